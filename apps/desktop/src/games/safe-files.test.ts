@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { atomic, replaceFile, target } from './safe-files.ts';
+
+async function tempRoot(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-safe-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const REFUSED = [
+  '', 'a/./b', 'a/../b', '.', '..', 'a//b', 'a/', '/a', 'a\\b', 'a:b', 'C:/x', 'name.', 'name ', 'nul', 'Com3.log',
+  'LPT1', 'con.txt', 'aux.tar.gz', 'sub/.corvane-id.json', '.corvane-id.json', 'bad\u0001name', 'tab\tname',
+];
+for (const relative of REFUSED) {
+  test(`target refuses ${JSON.stringify(relative)} before touching the disk`, async () => {
+    // the root does not exist, so any file system access would fail differently
+    await assert.rejects(target('/nonexistent-corvane-root', relative), { message: 'Invalid snapshot path.' });
+  });
+}
+
+test('target refuses values that are not strings', async () => {
+  await assert.rejects(target('/x', 42 as unknown as string), { message: 'Invalid snapshot path.' });
+});
+
+for (const relative of ['.hidden', 'console', 'com10', '..a', 'mods/a.txt', 'Com3log']) {
+  test(`target accepts ${JSON.stringify(relative)}`, async (t) => {
+    const root = await tempRoot(t);
+    await mkdir(path.join(root, 'mods'));
+    assert.equal(await target(root, relative), path.join(root, ...relative.split('/')));
+  });
+}
+
+test('target creates missing parents only when asked and never the leaf', async (t) => {
+  const root = await tempRoot(t);
+  assert.equal(await target(root, 'x/y/z.txt'), path.join(root, 'x', 'y', 'z.txt'));
+  assert.deepEqual(await readdir(root), []);
+  assert.equal(await target(root, 'x/y/z.txt', true), path.join(root, 'x', 'y', 'z.txt'));
+  assert.deepEqual(await readdir(path.join(root, 'x', 'y')), []);
+});
+
+test('target refuses links, file parents and folder leaves with their messages', async (t) => {
+  const root = await tempRoot(t);
+  await mkdir(path.join(root, 'real'));
+  await writeFile(path.join(root, 'real', 'file.txt'), 'x');
+  await writeFile(path.join(root, 'plain.txt'), 'x');
+  await symlink(path.join(root, 'real'), path.join(root, 'linkdir'));
+  await symlink(path.join(root, 'real', 'file.txt'), path.join(root, 'link.txt'));
+  const cases = [
+    { relative: 'linkdir/file.txt', message: 'Snapshots cannot follow symlinks or junctions.' },
+    { relative: 'link.txt', message: 'Snapshots cannot follow symlinks or junctions.' },
+    { relative: 'linkdir/new/deep.txt', message: 'Snapshots cannot follow symlinks or junctions.', makeParents: true },
+    { relative: 'plain.txt/inner', message: 'A parent path is not a directory.' },
+    { relative: 'real', message: 'Snapshot target is not a regular file.' },
+  ];
+  for (const c of cases) {
+    await assert.rejects(target(root, c.relative, c.makeParents), { message: c.message }, c.relative);
+  }
+  assert.deepEqual((await readdir(path.join(root, 'real'))).sort(), ['file.txt'], 'nothing made through the link');
+});
+
+test('atomic creates the folder and writes compact JSON with no temporary file left', async (t) => {
+  const root = await tempRoot(t);
+  const file = path.join(root, 'deep', 'state.json');
+  await atomic(file, { a: 1, list: [1, 2], text: 'é' });
+  assert.equal(await readFile(file, 'utf8'), '{"a":1,"list":[1,2],"text":"é"}');
+  assert.deepEqual(await readdir(path.join(root, 'deep')), ['state.json']);
+});
+
+test('a failed serialisation or rename leaves the previous file intact and no temporary sibling', async (t) => {
+  const root = await tempRoot(t);
+  const file = path.join(root, 'state.json');
+  await atomic(file, { version: 1 });
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  await assert.rejects(atomic(file, cyclic), TypeError);
+  assert.equal(await readFile(file, 'utf8'), '{"version":1}');
+  // a folder in the way makes the rename fail after the temporary file was written
+  const blocked = path.join(root, 'blocked');
+  await mkdir(path.join(blocked, 'inner'), { recursive: true });
+  await assert.rejects(atomic(blocked, { version: 2 }));
+  assert.deepEqual((await readdir(root)).sort(), ['blocked', 'state.json']);
+  assert.deepEqual(await readdir(blocked), ['inner']);
+});
+
+test('concurrent replaceFile writes of one file never mix', async (t) => {
+  const root = await tempRoot(t);
+  const file = path.join(root, 'big.txt');
+  const a = 'a'.repeat(1 << 20);
+  const b = 'b'.repeat(1 << 20);
+  await Promise.all([replaceFile(file, a), replaceFile(file, b)]);
+  const text = await readFile(file, 'utf8');
+  assert.ok(text === a || text === b);
+  assert.deepEqual(await readdir(root), ['big.txt']);
+});

@@ -1,0 +1,8 @@
+/** The root of the page. */
+export function App() {
+  return (
+    <main>
+      <h1>Corvane</h1>
+    </main>
+  );
+}
