@@ -1,0 +1,9 @@
+/** The shell's string encryption, bound to this device and user; credential files use it when available. */
+export interface DeviceEncryption {
+  /** Whether encryption can be used right now (asked again before every write). */
+  isAvailable(): Promise<boolean>;
+  /** Seals the text into bytes that only this device can open. */
+  encryptString(text: string): Promise<Buffer>;
+  /** Opens bytes sealed by `encryptString`; rejects on foreign or altered bytes. */
+  decryptString(data: Buffer): Promise<string>;
+}
