@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile, chmod, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { SecretServiceEncryption, secretToolKeyStore, seal, unseal, type DeviceKeyStore } from './secret-service.ts';
+
+function memoryKeys(initial: Buffer | null = null): DeviceKeyStore & { stores: number; key: Buffer | null } {
+  return {
+    key: initial,
+    stores: 0,
+    async lookup() {
+      return this.key;
+    },
+    async store(key) {
+      this.stores += 1;
+      this.key = key;
+    },
+  };
+}
+
+async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-keyring-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('sealed text opens with the same key and the layout starts with its version', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  assert.equal(await encryption.isAvailable(), true);
+  const sealed = await encryption.encryptString('{"token":"é✓"}');
+  assert.equal(sealed[0], 1);
+  assert.equal(sealed.length, 1 + 12 + 16 + Buffer.byteLength('{"token":"é✓"}'));
+  assert.equal(await encryption.decryptString(sealed), '{"token":"é✓"}');
+  // a second instance over the same keyring reads the same key instead of making one
+  assert.equal(await new SecretServiceEncryption(keys).decryptString(sealed), '{"token":"é✓"}');
+  assert.equal(keys.stores, 1);
+  // a fresh IV each time
+  assert.notDeepEqual(await encryption.encryptString('same'), await encryption.encryptString('same'));
+});
+
+test('any altered byte, another key, a short buffer or another version fails to open', () => {
+  const key = Buffer.alloc(32, 7);
+  const sealed = seal(key, 'secret value');
+  for (const index of [1, 13, 29, sealed.length - 1]) {
+    const altered = Buffer.from(sealed);
+    altered[index]! ^= 1;
+    assert.throws(() => unseal(key, altered), `byte ${index}`);
+  }
+  assert.throws(() => unseal(Buffer.alloc(32, 8), sealed));
+  assert.throws(() => unseal(key, sealed.subarray(0, 20)), /too short/);
+  const otherVersion = Buffer.from(sealed);
+  otherVersion[0] = 2;
+  assert.throws(() => unseal(key, otherVersion), /version 2/);
+});
+
+test('two first uses at once store one key', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  const [a, b] = await Promise.all([encryption.encryptString('a'), encryption.encryptString('b')]);
+  assert.equal(keys.stores, 1);
+  assert.equal(await encryption.decryptString(a), 'a');
+  assert.equal(await encryption.decryptString(b), 'b');
+});
+
+test('decrypting never makes a new key, and a keyring failure means not available', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  await assert.rejects(encryption.decryptString(seal(Buffer.alloc(32), 'x')), /No device key/);
+  assert.equal(keys.stores, 0);
+  const broken = new SecretServiceEncryption({
+    lookup: () => Promise.reject(new Error('no keyring')),
+    store: () => Promise.reject(new Error('no keyring')),
+  });
+  assert.equal(await broken.isAvailable(), false);
+});
+
+// a stand-in of the command-line client, speaking its arguments, stdin and exit codes
+const FAKE_TOOL = `#!/bin/sh
+store="$(dirname "$0")/secret"
+case "$1" in
+  lookup) [ -f "$store" ] && cat "$store" && exit 0; exit 1 ;;
+  store) cat > "$store"; exit 0 ;;
+esac
+exit 2
+`;
+
+test('the secret-tool key store keeps one key through the command-line client', async (t) => {
+  const dir = await tempDir(t);
+  const executable = path.join(dir, 'secret-tool');
+  await writeFile(executable, FAKE_TOOL);
+  await chmod(executable, 0o755);
+  const encryption = new SecretServiceEncryption(secretToolKeyStore({ executable }));
+  assert.equal(await encryption.isAvailable(), true);
+  const stored = Buffer.from(await readFile(path.join(dir, 'secret'), 'utf8'), 'base64');
+  assert.equal(stored.length, 32);
+  const sealed = await encryption.encryptString('hello');
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable })).decryptString(sealed), 'hello');
+});
+
+test('a malformed stored key is not replaced and encryption is not available', async (t) => {
+  const dir = await tempDir(t);
+  const executable = path.join(dir, 'secret-tool');
+  await writeFile(executable, FAKE_TOOL);
+  await chmod(executable, 0o755);
+  await writeFile(path.join(dir, 'secret'), 'not a key');
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable })).isAvailable(), false);
+  assert.equal(await readFile(path.join(dir, 'secret'), 'utf8'), 'not a key');
+});
+
+test('a missing client, a hanging one or a keyring that does not answer is not available', async (t) => {
+  const dir = await tempDir(t);
+  const hanging = path.join(dir, 'hanging');
+  await writeFile(hanging, '#!/bin/sh\nexec sleep 30\n');
+  await chmod(hanging, 0o755);
+  const started = Date.now();
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable: hanging, timeoutMs: 300 })).isAvailable(), false);
+  assert.ok(Date.now() - started < 5_000);
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable: path.join(dir, 'absent') })).isAvailable(), false);
+  // the real client with no session bus to talk to
+  const noBus = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ env: noBus, timeoutMs: 3_000 })).isAvailable(), false);
+});
+
+test('the desktop keyring round trip', async (t) => {
+  // probe without storing anything: a lookup that answers at all means a keyring is there
+  const probe = secretToolKeyStore({ timeoutMs: 3_000 });
+  try {
+    await probe.lookup();
+  } catch {
+    t.skip('no Secret Service keyring answers on this machine (no session bus or keyring daemon)');
+    return;
+  }
+  const encryption = new SecretServiceEncryption(probe);
+  assert.equal(await encryption.decryptString(await encryption.encryptString('round trip')), 'round trip');
+});
