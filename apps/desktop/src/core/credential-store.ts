@@ -1,0 +1,66 @@
+import { AppError } from './errors.ts';
+import type { DeviceEncryption } from '../platform/keyring/device-encryption.ts';
+
+/** The whole content of every credential file. */
+export interface CredentialEnvelope {
+  /** True when `value` is the Base64 text of the device-encrypted JSON of the stored value. */
+  encrypted: boolean;
+  value: unknown;
+}
+
+export interface CredentialStoreOptions {
+  readJson: <T>(file: string, fallback: T) => Promise<T>;
+  writeJson: (file: string, value: unknown, options: { ownerOnly?: boolean }) => Promise<void>;
+  deviceEncryption: DeviceEncryption;
+}
+
+/** One credential file: read and written whole, encrypted whenever the device allows. */
+export interface CredentialStore<T = unknown> {
+  readonly file: string;
+  /** The stored value, or null when nothing is saved. */
+  read(): Promise<T | null>;
+  /** Replaces the file atomically with the value's envelope. */
+  write(value: T | null): Promise<void>;
+}
+
+export const CREDENTIALS_UNAVAILABLE = 'LOCAL_CREDENTIALS_UNAVAILABLE';
+export const CANNOT_DECRYPT = 'This device cannot decrypt its saved sign-in.';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBase64(value: unknown): Buffer {
+  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) {
+    throw new Error('The saved value is not Base64 text.');
+  }
+  return Buffer.from(value, 'base64');
+}
+
+/** A store bound to one absolute credential file; it never deletes or rewrites a file it cannot read. */
+export function credentialStore<T = unknown>(file: string, options: CredentialStoreOptions): CredentialStore<T> {
+  const { readJson, writeJson, deviceEncryption } = options;
+  return {
+    file,
+    async read() {
+      // a file that is not JSON fails with the reader's own error and stays as it is
+      const envelope = await readJson<CredentialEnvelope | null>(file, null);
+      if (!envelope) return null;
+      if (envelope.encrypted === false) return (envelope.value ?? null) as T | null;
+      try {
+        if (!(await deviceEncryption.isAvailable())) throw new Error('Device encryption is not available.');
+        const text = await deviceEncryption.decryptString(decodeBase64(envelope.value));
+        return JSON.parse(text) as T | null;
+      } catch (error) {
+        throw new AppError(CANNOT_DECRYPT, { code: CREDENTIALS_UNAVAILABLE, cause: error });
+      }
+    },
+    async write(value) {
+      let envelope: CredentialEnvelope;
+      if (await deviceEncryption.isAvailable()) {
+        const sealed = await deviceEncryption.encryptString(JSON.stringify(value ?? null));
+        envelope = { encrypted: true, value: sealed.toString('base64') };
+      } else {
+        envelope = { encrypted: false, value: value ?? null };
+      }
+      await writeJson(file, envelope, { ownerOnly: true });
+    },
+  };
+}
