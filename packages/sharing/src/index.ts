@@ -1,0 +1,23 @@
+// Rules shared by the core and the page: archive names, credentials, release descriptions and limits.
+export { RuleError } from './errors.ts';
+export { isSafeName, safeName } from './names.ts';
+export { checkSecrets, findSecret } from './secrets.ts';
+export {
+  gameRequirement,
+  gameTarget,
+  LICENSES,
+  matches,
+  metadata,
+  MOD_METHODS,
+  normalName,
+  STORES,
+  type GameRequirement,
+  type GameTarget,
+  type MatchableGame,
+  type ModMethod,
+  type ReleaseMetadata,
+  type Store,
+} from './release.ts';
+
+/** The byte limit of one shared file, called "1 GB" in every message. */
+export const MAX_UPLOAD = 1024 * 1024 * 1024;
