@@ -1,0 +1,40 @@
+import { X } from 'lucide-react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import './ModalDialog.css';
+
+export interface ModalDialogProps {
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** A native modal dialog: the page behind is inert and Escape asks the owner to close it. */
+export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const headingId = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className="modal-dialog"
+      aria-labelledby={headingId}
+      onCancel={(event) => {
+        // the owner decides: the dialog goes away only when it stops drawing it
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <div className="modal-dialog-heading">
+        <h2 id={headingId}>{title}</h2>
+        <button type="button" className="icon-button" aria-label="Close dialog" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      {children}
+    </dialog>
+  );
+}

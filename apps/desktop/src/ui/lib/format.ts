@@ -1,0 +1,32 @@
+/** Small formatting helpers of the page. */
+
+/** Bytes as KB below one mebibyte, else MB, always with one decimal. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/** Elapsed seconds as "59s elapsed" or "2m 5s elapsed". */
+export function formatElapsed(seconds: number): string {
+  if (seconds < 60) return `${seconds}s elapsed`;
+  return `${Math.floor(seconds / 60)}m ${seconds % 60}s elapsed`;
+}
+
+export interface MediaLike {
+  id: string;
+  kind: string;
+  url?: string;
+  posterId?: string | null;
+}
+
+/** The address of a take: a published release's medium through the scheme, else the item's own address. */
+export function mediaUrl(item: MediaLike, releaseId?: string): string | undefined {
+  if (releaseId) return `corvane://media/release/${releaseId}/${item.id}`;
+  return item.url;
+}
+
+/** The poster of a video among its list, or the item itself for a picture. */
+export function posterFor<T extends MediaLike>(item: T, items: readonly T[]): T | undefined {
+  if (item.kind !== 'video') return item;
+  return items.find((candidate) => candidate.id === item.posterId);
+}

@@ -1,0 +1,93 @@
+import { ArrowRight, FolderOpen, Gamepad2, Info, Search } from 'lucide-react';
+import { GameCard } from '../components/GameCard.tsx';
+import { STATUS_TABS, STORE_FILTER_OPTIONS } from '../lib/tables.ts';
+import type { GameRecord } from '../lib/types.ts';
+import { usePage } from '../state/context.ts';
+import { useStore } from '../state/store.ts';
+import './LibraryScreen.css';
+
+/** The games shown for a query, status tab and store filter, in snapshot order. */
+export function shownGames(games: readonly GameRecord[], query: string, filter: string, storeFilter: string): GameRecord[] {
+  const needle = query.toLowerCase();
+  return games.filter(
+    (game) =>
+      game.name.toLowerCase().includes(needle) &&
+      (filter === 'all' || game.status === filter) &&
+      (storeFilter === 'all' || game.store === storeFilter),
+  );
+}
+
+/** The start screen: the library's games with search, store and status filters. */
+export function LibraryScreen() {
+  const page = usePage();
+  const snapshot = useStore(page.root, (s) => s.snapshot);
+  const shown = useStore(page.root, (s) => s.shown);
+  const busy = useStore(page.root, (s) => s.busy);
+  const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
+  const games = shownGames(snapshot.games, shown.query, shown.filter, shown.storeFilter);
+  const disabled = !bridgeAvailable || busy !== null;
+
+  return (
+    <section className="library-screen" aria-label="Game library">
+      {snapshot.games.length > 0 && (
+        <div className="library-filters">
+          <label className="library-search">
+            <Search size={16} aria-hidden="true" />
+            <input type="search" aria-label="Search games" placeholder="Find a game…" value={shown.query} onChange={(event) => page.setShown({ query: event.target.value })} />
+          </label>
+          <select aria-label="Filter by store" value={shown.storeFilter} onChange={(event) => page.setShown({ storeFilter: event.target.value })}>
+            {STORE_FILTER_OPTIONS.map((option) => (
+              <option key={option.value} value={option.value}>{option.label}</option>
+            ))}
+          </select>
+          <div role="tablist" aria-label="Game status" className="library-tabs">
+            {STATUS_TABS.map((tab) => (
+              <button key={tab.value} type="button" role="tab" aria-selected={shown.filter === tab.value} className={`library-tab${shown.filter === tab.value ? ' is-active' : ''}`} onClick={() => page.setShown({ filter: tab.value })}>
+                {tab.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+      {snapshot.scannedAt && (
+        <p className="library-note">
+          Last scanned {new Date(snapshot.scannedAt).toLocaleString()} · {games.length} games shown
+        </p>
+      )}
+      {games.length > 0 && (
+        <div className="library-grid">
+          {games.map((game) => (
+            <GameCard key={game.id} game={game} onOpen={() => page.openDetails(game)} />
+          ))}
+        </div>
+      )}
+      {games.length === 0 && !snapshot.scannedAt && (
+        <div className="library-empty">
+          <img src="./art/workshop.png" alt="" aria-hidden="true" className="library-art" />
+          <h2>Start with your games</h2>
+          <p>Find the games installed on this device. No sign-in or store connection needed.</p>
+          <button type="button" className="button primary" disabled={disabled} onClick={() => page.openScanPage()}>
+            Find my games <ArrowRight size={16} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      {games.length === 0 && snapshot.scannedAt && (
+        <div className="library-empty">
+          <Gamepad2 size={40} aria-hidden="true" />
+          <h2>No games match this view.</h2>
+          <p>Try another filter, install a Steam, Epic, GOG, or Rockstar game, or rescan your library.</p>
+          {snapshot.games.length === 0 && (
+            <button type="button" className="button" disabled={disabled}>
+              <FolderOpen size={16} aria-hidden="true" /> Link a game folder
+            </button>
+          )}
+        </div>
+      )}
+      {snapshot.games.length > 0 && (
+        <p className="library-explain">
+          <Info size={16} aria-hidden="true" /> Known routes are starting points, not compatibility guarantees. Protected clients are flagged for official tools or verified offline workflows.
+        </p>
+      )}
+    </section>
+  );
+}

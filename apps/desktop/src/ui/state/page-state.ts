@@ -1,0 +1,229 @@
+import type { ViewId } from '../lib/tables.ts';
+import { INITIAL_APP_STATE, type AppSnapshot, type BillingSnapshot, type CorvaneApi, type GameRecord, type ModRecord, type UpdateState } from '../lib/types.ts';
+import { INITIAL_HISTORY, moveHistory, navigateHistory, type History, type HistoryEntry } from './history.ts';
+import { createStore, type Store } from './store.ts';
+
+const MAX_SCAN_LOG = 200;
+const BILLING_UNAVAILABLE = 'Credits are temporarily unavailable. Your local workspace is still ready to use.';
+
+export type ScanStatus = 'ready' | 'running' | 'complete' | 'failed';
+
+export interface RootState {
+  snapshot: AppSnapshot;
+  shown: HistoryEntry;
+  history: History;
+  busy: string | null;
+  error: string | null;
+  bridgeAvailable: boolean;
+  update: UpdateState | null;
+  billing: BillingSnapshot | null;
+  billingError: string;
+  billingBusy: boolean;
+  scanStatus: ScanStatus;
+  intelligent: boolean;
+  scanLog: string[];
+  scanError: string;
+  scanStartedAt: number | null;
+  signInOpen: boolean;
+  detailsGame: GameRecord | null;
+  removeMod: ModRecord | null;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error ? error.message : fallback;
+}
+
+/** The page's root state and the actions of the shell, made once per page (a test makes a fresh one). */
+export class PageState {
+  readonly root: Store<RootState>;
+  readonly api: CorvaneApi | null;
+  #scanRunning = false;
+  #billingInFlight = false;
+  #billingGeneration = 0;
+  readonly #now: () => number;
+
+  constructor(api: CorvaneApi | null, now: () => number = Date.now) {
+    this.api = api;
+    this.#now = now;
+    this.root = createStore<RootState>({
+      snapshot: INITIAL_APP_STATE,
+      shown: INITIAL_HISTORY.entries[0]!,
+      history: INITIAL_HISTORY,
+      busy: 'Loading studio',
+      error: null,
+      bridgeAvailable: api !== null,
+      update: null,
+      billing: null,
+      billingError: '',
+      billingBusy: false,
+      scanStatus: 'ready',
+      intelligent: false,
+      scanLog: [],
+      scanError: '',
+      scanStartedAt: null,
+      signInOpen: false,
+      detailsGame: null,
+      removeMod: null,
+    });
+  }
+
+  #patch(patch: Partial<RootState>): void {
+    this.root.set((state) => ({ ...state, ...patch }));
+  }
+
+  /** Subscribes to the core's events and loads the first snapshot; returns the clean-up. */
+  start(): () => void {
+    const api = this.api;
+    if (!api) {
+      this.#patch({ busy: null, bridgeAvailable: false });
+      return () => {};
+    }
+    const offScan = api.onScanProgress((progress) => this.addScanLine(progress.text));
+    const offUpdate = api.onUpdateChanged((update) => this.#patch({ update }));
+    api.updateSnapshot().then(
+      (update) => this.#patch({ update }),
+      () => {
+        /* an app without updates shows nothing */
+      },
+    );
+    this.refreshSnapshot()
+      .catch((error: unknown) => this.#patch({ error: messageOf(error, 'Something went wrong.') }))
+      .finally(() => this.#patch({ busy: null }));
+    return () => {
+      offScan();
+      offUpdate();
+    };
+  }
+
+  async refreshSnapshot(): Promise<void> {
+    if (!this.api) return;
+    const snapshot = await this.api.snapshot();
+    this.#patch({ snapshot });
+  }
+
+  navigate(view: ViewId): void {
+    const state = this.root.get();
+    const history = navigateHistory(state.history, state.shown, view);
+    if (history === state.history) return;
+    this.#patch({ history, shown: history.entries[history.index]! });
+  }
+
+  goHistory(offset: number): void {
+    const state = this.root.get();
+    const history = moveHistory(state.history, state.shown, offset);
+    if (!history) return;
+    this.#patch({ history, shown: history.entries[history.index]! });
+  }
+
+  /** Changes the shown search text or filters (saved in the history on the next move). */
+  setShown(patch: Partial<Omit<HistoryEntry, 'view'>>): void {
+    this.root.set((state) => ({ ...state, shown: { ...state.shown, ...patch } }));
+  }
+
+  /** Runs one labelled action at a time; a second request while one runs is dropped. */
+  async runBusy(label: string, action: () => Promise<unknown>): Promise<void> {
+    if (this.root.get().busy) return;
+    this.#patch({ busy: label, error: null });
+    try {
+      await action();
+      await this.refreshSnapshot();
+    } catch (error) {
+      this.#patch({ error: messageOf(error, 'Something went wrong.') });
+    } finally {
+      this.#patch({ busy: null });
+    }
+  }
+
+  setError(error: unknown): void {
+    this.#patch({ error: messageOf(error, 'Something went wrong.') });
+  }
+
+  dismissError(): void {
+    this.#patch({ error: null });
+  }
+
+  addScanLine(text: string): void {
+    if (!this.#scanRunning) return;
+    this.root.set((state) => ({ ...state, scanLog: [...state.scanLog, text].slice(-MAX_SCAN_LOG) }));
+  }
+
+  setIntelligent(intelligent: boolean): void {
+    this.#patch(this.#scanRunning ? { intelligent } : { intelligent, scanStatus: 'ready' });
+  }
+
+  openScanPage(): void {
+    if (!this.#scanRunning) this.#patch({ scanStatus: 'ready', scanError: '' });
+    this.navigate('scan');
+  }
+
+  async startScan(): Promise<void> {
+    const state = this.root.get();
+    if (state.busy || this.#scanRunning || !this.api) return;
+    if (state.intelligent && !state.snapshot.session) {
+      this.openSignIn();
+      return;
+    }
+    this.#scanRunning = true;
+    this.#patch({ scanStatus: 'running', scanLog: [], scanError: '', scanStartedAt: this.#now(), busy: 'Scanning game libraries' });
+    try {
+      await this.api.scan({ intelligent: state.intelligent });
+      await this.refreshSnapshot();
+      this.#patch({ scanStatus: 'complete' });
+    } catch (error) {
+      this.#patch({ scanStatus: 'failed', scanError: messageOf(error, 'The scan could not finish.') });
+    } finally {
+      this.#scanRunning = false;
+      this.#patch({ busy: null, scanStartedAt: null });
+    }
+  }
+
+  async cancelScan(): Promise<void> {
+    try {
+      await this.api?.cancelScan();
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  openSignIn(): void {
+    this.#patch({ signInOpen: true });
+  }
+
+  closeSignIn(): void {
+    this.#patch({ signInOpen: false });
+  }
+
+  openDetails(game: GameRecord | null): void {
+    this.#patch({ detailsGame: game });
+  }
+
+  askRemove(mod: ModRecord | null): void {
+    this.#patch({ removeMod: mod });
+  }
+
+  /** A new session (or the first mount) starts a fresh billing generation. */
+  resetBilling(): void {
+    this.#billingGeneration += 1;
+    this.#patch({ billing: null });
+    void this.refreshBilling();
+  }
+
+  async refreshBilling(): Promise<void> {
+    const api = this.api;
+    if (!api?.billingSnapshot || this.#billingInFlight) return;
+    this.#billingInFlight = true;
+    this.#patch({ billingBusy: true, billingError: '' });
+    const generation = this.#billingGeneration;
+    try {
+      const billing = await api.billingSnapshot();
+      if (generation === this.#billingGeneration) this.#patch({ billing });
+    } catch {
+      if (generation === this.#billingGeneration) this.#patch({ billingError: BILLING_UNAVAILABLE });
+    } finally {
+      this.#billingInFlight = false;
+      this.#patch({ billingBusy: false });
+      // a result of an earlier session was dropped: fetch again for the current one
+      if (generation !== this.#billingGeneration) queueMicrotask(() => void this.refreshBilling());
+    }
+  }
+}
