@@ -18,6 +18,4 @@ export {
   type ReleaseMetadata,
   type Store,
 } from './release.ts';
-
-/** The byte limit of one shared file, called "1 GB" in every message. */
-export const MAX_UPLOAD = 1024 * 1024 * 1024;
+export { MAX_UPLOAD } from './limits.ts';
