@@ -1,0 +1,222 @@
+import { randomBytes } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+import { parseFilter, parseSort } from './filter.ts';
+import type { Collection, FieldDefinition } from './schema.ts';
+import { quoted } from './schema.ts';
+
+/** A record as the API returns it. */
+export type RecordModel = Record<string, unknown> & { id: string; collectionId: string; collectionName: string };
+
+/** A stored row before it is shaped for a client. */
+type Row = Record<string, unknown> & { id: string };
+
+/** Field errors of a rejected body, keyed by field name as PocketBase reports them. */
+export class ValidationError extends Error {
+  constructor(readonly fields: Record<string, { code: string; message: string }>) {
+    super('Invalid record data.');
+  }
+}
+
+/** One page of a list. */
+export interface ListPage {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: RecordModel[];
+}
+
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const ID_LENGTH = 15;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// filters differ in shape only, but a client can send endless shapes
+const MAX_CACHED_STATEMENTS = 256;
+
+/** A new record id: 15 lower-case letters and digits, drawn without modulo bias. */
+export function newRecordId(): string {
+  let id = '';
+  while (id.length < ID_LENGTH) {
+    for (const byte of randomBytes(24)) {
+      // 252 is the largest multiple of 36 below 256
+      if (byte < 252 && id.length < ID_LENGTH) id += ID_ALPHABET[byte % 36];
+    }
+  }
+  return id;
+}
+
+function invalid(field: string, code: string, message: string): never {
+  throw new ValidationError({ [field]: { code, message } });
+}
+
+/** Turns one body value into what its column stores. */
+function columnValue(field: FieldDefinition, value: unknown): string | number | null {
+  switch (field.type) {
+    case 'json':
+      return value === null ? null : JSON.stringify(value);
+    case 'bool':
+      if (typeof value !== 'boolean') invalid(field.name, 'validation_invalid_bool', 'Must be a boolean.');
+      return value ? 1 : 0;
+    case 'number':
+      if (typeof value !== 'number' || !Number.isFinite(value)) invalid(field.name, 'validation_invalid_number', 'Must be a number.');
+      return value;
+    case 'email': {
+      const text = typeof value === 'string' ? value.trim().toLowerCase() : value;
+      if (typeof text !== 'string' || !EMAIL.test(text)) invalid(field.name, 'validation_invalid_email', 'Must be a valid email address.');
+      return text;
+    }
+    default:
+      if (value === null) return '';
+      if (typeof value !== 'string') invalid(field.name, 'validation_invalid_string', 'Must be a text.');
+      return value;
+  }
+}
+
+/** Records of the migrations' collections in SQLite; every query binds its values. */
+export class RecordStore {
+  readonly #db: Database;
+  readonly #collections = new Map<string, Collection>();
+  readonly #statements = new Map<string, Statement>();
+  #lastStamp = 0;
+
+  constructor(db: Database, collections: Collection[]) {
+    this.#db = db;
+    for (const collection of collections) {
+      this.#collections.set(collection.name, collection);
+      this.#collections.set(collection.id, collection);
+    }
+  }
+
+  /** The collection of an id or name, if the migrations define it. */
+  collection(idOrName: string): Collection | undefined {
+    return this.#collections.get(idOrName);
+  }
+
+  #statement(sql: string): Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      if (this.#statements.size >= MAX_CACHED_STATEMENTS) this.#statements.clear();
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  // strictly increasing within a run, so "newest update first" has no ties between two saves
+  #timestamp(): string {
+    this.#lastStamp = Math.max(Date.now(), this.#lastStamp + 1);
+    return new Date(this.#lastStamp).toISOString().replace('T', ' ');
+  }
+
+  /** Shapes a stored row for a client: hidden fields dropped, JSON parsed, flags as booleans. */
+  present(collection: Collection, row: Row): RecordModel {
+    const record: RecordModel = { collectionId: collection.id, collectionName: collection.name, id: row.id };
+    for (const field of collection.fields) {
+      if (field.hidden) continue;
+      const value = row[field.name];
+      if (field.type === 'json') record[field.name] = value === null || value === undefined ? null : JSON.parse(value as string);
+      else if (field.type === 'bool') record[field.name] = value === 1;
+      else record[field.name] = value;
+    }
+    return record;
+  }
+
+  /** One page of the owner's records matching the client's filter. */
+  list(
+    collection: Collection,
+    owner: string,
+    query: { filter: string; sort: string; page: number; perPage: number; skipTotal: boolean },
+  ): ListPage {
+    const table = quoted(collection.name);
+    // the owner condition comes first and is bound; the client's filter can only narrow it
+    let where = `${quoted(collection.owner)} = ?`;
+    const params: (string | number | null)[] = [owner];
+    const filter = parseFilter(query.filter, collection);
+    if (filter) {
+      where += ` AND (${filter.sql})`;
+      params.push(...filter.params);
+    }
+    const order = parseSort(query.sort, collection) ?? 'rowid ASC';
+    const rows = this.#statement(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+      ...params,
+      query.perPage,
+      (query.page - 1) * query.perPage,
+    ) as Row[];
+    let totalItems = -1;
+    let totalPages = -1;
+    if (!query.skipTotal) {
+      const count = this.#statement(`SELECT COUNT(*) AS total FROM ${table} WHERE ${where}`).get(...params) as { total: number };
+      totalItems = count.total;
+      totalPages = Math.ceil(totalItems / query.perPage);
+    }
+    return {
+      page: query.page,
+      perPage: query.perPage,
+      totalItems,
+      totalPages,
+      items: rows.map((row) => this.present(collection, row)),
+    };
+  }
+
+  /** The stored row of an id, or undefined. */
+  row(collection: Collection, id: string): Row | undefined {
+    return this.#statement(`SELECT * FROM ${quoted(collection.name)} WHERE "id" = ?`).get(id) as Row | undefined;
+  }
+
+  /** The auth record with this email, or undefined. */
+  authRow(collection: Collection, email: string): Row | undefined {
+    return this.#statement(`SELECT * FROM ${quoted(collection.name)} WHERE "email" = ?`).get(email.trim().toLowerCase()) as
+      | Row
+      | undefined;
+  }
+
+  /** The writable columns of a body; unknown keys are ignored as PocketBase does. */
+  #columns(collection: Collection, body: Record<string, unknown>, creating: boolean): Map<string, string | number | null> {
+    const columns = new Map<string, string | number | null>();
+    for (const field of collection.fields) {
+      if (field.system) continue;
+      const value = body[field.name];
+      if (value === undefined) {
+        if (creating && field.required) invalid(field.name, 'validation_required', 'Cannot be blank.');
+        continue;
+      }
+      const stored = columnValue(field, value);
+      if (field.required && (stored === '' || stored === null)) invalid(field.name, 'validation_required', 'Cannot be blank.');
+      columns.set(field.name, stored);
+    }
+    return columns;
+  }
+
+  /** Inserts a record; `extra` carries server-set columns such as the password hash. */
+  create(collection: Collection, body: Record<string, unknown>, extra: Record<string, string> = {}): RecordModel {
+    const columns = this.#columns(collection, body, true);
+    const stamp = this.#timestamp();
+    const id = newRecordId();
+    const names = ['id', 'created', 'updated', ...columns.keys(), ...Object.keys(extra)];
+    const values = [id, stamp, stamp, ...columns.values(), ...Object.values(extra)];
+    const sql = `INSERT INTO ${quoted(collection.name)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    try {
+      this.#statement(sql).run(...values);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        invalid(collection.type === 'auth' ? 'email' : 'id', 'validation_not_unique', 'Value must be unique.');
+      }
+      throw error;
+    }
+    return this.present(collection, this.row(collection, id)!);
+  }
+
+  /** Updates the given fields of a record and its `updated` time. */
+  update(collection: Collection, id: string, body: Record<string, unknown>): RecordModel {
+    const columns = this.#columns(collection, body, false);
+    const names = ['updated', ...columns.keys()];
+    const values = [this.#timestamp(), ...columns.values()];
+    const assignments = names.map((name) => `${quoted(name)} = ?`).join(', ');
+    this.#statement(`UPDATE ${quoted(collection.name)} SET ${assignments} WHERE "id" = ?`).run(...values, id);
+    return this.present(collection, this.row(collection, id)!);
+  }
+
+  /** Removes a record. */
+  delete(collection: Collection, id: string): void {
+    this.#statement(`DELETE FROM ${quoted(collection.name)} WHERE "id" = ?`).run(id);
+  }
+}
