@@ -1,0 +1,405 @@
+"""Emulator libraries, folder search under scan roots, registered game folders, images."""
+
+import collections
+import configparser
+import glob
+import gzip
+import json
+import os
+import zipfile
+
+from . import images, library_discovery, locations, registry
+from .images import extract_member  # noqa: F401  (emulated-game preparation imports it from here)
+
+MAX_DEPTH = 6
+MAX_FOLDERS = 20000
+MAX_GAMES = 10000
+MAX_ZIP_MEMBERS = 1000
+GAMEUX_REGISTRY = r"SOFTWARE\Microsoft\Windows\CurrentVersion\GameUX\Games"
+# system and tool folders that hold no games but can be huge
+SKIPPED_FOLDERS = {
+    "node_modules", "__pycache__", "$recycle.bin", "system volume information", "windows", "proc", "sys",
+    "dev", "lost+found", "appdata", "site-packages",
+}
+
+
+def emulator_config_roots(platform):
+    """RetroArch's and Dolphin's configuration folders for the platform."""
+    home = locations.home()
+    if platform == "win32":
+        app_data = locations.app_data(platform)
+        return [os.path.join(app_data, "RetroArch"), os.path.join(app_data, "Dolphin Emulator")]
+    if platform == "darwin":
+        support = locations.app_support()
+        return [os.path.join(support, "RetroArch"), os.path.join(support, "Dolphin")]
+    config = locations.config_home()
+    return [
+        os.path.join(config, "retroarch"),
+        os.path.join(home, ".var", "app", "org.libretro.RetroArch", "config", "retroarch"),
+        os.path.join(home, "snap", "retroarch", "current", ".config", "retroarch"),
+        os.path.join(config, "dolphin-emu"),
+        os.path.join(locations.data_home(), "dolphin-emu"),
+        os.path.join(home, ".var", "app", "org.DolphinEmu.dolphin-emu", "config", "dolphin-emu"),
+    ]
+
+
+def _retroarch_config(path):
+    values = {}
+    with open(path, encoding="utf-8", errors="replace") as handle:
+        for line in handle:
+            name, separator, value = line.partition("=")
+            if separator:
+                values[name.strip()] = value.strip().strip('"')
+    return values
+
+
+def _retroarch_folder(value, base):
+    """A folder setting of retroarch.cfg: ":" means the program's folder, "~" the home folder."""
+    if not value or value == "default":
+        return None
+    if value.startswith(":"):
+        value = os.path.join(base, value[1:].lstrip("/\\"))
+    elif value.startswith("~"):
+        value = os.path.join(locations.home(), value[1:].lstrip("/\\"))
+    return value if os.path.isabs(value) else None
+
+
+def _executable(folder, names):
+    for name in names:
+        path = os.path.join(folder, name)
+        if os.path.isfile(path):
+            return os.path.realpath(path)
+    return None
+
+
+def _profile(runtime_id, executable, core, config):
+    profile = {"id": runtime_id, "name": "RetroArch" if runtime_id == "retroarch" else "Dolphin"}
+    for key, value in (("executable", executable), ("core", core), ("config", config)):
+        if isinstance(value, str) and os.path.isabs(value):
+            profile[key] = value
+    return profile
+
+
+def _split_member(path):
+    """RetroArch writes archive members as "archive.zip#member"."""
+    head, separator, member = path.partition("#")
+    if separator and head.lower().endswith(".zip"):
+        return head, member
+    return path, None
+
+
+def _playlist_games(playlist, executable, config, progress):
+    try:
+        data = library_discovery.read_json(playlist)
+    except PermissionError:
+        progress("Skipped inaccessible playlist: " + playlist)
+        return [], []
+    except (OSError, ValueError):
+        return [], []  # the old six-line format and broken files carry nothing we can trust
+    games, folders = [], []
+    items = data.get("items") if isinstance(data, dict) else None
+    for item in items if isinstance(items, list) else []:
+        if not isinstance(item, dict) or not isinstance(item.get("path"), str):
+            continue
+        path, member = _split_member(item["path"])
+        record = content_record(path, member)
+        if not record:
+            continue
+        if item.get("label"):
+            record["name"] = item["label"]
+        core = item.get("core_path") if item.get("core_path") not in (None, "", "DETECT") else None
+        record["runtimes"] = [_profile("retroarch", executable, core, config)]
+        record["discovery"] = {"source": "retroarch", "playlist": playlist}
+        games.append(record)
+        folders.append(os.path.dirname(record["path"]))
+    return games, folders
+
+
+def _retroarch(folder, progress):
+    config = os.path.join(folder, "retroarch.cfg")
+    if not os.path.isfile(config):
+        return [], []
+    values = _retroarch_config(config)
+    executable = _executable(folder, ("retroarch.exe", "retroarch"))
+    games, folders = [], []
+    for key in ("rgui_browser_directory", "content_directory"):
+        value = _retroarch_folder(values.get(key), folder)
+        if value and os.path.isdir(value):
+            folders.append(value)
+    playlists = _retroarch_folder(values.get("playlist_directory"), folder) or os.path.join(folder, "playlists")
+    for playlist in sorted(glob.glob(os.path.join(glob.escape(playlists), "*.lpl"))):
+        found, named = _playlist_games(playlist, executable, os.path.realpath(config), progress)
+        games.extend(found)
+        folders.extend(named)
+    progress("RetroArch in %s: %d playlist games." % (folder, len(games)))
+    return games, folders
+
+
+def _dolphin(folder):
+    for relative in (("Config", "Dolphin.ini"), ("Dolphin.ini",)):
+        path = os.path.join(folder, *relative)
+        if not os.path.isfile(path):
+            continue
+        parser = configparser.ConfigParser(interpolation=None, strict=False)
+        try:
+            parser.read(path, encoding="utf-8")
+        except (configparser.Error, OSError, UnicodeDecodeError):
+            return []
+        if not parser.has_section("General"):
+            return []
+        general = parser["General"]
+        folders = []
+        for name, value in general.items():
+            if name.lower().startswith("isopath") and name.lower() != "isopaths" and os.path.isdir(value):
+                folders.append(value)
+        return folders
+    return []
+
+
+def emulator_libraries(folders, progress):
+    """(emulated games of RetroArch playlists, game folders that RetroArch and Dolphin name)."""
+    games, game_folders = [], []
+    for folder in locations.unique_folders(folders or []):
+        if not os.path.isdir(folder):
+            continue
+        found, named = _retroarch(folder, progress)
+        games.extend(found)
+        game_folders.extend(named)
+        game_folders.extend(_dolphin(folder))
+    return games, locations.unique_folders(folder for folder in game_folders if os.path.isdir(folder))
+
+
+def _desktop_entry_folders(folder):
+    found = []
+    for entry in sorted(glob.glob(os.path.join(glob.escape(folder), "*.desktop"))):
+        parser = configparser.ConfigParser(interpolation=None, strict=False)
+        try:
+            parser.read(entry, encoding="utf-8")
+        except (configparser.Error, OSError, UnicodeDecodeError):
+            continue
+        if not parser.has_section("Desktop Entry"):
+            continue
+        section = parser["Desktop Entry"]
+        categories = section.get("Categories", "").split(";")
+        working = section.get("Path", "")
+        if "Game" in categories and working and os.path.isabs(working):
+            found.append(working)
+    return found
+
+
+def registered_locations():
+    """Game folders the system knows of: Windows Game Explorer, desktop entries, itch's apps folder."""
+    platform = locations.own_platform()
+    folders = [os.path.join(locations.app_data(platform), "itch", "apps")]
+    if platform == "win32":
+        for _, values in registry.subkeys("HKEY_LOCAL_MACHINE", GAMEUX_REGISTRY):
+            if values.get("ConfigApplicationPath"):
+                folders.append(values["ConfigApplicationPath"])
+    elif platform == "linux":
+        for base in [locations.data_home()] + locations.data_dirs():
+            folders.extend(_desktop_entry_folders(os.path.join(base, "applications")))
+    return locations.unique_folders(folder for folder in folders if os.path.isdir(folder))
+
+
+def _itch_game(folder):
+    receipt = os.path.join(folder, ".itch", "receipt.json.gz")
+    if not os.path.isfile(receipt):
+        return None
+    try:
+        with gzip.open(receipt, "rt", encoding="utf-8") as handle:
+            data = json.load(handle)
+    except (OSError, ValueError, EOFError):
+        data = {}
+    game = data.get("game") if isinstance(data, dict) and isinstance(data.get("game"), dict) else {}
+    record = {"name": game.get("title") or os.path.basename(folder), "path": os.path.realpath(folder), "store": "itch"}
+    if game.get("id"):
+        record["appid"] = str(game["id"])
+    urls = [url for url in (game.get("coverUrl"), game.get("stillCoverUrl")) if isinstance(url, str) and url.startswith("https://")]
+    if urls:
+        record["artwork_urls"] = urls
+    record["discovery"] = {"source": "itch", "receipt": receipt}
+    return record
+
+
+def _folder_game(folder, root, scan_module):
+    game = _itch_game(folder)
+    if game:
+        return game
+    game = library_discovery._gog_folder_game(folder)
+    if game:
+        return game
+    engine = scan_module.folder_engine(folder)
+    if engine:
+        return {"name": os.path.basename(os.path.normpath(folder)), "path": os.path.realpath(folder), "store": "local",
+                "discovery": {"source": "folder", "root": root, "engine": engine["label"]}}
+    return None
+
+
+def _descriptor_names(path, ext):
+    """File names that a cue sheet or playlist names, so its tracks are not listed apart."""
+    try:
+        with open(path, encoding="utf-8", errors="replace") as handle:
+            text = handle.read(images.HEADER_BYTES)
+    except OSError:
+        return set()
+    names = set()
+    for line in text.splitlines():
+        stripped = line.strip()
+        if ext == "cue":
+            if not stripped.upper().startswith("FILE "):
+                continue
+            rest = stripped[5:].strip()
+            name = rest[1:].split('"', 1)[0] if rest.startswith('"') else rest.split()[0] if rest else ""
+        else:
+            name = "" if stripped.startswith("#") else stripped
+        if name:
+            names.add(os.path.normcase(os.path.normpath(os.path.join(os.path.dirname(path), name))))
+    return names
+
+
+def _image_games(files, progress):
+    found = []
+    described = set()
+    for path in files:
+        ext = images.extension(path)
+        if ext in images.DESCRIPTORS:
+            described |= _descriptor_names(path, ext)
+    for path in files:
+        if os.path.normcase(os.path.normpath(path)) in described:
+            continue
+        ext = images.extension(path)
+        try:
+            if ext == "zip":
+                found.extend(_zip_games(path, progress))
+            elif ext in images.EXTENSIONS:
+                record = content_record(path)
+                if record and (ext not in images.AMBIGUOUS or record["engine"]["confidence"] >= 0.9):
+                    found.append(record)
+        except PermissionError:
+            progress("Skipped inaccessible file: " + path)
+        except (OSError, zipfile.BadZipFile, EOFError):
+            continue  # a damaged archive or image is not a game we can offer
+    return found
+
+
+def _zip_games(path, progress):
+    members = images.zip_members(path)
+    if len(members) > MAX_ZIP_MEMBERS:
+        progress("ZIP member limit reached in %s; only the first %d images are listed." % (path, MAX_ZIP_MEMBERS))
+        members = members[:MAX_ZIP_MEMBERS]
+    found = []
+    real = os.path.realpath(path)
+    for member, head in members:
+        content = images.describe(head, member, member)
+        if content and (images.extension(member) not in images.AMBIGUOUS or content["header"]):
+            found.append(images.emulated_report(real, content))
+    return found
+
+
+def _search(root, scan_module, progress, found):
+    queue = collections.deque([(root, 0)])
+    visited = 0
+    while queue:
+        folder, depth = queue.popleft()
+        visited += 1
+        if visited > MAX_FOLDERS:
+            progress("Folder limit reached in %s; %d folders were not searched." % (root, len(queue) + 1))
+            return
+        game = _folder_game(folder, root, scan_module)
+        if game:
+            found.append(game)
+            continue  # a game's own folders hold its data, not more games
+        try:
+            entries = sorted(os.scandir(folder), key=lambda entry: entry.name.lower())
+        except PermissionError:
+            progress("Skipped inaccessible folder: " + folder)
+            continue
+        except OSError:
+            continue
+        files = []
+        for entry in entries:
+            try:
+                if entry.is_dir(follow_symlinks=False):
+                    if depth < MAX_DEPTH and entry.name.lower() not in SKIPPED_FOLDERS and not entry.name.startswith("."):
+                        queue.append((entry.path, depth + 1))
+                elif entry.is_file(follow_symlinks=False):
+                    files.append(entry.path)
+            except OSError:
+                continue
+        found.extend(_image_games(files, progress))
+        if len(found) > MAX_GAMES:
+            progress("Game limit reached in %s; the search stopped early." % root)
+            return
+
+
+def scan_folders(folders, scan_module, progress):
+    """Games found by searching folders: engine folders, itch and GOG installs, images and ZIP members."""
+    found = []
+    for root in locations.unique_folders(folders or []):
+        if not os.path.isdir(root):
+            progress("Scan root unavailable: " + root)
+            continue
+        progress("Searching " + root + "...")
+        _search(root, scan_module, progress, found)
+    return found
+
+
+def _inside(path, folder):
+    return path != folder and path.startswith(folder.rstrip(os.sep) + os.sep)
+
+
+def merge_candidates(games):
+    """One record per folder or ZIP member; a folder-found game inside another game's folder is dropped."""
+    merged = library_discovery.merge_games(games)
+    native = [library_discovery.path_key(game["path"]) for game in merged if game.get("kind") != "emulated"]
+    result = []
+    for game in merged:
+        if game.get("kind") != "emulated" and game.get("store") == "local":
+            key = library_discovery.path_key(game["path"])
+            if any(_inside(key, other) for other in native):
+                continue
+        result.append(game)
+    return result
+
+
+def _cue_head(path):
+    names = sorted(_descriptor_names(path, "cue"))
+    for name in names:
+        if os.path.isfile(name):
+            return images.read_head(name)
+    return b""
+
+
+def content_record(path, member=None):
+    """The report of one game image (or one ZIP member); None when it is not a supported image."""
+    if not isinstance(path, str) or not os.path.isfile(path):
+        return None
+    real = os.path.realpath(path)
+    if member is not None:
+        if images.extension(real) != "zip" or not images.safe_member_name(member):
+            return None
+        ext = images.extension(member)
+        if ext not in images.EXTENSIONS or ext in images.DESCRIPTORS:
+            return None
+        with zipfile.ZipFile(real) as archive:
+            try:
+                info = archive.getinfo(member)
+            except KeyError:
+                return None
+            with archive.open(info) as handle:
+                head = handle.read(images.HEADER_BYTES)
+        content = images.describe(head, member, member)
+    else:
+        ext = images.extension(real)
+        if ext not in images.EXTENSIONS:
+            return None
+        head = images.read_head(real)
+        content = images.describe(head, real)
+        if content and ext == "cue":
+            track = images.identify(_cue_head(real), "bin")
+            if track.get("platform"):
+                content["platform"] = track["platform"]
+                content["header"] = True
+    if not content:
+        return None
+    return images.emulated_report(real, content)

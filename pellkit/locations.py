@@ -1,0 +1,80 @@
+"""Where the stores and launchers keep their files, per platform.
+
+``PELLKIT_HOME`` replaces the home folder; when it is set the XDG variables are
+ignored so that a fixture home is self-contained.
+"""
+
+import os
+import sys
+
+
+def own_platform():
+    """The interpreter's platform as one of win32, darwin or linux."""
+    if sys.platform.startswith("win"):
+        return "win32"
+    if sys.platform == "darwin":
+        return "darwin"
+    return "linux"
+
+
+def home():
+    return os.environ.get("PELLKIT_HOME") or os.path.expanduser("~")
+
+
+def _xdg(variable, default):
+    if not os.environ.get("PELLKIT_HOME") and os.environ.get(variable):
+        return os.environ[variable]
+    return os.path.join(home(), *default)
+
+
+def config_home():
+    return _xdg("XDG_CONFIG_HOME", (".config",))
+
+
+def data_home():
+    return _xdg("XDG_DATA_HOME", (".local", "share"))
+
+
+def data_dirs():
+    """System data folders of the desktop (application entries live below them)."""
+    if os.environ.get("PELLKIT_HOME"):
+        return []
+    value = os.environ.get("XDG_DATA_DIRS") or "/usr/local/share:/usr/share"
+    return [entry for entry in value.split(":") if entry]
+
+
+def windows_folder(variable, *fallback):
+    """A Windows folder from the environment, else below the home folder."""
+    value = os.environ.get(variable)
+    if value:
+        return value
+    return os.path.join(home(), *fallback)
+
+
+def app_support():
+    """The macOS per-user application support folder."""
+    return os.path.join(home(), "Library", "Application Support")
+
+
+def app_data(platform):
+    """The per-user settings folder where Electron launchers (Heroic, itch) keep their files."""
+    if platform == "win32":
+        return windows_folder("APPDATA", "AppData", "Roaming")
+    if platform == "darwin":
+        return app_support()
+    return config_home()
+
+
+def unique_folders(folders):
+    """The folders in order without repeats (by their real path)."""
+    seen = set()
+    result = []
+    for folder in folders:
+        if not folder:
+            continue
+        key = os.path.normcase(os.path.realpath(folder))
+        if key in seen:
+            continue
+        seen.add(key)
+        result.append(folder)
+    return result

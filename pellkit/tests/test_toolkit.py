@@ -1,0 +1,351 @@
+import gzip
+import json
+import os
+import shutil
+import struct
+import sys
+import tempfile
+import unittest
+import zipfile
+from unittest import mock
+
+sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))))
+
+from pellkit import broad_discovery, images, library_discovery, markers, scan, vdf  # noqa: E402
+
+GBA_LOGO = bytes.fromhex("24FFAE51699AA2213D84820A84E409AD11248B98C0817F21")
+
+
+def gba_rom(title=b"POKEMON EMER", code=b"BPEE", version=1):
+    data = bytearray(0x200)
+    data[4:4 + len(GBA_LOGO)] = GBA_LOGO
+    data[0xA0:0xAC] = title.ljust(12, b"\0")
+    data[0xAC:0xB0] = code
+    data[0xB2] = 0x96
+    data[0xBC] = version
+    return bytes(data)
+
+
+def snes_rom(copier=False):
+    data = bytearray(0x8000)
+    base = 0x7FC0
+    data[base:base + 21] = b"SUPER MARIOWORLD".ljust(21, b" ")
+    data[base + 0x15] = 0x20
+    data[base + 0x1B] = 1
+    struct.pack_into("<HH", data, base + 0x1C, 0x1234 ^ 0xFFFF, 0x1234)
+    return (b"\0" * 512 if copier else b"") + bytes(data)
+
+
+def gamecube_disc():
+    data = bytearray(0x440)
+    data[0:6] = b"GALE01"
+    data[7] = 2
+    data[0x1C:0x20] = b"\xc2\x33\x9f\x3d"
+    data[0x20:0x20 + 13] = b"Super Smash B"
+    return bytes(data)
+
+
+class Tree(unittest.TestCase):
+    def setUp(self):
+        self.root = os.path.realpath(tempfile.mkdtemp(prefix="pellkit-"))
+        self.addCleanup(shutil.rmtree, self.root, True)
+        patcher = mock.patch.dict(os.environ, {"PELLKIT_HOME": os.path.join(self.root, "home")})
+        patcher.start()
+        self.addCleanup(patcher.stop)
+
+    def write(self, relative, content=b"x"):
+        path = os.path.join(self.root, relative)
+        os.makedirs(os.path.dirname(path), exist_ok=True)
+        with open(path, "wb" if isinstance(content, bytes) else "w") as handle:
+            handle.write(content)
+        return path
+
+    def folder(self, relative):
+        path = os.path.join(self.root, relative)
+        os.makedirs(path, exist_ok=True)
+        return path
+
+
+class VdfTest(unittest.TestCase):
+    def test_nested_blocks_escapes_comments_and_conditionals(self):
+        text = '// header\n"Root"\n{\n\t"path"\t\t"D:\\\\Steam Library"\n\t"quote" "a\\"b"\n' \
+               '\t"plain" value [$WIN32]\n\t"Inner" { "k" "v" }\n}\n'
+        data = vdf.loads(text)
+        self.assertEqual(data["Root"]["path"], "D:\\Steam Library")
+        self.assertEqual(data["Root"]["quote"], 'a"b')
+        self.assertEqual(data["Root"]["plain"], "value")
+        self.assertEqual(vdf.get(vdf.get(data, "root"), "inner"), {"k": "v"})
+
+    def test_unbalanced_text_is_refused(self):
+        for text in ('"a" {', '"a" "b" }', '"a" { "b" }', '"open'):
+            with self.assertRaises(vdf.VdfError, msg=text):
+                vdf.loads(text)
+
+
+class SteamTest(Tree):
+    def acf(self, library, appid, name, installdir, flags="4"):
+        self.write("%s/steamapps/appmanifest_%s.acf" % (library, appid),
+                   '"AppState"\n{\n\t"appid"\t\t"%s"\n\t"name"\t\t"%s"\n\t"StateFlags"\t\t"%s"\n'
+                   '\t"installdir"\t\t"%s"\n}\n' % (appid, name, flags, installdir))
+
+    def test_games_of_every_library_folder_from_the_default_root(self):
+        steam = "home/.local/share/Steam"
+        other = os.path.join(self.root, "Second Library")
+        self.write(steam + "/steamapps/libraryfolders.vdf",
+                   '"libraryfolders"\n{\n\t"0"\n\t{\n\t\t"path"\t\t"%s"\n\t\t"apps" { "10" "1" }\n\t}\n'
+                   '\t"1"\n\t{\n\t\t"path"\t\t"%s"\n\t}\n}\n' % (os.path.join(self.root, steam), other))
+        self.acf(steam, "10", "Counter-Strike", "Half-Life")
+        self.write(steam + "/steamapps/common/Half-Life/hl.exe")
+        self.acf("Second Library", "20", "Team Fortress Classic", "TFC")
+        self.write("Second Library/steamapps/common/TFC/tfc.exe")
+        self.acf("Second Library", "30", "Updating Game", "Upd", flags="2")
+        self.folder("Second Library/steamapps/common/Upd")
+        self.acf("Second Library", "228980", "Steamworks Common Redistributables", "Steamworks Shared")
+        self.folder("Second Library/steamapps/common/Steamworks Shared")
+        self.acf("Second Library", "40", "Uninstalled", "Gone")
+        games = scan.steam_games()
+        self.assertEqual([(game["name"], game["appid"]) for game in games],
+                         [("Counter-Strike", "10"), ("Team Fortress Classic", "20")])
+        self.assertEqual(games[1]["path"], os.path.join(other, "steamapps", "common", "TFC"))
+
+    def test_old_library_format_lists_plain_paths(self):
+        self.write("s/steamapps/libraryfolders.vdf",
+                   '"LibraryFolders"\n{\n\t"TimeNextStatsReport"\t"1"\n\t"1"\t"%s"\n}\n' % os.path.join(self.root, "old"))
+        self.folder("old/steamapps")
+        self.assertEqual(scan.steam_library_folders(os.path.join(self.root, "s")),
+                         [os.path.join(self.root, "s"), os.path.join(self.root, "old")])
+
+
+class StoresTest(Tree):
+    def test_epic_manifests_skip_dlc_incomplete_and_engine_installs(self):
+        game = self.folder("Epic/Fortnite")
+        base = {"InstallLocation": game, "CatalogNamespace": "fn", "CatalogItemId": "abc"}
+        manifests = {
+            "a.item": dict(base, DisplayName="Fortnite", AppName="Fortnite", AppCategories=["public", "games"]),
+            "b.item": dict(base, DisplayName="DLC", AppName="Extra", MainGameAppName="Fortnite"),
+            "c.item": dict(base, DisplayName="Half", AppName="Half", bIsIncompleteInstall=True),
+            "d.item": dict(base, DisplayName="UE", AppName="UE_5", AppCategories=["engines"]),
+            "e.item": dict(base, DisplayName="Moved", AppName="Moved", InstallLocation=os.path.join(self.root, "no")),
+        }
+        for name, item in manifests.items():
+            # the launcher writes a byte-order mark on some systems
+            self.write("data/Manifests/" + name, "\ufeff" + json.dumps(item))
+        games = library_discovery.epic_games(os.path.join(self.root, "data"))
+        self.assertEqual(len(games), 1)
+        self.assertEqual({key: games[0][key] for key in ("name", "appid", "store", "catalog_namespace", "catalog_item_id")},
+                         {"name": "Fortnite", "appid": "Fortnite", "store": "epic", "catalog_namespace": "fn",
+                          "catalog_item_id": "abc"})
+
+    def test_legendary_and_heroic_gog_installs_with_their_titles(self):
+        epic = self.folder("Games/Heroic/Celeste")
+        gog = self.folder("Games/Heroic/Witcher")
+        heroic = "home/.config/heroic"
+        self.write(heroic + "/legendaryConfig/legendary/installed.json", json.dumps({
+            "Salt": {"app_name": "Salt", "title": "Celeste", "install_path": epic, "is_dlc": False},
+            "SaltDLC": {"app_name": "SaltDLC", "title": "Farewell", "install_path": epic, "is_dlc": True},
+        }))
+        self.write(heroic + "/legendaryConfig/legendary/metadata/Salt.json", json.dumps({
+            "metadata": {"namespace": "ns1", "id": "item1",
+                         "keyImages": [{"type": "DieselGameBoxTall", "url": "https://cdn.example/tall.jpg"}]}}))
+        self.write(heroic + "/gog_store/installed.json", json.dumps({"installed": [
+            {"appName": "1207658924", "install_path": gog, "platform": "windows", "is_dlc": False}]}))
+        self.write(heroic + "/store_cache/gog_library.json", json.dumps({"games": [
+            {"app_name": "1207658924", "title": "The Witcher", "art_cover": "https://images.gog.example/c.jpg"}]}))
+        roots = library_discovery.launcher_config_roots("linux")
+        games = library_discovery.launcher_games(roots)
+        self.assertEqual([(g["name"], g["store"], g["appid"]) for g in games],
+                         [("Celeste", "epic", "Salt"), ("The Witcher", "gog", "1207658924")])
+        self.assertEqual(games[0]["catalog_namespace"], "ns1")
+        self.assertEqual(games[0]["artwork_urls"], ["https://cdn.example/tall.jpg"])
+        self.assertEqual(games[1]["artwork_urls"], ["https://images.gog.example/c.jpg"])
+
+    def test_gog_records_and_info_files(self):
+        by_record = self.folder("GOG/Record Game")
+        self.write("GOG Games/Info Game/goggame-111.info", json.dumps({"gameId": "111", "name": "Info Game"}))
+        self.write("GOG Games/Info Game/goggame-112.info", json.dumps({"gameId": "112", "rootGameId": "111", "name": "Its DLC"}))
+        self.write("GOG Games/Tux Game/gameinfo", "Tux Game Deluxe\n1.0\n")
+        records = [{"gameID": "999", "gameName": "Record Game", "path": by_record},
+                   {"gameID": "998", "gameName": "Gone", "path": os.path.join(self.root, "missing")}]
+        games = library_discovery.gog_games(records, [os.path.join(self.root, "GOG Games")])
+        self.assertEqual([(g["name"], g.get("appid")) for g in games],
+                         [("Record Game", "999"), ("Info Game", "111"), ("Tux Game Deluxe", None)])
+
+    def test_rockstar_records_skip_the_launcher_and_other_publishers(self):
+        game = self.folder("Rockstar/GTAV")
+        records = [
+            {"DisplayName": "Grand Theft Auto V", "InstallLocation": '"%s"' % game, "Publisher": "Rockstar Games"},
+            {"DisplayName": "Rockstar Games Launcher", "InstallLocation": game, "Publisher": "Rockstar Games"},
+            {"DisplayName": "Other", "InstallLocation": game, "Publisher": "Someone"},
+        ]
+        self.assertEqual([g["name"] for g in library_discovery.rockstar_games(records)], ["Grand Theft Auto V"])
+
+    def test_merge_keeps_the_first_record_and_fills_what_it_lacks(self):
+        path = self.folder("Game")
+        merged = library_discovery.merge_games([
+            {"name": "A", "path": path, "store": "epic", "appid": "a"},
+            {"name": "B", "path": path + os.sep, "store": "epic", "appid": "a", "catalog_namespace": "ns"},
+        ])
+        self.assertEqual(merged, [{"name": "A", "path": path, "store": "epic", "appid": "a", "catalog_namespace": "ns"}])
+
+
+class InspectionTest(Tree):
+    CASES = [
+        ("unity mono", ["UnityPlayer.dll", "Game_Data/globalgamemanagers", "Game_Data/Managed/Assembly-CSharp.dll"], "Unity", "BepInEx plugins"),
+        ("unity il2cpp", ["UnityPlayer.dll", "GameAssembly.dll", "Game_Data/il2cpp_data/x"], "Unity", "BepInEx 6 or MelonLoader plugins"),
+        ("unreal", ["Engine/Binaries/ThirdParty/x.dll", "Proj/Content/Paks/Proj-Windows.pak"], "Unreal Engine", "Pak mods in Content/Paks/~mods"),
+        ("godot", ["game.exe", "game.pck"], "Godot", "Resource pack override"),
+        ("rpg maker mv", ["Game.exe", "www/js/rpg_core.js"], "RPG Maker MV", "JavaScript plugins in js/plugins"),
+        ("rpg maker vx ace", ["Game.exe", "Game.rgss3a"], "RPG Maker VX Ace", "RGSS script patches"),
+        ("gamemaker", ["game.exe", "data.win"], "GameMaker", "data.win patching"),
+        ("source", ["hl2.exe", "hl2/gameinfo.txt"], "Source", "Addon content in the custom folder"),
+        ("nothing known", ["game.exe", "readme.txt"], "Unknown", None),
+    ]
+
+    def test_engine_labels_from_marker_files(self):
+        for name, files, label, route in self.CASES:
+            with self.subTest(name):
+                folder = self.folder(name)
+                for relative in files:
+                    self.write(name + "/" + relative)
+                report = scan.scan(folder)
+                self.assertEqual(report["engine"]["label"], label)
+                self.assertEqual([r["route"] for r in report["routes"]][:1], [route] if route else [])
+
+    def test_loaders_and_anti_cheat(self):
+        folder = self.folder("modded")
+        for relative in ("UnityPlayer.dll", "G_Data/globalgamemanagers", "BepInEx/core/BepInEx.dll",
+                         "MelonLoader/net6/MelonLoader.dll", "EasyAntiCheat/Settings.json", "BattlEye/BEClient_x64.dll"):
+            self.write("modded/" + relative)
+        report = scan.scan(folder)
+        self.assertEqual(report["mod_loaders_installed"], ["BepInEx", "MelonLoader"])
+        self.assertEqual(report["anti_cheat"], ["EasyAntiCheat", "BattlEye"])
+        self.assertIn({"route": "BepInEx mods", "why": "installed loader"}, report["routes"])
+        self.assertTrue(any("online competitive" in warning for warning in report["warnings"]))
+
+    def test_an_empty_folder_is_nearly_empty_and_a_huge_one_is_truncated(self):
+        self.assertIn("nearly empty", scan.scan(self.folder("empty"))["warnings"][0])
+        big = self.folder("big")
+        for number in range(30):
+            self.write("big/f%d" % number)
+        with mock.patch.object(markers, "MAX_ENTRIES", 10):
+            index = markers.index_folder(big, max_entries=10)
+        self.assertTrue(index.truncated)
+
+    def test_a_file_is_not_a_game_folder(self):
+        with self.assertRaises(NotADirectoryError):
+            scan.scan(self.write("file.bin"))
+
+
+class ImagesTest(Tree):
+    def test_headers_give_platform_serial_and_revision(self):
+        cases = [
+            ("game.gba", gba_rom(), {"platform": "Game Boy Advance", "serial": "AGB-BPEE", "revision": "1"}),
+            ("game.sfc", snes_rom(copier=True), {"platform": "Super Nintendo Entertainment System", "revision": "1"}),
+            ("game.nes", b"NES\x1a" + b"\0" * 60, {"platform": "Nintendo Entertainment System", "revision": None}),
+            ("game.iso", gamecube_disc(), {"platform": "Nintendo GameCube", "serial": "GALE01", "revision": "2"}),
+            ("game.gb", b"\0" * 64, {"platform": "Game Boy", "revision": None}),
+        ]
+        for name, data, expected in cases:
+            with self.subTest(name):
+                record = broad_discovery.content_record(self.write(name, data))
+                self.assertEqual({key: record["content"].get(key) for key in expected}, expected)
+                self.assertEqual(record["kind"], "emulated")
+
+    def test_unsupported_files_and_bare_zips_give_nothing(self):
+        self.assertIsNone(broad_discovery.content_record(self.write("notes.txt")))
+        self.assertIsNone(broad_discovery.content_record(self.write("bad.cue", "nothing here\n")))
+        archive = os.path.join(self.root, "roms.zip")
+        with zipfile.ZipFile(archive, "w") as handle:
+            handle.writestr("a.gba", gba_rom())
+        self.assertIsNone(broad_discovery.content_record(archive))
+        self.assertIsNotNone(broad_discovery.content_record(archive, "a.gba"))
+        self.assertIsNone(broad_discovery.content_record(archive, "../a.gba"))
+
+    def test_extract_member_writes_exactly_its_bytes(self):
+        archive = os.path.join(self.root, "set.zip")
+        with zipfile.ZipFile(archive, "w", zipfile.ZIP_DEFLATED) as handle:
+            handle.writestr("sub/b.gba", gba_rom() * 8)
+        output = os.path.join(self.root, "out.gba")
+        broad_discovery.extract_member(archive, "sub/b.gba", output)
+        with open(output, "rb") as handle:
+            self.assertEqual(handle.read(), gba_rom() * 8)
+        with self.assertRaises(KeyError):
+            broad_discovery.extract_member(archive, "missing.gba", output)
+
+
+class FolderSearchTest(Tree):
+    def test_scan_roots_find_games_images_members_and_report_missing_roots(self):
+        self.write("roots/Unity Game/UnityPlayer.dll")
+        self.write("roots/Unity Game/UG_Data/globalgamemanagers")
+        self.write("roots/Unity Game/UG_Data/level1/x.gba", gba_rom())  # inside a game: not searched
+        receipt = os.path.join(self.folder("roots/itch/Tiny"), ".itch")
+        os.makedirs(receipt)
+        with gzip.open(os.path.join(receipt, "receipt.json.gz"), "wt") as handle:
+            json.dump({"game": {"id": 4242, "title": "Tiny Adventure", "coverUrl": "https://img.itch.zone/c.png"}}, handle)
+        self.write("roots/roms/Disc.cue", 'FILE "Disc (Track 1).bin" BINARY\n  TRACK 01 MODE2/2352\n')
+        self.write("roots/roms/Disc (Track 1).bin", b"\0" * 100)
+        self.write("roots/roms/firmware.bin", b"\1" * 100)
+        with zipfile.ZipFile(os.path.join(self.root, "roots/roms/pack.zip"), "w") as handle:
+            handle.writestr("One.gba", gba_rom())
+            handle.writestr("Two/Two.gba", gba_rom(code=b"AXVE"))
+            handle.writestr("readme.txt", "hi")
+        progress = []
+        missing = os.path.join(self.root, "unplugged")
+        found = broad_discovery.scan_folders([os.path.join(self.root, "roots"), missing], scan, progress.append)
+        summary = [(g["name"], g["store"], (g.get("content") or {}).get("member")) for g in found]
+        self.assertEqual(summary, [
+            ("Disc", "emulated", None), ("One", "emulated", "One.gba"), ("Two", "emulated", "Two/Two.gba"),
+            ("Unity Game", "local", None), ("Tiny Adventure", "itch", None),
+        ])
+        self.assertEqual(found[4]["appid"], "4242")
+        self.assertEqual(progress[-1], "Scan root unavailable: " + missing)
+
+    def test_folder_limit_is_reported(self):
+        for number in range(5):
+            self.folder("many/f%d" % number)
+        progress = []
+        with mock.patch.object(broad_discovery, "MAX_FOLDERS", 3):
+            broad_discovery.scan_folders([os.path.join(self.root, "many")], scan, progress.append)
+        self.assertTrue(any("limit reached" in line for line in progress))
+
+    def test_retroarch_playlists_give_games_runtimes_and_folders(self):
+        config = self.folder("home/.config/retroarch")
+        rom = self.write("roms/snes/World.sfc", snes_rom())
+        archive = os.path.join(self.folder("roms/gba"), "set.zip")
+        with zipfile.ZipFile(archive, "w") as handle:
+            handle.writestr("Emerald.gba", gba_rom())
+        self.write("home/.config/retroarch/retroarch.cfg", 'playlist_directory = "~/.config/retroarch/playlists"\n')
+        self.write("home/.config/retroarch/playlists/mix.lpl", json.dumps({"version": "1.5", "items": [
+            {"path": rom, "label": "Super Mario World", "core_path": "/usr/lib/libretro/snes9x_libretro.so"},
+            {"path": archive + "#Emerald.gba", "label": "Emerald", "core_path": "DETECT"},
+            {"path": os.path.join(self.root, "gone.sfc"), "label": "Gone"},
+        ]}))
+        games, folders = broad_discovery.emulator_libraries(broad_discovery.emulator_config_roots("linux"), lambda text: None)
+        self.assertEqual([(g["name"], g["content"]["member"]) for g in games], [("Super Mario World", None), ("Emerald", "Emerald.gba")])
+        self.assertEqual(games[0]["runtimes"], [{"id": "retroarch", "name": "RetroArch",
+                                                 "core": "/usr/lib/libretro/snes9x_libretro.so",
+                                                 "config": os.path.join(config, "retroarch.cfg")}])
+        self.assertEqual(folders, [os.path.dirname(rom), os.path.dirname(archive)])
+
+    def test_registered_locations_from_game_desktop_entries(self):
+        game = self.folder("opt/game")
+        self.write("home/.local/share/applications/game.desktop",
+                   "[Desktop Entry]\nName=G\nCategories=Game;ActionGame;\nPath=%s\n" % game)
+        self.write("home/.local/share/applications/editor.desktop",
+                   "[Desktop Entry]\nName=E\nCategories=Utility;\nPath=%s\n" % self.folder("opt/editor"))
+        with mock.patch.object(broad_discovery.locations, "own_platform", return_value="linux"):
+            self.assertEqual(broad_discovery.registered_locations(), [game])
+
+    def test_merge_candidates_drops_folder_games_inside_other_games(self):
+        outer = self.folder("Game")
+        inner = self.folder("Game/Tools/Editor")
+        merged = broad_discovery.merge_candidates([
+            {"name": "Game", "path": outer, "store": "steam", "appid": "1"},
+            {"name": "Editor", "path": inner, "store": "local"},
+            {"name": "Game", "path": outer, "store": "local"},
+        ])
+        self.assertEqual([(g["name"], g["store"]) for g in merged], [("Game", "steam")])
+
+
+if __name__ == "__main__":
+    unittest.main()
