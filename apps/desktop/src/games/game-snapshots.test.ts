@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,7 +121,8 @@ test('compare reports every kind of change, with a permission change as changed 
   });
   // the manifest's paths come first, then the new ones
   assert.deepEqual(changes.slice(-2).map((c) => c.kind), ['added', 'added']);
-  assert.match(token, /^[0-9a-f]{64}$/);
+  const { files } = await snapshots.scan(game);
+  assert.equal(token, createHash('sha256').update(JSON.stringify({ id: snapshot.id, now: files })).digest('hex'));
   assert.equal((await snapshots.diff(game, snapshot.id)).token, token, 'an unchanged folder keeps its token');
   await writeFile(path.join(game, 'data/levels/two.dat'), 'level 2!!');
   assert.notEqual((await snapshots.diff(game, snapshot.id)).token, token);
