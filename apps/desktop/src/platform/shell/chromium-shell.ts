@@ -1,0 +1,528 @@
+// The desktop shell over an installed Chromium or Chrome, driven through the DevTools protocol.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { AppError } from '../../core/errors.ts';
+import { mapAddresses, schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
+import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
+import { shellFetch } from './shell-fetch.ts';
+import { InstanceLock } from './single-instance.ts';
+import type {
+  BridgeHandler,
+  Clipboard,
+  CookieStore,
+  DeviceEncryption,
+  NativeDialogs,
+  QuitEvent,
+  SchemeHandler,
+  SchemePrivileges,
+  Shell,
+  ShellWindow,
+  ThemeSource,
+  WindowOptions,
+} from './shell.ts';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+// without these Chromium keeps calling out to Google's services, which a closed network refuses
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+const BINDING = '__corvaneInvoke';
+
+/** Finds an executable by name on PATH. */
+export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch { /* not in this folder */ }
+  }
+  return null;
+}
+
+/** The browser to run: the setting when given, else the first Chromium or Chrome on PATH. */
+export function findChromium(setting?: string): string {
+  if (setting) return setting;
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name);
+    if (found) return found;
+  }
+  throw new AppError('Chromium or Google Chrome is needed to open the Corvane window. Install one, or set CORVANE_CHROMIUM.');
+}
+
+/** The shell's per-user data folder. */
+export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Corvane');
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Corvane');
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Corvane');
+}
+
+function systemOpen(target: string): Promise<void> {
+  const [command, args] =
+    process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', target]]
+    : process.platform === 'darwin' ? ['open', [target]]
+    : ['xdg-open', [target]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export interface ChromiumShellOptions {
+  version: string;
+  isPackaged?: boolean;
+  resourcesPath: string;
+  encryption: DeviceEncryption;
+  userDataPath?: string;
+  /** The browser executable; found on PATH when absent. */
+  executablePath?: string;
+  headless?: boolean;
+  dialogs?: NativeDialogs;
+  /** Opens an address with the system's default handler. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Ends the process once a quit goes through (tests keep theirs). */
+  exitProcess?: boolean;
+}
+
+/** The shell of a real desktop: one Chromium app window, the scheme served by request interception. */
+export class ChromiumShell implements Shell {
+  readonly name = 'Corvane';
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly userDataPath: string;
+  readonly resourcesPath: string;
+  readonly encryption: DeviceEncryption;
+  readonly dialogs: NativeDialogs;
+  readonly cookies: CookieStore;
+  readonly clipboard: Clipboard;
+  /** Resolves once a quit has gone through and the browser is closed. */
+  readonly ended: Promise<void>;
+  readonly #options: ChromiumShellOptions;
+  readonly #lock: InstanceLock;
+  readonly #schemes = new Map<string, SchemePrivileges>();
+  readonly #handlers = new Map<string, SchemeHandler>();
+  readonly #secondInstance: Array<() => void> = [];
+  readonly #beforeQuit: Array<(event: QuitEvent) => void> = [];
+  readonly #allClosed: Array<() => void> = [];
+  #endedResolve!: () => void;
+  #context: BrowserContext | null = null;
+  #window: ChromiumWindow | null = null;
+  #bridge: BridgeHandler | null = null;
+  #themeSource: ThemeSource = 'system';
+  #ready: Promise<void> | null = null;
+  #quitting = false;
+
+  constructor(options: ChromiumShellOptions) {
+    this.#options = options;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged ?? false;
+    this.userDataPath = options.userDataPath ?? defaultUserDataPath();
+    this.resourcesPath = options.resourcesPath;
+    this.encryption = options.encryption;
+    this.dialogs = options.dialogs ?? new ProgramDialogs(findDialogProgram());
+    this.#lock = new InstanceLock(this.userDataPath);
+    this.#lock.onSecondInstance = () => {
+      for (const listener of this.#secondInstance) listener();
+    };
+    this.ended = new Promise((resolve) => (this.#endedResolve = resolve));
+    this.cookies = {
+      get: async (filter) => {
+        const cookies = await this.#requireContext().cookies(filter.url ? [filter.url] : []);
+        return cookies
+          .filter((cookie) => !filter.name || cookie.name === filter.name)
+          .map((cookie) => ({
+            url: `${cookie.secure ? 'https' : 'http'}://${cookie.domain.replace(/^\./, '')}${cookie.path}`,
+            name: cookie.name,
+            value: cookie.value,
+            httpOnly: cookie.httpOnly,
+            secure: cookie.secure,
+            ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+          }));
+      },
+      set: async (cookie) => {
+        const sameSite = cookie.sameSite === 'strict' ? 'Strict' : cookie.sameSite === 'lax' ? 'Lax' : 'None';
+        await this.#requireContext().addCookies([
+          {
+            url: cookie.url,
+            name: cookie.name,
+            value: cookie.value,
+            httpOnly: cookie.httpOnly ?? false,
+            secure: cookie.secure ?? cookie.url.startsWith('https:'),
+            sameSite: cookie.sameSite ? sameSite : 'Lax',
+            ...(cookie.expirationDate ? { expires: cookie.expirationDate } : {}),
+          },
+        ]);
+      },
+      remove: async (url, name) => {
+        await this.#requireContext().clearCookies({ name, domain: new URL(url).hostname });
+      },
+    };
+    // the clipboard is reached through the page, whose origin is granted clipboard access
+    this.clipboard = {
+      writeText: async (text) => {
+        await this.#requirePage().evaluate((value) => navigator.clipboard.writeText(value), text);
+      },
+      readText: async () => this.#requirePage().evaluate(() => navigator.clipboard.readText()),
+    };
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.#lock.acquire();
+  }
+  onSecondInstance(listener: () => void): void {
+    this.#secondInstance.push(listener);
+  }
+  registerScheme(scheme: string, privileges: SchemePrivileges): void {
+    if (this.#ready) throw new Error('Schemes must be registered before the shell is ready.');
+    this.#schemes.set(scheme, privileges);
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (!this.#schemes.has(scheme)) throw new Error(`Scheme ${scheme} was not registered.`);
+    this.#handlers.set(scheme, handler);
+  }
+  pageAddress(url: string): string {
+    return toPageAddress(url);
+  }
+
+  /** Starts the browser with its profile in the user data folder. */
+  whenReady(): Promise<void> {
+    this.#ready ??= this.#launch();
+    return this.#ready;
+  }
+
+  async #launch(): Promise<void> {
+    const root = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(path.join(this.userDataPath, 'chromium'), {
+      executablePath: findChromium(this.#options.executablePath),
+      headless: this.#options.headless ?? false,
+      // the sandbox stays on for users; Chromium refuses to start as root with it
+      chromiumSandbox: !root,
+      viewport: null,
+      args: [...CHROMIUM_FLAGS, '--app=about:blank', '--window-size=1440,960', ...(root ? ['--no-sandbox'] : [])],
+    });
+    this.#context = context;
+    context.on('close', () => {
+      this.#window?.markClosed();
+      this.#context = null;
+    });
+    await context.route('**/*', (route) => this.#route(route));
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    await this.whenReady();
+    const context = this.#requireContext();
+    if (this.#window && !this.#window.isDestroyed()) throw new Error('The main window already exists.');
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const window = new ChromiumWindow(page, cdp, options);
+    this.#window = window;
+    window.onClosed(() => {
+      if (this.#window === window) this.#window = null;
+      for (const listener of this.#allClosed) listener();
+    });
+    await window.setup((call) => {
+      if (!this.#bridge) throw new Error('No bridge handler installed.');
+      return this.#bridge(call);
+    });
+    await this.#applyTheme(page);
+    const origin = toPageAddress('corvane://app/');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(origin).origin });
+    return window;
+  }
+
+  handleBridge(handler: BridgeHandler): void {
+    this.#bridge = handler;
+  }
+
+  quit(): void {
+    if (this.#quitting) return;
+    let held = false;
+    const event = { preventDefault: () => void (held = true) };
+    for (const listener of this.#beforeQuit) listener(event);
+    if (held) return;
+    this.#quitting = true;
+    void this.#end();
+  }
+
+  async #end(): Promise<void> {
+    try {
+      await this.#context?.close();
+    } catch { /* the browser is already gone */ }
+    await this.#lock.release();
+    this.#endedResolve();
+    if (this.#options.exitProcess ?? true) process.exit(process.exitCode ?? 0);
+  }
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.#beforeQuit.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.#allClosed.push(listener);
+  }
+  openExternal(url: string): Promise<void> {
+    return (this.#options.openExternal ?? systemOpen)(url);
+  }
+  async showItemInFolder(file: string): Promise<void> {
+    if (process.platform === 'win32') {
+      spawn('explorer', [`/select,${file}`], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    if (process.platform === 'darwin') {
+      spawn('open', ['-R', file], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    await (this.#options.openExternal ?? systemOpen)(path.dirname(file));
+  }
+  systemPrefersDark(): Promise<boolean> {
+    // GNOME and most GTK desktops publish the preference here; elsewhere the light theme is assumed
+    return new Promise((resolve) => {
+      execFile('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { timeout: 2000 }, (error, stdout) =>
+        resolve(!error && String(stdout).includes('dark')),
+      );
+    });
+  }
+  async setThemeSource(source: ThemeSource): Promise<void> {
+    this.#themeSource = source;
+    const page = this.#window && !this.#window.isDestroyed() ? this.#window.page : null;
+    if (page) await this.#applyTheme(page);
+  }
+  async #applyTheme(page: Page): Promise<void> {
+    const source = this.#themeSource;
+    await page.emulateMedia({ colorScheme: source === 'system' ? null : source });
+  }
+  registerGlobalShortcut(): boolean {
+    return false;
+  }
+  unregisterAllShortcuts(): void {}
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}: ${content}\n`);
+    const program = findDialogProgram();
+    if (this.#options.headless || !program || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
+    const args = program === 'zenity' ? ['--error', `--title=${title}`, `--text=${content}`] : ['--title', title, '--error', content];
+    spawn(program, args, { detached: true, stdio: 'ignore' }).unref();
+  }
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return shellFetch(input, init);
+  }
+
+  /** The main window's page, for tests that drive the real page. */
+  get mainPage(): Page | null {
+    return this.#window && !this.#window.isDestroyed() ? this.#window.page : null;
+  }
+
+  #requireContext(): BrowserContext {
+    if (!this.#context) throw new Error('The shell is not ready.');
+    return this.#context;
+  }
+  #requirePage(): Page {
+    const page = this.mainPage;
+    if (!page) throw new AppError('The Corvane window is not open.');
+    return page;
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const window = this.#window;
+    if (request.isNavigationRequest() && window && !window.isDestroyed()) {
+      if (!window.allowsNavigation(request)) return route.abort('aborted');
+    }
+    const host = schemeHost(url);
+    if (host === null) return route.fallback();
+    const handler = this.#handlers.get('corvane');
+    if (!handler) return route.fulfill({ status: 404, body: 'Not found' });
+    try {
+      const headers = await request.allHeaders();
+      const method = request.method();
+      const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
+      const response = await handler(
+        new Request(toCoreAddress(url), { method, headers: withoutPseudoHeaders(headers), body: body ? new Uint8Array(body) : undefined }),
+      );
+      const answer: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        answer[name] = name.toLowerCase() === 'content-security-policy' ? toPagePolicy(value) : value;
+      });
+      const bytes = method === 'HEAD' || !response.body ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers: answer, body: bytes });
+    } catch {
+      // a failing handler fails the request, as a scheme without a response does
+      await route.abort('failed').catch(() => {});
+    }
+  }
+}
+
+function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':')));
+}
+
+function findDialogProgram(): DialogProgram | null {
+  if (findOnPath('zenity')) return 'zenity';
+  if (findOnPath('kdialog')) return 'kdialog';
+  return null;
+}
+
+let nextWindowId = 1;
+
+/** The main window: one page of the persistent context. */
+class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: Page;
+  readonly #cdp: CDPSession;
+  readonly #options: WindowOptions;
+  readonly #closed: Array<() => void> = [];
+  readonly #readyToShow: Array<() => void> = [];
+  #destroyed = false;
+  #shown: boolean;
+  #windowId: number | null = null;
+  #zoom = 1;
+  #openHandler: (url: string) => void = () => {};
+  #navigationHandler: (url: string) => boolean = () => false;
+  /** The address the shell itself is loading; the navigation policy is for the page's own navigations. */
+  #loading: string | null = null;
+
+  constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
+    this.page = page;
+    this.#cdp = cdp;
+    this.#options = options;
+    this.#shown = options.show;
+  }
+
+  async setup(bridge: BridgeHandler): Promise<void> {
+    const page = this.page;
+    page.on('close', () => this.markClosed());
+    // a new window never opens inside: the page's request is handed to the policy and the popup closed
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    this.#cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(toCoreAddress(event.url)));
+    await this.#cdp.send('Page.enable');
+    const { windowId } = await this.#cdp.send('Browser.getWindowForTarget');
+    this.#windowId = windowId;
+    const colour = /^#([0-9a-f]{6})$/i.exec(this.#options.backgroundColor)?.[1] ?? 'ffffff';
+    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: parseInt(colour.slice(0, 2), 16), g: parseInt(colour.slice(2, 4), 16), b: parseInt(colour.slice(4), 16), a: 1 },
+    });
+    await page.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+      const frame = source.frame;
+      const result = await bridge({
+        channel: String(channel),
+        args: Array.isArray(args) ? (mapAddresses(args, toCoreAddress) as unknown[]) : [],
+        sender: {
+          window: source.page === page ? this : null,
+          isMainFrame: frame === page.mainFrame(),
+          url: toCoreAddress(frame.url()),
+        },
+      });
+      return mapAddresses(result, toPageAddress);
+    });
+    const { script, arguments: scriptArguments } = this.#options.preload;
+    await page.addInitScript({
+      content: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
+    });
+    page.once('domcontentloaded', () => {
+      for (const listener of this.#readyToShow) listener();
+    });
+  }
+
+  /** Whether a navigation request of this window may go ahead. */
+  allowsNavigation(request: ReturnType<Route['request']>): boolean {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return true; // a new window's first load: its popup is closed as it opens
+    }
+    if (frame.page() !== this.page || frame !== this.page.mainFrame()) return true;
+    const url = request.url();
+    if (this.#loading !== null && url === this.#loading) return true;
+    return this.#navigationHandler(toCoreAddress(url));
+  }
+
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  async isVisible(): Promise<boolean> {
+    return this.#shown && !(await this.isMinimized());
+  }
+  async isMinimized(): Promise<boolean> {
+    if (this.#destroyed || this.#windowId === null) return false;
+    const { bounds } = await this.#cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    return bounds.windowState === 'minimized';
+  }
+  async restore(): Promise<void> {
+    if (this.#destroyed || this.#windowId === null) return;
+    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+  }
+  async show(): Promise<void> {
+    if (this.#destroyed) return;
+    if (await this.isMinimized()) await this.restore();
+    this.#shown = true;
+  }
+  async focus(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.page.bringToFront();
+  }
+  async getZoomFactor(): Promise<number> {
+    return this.#zoom;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.#zoom = factor;
+    await this.page.evaluate((value) => void (document.documentElement.style.zoom = String(value)), factor);
+  }
+  async loadURL(url: string): Promise<void> {
+    const target = toPageAddress(url);
+    this.#loading = target;
+    try {
+      const response = await this.page.goto(target, { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`The page answered ${response.status()}.`);
+    } finally {
+      this.#loading = null;
+    }
+  }
+  url(): string {
+    return this.#destroyed ? '' : toCoreAddress(this.page.url());
+  }
+  send(channel: string, value: unknown): void {
+    if (this.#destroyed) return;
+    const payload = mapAddresses(value, toPageAddress);
+    void this.page
+      .evaluate(([name, data]) => {
+        const dispatch = (globalThis as { __corvaneDispatch?: (channel: unknown, value: unknown) => void }).__corvaneDispatch;
+        dispatch?.(name, data);
+      }, [channel, payload] as const)
+      .catch(() => { /* the page went away: events are not queued */ });
+  }
+  onReadyToShow(listener: () => void): void {
+    this.#readyToShow.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.#openHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.#navigationHandler = handler;
+  }
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.page.close().catch(() => {});
+    this.markClosed();
+  }
+}
