@@ -14,6 +14,7 @@ export {
   type GameRequirement,
   type GameTarget,
   type MatchableGame,
+  type MatchableRequirement,
   type ModMethod,
   type ReleaseMetadata,
   type Store,

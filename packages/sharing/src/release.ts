@@ -54,6 +54,16 @@ export interface ReleaseMetadata {
   project: ProjectMetadata;
 }
 
+/** What `matches` reads of a game requirement. */
+export interface MatchableRequirement {
+  name?: unknown;
+  appId?: unknown;
+  store?: unknown;
+  kind?: unknown;
+  target?: { platform?: unknown; serial?: unknown; revision?: unknown } | null;
+  sourcePlatform?: unknown;
+}
+
 /** What `matches` reads of a library game. */
 export interface MatchableGame {
   name?: unknown;
@@ -184,11 +194,11 @@ export function normalName(value: unknown): string {
 }
 
 /** True when a library game satisfies a game requirement. */
-export function matches(requirement: Partial<GameRequirement> & Record<string, unknown>, game: MatchableGame): boolean {
+export function matches(requirement: MatchableRequirement, game: MatchableGame): boolean {
   if (requirement.kind === 'emulated' || requirement.store === 'emulated') {
     if (game.kind !== 'emulated') return false;
     const content = game.content ?? {};
-    const platform = requirement.target?.platform || requirement.sourcePlatform;
+    const platform = given(requirement.target?.platform) ? requirement.target.platform : requirement.sourcePlatform;
     if (given(platform) && platform !== content.platform) return false;
     for (const key of ['serial', 'revision'] as const) {
       const wanted = requirement.target?.[key];
