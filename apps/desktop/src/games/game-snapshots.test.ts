@@ -213,7 +213,7 @@ test('a restore interrupted after any step leaves a recovery snapshot that bring
     assert.deepEqual(leftovers, [], `failure ${failAt}`);
     const recovery = (await snapshots.list(game)).snapshots.find((s) => s.label === 'Before restore');
     if (!recovery) {
-      assert.match(failure.message, /^injected failure at (restore-verified|capture-stored)/);
+      assert.match(failure.message, /^injected failure at (scan-walked|restore-verified|capture-stored)/);
       assert.deepEqual(await readTree(game), before, `failure ${failAt} touched the folder`);
       continue;
     }
@@ -330,4 +330,24 @@ test('a failure after the contents are stored leaves no snapshot', async (t) => 
   await assert.rejects(snapshots.create(game, 'x'), { message: 'power cut' });
   assert.deepEqual((await snapshots.list(game)).snapshots, []);
   assert.deepEqual((await blobNames(snapshots)).filter((name) => name.endsWith('.tmp')), []);
+});
+
+test('a file that changes or goes while the folder is read refuses the snapshot', async (t) => {
+  for (const c of [
+    { change: (game: string) => writeFile(path.join(game, 'deep/b.txt'), 'bb'), path: 'deep/b.txt' },
+    { change: (game: string) => writeFile(path.join(game, 'big.bin'), Buffer.alloc(2 * 1024 * 1024, 2)), path: 'big.bin' },
+    { change: (game: string) => unlink(path.join(game, 'a.txt')), path: 'a.txt' },
+  ]) {
+    let game = '';
+    const { game: folder, snapshots } = await setup(t, { 'a.txt': 'a', 'deep/b.txt': 'b', 'big.bin': Buffer.alloc(2 * 1024 * 1024, 1) }, {
+      faults: async (step) => {
+        if (step === 'scan-walked') await c.change(game);
+      },
+    });
+    game = folder;
+    await assert.rejects(snapshots.create(game, 'x'), {
+      message: `File changed during snapshot: ${c.path}. Close the game and retry.`,
+    });
+    assert.deepEqual((await snapshots.list(game)).snapshots, []);
+  }
 });

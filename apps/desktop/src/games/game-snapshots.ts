@@ -258,6 +258,7 @@ export class GameSnapshots {
       limiter: this.#hashing,
       blobs: store ? this.#blobs : undefined,
       signal,
+      faults: this.#faults,
     });
   }
 

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import type { Dirent, Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { AppError } from '../core/errors.ts';
 import { hashHandle, readStart, sha256Hex } from './blob-store.ts';
 import type { BlobStore } from './blob-store.ts';
 import { MARKER } from './safe-files.ts';
-import type { FileEntry } from './snapshot-types.ts';
+import type { FileEntry, SnapshotFaults } from './snapshot-types.ts';
 
 /** Files up to this size are read whole in one call; larger ones are streamed in chunks. */
 const SMALL_FILE_BYTES = 1024 * 1024;
@@ -35,6 +35,7 @@ export interface ScanOptions {
   limiter: Limiter;
   blobs?: BlobStore;
   signal?: AbortSignal;
+  faults?: SnapshotFaults;
 }
 
 interface Found {
@@ -57,6 +58,7 @@ function changedError(relative: string): AppError {
  */
 export async function scanFolder(root: string, options: ScanOptions): Promise<{ files: ScannedFile[]; bytes: number }> {
   const { found, bytes } = await walk(root, options);
+  await options.faults?.('scan-walked', root);
   const results = new Array<ScannedFile>(found.length);
   // the first failure stops the files still waiting for a slot
   const stop = new AbortController();
@@ -92,7 +94,7 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
     const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.name !== MARKER);
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
       const batch = entries.slice(start, start + STAT_BATCH);
-      const statuses = await Promise.all(batch.map((entry) => statusOf(folder, entry)));
+      const statuses = await Promise.all(batch.map((entry) => lstat(path.join(folder, entry.name))));
       for (const [index, entry] of batch.entries()) {
         options.signal?.throwIfAborted();
         const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
@@ -115,10 +117,6 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
   };
   await visit(root, '');
   return { found, bytes };
-}
-
-function statusOf(folder: string, entry: Dirent): Promise<Stats> {
-  return lstat(path.join(folder, entry.name));
 }
 
 async function hashFile(file: Found, blobs: BlobStore | undefined, signal: AbortSignal): Promise<string> {

@@ -69,6 +69,7 @@ export interface ScanResult {
 
 /** The points at which tests may inject a failure or hold a call. */
 export type SnapshotStep =
+  | 'scan-walked'
   | 'capture-stored'
   | 'restore-verified'
   | 'restore-temporary'
