@@ -1,5 +1,6 @@
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { CredentialStore } from './credential-store.ts';
 import { AppError } from './errors.ts';
 import { PocketBaseBackend } from './pocketbase-backend.ts';
 import { SupabaseBackend } from './supabase-backend.ts';
@@ -45,11 +46,8 @@ export interface ThreadInput {
 /** The validated mod fields a caller writes. */
 export type ModInput = Partial<Omit<ModRecord, keyof StoredRecord>>;
 
-/** One credential file, read and written whole (the credential store's interface). */
-export interface CredentialsStore {
-  read(): Promise<unknown>;
-  write(value: unknown): Promise<void>;
-}
+/** The part of one credential file's store that a backend uses. */
+export type CredentialsStore = Pick<CredentialStore<unknown>, 'read' | 'write'>;
 
 /** The metadata store: the owner's chats and mods, on the local database or the hosted one. */
 export interface DatabaseBackend {

@@ -1,3 +1,4 @@
+import { CREDENTIALS_UNAVAILABLE } from './credential-store.ts';
 import type { DatabaseBackend, ModRecord } from './database.ts';
 
 /** Shown in place of the projects when the local identity cannot be decrypted. */
@@ -10,7 +11,7 @@ export const HOSTED_PROJECT_ERROR = 'Your hosted projects are unavailable. Check
 /** The project message of a failure, or the failure itself when the local backend has no message for it. */
 function projectMessage(backend: DatabaseBackend, error: unknown): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (code === 'LOCAL_CREDENTIALS_UNAVAILABLE') return backend.kind === 'pocketbase' ? LOCAL_IDENTITY_ERROR : HOSTED_PROJECT_ERROR;
+  if (code === CREDENTIALS_UNAVAILABLE) return backend.kind === 'pocketbase' ? LOCAL_IDENTITY_ERROR : HOSTED_PROJECT_ERROR;
   if (backend.kind === 'supabase') return HOSTED_PROJECT_ERROR;
   throw error;
 }
