@@ -2,6 +2,7 @@ import { access, constants, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from './errors.ts';
 import { replaceFile } from '../games/safe-files.ts';
+export { startPocketBase, type PocketBaseOptions, type PocketBaseProcess } from './pocketbase.ts';
 
 /** One row of the managed tools inventory, as the page and the agent see it. */
 export interface ToolInventoryEntry {
