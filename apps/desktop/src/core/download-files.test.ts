@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startHttpsServer, tableLookup, testNetwork } from '../../test/fixtures/tls/tls.ts';
-import { commitPartial, hashPartial, openPartial, readSidecar, writeSidecar } from './download-files.ts';
+import { commitPartial, openPartial, readSidecar, writeSidecar } from './download-files.ts';
 import { downloadThrough, type DownloadOptions, type DownloadResult } from './download.ts';
 
 const LINK = 'Download paths must be regular files, not links.';
@@ -212,12 +212,11 @@ test('the opens themselves refuse a link planted after the checks', async (t) =>
 
   await reset();
   await assert.rejects(openPartial(planted, true), { message: LINK });
-  await assert.rejects(hashPartial(planted), { message: LINK });
   await assert.rejects(readSidecar(planted), { message: LINK });
   // a fresh partial or sidecar replaces the link itself and never writes through it
-  const handle = await openPartial(planted, false);
-  await handle.write('new');
-  await handle.close();
+  const fresh = await openPartial(planted, false);
+  await fresh.handle.write('new');
+  await fresh.handle.close();
   assert.equal((await lstat(planted)).isFile(), true);
   await reset();
   await writeSidecar(planted, { sourceUrl: URL_A, etag: null });
@@ -227,7 +226,7 @@ test('the opens themselves refuse a link planted after the checks', async (t) =>
   // the commit refuses a destination that appeared, link or not, and a partial swapped for a link
   const partial = path.join(dir, 'real.partial');
   await writeFile(partial, 'body');
-  const hashed = await hashPartial(partial);
+  const hashed = await openPartial(partial, true);
   try {
     await reset();
     await assert.rejects(commitPartial(partial, planted, hashed), { message: 'Destination already exists.' });

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { link, lstat, open, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { AppError } from './errors.ts';
@@ -15,9 +14,10 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // a FIFO planted in place of a file would block an open for writing; this makes it fail instead
 const NO_BLOCK = constants.O_NONBLOCK ?? 0;
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NO_BLOCK;
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW | NO_BLOCK;
-const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW | NO_BLOCK;
-const HASH_CHUNK = 1 << 20;
+// read and write: the digest reads the partial back through the very handle that wrote it
+const CREATE_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW | NO_BLOCK;
+const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | NO_FOLLOW | NO_BLOCK;
+const COPY_CHUNK = 4 << 20;
 // link() cannot be used on these file systems, so the finished file is copied instead
 const NO_LINK = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
@@ -97,8 +97,15 @@ export async function writeSidecar(file: string, sidecar: DownloadSidecar): Prom
 }
 
 /** Opens the partial file for appending, or replaces it with a new empty file created exclusively. */
-export async function openPartial(file: string, continuing: boolean): Promise<FileHandle> {
-  return continuing ? openFile(file, APPEND_FLAGS) : createFresh(file);
+export async function openPartial(file: string, continuing: boolean): Promise<OpenPartial> {
+  const handle = continuing ? await openFile(file, APPEND_FLAGS) : await createFresh(file);
+  try {
+    const { dev, ino } = await handle.stat();
+    return { handle, dev, ino };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 async function createFresh(file: string): Promise<FileHandle> {
@@ -114,38 +121,15 @@ async function createFresh(file: string): Promise<FileHandle> {
   }
 }
 
-/** A finished partial file held open, with its digest and status taken from that same open file. */
-export interface HashedFile {
+/** An open partial file and the identity of the file behind the handle. */
+export interface OpenPartial {
   handle: FileHandle;
   dev: number;
   ino: number;
-  size: number;
-  sha256: string;
 }
 
-/** Opens the partial file without following links and hashes it by reading it back. */
-export async function hashPartial(file: string): Promise<HashedFile> {
-  const handle = await openFile(file, READ_FLAGS);
-  try {
-    const stats = await handle.stat();
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
-    let position = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      position += bytesRead;
-    }
-    return { handle, dev: stats.dev, ino: stats.ino, size: position, sha256: hash.digest('hex') };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
-
-/** Creates the destination from the hashed partial file: a hard link, or an exclusive copy where links are refused. */
-export async function commitPartial(partial: string, destination: string, hashed: HashedFile): Promise<void> {
+/** Creates the destination from the open partial file: a hard link, or an exclusive copy where links are refused. */
+export async function commitPartial(partial: string, destination: string, hashed: OpenPartial): Promise<void> {
   try {
     await link(partial, destination);
   } catch (error) {
@@ -155,7 +139,7 @@ export async function commitPartial(partial: string, destination: string, hashed
     await copyExclusive(hashed.handle, destination);
     return;
   }
-  // link() takes a final link itself rather than its target, so the new entry must be the file that was hashed
+  // link() takes a final link itself rather than its target, so the new entry must be the file that was written
   const made = await lstat(destination);
   if (!made.isFile() || made.ino !== hashed.ino || made.dev !== hashed.dev) {
     await unlink(destination);
@@ -174,7 +158,7 @@ async function copyExclusive(source: FileHandle, destination: string): Promise<v
     throw error;
   }
   try {
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK);
     let position = 0;
     for (;;) {
       const { bytesRead } = await source.read(buffer, 0, buffer.length, position);

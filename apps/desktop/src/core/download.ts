@@ -7,9 +7,9 @@ import {
   systemResolver,
   type DownloadLookup,
 } from './download-address.ts';
+import { PartialDigest } from './download-digest.ts';
 import {
   commitPartial,
-  hashPartial,
   openPartial,
   readSidecar,
   regularFile,
@@ -140,9 +140,9 @@ async function fileDownload(url: string, options: DownloadOptions, network: Down
   const { partial, sidecar } = sidePaths(file);
   const planned = await fileChecks(url, options, maxBytes);
   const { response, finalUrl, plan } = await fetchFollowing(url, planned, options, network);
-  let continuing: boolean;
+  let result: DownloadResult;
   try {
-    continuing = plan !== null && plan.offset > 0 && response.status === 206;
+    const continuing = plan !== null && plan.offset > 0 && response.status === 206;
     if (continuing) {
       const range = response.headers['content-range'] ?? '';
       if (!range.startsWith(`bytes ${plan!.offset}-`) || response.headers.etag !== plan!.etag) {
@@ -155,33 +155,33 @@ async function fileDownload(url: string, options: DownloadOptions, network: Down
     await regularFile(sidecar);
     await regularFile(partial);
     await writeSidecar(sidecar, { sourceUrl: url, etag: response.headers.etag ?? null });
-    const handle = await openPartial(partial, continuing);
+    const opened = await openPartial(partial, continuing);
+    const digest = new PartialDigest(opened.handle);
+    digest.advance(offset);
     try {
-      await writeBody(handle, response, offset, maxBytes, options);
+      await writeBody(opened.handle, response, offset, maxBytes, options, (bytes) => digest.advance(bytes));
+      const { sha256, size } = await digest.finish();
+      if (options.sha256 !== undefined && sha256 !== options.sha256.toLowerCase()) {
+        await digest.stop();
+        await opened.handle.close();
+        await removeSideFiles(file);
+        throw new AppError('Downloaded file failed SHA256 verification.');
+      }
+      options.signal?.throwIfAborted();
+      await commitPartial(partial, file, opened);
+      result = { bytes: size, url: finalUrl, sha256, resumed: continuing };
     } finally {
-      await handle.close();
+      // the reader must be gone before its file handle closes
+      await digest.stop();
+      await opened.handle.close().catch(() => {
+        /* closed already before the side files were removed */
+      });
     }
   } finally {
     response.discard();
   }
-
-  const hashed = await hashPartial(partial);
-  let verified = false;
-  try {
-    verified = options.sha256 === undefined || hashed.sha256 === options.sha256.toLowerCase();
-    if (verified) {
-      options.signal?.throwIfAborted();
-      await commitPartial(partial, file, hashed);
-    }
-  } finally {
-    await hashed.handle.close();
-  }
-  if (!verified) {
-    await removeSideFiles(file);
-    throw new AppError('Downloaded file failed SHA256 verification.');
-  }
   await removeSideFiles(file);
-  return { bytes: hashed.size, url: finalUrl, sha256: hashed.sha256, resumed: continuing };
+  return result;
 }
 
 /** The checks of file mode that run before any network traffic; returns the resume plan, if any. */
@@ -252,6 +252,7 @@ async function writeBody(
   offset: number,
   maxBytes: number,
   options: DownloadOptions,
+  onWritten: (bytes: number) => void,
 ): Promise<void> {
   const { signal, onProgress } = options;
   const length = Number(response.headers['content-length']);
@@ -275,6 +276,7 @@ async function writeBody(
     writing = writeAll(handle, buffers).then(
       () => {
         written += size;
+        onWritten(written);
         onProgress?.({ bytes: written, total });
       },
       (error: unknown) => {
