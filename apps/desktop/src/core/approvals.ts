@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { AppError } from './errors.ts';
 import type { ApprovalEvent } from './bridge/contract.ts';
 
 /** What a tool asks the user to allow, with the turn's abort signal. */
@@ -87,4 +88,10 @@ export class ApprovalQueue {
   events(): ApprovalEvent[] {
     return [...this.approvals.values()].map((pending) => pending.event);
   }
+}
+
+/** The page's answer to an approval (`approveAgentTool`): only a boolean counts as an answer. */
+export function answerApproval(queue: ApprovalQueue, approvalId: unknown, allowed: unknown): void {
+  if (typeof allowed !== 'boolean') throw new AppError('Invalid approval.');
+  queue.answer(approvalId, allowed);
 }
