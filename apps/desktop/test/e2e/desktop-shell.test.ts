@@ -1,0 +1,201 @@
+// The app started through the real Chromium shell, headless, on temporary folders.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
+import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
+import { startApp, type StartedApp } from '../../src/core/main.ts';
+
+const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(APP, 'build', 'main.js');
+const LOADED = 'Corvane desktop window loaded.';
+
+let folder: string;
+let shell: ChromiumShell;
+let app: StartedApp;
+let page: Page;
+const printed: string[] = [];
+const opened: string[] = [];
+
+function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs the built app as its own process and collects what it prints. */
+function launch(env: Record<string, string>, timeoutMs = 20_000) {
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: folder,
+    env: { ...process.env, CORVANE_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => (clearTimeout(timer), resolve(code))));
+  return { child, exited, output: () => ({ stdout, stderr }) };
+}
+
+before(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-'));
+  shell = new ChromiumShell({
+    version: '0.1.0',
+    resourcesPath: path.join(APP, 'resources'),
+    encryption: new FakeEncryption(),
+    userDataPath: path.join(folder, 'config', 'Corvane'),
+    headless: true,
+    exitProcess: false,
+    openExternal: async (url) => void opened.push(url),
+  });
+  const started = await startApp({
+    shell,
+    scriptFolder: path.join(APP, 'build'),
+    env: { CORVANE_DATA_DIR: path.join(folder, 'data') },
+    cwd: folder,
+    stdout: (line) => printed.push(line),
+  });
+  assert.ok(started, 'the first instance takes the lock');
+  app = started;
+  await app.started;
+  assert.ok(shell.mainPage, 'the window is open');
+  page = shell.mainPage;
+});
+
+after(async () => {
+  shell?.quit();
+  await shell?.ended;
+  await rm(folder, { recursive: true, force: true });
+});
+
+test('the app starts on its data directory, prints the loaded line and shows the page', async () => {
+  assert.deepEqual(printed, [LOADED]);
+  assert.equal(app.paths.dataPath, path.join(folder, 'data'));
+  assert.equal(app.state.window?.url(), 'corvane://app/');
+  assert.match(page.url(), /^https:\/\/app\.corvane\.invalid\/$/);
+  await page.getByRole('heading', { name: 'Corvane' }).waitFor();
+  // the page's first call came back through the bridge, as a result or as an error shown to the user
+  await page.locator('[role=alert], [aria-label="App snapshot"]').first().waitFor();
+});
+
+test('a bridge call from the page resolves, and a refusal rejects with its message', async () => {
+  assert.equal(await page.evaluate(() => window.corvane!.approveAgentTool('no-such-approval', true)), undefined);
+  const refused = await page.evaluate(() =>
+    window.corvane!.approveAgentTool('no-such-approval', 'yes' as unknown as boolean).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    ),
+  );
+  assert.equal(refused, 'Invalid approval.');
+});
+
+test('an approval reaches the page as an event and the page answers it through the bridge', async () => {
+  await page.evaluate(() => {
+    window.corvane!.onAgentEvent((event) => {
+      const approval = event as { type?: string; approvalId?: string };
+      if (approval.type === 'approval') void window.corvane!.approveAgentTool(approval.approvalId!, true);
+    });
+  });
+  const allowed = await app.state.approvals!.approve({
+    threadId: 'thread-1',
+    kind: 'command',
+    title: 'Run a command',
+    text: 'npm test',
+    button: 'Run',
+    signal: new AbortController().signal,
+  });
+  assert.equal(allowed, true);
+  assert.equal(app.state.approvals!.approvals.size, 0);
+});
+
+test('a call from a frame inside the page is refused with "Untrusted request."', async () => {
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    document.body.append(frame);
+    return new Promise((resolve) => frame.addEventListener('load', resolve));
+  });
+  const inner = page.frames().find((frame) => frame !== page.mainFrame());
+  assert.ok(inner);
+  const answer = await inner.evaluate(() =>
+    (window as unknown as Window).corvane!.approveAgentTool('x', true).then(() => 'resolved', (error: Error) => error.message),
+  );
+  assert.equal(answer, 'Untrusted request.');
+});
+
+test('a call from a page on another origin is refused with "Untrusted request."', async () => {
+  const mainWindow = app.state.window!;
+  await mainWindow.loadURL('corvane://news-image/1').catch(() => { /* that host answers 404 until the news feed lands */ });
+  assert.match(page.url(), /^https:\/\/news-image\.corvane\.invalid\//);
+  const answer = await page.evaluate(() =>
+    window.corvane!.approveAgentTool('x', true).then(() => 'resolved', (error: Error) => error.message),
+  );
+  assert.equal(answer, 'Untrusted request.');
+  await mainWindow.loadURL('corvane://app/');
+  assert.equal(mainWindow.url(), 'corvane://app/');
+});
+
+test('a navigation of the main window to an https page is cancelled', async () => {
+  await page.evaluate(() => void (location.href = 'https://example.com/elsewhere'));
+  await settle();
+  assert.equal(app.state.window!.url(), 'corvane://app/');
+  assert.equal(await page.evaluate(() => document.querySelector('h1')?.textContent), 'Corvane');
+});
+
+test('window.open of an https address opens nothing inside; the system browser gets it', async () => {
+  opened.length = 0;
+  await page.evaluate(() => {
+    window.open('https://example.com/guide');
+    window.open('mailto:someone@example.com');
+    window.open('https://user:secret@example.com/');
+  });
+  await settle(600);
+  assert.deepEqual(opened, ['https://example.com/guide']);
+  assert.equal(page.context().pages().length, 1);
+  assert.equal(app.state.window!.url(), 'corvane://app/');
+});
+
+test('a second launch exits and the first window is restored and focused', async () => {
+  const mainWindow = app.state.window!;
+  const calls: string[] = [];
+  for (const name of ['restore', 'show', 'focus'] as const) {
+    const original = mainWindow[name].bind(mainWindow);
+    mainWindow[name] = async () => {
+      calls.push(name);
+      await original();
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  assert.equal(await mainWindow.isMinimized(), true);
+
+  const second = launch({ XDG_CONFIG_HOME: path.join(folder, 'config'), CORVANE_DATA_DIR: path.join(folder, 'data-2') });
+  assert.equal(await second.exited, 0);
+  assert.doesNotMatch(second.output().stdout, /window loaded/);
+  for (let tries = 0; tries < 50 && !calls.includes('focus'); tries++) await settle(50);
+  assert.deepEqual(calls, ['restore', 'show', 'focus']);
+  assert.equal(await mainWindow.isMinimized(), false);
+  await cdp.detach();
+});
+
+test('the built app runs as its own process and quits on SIGTERM', async () => {
+  const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-solo'), CORVANE_DATA_DIR: 'relative-data' });
+  for (let tries = 0; tries < 200 && !run.output().stdout.includes(LOADED); tries++) await settle(50);
+  assert.match(run.output().stdout, /^Corvane desktop window loaded\.$/m);
+  run.child.kill('SIGTERM');
+  assert.equal(await run.exited, 0);
+  // the relative data directory was taken against the working directory
+  assert.ok((await stat(path.join(folder, 'relative-data', 'settings.json'))).isFile());
+});
+
+test('a development address that is not a loopback origin stops the process at load', async () => {
+  const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-bad'), CORVANE_DEV_URL: 'http://localhost:5173' });
+  assert.equal(await run.exited, 1);
+  assert.match(run.output().stderr, /^Development URL must use a loopback origin\.$/m);
+});
