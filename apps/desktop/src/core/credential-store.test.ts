@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { FakeEncryption } from '../../test/support/fake-encryption.ts';
 import { seal } from '../platform/keyring/secret-service.ts';
-import { CANNOT_DECRYPT, credentialStore } from './credential-store.ts';
+import { addressHash, CANNOT_DECRYPT, credentialStore } from './credential-store.ts';
 import { readJson, writeJson } from './runtime.ts';
 
 async function setup(t: { after(fn: () => Promise<void>): void }, encryption = new FakeEncryption()) {
@@ -163,4 +163,11 @@ test('every read goes to the file', async (t) => {
   await store.write({ token: 'first' });
   await fs.writeFile(file, JSON.stringify({ encrypted: false, value: { token: 'edited' } }));
   assert.deepEqual(await store.read(), { token: 'edited' });
+});
+
+test('credential files are named by the address exactly as configured', () => {
+  assert.match(addressHash('https://platform.example'), /^[0-9a-f]{16}$/);
+  // no normalisation: a trailing slash is another address and so other files
+  assert.notEqual(addressHash('https://platform.example'), addressHash('https://platform.example/'));
+  assert.equal(addressHash(''), 'e3b0c44298fc1c14');
 });

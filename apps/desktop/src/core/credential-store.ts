@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { AppError } from './errors.ts';
 import type { DeviceEncryption } from '../platform/keyring/device-encryption.ts';
 
@@ -63,4 +64,9 @@ export function credentialStore<T = unknown>(file: string, options: CredentialSt
       await writeJson(file, envelope, { ownerOnly: true });
     },
   };
+}
+
+/** The first 16 hex digits of the SHA-256 of an address exactly as configured, naming its credential files. */
+export function addressHash(address: string): string {
+  return createHash('sha256').update(address, 'utf8').digest('hex').slice(0, 16);
 }
