@@ -64,6 +64,15 @@ test('two first uses at once store one key', async () => {
   assert.equal(await encryption.decryptString(b), 'b');
 });
 
+test('a write that joins a read-only load still makes the key', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  const [read, sealed] = await Promise.allSettled([encryption.decryptString(Buffer.alloc(40)), encryption.encryptString('x')]);
+  assert.equal(read.status, 'rejected');
+  assert.equal(sealed.status, 'fulfilled');
+  assert.equal(keys.stores, 1);
+});
+
 test('decrypting never makes a new key, and a keyring failure means not available', async () => {
   const keys = memoryKeys();
   const encryption = new SecretServiceEncryption(keys);

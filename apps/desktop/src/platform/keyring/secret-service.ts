@@ -142,8 +142,17 @@ export class SecretServiceEncryption implements DeviceEncryption {
   }
 
   // one load at a time, so two first writes cannot store two different keys
-  #deviceKey(create: boolean): Promise<Buffer> {
-    if (this.#key) return Promise.resolve(this.#key);
+  async #deviceKey(create: boolean): Promise<Buffer> {
+    if (this.#key) return this.#key;
+    if (this.#loading) {
+      try {
+        return await this.#loading;
+      } catch (error) {
+        // a read-only load found no key; a write may still make one
+        if (!create) throw error;
+      }
+    }
+    if (this.#key) return this.#key;
     this.#loading ??= this.#load(create).finally(() => {
       this.#loading = null;
     });
