@@ -71,8 +71,10 @@ async function writeRandom(file: string, size: number): Promise<void> {
 }
 
 let peakRss = 0;
+let overallPeak = 0;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  overallPeak = Math.max(overallPeak, peakRss);
 }, 20);
 
 async function timed<T>(task: () => Promise<T> | T): Promise<{ seconds: number; value: T; rss: number }> {
@@ -81,6 +83,7 @@ async function timed<T>(task: () => Promise<T> | T): Promise<{ seconds: number; 
   const value = await task();
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  overallPeak = Math.max(overallPeak, peakRss);
   return { seconds, value, rss: peakRss };
 }
 
@@ -156,7 +159,7 @@ try {
   await mkdir(copyTarget);
   const copyChanged = await timed(() => execFileSync('cp', ['--parents', ...changed, copyTarget], { cwd: game }));
   report('cp of the changed files', changedBytes, copyChanged.seconds, null);
-  console.log(`peak rss ${(peakRss / MiB).toFixed(0)} MiB, largest file ${(Math.max(...plan) / MiB).toFixed(0)} MiB`);
+  console.log(`peak rss ${(overallPeak / MiB).toFixed(0)} MiB, largest file ${(Math.max(...plan) / MiB).toFixed(0)} MiB`);
   if (newBlobs !== 0 || rewritten !== changed.length || after.changes.length !== 0) process.exitCode = 1;
 } finally {
   clearInterval(sampler);
