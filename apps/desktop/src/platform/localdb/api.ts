@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hashPassword, signToken, verifyPassword, verifyToken } from './auth.ts';
+import { TokenVerifier, hashPassword, signToken, verifyPassword } from './auth.ts';
 import { QueryError } from './filter.ts';
 import type { RecordModel, RecordStore } from './records.ts';
 import { ValidationError } from './records.ts';
@@ -77,11 +77,12 @@ function integer(value: string | null, fallback: number, min: number, max: numbe
 /** The request handler of the local database server. */
 export function createApi(options: ApiOptions): (request: IncomingMessage, response: ServerResponse) => void {
   const { store, secret } = options;
+  const tokens = new TokenVerifier(secret);
 
   async function caller(request: IncomingMessage): Promise<Caller | null> {
     const header = request.headers.authorization;
     if (!header) return null;
-    const claims = await verifyToken(secret, header.replace(/^Bearer\s+/i, ''));
+    const claims = await tokens.verify(header.replace(/^Bearer\s+/i, ''));
     if (!claims) return null;
     const collection = store.collection(claims.collectionId);
     // a token outlives nothing: the creator must still exist

@@ -73,13 +73,32 @@ export async function signToken(secret: Uint8Array, claims: TokenClaims): Promis
     .sign(secret);
 }
 
-/** The claims of a valid, unexpired auth token, or null for anything else. */
-export async function verifyToken(secret: Uint8Array, token: string): Promise<TokenClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-    if (payload.type !== 'auth' || typeof payload.id !== 'string' || typeof payload.collectionId !== 'string') return null;
-    return { id: payload.id, collectionId: payload.collectionId };
-  } catch {
-    return null; // expired, altered or signed with another database's secret
+const MAX_VERIFIED = 64;
+
+/** Checks auth tokens, remembering the few recently verified ones so that each request skips the signature check. */
+export class TokenVerifier {
+  readonly #secret: Uint8Array;
+  readonly #verified = new Map<string, TokenClaims & { expires: number }>();
+
+  constructor(secret: Uint8Array) {
+    this.#secret = secret;
+  }
+
+  /** The claims of a valid, unexpired auth token, or null for anything else. */
+  async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.#verified.get(token);
+    if (known && known.expires > Date.now()) return { id: known.id, collectionId: known.collectionId };
+    this.#verified.delete(token);
+    let claims: TokenClaims & { expires: number };
+    try {
+      const { payload } = await jwtVerify(token, this.#secret, { algorithms: ['HS256'] });
+      if (payload.type !== 'auth' || typeof payload.id !== 'string' || typeof payload.collectionId !== 'string') return null;
+      claims = { id: payload.id, collectionId: payload.collectionId, expires: (payload.exp ?? 0) * 1000 };
+    } catch {
+      return null; // expired, altered or signed with another database's secret
+    }
+    if (this.#verified.size >= MAX_VERIFIED) this.#verified.clear();
+    this.#verified.set(token, claims);
+    return { id: claims.id, collectionId: claims.collectionId };
   }
 }
