@@ -41,13 +41,8 @@ export function schemeHost(url: string): string | null {
 /** A content security policy with `corvane:` sources and addresses rewritten to the served origins. */
 export function toPagePolicy(policy: string): string {
   return policy
-    .split(/(\s+)/)
-    .map((token) => {
-      if (token === 'corvane:') return `https://*${RESERVED_SUFFIX}`;
-      if (token.startsWith(SCHEME_PREFIX)) return toPageAddress(token);
-      return token;
-    })
-    .join('');
+    .replace(/(^|\s)corvane:(?=;|\s|$)/g, `$1https://*${RESERVED_SUFFIX}`)
+    .replace(/(^|\s)(corvane:\/\/[^\s;]+)/g, (_, space: string, url: string) => `${space}${toPageAddress(url)}`);
 }
 
 /** Copies a value, rewriting every text that is an address with `map`; other values stay as they are. */

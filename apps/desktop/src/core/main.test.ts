@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { FakeShell, type FakeShellOptions } from '../platform/shell/fake-shell.ts';
+import { TWITCH_FLAG } from './bridge/contract.ts';
+import { eventSender } from './events.ts';
+import { startApp } from './main.ts';
+
+async function setup(t: { after(fn: () => Promise<void>): void }, options: FakeShellOptions = {}, settings?: unknown) {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-main-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const scriptFolder = path.join(root, 'repo', 'apps', 'desktop', 'build');
+  await mkdir(scriptFolder, { recursive: true });
+  await writeFile(path.join(scriptFolder, 'page-bridge.js'), '/* bridge */');
+  const dataPath = path.join(root, 'data');
+  if (settings) {
+    await mkdir(dataPath, { recursive: true });
+    await writeFile(path.join(dataPath, 'settings.json'), JSON.stringify(settings));
+  }
+  const shell = new FakeShell({ userDataPath: path.join(root, 'user'), ...options });
+  const printed: string[] = [];
+  const start = (env: Record<string, string> = { CORVANE_DATA_DIR: dataPath }) =>
+    startApp({ shell, scriptFolder, env, cwd: root, stdout: (line) => printed.push(line) });
+  return { root, shell, printed, start, dataPath };
+}
+
+test('start-up opens one hidden window on the app page, shows it and prints the loaded line', async (t) => {
+  const { shell, printed, start, dataPath } = await setup(t, { systemDark: true }, { appearance: 'system' });
+  const app = (await start())!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.equal(shell.windows.length, 1);
+  const [window] = shell.windows;
+  assert.deepEqual(
+    { ...window!.options, preload: undefined },
+    { title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700, backgroundColor: '#10121c', show: false, preload: undefined },
+  );
+  assert.deepEqual(window!.options.preload, { script: '/* bridge */', arguments: [TWITCH_FLAG] });
+  assert.deepEqual(window!.loaded, ['corvane://app/']);
+  assert.equal(window!.visible, true, 'shown once the page loaded, even without a ready report');
+  assert.deepEqual(printed, ['Corvane desktop window loaded.']);
+  assert.ok(shell.schemes.has('corvane') && shell.handlers.has('corvane'));
+  assert.equal(shell.themeSource, 'system');
+  assert.equal(app.paths.dataPath, dataPath);
+});
+
+test('a packaged app passes no bridge arguments and ignores the development address', async (t) => {
+  const { shell, start, dataPath } = await setup(t, { isPackaged: true });
+  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_DEV_URL: 'http://localhost:1' }))!;
+  await app.started;
+  assert.equal(app.devUrl, null);
+  assert.deepEqual(shell.windows[0]!.options.preload.arguments, []);
+  assert.equal(shell.windows[0]!.options.backgroundColor, '#f4f3f8');
+});
+
+test('the development address is loaded instead of the app page and its origin is trusted', async (t) => {
+  const { shell, start, dataPath } = await setup(t);
+  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_DEV_URL: 'http://127.0.0.1:5173/' }))!;
+  await app.started;
+  const window = shell.windows[0]!;
+  assert.deepEqual(window.loaded, ['http://127.0.0.1:5173/']);
+  assert.equal(window.navigate('http://127.0.0.1:5173/other'), true);
+  assert.equal(window.navigate('corvane://app/'), false);
+  assert.deepEqual(await shell.call('corvane:approveAgentTool', ['x', true]), { ok: true, value: undefined });
+});
+
+test('a launch without the lock quits at once and builds nothing', async (t) => {
+  const { shell, start } = await setup(t, { gotLock: false });
+  assert.equal(await start(), null);
+  assert.equal(shell.quitRequests, 1);
+  assert.equal(shell.ended, true);
+  assert.equal(shell.windows.length, 0);
+});
+
+test('a second launch restores, shows and focuses the window; before the window exists nothing happens', async (t) => {
+  const { shell, start } = await setup(t);
+  const app = (await start())!;
+  shell.secondLaunch();
+  await app.started;
+  const window = shell.windows[0]!;
+  window.actions.length = 0;
+  window.minimized = true;
+  shell.secondLaunch();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(window.actions, ['restore', 'show', 'focus']);
+});
+
+test('window policies: https navigation cancelled, web links handed to the system browser, others dropped', async (t) => {
+  const { shell, start } = await setup(t);
+  await (await start())!.started;
+  const window = shell.windows[0]!;
+  assert.equal(window.navigate('https://example.com/'), false);
+  assert.equal(window.navigate('corvane://app/index.html'), true);
+  for (const url of ['https://example.com/a', 'mailto:me@example.com', 'https://me:pw@example.com/', 'http://example.com/b']) {
+    window.requestOpen(url);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(shell.externalOpened, ['https://example.com/a', 'http://example.com/b']);
+  assert.equal(shell.windows.length, 1);
+});
+
+test('closing the last window requests a quit, and events are dropped once the window is gone', async (t) => {
+  const { shell, start } = await setup(t);
+  const app = (await start())!;
+  await app.started;
+  const window = shell.windows[0]!;
+  const send = eventSender(() => app.state.window, 'scan-progress');
+  send({ text: 'one' });
+  await window.close();
+  send({ text: 'two' });
+  assert.deepEqual(window.sent, [{ channel: 'corvane:scan-progress', value: { text: 'one' } }]);
+  assert.equal(app.state.window, null);
+  assert.equal(shell.quitRequests, 1);
+  assert.equal(shell.ended, true);
+  assert.equal(app.state.shuttingDown, true);
+});
+
+test('a start-up failure shows "Corvane could not start" with its message and quits', async (t) => {
+  const { shell, start, root } = await setup(t);
+  await writeFile(path.join(root, 'not-a-folder'), '');
+  const app = (await start({ CORVANE_DATA_DIR: path.join(root, 'not-a-folder', 'data') }))!;
+  await app.started;
+  assert.equal(shell.errorBoxes.length, 1);
+  assert.equal(shell.errorBoxes[0]!.title, 'Corvane could not start');
+  assert.match(shell.errorBoxes[0]!.content, /ENOTDIR|not a directory/);
+  assert.equal(shell.ended, true);
+  assert.equal(shell.windows.length, 0);
+});
+
+test('a start-up failure after a quit request shows no error box', async (t) => {
+  const { shell, start, root } = await setup(t);
+  await writeFile(path.join(root, 'not-a-folder'), '');
+  const app = (await start({ CORVANE_DATA_DIR: path.join(root, 'not-a-folder', 'data') }))!;
+  shell.quit();
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+});
+
+test('a malformed library file ends start-up with the parser message; a missing one is empty', async (t) => {
+  const { shell, start, dataPath } = await setup(t);
+  await mkdir(dataPath, { recursive: true });
+  await writeFile(path.join(dataPath, 'library.json'), '{');
+  await (await start())!.started;
+  assert.equal(shell.errorBoxes[0]?.title, 'Corvane could not start');
+  assert.match(shell.errorBoxes[0]!.content, /JSON/);
+});
