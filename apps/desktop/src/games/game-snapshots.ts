@@ -81,6 +81,12 @@ function isCount(value: unknown, max = Number.MAX_SAFE_INTEGER): value is number
   return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 }
 
+/** An identity that holds an id; only a caller's bug passes one without. */
+function known(game: GameIdentity): Game {
+  if (!game.id) throw new Error('This operation needs a game identity with an id.');
+  return { id: game.id, path: game.path };
+}
+
 /** Content-addressed snapshots of game folders, with the per-game lock set. */
 export class GameSnapshots {
   /** The store folder: identity registry, manifests and blobs. */
@@ -127,7 +133,8 @@ export class GameSnapshots {
   }
 
   /** Stores the folder's contents, then its manifest; the caller holds the game's lock. */
-  async capture(game: Game, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
+  async capture(identity: GameIdentity, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
+    const game = known(identity);
     const { files, bytes } = await this.#scan(game.path, true, signal);
     // the manifest makes the snapshot exist, so every blob it names is durable first
     await this.#blobs.flush();
@@ -197,8 +204,8 @@ export class GameSnapshots {
   }
 
   /** The differences between a snapshot and the folder now, with the preview token. */
-  async compare(game: Game, id: string, signal?: AbortSignal): Promise<SnapshotComparison> {
-    return (await this.#compare(game, id, signal)).comparison;
+  async compare(game: GameIdentity, id: string, signal?: AbortSignal): Promise<SnapshotComparison> {
+    return (await this.#compare(known(game), id, signal)).comparison;
   }
 
   /** Compares under the game's lock; with `file`, adds that changed file's text diff. */
@@ -247,9 +254,7 @@ export class GameSnapshots {
   }
 
   async #game(directory: string): Promise<Game> {
-    const { id, path: folder } = await this.identity(directory);
-    if (!id) throw new Error('An identity created on demand has an id.');
-    return { id, path: folder };
+    return known(await this.identity(directory));
   }
 
   #scan(root: string, store: boolean, signal?: AbortSignal) {
