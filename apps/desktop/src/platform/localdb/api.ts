@@ -8,6 +8,7 @@ import type { Collection } from './schema.ts';
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_PER_PAGE = 1000;
 const DEFAULT_PER_PAGE = 30;
+const MAX_PAGE = 1_000_000;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 
@@ -169,7 +170,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
       const page = store.list(collection, caller.id, {
         filter: query.get('filter') ?? '',
         sort: query.get('sort') ?? '',
-        page: integer(query.get('page'), 1, 1, Number.MAX_SAFE_INTEGER),
+        page: integer(query.get('page'), 1, 1, MAX_PAGE),
         perPage: integer(query.get('perPage'), DEFAULT_PER_PAGE, 1, MAX_PER_PAGE),
         skipTotal,
       });

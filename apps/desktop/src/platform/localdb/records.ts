@@ -83,6 +83,10 @@ export class RecordStore {
     for (const collection of collections) {
       this.#collections.set(collection.name, collection);
       this.#collections.set(collection.id, collection);
+      // a clock set back since the last run must not put new saves behind older ones
+      const latest = db.prepare(`SELECT MAX("updated") AS latest FROM ${quoted(collection.name)}`).get() as { latest: string | null };
+      const stamp = latest.latest ? Date.parse(latest.latest.replace(' ', 'T')) : 0;
+      if (Number.isFinite(stamp)) this.#lastStamp = Math.max(this.#lastStamp, stamp);
     }
   }
 

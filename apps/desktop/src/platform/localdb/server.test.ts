@@ -7,6 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { startPocketBase } from '../../core/pocketbase.ts';
 import type { PocketBaseProcess } from '../../core/pocketbase.ts';
 
@@ -127,4 +128,46 @@ test('startPocketBase rejects with the reason when the server cannot start', asy
   await assert.rejects(start(t, dataPath, broken), {
     message: 'The local database server could not start: Invalid migrations: mods needs an owner text field.',
   });
+});
+
+test('lists page with totals, and new saves sort after the newest stored time even when the clock is behind', async (t) => {
+  const dataPath = await folder(t);
+  let server = await start(t, dataPath);
+  let token = await signUp(server.url, 'pages@corvane.invalid');
+  const save = async (name: string) =>
+    (
+      await call(server.url, '/api/collections/mods/records', {
+        method: 'POST',
+        headers: { Authorization: token },
+        body: JSON.stringify({ name }),
+      })
+    ).body;
+  for (const name of ['a', 'b', 'c']) await save(name);
+  const page = await call(server.url, '/api/collections/mods/records?page=2&perPage=2&sort=name', {
+    headers: { Authorization: token },
+  });
+  assert.deepEqual(
+    [page.body.page, page.body.perPage, page.body.totalItems, page.body.totalPages, page.body.items.map((item: any) => item.name)],
+    [2, 2, 3, 2, ['c']],
+  );
+
+  const exited = once(server.child, 'exit');
+  server.child.kill('SIGTERM');
+  await exited;
+  const db = new Database(path.join(dataPath, 'pb_data', 'data.db'));
+  db.prepare(`UPDATE mods SET updated = '2999-01-01 00:00:00.000Z' WHERE name = 'c'`).run();
+  db.close();
+
+  server = await start(t, dataPath);
+  const auth = await call(server.url, '/api/collections/creators/auth-with-password', {
+    method: 'POST',
+    body: JSON.stringify({ identity: 'pages@corvane.invalid', password: 'correct horse battery' }),
+  });
+  token = auth.body.token;
+  await save('d');
+  const newest = await call(server.url, '/api/collections/mods/records?sort=-updated&skipTotal=1', {
+    headers: { Authorization: token },
+  });
+  assert.deepEqual(newest.body.items.map((item: any) => item.name), ['d', 'c', 'b', 'a']);
+  assert.equal(newest.body.totalItems, -1);
 });
