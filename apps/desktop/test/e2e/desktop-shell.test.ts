@@ -79,11 +79,16 @@ test('the app starts on its data directory, prints the loaded line and shows the
   assert.equal(app.state.window?.url(), 'corvane://app/');
   assert.match(page.url(), /^https:\/\/app\.corvane\.invalid\/$/);
   await page.getByRole('heading', { name: 'Corvane' }).waitFor();
+  const policy = await page.evaluate(() => fetch('/index.html').then((response) => response.headers.get('content-security-policy')));
+  assert.match(policy ?? '', /img-src 'self' data: https:\/\/\*\.corvane\.invalid;/);
   // the page's first call came back through the bridge, as a result or as an error shown to the user
   await page.locator('[role=alert], [aria-label="App snapshot"]').first().waitFor();
 });
 
 test('a bridge call from the page resolves, and a refusal rejects with its message', async () => {
+  // a development build: 105 methods and 7 subscriptions
+  assert.equal(await page.evaluate(() => Object.keys(window.corvane!).length), 112);
+  assert.equal(await page.evaluate(() => typeof window.corvane!.connectTwitch), 'function');
   assert.equal(await page.evaluate(() => window.corvane!.approveAgentTool('no-such-approval', true)), undefined);
   const refused = await page.evaluate(() =>
     window.corvane!.approveAgentTool('no-such-approval', 'yes' as unknown as boolean).then(

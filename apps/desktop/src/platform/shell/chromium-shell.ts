@@ -34,6 +34,9 @@ const CHROMIUM_FLAGS = [
   '--disable-quic',
 ];
 const BINDING = '__corvaneInvoke';
+// interception hands whole bodies to Chromium, so an open range is served a slice at a time; players ask on
+const OPEN_RANGE = /^bytes=(\d+)-$/;
+const RANGE_SLICE_BYTES = 8 * 1024 * 1024;
 
 /** Finds an executable by name on PATH. */
 export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
@@ -344,11 +347,13 @@ export class ChromiumShell implements Shell {
     const handler = this.#handlers.get('corvane');
     if (!handler) return route.fulfill({ status: 404, body: 'Not found' });
     try {
-      const headers = await request.allHeaders();
+      const headers = withoutPseudoHeaders(await request.allHeaders());
+      const open = OPEN_RANGE.exec(headers.range ?? '');
+      if (host === 'media' && open) headers.range = `bytes=${open[1]}-${Number(open[1]) + RANGE_SLICE_BYTES - 1}`;
       const method = request.method();
       const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
       const response = await handler(
-        new Request(toCoreAddress(url), { method, headers: withoutPseudoHeaders(headers), body: body ? new Uint8Array(body) : undefined }),
+        new Request(toCoreAddress(url), { method, headers, body: body ? new Uint8Array(body) : undefined }),
       );
       const answer: Record<string, string> = {};
       response.headers.forEach((value, name) => {
