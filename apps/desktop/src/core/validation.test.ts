@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import test from 'node:test';
-import { normalizeGame, recordId, runtimeProfile, STORES, type GameReport } from './validation.ts';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import test, { type TestContext } from 'node:test';
+import { linkRequirements, normalizeGame, recordId, runtimeProfile, STORES, validateMod, type GameReport, type LinkedGame } from './validation.ts';
 
 test('STORES lists the store ids in order', () => {
   assert.deepEqual(STORES, ['steam', 'epic', 'gog', 'rockstar', 'xbox', 'itch', 'local', 'emulated']);
@@ -93,4 +96,154 @@ test('normalizeGame ids, stores and fallbacks', () => {
   const emulators = normalizeGame({ name: 'R', path: '/r.iso', kind: 'emulated', runtimes: [{ id: 'dolphin', executable: '/usr/bin/dolphin-emu', version: 5 }] });
   assert.deepEqual(emulators.runtimes, [{ id: 'dolphin', name: 'Dolphin', executable: '/usr/bin/dolphin-emu' }]);
   assert.throws(() => normalizeGame({ name: 'R', path: '/r.iso', kind: 'emulated', runtimes: [{ id: 'pcsx2' }] }), { message: 'Choose a supported emulator.' });
+});
+
+interface Fixture {
+  root: string;
+  game: string;
+  other: string;
+  link: string;
+  file: string;
+  rom: string;
+  zip: string;
+}
+
+async function fixture(t: TestContext): Promise<Fixture> {
+  const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'corvane-validate-')));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const paths = {
+    root,
+    game: path.join(root, 'Game One'),
+    other: path.join(root, 'other'),
+    link: path.join(root, 'linked-game'),
+    file: path.join(root, 'notes.txt'),
+    rom: path.join(root, 'quest.sfc'),
+    zip: path.join(root, 'pack.zip'),
+  };
+  await mkdir(paths.game);
+  await mkdir(paths.other);
+  await symlink(paths.game, paths.link);
+  await writeFile(paths.file, 'notes');
+  await writeFile(paths.rom, 'rom');
+  await writeFile(paths.zip, 'zip');
+  return paths;
+}
+
+const mod = { name: 'Better Menus', description: '', status: 'draft', games: [] as unknown[] };
+
+test('validateMod refuses in check order with the exact messages', async (t) => {
+  const f = await fixture(t);
+  const cases: Array<[string, unknown, object]> = [
+    ['no input', null, { message: 'Enter a mod name of 1–100 characters.' }],
+    ['a bad project before a bad name', { ...mod, name: '', project: { kind: 'game' } }, { message: 'Choose a mod or port workflow.' }],
+    ['a blank name', { ...mod, name: '   ' }, { message: 'Enter a mod name of 1–100 characters.' }],
+    ['101 characters after trimming', { ...mod, name: ` ${'n'.repeat(101)} ` }, { message: 'Enter a mod name of 1–100 characters.' }],
+    ['a missing description', { ...mod, description: undefined }, { message: 'Description must be at most 4,000 characters.' }],
+    ['a description of 4,001 characters', { ...mod, description: 'd'.repeat(4001) }, { message: 'Description must be at most 4,000 characters.' }],
+    ['an unknown status', { ...mod, status: 'published' }, { message: 'Invalid mod status.' }],
+    ['games that are no list', { ...mod, games: 'Game One' }, { message: 'Link up to 20 game directories; non-draft mods need at least one.' }],
+    ['21 entries, duplicates counted', { ...mod, games: Array(21).fill({ name: 'G', path: f.game }) }, { message: 'Link up to 20 game directories; non-draft mods need at least one.' }],
+    ['an active mod without games', { ...mod, status: 'active' }, { message: 'Link up to 20 game directories; non-draft mods need at least one.' }],
+    ['a relative path', { ...mod, games: [{ name: 'G', path: 'games/one' }] }, { message: 'Invalid game directory.' }],
+    ['a name of 201 characters', { ...mod, games: [{ name: 'g'.repeat(201), path: f.game }] }, { message: 'Invalid game directory.' }],
+    ['a blank game name', { ...mod, games: [{ name: '  ', path: f.game }] }, { message: 'Invalid game directory.' }],
+    ['an entry that is no object', { ...mod, games: ['/games'] }, { message: 'Invalid game directory.' }],
+    ['a missing folder', { ...mod, games: [{ name: 'G', path: path.join(f.root, 'absent') }] }, { code: 'ENOENT' }],
+    ['a native file', { ...mod, games: [{ name: 'G', path: f.file }] }, { message: 'A linked native path must be a directory.' }],
+    ['an emulated folder', { ...mod, games: [{ name: 'G', path: f.game, kind: 'emulated' }] }, { message: 'An emulated source must be a game image file.' }],
+    ['an emulated text file', { ...mod, games: [{ name: 'G', path: f.file, kind: 'emulated' }] }, { message: 'Unsupported game image.' }],
+    ['a bad release target', { ...mod, games: [{ name: 'G', path: f.game, target: { runtime: 'mame' } }] }, { message: 'Invalid game target.' }],
+    ['an unknown emulator', { ...mod, games: [{ name: 'G', path: f.game, runtime: { id: 'mame' } }] }, { message: 'Choose a supported emulator.' }],
+    ['a relative emulator path', { ...mod, games: [{ name: 'G', path: f.rom, kind: 'emulated', runtimes: [{ id: 'dolphin', executable: 'dolphin' }] }] }, { message: 'Invalid emulator path.' }],
+  ];
+  for (const [title, input, expected] of cases) {
+    await assert.rejects(validateMod(input as never), expected, title);
+  }
+});
+
+test('validateMod trims, keeps limits inclusive and leaves the project out unless given', async () => {
+  const name = 'n'.repeat(100);
+  const result = await validateMod({ ...mod, name: `  ${name}  `, description: ` ${'d'.repeat(3998)} ` });
+  assert.deepEqual(result, { name, description: 'd'.repeat(3998), status: 'draft', games: [] });
+  assert.equal((await validateMod({ ...mod, description: 'd'.repeat(4000) })).description.length, 4000);
+  const port = await validateMod({ ...mod, status: 'active', project: { kind: 'port' } });
+  assert.deepEqual(port.project, { kind: 'port', targets: [], artifacts: [] });
+  const runtimeMod = await validateMod({ ...mod, status: 'archived', project: { requiresRuntime: { name: 'Engine', version: '1' } } });
+  assert.deepEqual(runtimeMod.games, []);
+});
+
+test('validateMod links real folders and images with canonical paths, dropping duplicates', async (t) => {
+  const f = await fixture(t);
+  const runtimes = Array.from({ length: 25 }, (_, index) => ({ id: 'retroarch', executable: `/emu/retroarch${index}` }));
+  const result = await validateMod({
+    ...mod,
+    status: 'active',
+    games: [
+      { name: ' Game One ', path: f.link, appId: 'has space', store: 'origin', runtime: { id: 'dolphin', executable: '/emu/dolphin', extra: 1 }, junk: true },
+      { name: 'Same folder again', path: f.game, appId: '123', store: 'steam' },
+      { name: 'Other', path: `${f.other}/`, appId: 'app.id-1_x', store: 'gog' },
+      { name: 'Quest', path: f.rom, kind: 'emulated', content: { platform: 'snes', verified: true }, modMethod: 'hex-edit', runtimes },
+      { name: 'Pack A', path: f.zip, kind: 'emulated', content: { member: 'a.sfc' }, modMethod: 'texture-pack' },
+      { name: 'Pack B', path: f.zip, kind: 'emulated', content: { member: 'b.sfc' } },
+      { name: 'Pack A again', path: f.zip, kind: 'emulated', content: { member: 'a.sfc' } },
+    ],
+  });
+  assert.deepEqual(result.games.map((game) => [game.name, game.path]), [
+    ['Game One', f.game],
+    ['Other', f.other],
+    ['Quest', f.rom],
+    ['Pack A', f.zip],
+    ['Pack B', f.zip],
+  ]);
+  const [first, other, quest, packA] = result.games as [LinkedGame, LinkedGame, LinkedGame, LinkedGame];
+  assert.deepEqual(first, { name: 'Game One', path: f.game, kind: 'native', runtime: { id: 'dolphin', name: 'Dolphin', executable: '/emu/dolphin' } });
+  assert.deepEqual(other, { name: 'Other', path: f.other, appId: 'app.id-1_x', store: 'gog', kind: 'native' });
+  assert.deepEqual(Object.keys(quest), ['name', 'path', 'kind', 'content', 'modMethod', 'runtimes']);
+  assert.deepEqual(quest.content, { platform: 'snes', verified: true, revision: null, member: null, files: [f.rom] });
+  assert.equal(quest.modMethod, 'rom-patch');
+  assert.equal(quest.runtimes?.length, 20);
+  assert.equal(quest.runtimes?.[19]?.executable, '/emu/retroarch19');
+  assert.equal(packA.modMethod, 'texture-pack');
+  assert.equal(packA.content?.member, 'a.sfc');
+});
+
+test('linkRequirements attaches targets and a fitting emulator to emulated games only', () => {
+  const sha = 'c'.repeat(64);
+  const profiles = [
+    { id: 'retroarch', name: 'RetroArch', core: '/cores/snes9x_libretro.so' },
+    { id: 'retroarch', name: 'RetroArch', executable: '/emu/retroarch' },
+    { id: 'dolphin', name: 'Dolphin', executable: '/emu/dolphin' },
+    // the core's name must match exactly; only its library extension ignores case
+    { id: 'retroarch', name: 'RetroArch', executable: '/emu/retroarch', core: '/cores/SNES9X_LIBRETRO.so' },
+    { id: 'retroarch', name: 'RetroArch', executable: '/emu/retroarch', core: 'C:\\cores\\snes9x_libretro.DLL' },
+  ];
+  const native = { name: 'Native', path: '/games/n' };
+  const quest = { name: 'Quest', path: '/roms/q.sfc', kind: 'emulated', runtimes: profiles };
+  const chosen = { ...quest, name: 'Chosen', runtime: { id: 'dolphin', name: 'Dolphin' } };
+  const bare = { name: 'Bare', path: '/roms/b.sfc', kind: 'emulated', runtimes: [profiles[0]], runtime: null };
+  const requirements = [
+    { name: 'native', target: { platform: 'pc' } },
+    { name: 'QUEST', target: { sourceSha256: sha, runtime: 'retroarch', core: 'snes9x_libretro' }, modMethod: 'runtime-script' },
+    { name: 'Unmatched by name', target: { runtime: 'dolphin' } },
+    { name: 'Also unmatched', target: {} },
+  ];
+  const [a, b, c, d] = linkRequirements([native, quest, chosen, bare], requirements);
+  assert.equal(a, native);
+  assert.deepEqual(b, { ...quest, target: { sourceSha256: sha, runtime: 'retroarch', core: 'snes9x_libretro' }, modMethod: 'runtime-script', runtime: profiles[4] });
+  // matched by position: the chosen runtime stays even though the target names another emulator
+  assert.deepEqual(c, { ...chosen, target: { runtime: 'dolphin' }, modMethod: 'rom-patch' });
+  // no profile has an executable: no runtime at all
+  assert.deepEqual(d, { name: 'Bare', path: '/roms/b.sfc', kind: 'emulated', runtimes: [profiles[0]], target: {}, modMethod: 'rom-patch' });
+  const [withoutTarget] = linkRequirements([quest], [{ name: 'Quest' }]);
+  assert.equal(withoutTarget, quest);
+  assert.deepEqual(linkRequirements([quest]), [quest]);
+  assert.throws(() => linkRequirements([quest], [{ name: 'Quest', target: { sourceSha256: 'short' } }]), { message: 'Invalid game target.' });
+});
+
+test('linkRequirements output passes validateMod with the linked target', async (t) => {
+  const f = await fixture(t);
+  const games = linkRequirements([{ name: 'Quest', path: f.rom, kind: 'emulated' }], [{ name: 'quest', target: { platform: 'snes', sourceSha256: 'D'.repeat(64) } }]);
+  const result = await validateMod({ ...mod, games });
+  assert.deepEqual(result.games[0]?.target, { sourceSha256: 'd'.repeat(64), platform: 'snes' });
+  assert.equal(result.games[0]?.modMethod, 'rom-patch');
 });
