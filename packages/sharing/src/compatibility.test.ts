@@ -6,6 +6,7 @@ import { build as bundle } from 'esbuild';
 import {
   accepts,
   artifacts,
+  deviceOf,
   artifactSupport,
   filters,
   inferDestination,
@@ -259,6 +260,15 @@ test('packageForDevice takes the first package build that suits the device', () 
   assert.equal(packageForDevice({ artifacts: [exact] }, { architecture: 'x86_64' }), undefined);
   assert.equal(packageForDevice({}, device), undefined);
   assert.equal(packageForDevice({ artifacts: [build({ delivery: 'source', platform: 'browser' })] }, device), undefined);
+});
+
+test('deviceOf maps the operating system and processor', () => {
+  assert.deepEqual(deviceOf('win32', 'x64'), { platform: 'windows', architecture: 'x86_64' });
+  assert.deepEqual(deviceOf('darwin', 'arm64'), { platform: 'macos', architecture: 'arm64' });
+  assert.deepEqual(deviceOf('linux', 'ia32'), { platform: 'linux', architecture: 'x86' });
+  assert.deepEqual(deviceOf('linux', 'arm'), { platform: 'linux', architecture: 'arm' });
+  assert.deepEqual(deviceOf('freebsd', 'riscv64'), { architecture: 'unknown' });
+  assert.deepEqual(deviceOf('constructor', 'toString'), { architecture: 'unknown' });
 });
 
 test('inferDestination reads whole words', () => {

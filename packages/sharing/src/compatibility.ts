@@ -337,6 +337,14 @@ export function accepts(project: CompatibilityProject | null | undefined, input?
   return outcome === 'match' || (outcome === 'unknown' && normalised.includeUnknown);
 }
 
+/** This computer as a target device, from the operating system and processor names Node reports. */
+export function deviceOf(system: string, processor: string): TargetDevice {
+  const platforms: Record<string, Platform> = { win32: 'windows', darwin: 'macos', linux: 'linux' };
+  const architectures: Record<string, Architecture> = { x64: 'x86_64', ia32: 'x86', arm64: 'arm64', arm: 'arm' };
+  const architecture = Object.hasOwn(architectures, processor) ? (architectures[processor] as Architecture) : 'unknown';
+  return Object.hasOwn(platforms, system) ? { platform: platforms[system] as Platform, architecture } : { architecture };
+}
+
 /** The first package build of a project that suits the device, or nothing. */
 export function packageForDevice(
   project: CompatibilityProject | null | undefined,

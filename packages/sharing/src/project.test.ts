@@ -87,3 +87,11 @@ for (const [input, message] of [
     assert.throws(() => projectMetadata(input), { message });
   });
 }
+
+test('publicProject gives a stable form for a stored project that no longer validates', () => {
+  const stored = { targets: ['amiga'], kind: 'mod', provenance: { url: 'https://a.example', name: 'A' }, skip: undefined };
+  const text = JSON.stringify(publicProject(stored));
+  assert.equal(text, '{"kind":"mod","provenance":{"name":"A","url":"https://a.example"},"targets":["amiga"]}');
+  assert.equal(JSON.stringify(publicProject(JSON.parse(text))), text);
+  assert.throws(() => publicProject('not a project'), { message: 'Invalid project settings.' });
+});

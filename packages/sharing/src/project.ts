@@ -132,7 +132,25 @@ export function projectMetadata(project?: unknown): ProjectMetadata {
   return result;
 }
 
+/** A plain copy with every object's keys sorted, so equal data always gives equal JSON text. */
+function canonicalCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonicalCopy);
+  if (!isRecord(value)) return value;
+  return Object.fromEntries(
+    Object.keys(value)
+      .sort()
+      .filter((key) => value[key] !== undefined && typeof value[key] !== 'function')
+      .map((key) => [key, canonicalCopy(value[key])]),
+  );
+}
+
 /** The storable form of a project: the same input always gives the same JSON text, key order included. */
 export function publicProject(project?: unknown): ProjectMetadata {
-  return projectMetadata(project);
+  try {
+    return projectMetadata(project);
+  } catch (error) {
+    // a project that was stored by other means still gets a stable form instead of failing a checkpoint
+    if (!(error instanceof RuleError) || !isRecord(project)) throw error;
+    return canonicalCopy(JSON.parse(JSON.stringify(project))) as ProjectMetadata;
+  }
 }

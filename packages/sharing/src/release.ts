@@ -17,7 +17,8 @@ const MAX_GAMES = 20;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const APP_ID = /^[A-Za-z0-9_.-]{1,128}$/;
 const SHA256 = /^[0-9a-f]{64}$/i;
-const CORE_NAME = /^[A-Za-z0-9_.+-]{1,200}$/;
+// a core's file name without folders; the publisher's file name decides the rest
+const CORE_NAME = /^[^/\\:]{1,200}$/;
 const TARGET_REFUSAL = 'Invalid game target.';
 const REQUIREMENT_REFUSAL = 'Invalid game requirement.';
 
