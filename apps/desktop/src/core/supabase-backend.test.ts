@@ -161,6 +161,22 @@ test('a token refresh saves the new tokens, and a refreshed anonymous user is si
   await until(() => backend.session() === null);
 });
 
+test('a session whose refresh token is refused signs the backend out instead of showing empty lists', async (t) => {
+  const { standIn, client, credentials, backend } = await setup(t);
+  const user = standIn.addUser();
+  standIn.tokenSeconds = 1;
+  credentials.value = { session: await standIn.issueSession(user.id), mods: [cachedMod] };
+  await backend.restore();
+  assert.equal(backend.requireUser(), user.id);
+  standIn.revokeSessions();
+  // once the access token has run out, a refused refresh leaves nothing to sign in with
+  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await client.auth.refreshSession();
+  await until(() => backend.session() === null);
+  await assert.rejects(backend.listMods(), { message: 'Connect your hosted account to continue.' });
+  assert.deepEqual(backend.cache, [cachedMod]);
+});
+
 test('credential writes reach the file in the order they were made', async (t) => {
   const { client } = await setup(t);
   const gate = deferred<void>();

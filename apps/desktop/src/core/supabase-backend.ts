@@ -87,6 +87,11 @@ export class SupabaseBackend implements DatabaseBackend {
     this.#client = options.supabase;
     this.#store = options.credentialsStore;
     this.#client.auth.onAuthStateChange((event, session) => {
+      // the client drops a session whose refresh token was refused; its queries would then see no rows
+      if (event === 'SIGNED_OUT') {
+        this.#user = null;
+        return;
+      }
       if (event !== 'TOKEN_REFRESHED' || !session) return;
       if (!isAccepted(session.user)) {
         this.#user = null;

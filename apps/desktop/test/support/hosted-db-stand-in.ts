@@ -84,6 +84,11 @@ export class HostedDbStandIn {
     return { access_token: await this.#accessToken(userId, expiresIn), refresh_token };
   }
 
+  /** Revokes every refresh token, as signing out everywhere does. */
+  revokeSessions(): void {
+    this.#refreshTokens.clear();
+  }
+
   /** True while the refresh token can still be exchanged (each one works once). */
   isRefreshTokenLive(token: string): boolean {
     return this.#refreshTokens.has(token);
