@@ -165,6 +165,16 @@ test('window.open of an https address opens nothing inside; the system browser g
   assert.equal(app.state.window!.url(), 'corvane://app/');
 });
 
+test("the shell's clipboard and the default session's cookie store work on the real browser", async () => {
+  await shell.clipboard.writeText('status token');
+  assert.equal(await shell.clipboard.readText(), 'status token');
+  await shell.cookies.set({ url: 'https://platform.example/', name: 'cv_session', value: 'secret', httpOnly: true, secure: true });
+  const cookies = await shell.cookies.get({ url: 'https://platform.example/', name: 'cv_session' });
+  assert.deepEqual(cookies.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly]), [['cv_session', 'secret', true]]);
+  await shell.cookies.remove('https://platform.example/', 'cv_session');
+  assert.deepEqual(await shell.cookies.get({ url: 'https://platform.example/' }), []);
+});
+
 test('a second launch exits and the first window is restored and focused', async () => {
   const mainWindow = app.state.window!;
   const calls: string[] = [];
