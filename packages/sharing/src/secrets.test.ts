@@ -42,6 +42,7 @@ const clean: Array<[string, string]> = [
   ['placeholder assignments', 'API_KEY=\nSECRET=changeme\nPASSWORD=${DB_PASSWORD}\nTOKEN=<your-token>\nexport GITHUB_TOKEN=$GITHUB_TOKEN\n'],
   ['references and descriptive names', 'TOKEN_URL=https://example.com/oauth/token\nPASSWORD_MIN_LENGTH=12345678\nSECRET_FILE=/run/secrets/app\n'],
   ['code that mentions secrets', 'const password = process.env.PASSWORD;\ninterface Login { password: string; token?: string }\n'],
+  ['code assignments', 'token = read_token()\nsecret_key = self.secret_key\nPASSWORD=config.database.password\n'],
   ['a word that starts with sk-', 'use the sk-learn-compatible-interface-layer here'],
   ['a public key', '-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkq\n-----END PUBLIC KEY-----'],
   ['a tokenizer setting', '{"tokenizer": "bert-base-uncased-12345678"}'],

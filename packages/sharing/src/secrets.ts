@@ -108,8 +108,10 @@ const QUOTED_ASSIGNMENT = /["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?[ \t]*[:=][ \t]*(
 
 function assignment(content: string): boolean {
   for (const match of content.matchAll(ENV_ASSIGNMENT)) {
-    const [, name = '', , value = ''] = match;
-    if (secretName(name) && literalSecret(value)) return true;
+    const [, name = '', quote = '', value = ''] = match;
+    // unquoted code such as `token = read_token()` or `secret = self.secret` names a value, it is not one
+    const code = quote === '' && (/[()[\]{}]/.test(value) || /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)+$/.test(value));
+    if (secretName(name) && !code && literalSecret(value)) return true;
   }
   for (const match of content.matchAll(QUOTED_ASSIGNMENT)) {
     const [, name = '', , value = ''] = match;
