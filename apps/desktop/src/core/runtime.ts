@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { access, constants, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from './errors.ts';
+import { normalizeGame, type GameRecord, type GameReport } from './validation.ts';
 import { replaceFile } from '../games/safe-files.ts';
 export { startPocketBase, type PocketBaseOptions, type PocketBaseProcess } from './pocketbase.ts';
 
@@ -123,4 +125,146 @@ export async function toolExecutable(toolsPath: string, id: ToolId): Promise<str
     throw new AppError(`${name} is not installed in the tools folder.`, { code: 'TOOL_MISSING' });
   }
   return row.path;
+}
+
+/** What a library scan runs the discovery bridge with. */
+export interface ScanLibrariesOptions {
+  toolkitPath: string;
+  toolsPath: string;
+  bridgePath: string;
+  intelligent: boolean;
+  roots: readonly string[];
+  signal: AbortSignal;
+  onProgress: (text: string) => void;
+}
+
+const SCAN_ERROR_LINES = 40;
+// after a kill the bridge is given this long to report its exit before the call settles anyway
+const SCAN_KILL_GRACE_MS = 5_000;
+
+/** Runs the discovery bridge and resolves to its games as library records; an abort kills it and rejects. */
+export async function scanLibraries(options: ScanLibrariesOptions): Promise<GameRecord[]> {
+  const { signal } = options;
+  signal.throwIfAborted();
+  const python = await toolExecutable(options.toolsPath, 'python');
+  signal.throwIfAborted();
+  const args = [options.bridgePath, options.toolkitPath, '--progress'];
+  if (options.intelligent) {
+    args.push('--intelligent');
+    for (const root of options.roots) args.push('--scan-root', root);
+  }
+  const output = await runBridge(python, args, options);
+  let reports: unknown;
+  try {
+    reports = JSON.parse(output);
+  } catch (error) {
+    throw new AppError('The game scan gave no readable result.', { cause: error });
+  }
+  if (!Array.isArray(reports) || !reports.every((report) => report && typeof report === 'object' && !Array.isArray(report))) {
+    throw new AppError('The game scan gave no readable result.');
+  }
+  const games = reports.map((report) => normalizeGame(report as GameReport));
+  signal.throwIfAborted();
+  return games;
+}
+
+/** The progress text of one line of the bridge's standard error, or null for any other line. */
+function progressText(line: string): string | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(line);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const text = (value as { text?: unknown }).text;
+      if (keys.length === 1 && typeof text === 'string') return text;
+    }
+  } catch {
+    /* not a progress line: part of an error report */
+  }
+  return null;
+}
+
+/** The bridge's own last words (a traceback ends with the failure's text) as one sentence. */
+function scanFailure(lines: string[], code: number | null, signalName: NodeJS.Signals | null): AppError {
+  const last = lines.at(-1)?.trim();
+  if (!last) return new AppError(`The game scan stopped unexpectedly (${code === null ? signalName : `exit status ${code}`}).`);
+  const detail = last.replace(/^[A-Za-z_][\w.]*(?:Error|Exception|Exit|Interrupt|Warning): /, '');
+  return new AppError(`The game scan failed: ${detail}${/[.!?]$/.test(detail) ? '' : '.'}`, {
+    cause: new Error(lines.join('\n')),
+  });
+}
+
+function runBridge(python: string, args: string[], options: ScanLibrariesOptions): Promise<string> {
+  const { signal, onProgress, toolkitPath } = options;
+  return new Promise((resolve, reject) => {
+    const child = spawn(python, args, {
+      cwd: toolkitPath,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: { ...process.env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' },
+    });
+    const stdout: Buffer[] = [];
+    const errorLines: string[] = [];
+    let pending = '';
+    let failure: { error: unknown } | null = null;
+    let settled = false;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const settle = (error: unknown, value?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(graceTimer);
+      signal.removeEventListener('abort', stop);
+      if (error !== undefined) reject(error);
+      else if (signal.aborted) reject(signal.reason);
+      else resolve(value ?? '');
+    };
+    // the call settles once the process is gone, so a rejected scan leaves nothing running
+    const kill = (error: unknown) => {
+      if (failure) return;
+      failure = { error };
+      child.kill('SIGKILL');
+      graceTimer = setTimeout(() => settle(error), SCAN_KILL_GRACE_MS);
+    };
+    const stop = () => kill(signal.reason);
+    const line = (raw: string) => {
+      const text = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      const progress = progressText(text);
+      if (progress === null) {
+        if (text.trim()) errorLines.push(text);
+        if (errorLines.length > SCAN_ERROR_LINES) errorLines.shift();
+        return;
+      }
+      if (failure || signal.aborted) return;
+      try {
+        onProgress(progress);
+      } catch (error) {
+        kill(error);
+      }
+    };
+
+    signal.addEventListener('abort', stop, { once: true });
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      pending += chunk;
+      let end: number;
+      while ((end = pending.indexOf('\n')) >= 0) {
+        line(pending.slice(0, end));
+        pending = pending.slice(end + 1);
+      }
+    });
+    child.on('error', (error) => {
+      if (failure) settle(failure.error);
+      else settle(new AppError('The game scan could not start.', { cause: error }));
+    });
+    child.on('close', (code, signalName) => {
+      if (pending) line(pending);
+      if (failure) settle(failure.error);
+      else if (signal.aborted) settle(signal.reason);
+      else if (code !== 0) settle(scanFailure(errorLines, code, signalName));
+      else settle(undefined, Buffer.concat(stdout).toString('utf8'));
+    });
+    if (signal.aborted) stop();
+  });
 }
