@@ -426,3 +426,26 @@ test('redirects in file mode report the final address and keep the first in the 
   assert.equal(result.url, 'https://mirror.test/real.bin');
   assert.equal(result.sha256, DIGEST);
 });
+
+test('the commit copies, without overwriting, where the file system cannot link', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'download-copy-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // a folder on another device makes link() fail with EXDEV, as a file system without links would
+  const other = await mkdtemp(path.join('/dev/shm', 'download-copy-')).catch(() => null);
+  if (!other || (await stat(other)).dev === (await stat(dir)).dev) return t.skip('no second device here');
+  t.after(() => rm(other, { recursive: true, force: true }));
+  const partial = path.join(dir, 'body.partial');
+  await writeFile(partial, BODY);
+  const opened = await openPartial(partial, true);
+  try {
+    await commitPartial(partial, path.join(other, 'body.bin'), opened);
+    assert.deepEqual(await readFile(path.join(other, 'body.bin')), BODY);
+    await symlink(path.join(dir, 'target'), path.join(other, 'planted'));
+    await assert.rejects(commitPartial(partial, path.join(other, 'planted'), opened), {
+      message: 'Destination already exists.',
+    });
+    assert.equal(await exists(path.join(dir, 'target')), false);
+  } finally {
+    await opened.handle.close();
+  }
+});
