@@ -272,6 +272,21 @@ class ImagesTest(Tree):
         with self.assertRaises(KeyError):
             broad_discovery.extract_member(archive, "missing.gba", output)
 
+    def test_extract_member_through_an_inline_program_with_the_toolkit_first_on_the_path(self):
+        import subprocess
+
+        archive = os.path.join(self.root, "set.zip")
+        with zipfile.ZipFile(archive, "w") as handle:
+            handle.writestr("Folder/Game.gba", gba_rom())
+        output = os.path.join(self.root, "Game.gba")
+        toolkit = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+        program = ("import sys; sys.path.insert(0, sys.argv[1]); "
+                   "from pellkit.broad_discovery import extract_member; extract_member(*sys.argv[2:5])")
+        subprocess.run([sys.executable, "-c", program, toolkit, archive, "Folder/Game.gba", output],
+                       check=True, cwd=self.root, env=dict(os.environ, PYTHONDONTWRITEBYTECODE="1"))
+        with open(output, "rb") as handle:
+            self.assertEqual(handle.read(), gba_rom())
+
 
 class FolderSearchTest(Tree):
     def test_scan_roots_find_games_images_members_and_report_missing_roots(self):
