@@ -22,6 +22,16 @@ const PAGE_SCRIPTS = {
 // files copied as they are into build/
 const COPIED = ['src/games/scan_bridge.py'];
 
+// installed packages stay outside the bundle; our own workspace packages ship as TypeScript and are bundled in
+const externalPackages = {
+  name: 'external-packages',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@corvane/') ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
 mkdirSync(out, { recursive: true });
 const core = Object.entries(CORE_ENTRIES).filter(([source]) => existsSync(path.join(app, source)));
 for (const [source, name] of core) {
@@ -32,7 +42,7 @@ for (const [source, name] of core) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [externalPackages],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -8,18 +9,24 @@ import { TWITCH_FLAG } from './bridge/contract.ts';
 import { eventSender } from './events.ts';
 import { startApp } from './main.ts';
 
+const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
+
 async function setup(t: { after(fn: () => Promise<void>): void }, options: FakeShellOptions = {}, settings?: unknown) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-main-'));
   t.after(() => rm(root, { recursive: true, force: true }));
   const scriptFolder = path.join(root, 'repo', 'apps', 'desktop', 'build');
   await mkdir(scriptFolder, { recursive: true });
   await writeFile(path.join(scriptFolder, 'page-bridge.js'), '/* bridge */');
+  await cp(MIGRATIONS, path.join(scriptFolder, '..', 'pb_migrations'), { recursive: true });
+  await cp(MIGRATIONS, path.join(root, 'resources', 'pb_migrations'), { recursive: true });
   const dataPath = path.join(root, 'data');
   if (settings) {
     await mkdir(dataPath, { recursive: true });
     await writeFile(path.join(dataPath, 'settings.json'), JSON.stringify(settings));
   }
-  const shell = new FakeShell({ userDataPath: path.join(root, 'user'), ...options });
+  const shell = new FakeShell({ userDataPath: path.join(root, 'user'), resourcesPath: path.join(root, 'resources'), ...options });
+  // quitting kills the local database server that start-up ran
+  t.after(async () => shell.quit());
   const printed: string[] = [];
   const start = (env: Record<string, string> = { CORVANE_DATA_DIR: dataPath }) =>
     startApp({ shell, scriptFolder, env, cwd: root, stdout: (line) => printed.push(line) });
@@ -50,6 +57,7 @@ test('a packaged app passes no bridge arguments and ignores the development addr
   const { shell, start, dataPath } = await setup(t, { isPackaged: true });
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_DEV_URL: 'http://localhost:1' }))!;
   await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
   assert.equal(app.devUrl, null);
   assert.deepEqual(shell.windows[0]!.options.preload.arguments, []);
   assert.equal(shell.windows[0]!.options.backgroundColor, '#f4f3f8');
@@ -145,4 +153,28 @@ test('a malformed library file ends start-up with the parser message; a missing 
   await (await start())!.started;
   assert.equal(shell.errorBoxes[0]?.title, 'Corvane could not start');
   assert.match(shell.errorBoxes[0]!.content, /JSON/);
+});
+
+test('the snapshot answers through the bridge with the local store signed in and the settings read', async (t) => {
+  const { shell, start, dataPath } = await setup(t);
+  await (await start())!.started;
+  const answer = (await shell.call('corvane:snapshot', [])) as { ok: boolean; value: Record<string, unknown> };
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  assert.deepEqual(
+    { ...answer.value, tools: undefined },
+    {
+      settings: { appearance: 'system', autoDownloadUpdates: false, statusServerEnabled: false },
+      session: null,
+      mods: [],
+      games: [],
+      scannedAt: null,
+      tools: undefined,
+      dataPath,
+      projectError: '',
+    },
+  );
+  assert.deepEqual(await shell.call('corvane:statusServerInfo', []), {
+    ok: false,
+    error: "No handler registered for 'corvane:statusServerInfo'.",
+  });
 });

@@ -12,7 +12,20 @@ import { TWITCH_FLAG, type LibraryFile } from './bridge/contract.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
 import { errorMessage } from './errors.ts';
 import { eventSender } from './events.ts';
-import { readJson } from './runtime.ts';
+import type PocketBase from 'pocketbase';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { artworkTransform, GameArtwork } from '../games/artwork.ts';
+import { BillingClient, type BillingCredentials } from './billing.ts';
+import { clientEnvironment, type DesktopConfigFile } from './client-config.ts';
+import { createCoreHandlers, type LibraryState } from './core-handlers.ts';
+import { addressHash, credentialStore } from './credential-store.ts';
+import { createBackend } from './database.ts';
+import { PlatformClient, type LoginInput, type LoginResponse } from './platform-client.ts';
+import { createPocketBaseClient } from './pocketbase-backend.ts';
+import { projectSnapshot, restoreProjects } from './project-restore.ts';
+import { readJson, startPocketBase, toolInventory, writeJson } from './runtime.ts';
+import { createSteamTickets } from './steam-tickets.ts';
+import { createSupabaseClient } from './supabase-backend.ts';
 import { schemeHandler } from './scheme.ts';
 import { SETTINGS_FILE, SettingsStore } from './settings.ts';
 import {
@@ -134,7 +147,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | null
   const started = (async () => {
     try {
       await shell.whenReady();
-      await bootstrap({ shell, state, bridge, paths, devUrl, stdout });
+      await bootstrap({ shell, state, bridge, paths, devUrl, env: options.env, stdout });
     } catch (error) {
       if (!state.shuttingDown) shell.showErrorBox(START_FAILED, errorMessage(error));
       shell.quit();
@@ -159,12 +172,14 @@ interface BootstrapContext {
   bridge: BridgeRegistry;
   paths: AppPaths;
   devUrl: string | null;
+  env: Record<string, string | undefined>;
   stdout: (line: string) => void;
 }
 
 /** Builds every service once, in order, registers the bridge methods, installs the scheme and opens the window. */
-async function bootstrap({ shell, state, bridge, paths, devUrl, stdout }: BootstrapContext): Promise<void> {
+async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: BootstrapContext): Promise<void> {
   const { dataPath } = paths;
+  const openExternal = (url: string) => shell.openExternal(url);
   const getWindow = () => state.window;
   const sendAgentEvent = eventSender(getWindow, 'agent-event');
 
@@ -187,20 +202,119 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, stdout }: Bootst
 
   // step 4: update manager (emit: eventSender(getWindow, 'update-changed')) — wired when the update manager lands;
   //   registers updateSnapshot, checkForUpdates, downloadUpdate, restartToUpdate
-  // step 5: client configuration — wired when start-up reads it
-  // step 6: local database server or hosted database client — wired with the metadata store
-  // step 7: credential stores (identity, wallet, platform session, status key) given shell.encryption
-  // step 8: credits wallet — wired when start-up builds it
-  // step 9: platform client with shell.cookies; registers billingSnapshot, the Twitch methods (development
-  //   only) and purchaseCredits
-  // step 10: metadata store and project start-up restore into state.projectError
-  // step 11: platform session restore (failures ignored)
+
+  // step 5: client configuration
+  const desktopConfig = shell.isPackaged
+    ? await readJson<DesktopConfigFile>(path.join(paths.resourcesPath, 'desktop-config.json'), {})
+    : {};
+  const config = clientEnvironment(paths.repositoryRoot, shell.isPackaged, env, desktopConfig);
+
+  // step 6: the local database server, or the hosted database client
+  let pocketbase: PocketBase | undefined;
+  let supabase: SupabaseClient | undefined;
+  if (config.database === 'pocketbase') {
+    const server = await startPocketBase({
+      toolsPath: paths.toolsPath,
+      dataPath,
+      migrationsPath: paths.migrationsPath,
+    });
+    state.databaseProcess = server.child;
+    pocketbase = createPocketBaseClient(server.url);
+  } else {
+    supabase = createSupabaseClient(config.supabaseUrl, config.supabaseKey);
+  }
+
+  // step 7: the credential stores, each on its own file of the data directory
+  const credentialOptions = { readJson, writeJson, deviceEncryption: shell.encryption };
+  const credentials = <T>(name: string) => credentialStore<T>(path.join(dataPath, name), credentialOptions);
+  const platformHash = addressHash(config.backendUrl);
+  const walletDistribution = state.distribution === 'development' ? 'website' : state.distribution;
+  const identityStore = credentials(
+    config.database === 'pocketbase' ? 'identity.json' : `identity-supabase-${addressHash(config.supabaseUrl)}.json`,
+  );
+  const walletStore = credentials<BillingCredentials>(
+    walletDistribution === 'steam' ? `billing-steam-${platformHash}.json` : `billing-${platformHash}.json`,
+  );
+  const sessionStore = credentials<LoginResponse>(`platform-session-${platformHash}.json`);
+  // the status server key store (status-server-key.json) is opened with the status server
+
+  // step 8: the credits wallet
+  const wallet = new BillingClient({
+    url: config.backendUrl,
+    credentials: walletStore,
+    steamTicket: createSteamTickets(),
+    openCheckout: openExternal,
+    ...(walletDistribution === undefined ? {} : { distribution: walletDistribution }),
+  });
+
+  // step 9: the platform client
+  const platform = new PlatformClient({
+    url: config.backendUrl,
+    credentials: sessionStore,
+    billing: wallet,
+    cookies: shell.cookies,
+    openExternal,
+  });
+  wallet.platformSession = () => platform.current?.token;
+  wallet.platformAccount = () => platform.current?.session.id;
+  bridge.register('billingSnapshot', () => wallet.snapshot(platform.session() !== null));
+  if (!shell.isPackaged) {
+    bridge.register('twitchConnections', (sync) => platform.twitchConnections(sync));
+    bridge.register('connectTwitch', () => platform.connectTwitch());
+    bridge.register('disconnectTwitch', (channelId) => platform.disconnectTwitch(channelId));
+  }
+
+  // step 10: the metadata store and the project start-up restore
+  const backend = createBackend(config.database, { pocketbase, supabase, credentialsStore: identityStore });
+  state.projectError = await restoreProjects(backend);
+
+  // step 11: the platform session; start-up goes on offline when it cannot be restored
+  try {
+    await platform.restore();
+  } catch { /* local tools stay usable without a platform session */ }
 
   // step 12: the library
   state.library = await readJson(path.join(dataPath, 'library.json'), state.library);
 
-  // step 13: store artwork; registers gameArtwork, snapshot, updateSettings, statusServerInfo,
-  //   copyStatusServerToken, authConfig, login, logout, agentSettings — wired with their services
+  // step 13: store artwork and the core's own methods
+  const artwork = new GameArtwork({ dataDir: dataPath, transform: artworkTransform });
+  const projectError = {
+    get current() {
+      return state.projectError;
+    },
+    set current(text: string) {
+      state.projectError = text;
+    },
+  };
+  const core = createCoreHandlers({
+    dataPath,
+    settings,
+    setThemeSource: (source) => void shell.setThemeSource(source).catch(() => {}),
+    projectSnapshot: (previous) => projectSnapshot(backend, previous),
+    projectError,
+    library: () => state.library as LibraryState,
+    tools: () => toolInventory(paths.toolsPath),
+    platform: {
+      get current() {
+        return platform.session();
+      },
+      login: (input) => platform.login(input as LoginInput | undefined),
+      logout: () => platform.logout(),
+      requireUser: () => platform.requireUser(),
+    },
+    wallet,
+    artwork: { gameArtwork: (game) => artwork.get(game as unknown as Parameters<GameArtwork['get']>[0]) },
+  });
+  bridge.register('gameArtwork', (gameId) => core.gameArtwork(gameId));
+  bridge.register('snapshot', () => core.snapshot());
+  bridge.register('updateSettings', (patch) => core.updateSettings(patch));
+  // statusServerInfo and copyStatusServerToken are registered with the status server
+  bridge.register('authConfig', () => platform.config());
+  bridge.register('login', (input) => core.login(input));
+  bridge.register('logout', () => core.logout());
+  bridge.register('agentSettings', (input) => platform.settings(input as { model: string } | undefined));
+  bridge.register('purchaseCredits', (packId) => core.purchaseCredits(packId));
+
   // step 14: browser engines and service (emit: eventSender(getWindow, 'browser-changed'), getWindow)
 
   // step 15: the approval queue, handed to the coding agent as `approve` when the agent lands

@@ -81,8 +81,10 @@ test('the app starts on its data directory, prints the loaded line and shows the
   await page.getByRole('heading', { name: 'Corvane' }).waitFor();
   const policy = await page.evaluate(() => fetch('/index.html').then((response) => response.headers.get('content-security-policy')));
   assert.match(policy ?? '', /img-src 'self' data: https:\/\/\*\.corvane\.invalid;/);
-  // the page's first call came back through the bridge, as a result or as an error shown to the user
-  await page.locator('[role=alert], [aria-label="App snapshot"]').first().waitFor();
+  // the page's first call came back through the bridge
+  const snapshot = page.getByLabel('App snapshot');
+  await snapshot.waitFor();
+  assert.equal(JSON.parse((await snapshot.textContent()) ?? '').dataPath, path.join(folder, 'data'));
 });
 
 test('a bridge call from the page resolves, and a refusal rejects with its message', async () => {
