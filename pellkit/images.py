@@ -11,7 +11,7 @@ EXTENSIONS = (
 )
 DESCRIPTORS = ("cue", "m3u")
 # extensions that plenty of non-game files share: a folder search needs a header to count them
-AMBIGUOUS = ("bin", "iso")
+AMBIGUOUS = ("bin", "iso", "md", "gen", "3ds")
 MAX_MEMBER_NAME = 1024
 HEADER_BYTES = 0x10000
 CARTRIDGE_PLATFORMS = {
@@ -185,10 +185,11 @@ def identify(data, ext):
 
 
 def _descriptor_ok(data, ext):
-    text = data.decode("utf-8", "replace")
+    """A cue sheet with a data track file, or a playlist naming images; music playlists and audio rips are not."""
+    lines = [line.strip() for line in data.decode("utf-8", "replace").splitlines()]
     if ext == "cue":
-        return any(line.strip().upper().startswith("FILE ") for line in text.splitlines())
-    return any(line.strip() and not line.strip().startswith("#") for line in text.splitlines())
+        return any(line.upper().startswith("FILE ") and line.split()[-1].upper() in ("BINARY", "MOTOROLA") for line in lines)
+    return any(line and not line.startswith("#") and is_image_name(line) for line in lines)
 
 
 def describe(data, name, member=None):

@@ -315,6 +315,20 @@ class FolderSearchTest(Tree):
         self.assertEqual(found[4]["appid"], "4242")
         self.assertEqual(progress[-1], "Scan root unavailable: " + missing)
 
+    def test_look_alike_files_are_not_games(self):
+        genesis = bytearray(0x200)
+        genesis[0x100:0x110] = b"SEGA GENESIS    "
+        self.write("docs/README.md", "# Notes\n")
+        self.write("docs/locale.gen", "en_US.UTF-8 UTF-8\n")
+        self.write("docs/model.3ds", b"MM" + b"\0" * 200)
+        self.write("docs/mix.m3u", "#EXTM3U\nsong one.mp3\nsong two.flac\n")
+        self.write("docs/album.cue", 'FILE "album.flac" WAVE\n  TRACK 01 AUDIO\n')
+        self.write("docs/Sonic.md", bytes(genesis))
+        self.write("docs/discs.m3u", "Disc 1.chd\nDisc 2.chd\n")
+        found = broad_discovery.scan_folders([os.path.join(self.root, "docs")], scan, lambda text: None)
+        self.assertEqual([(g["name"], g["content"]["platform"]) for g in found],
+                         [("discs", "unknown"), ("Sonic", "Sega Genesis / Mega Drive")])
+
     def test_folder_limit_is_reported(self):
         for number in range(5):
             self.folder("many/f%d" % number)
