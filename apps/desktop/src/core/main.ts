@@ -26,7 +26,7 @@ import { projectSnapshot, restoreProjects } from './project-restore.ts';
 import { readJson, startPocketBase, toolInventory, writeJson } from './runtime.ts';
 import { createSteamTickets } from './steam-tickets.ts';
 import { createSupabaseClient } from './supabase-backend.ts';
-import { schemeHandler } from './scheme.ts';
+import { mediaHandler, schemeHandler } from './scheme.ts';
 import { SETTINGS_FILE, SettingsStore } from './settings.ts';
 import {
   appPaths,
@@ -342,13 +342,15 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   // steps 26 to 29: scan roots (scan handler sends eventSender(getWindow, 'scan-progress')), sharing, news feed
   //   (emit: eventSender(getWindow, 'news-event')), local import
 
-  // step 30: the scheme handler; the media host answers 404 until media capture and the platform client land
+  // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
+  //   lands (capture: the media capture service), news images until the news feed does (newsImage: its preview)
+  const shellFetch = (input: string | Request, init?: RequestInit) => shell.fetch(input, init);
   shell.handleScheme(
     'corvane',
     schemeHandler({
       exportPath: paths.exportPath,
-      fetch: (input, init) => shell.fetch(input, init),
-      media: async () => new Response(null, { status: 404 }),
+      fetch: shellFetch,
+      media: mediaHandler({ capture: null, platform, fetch: shellFetch }),
     }),
   );
 

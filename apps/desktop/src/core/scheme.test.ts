@@ -212,3 +212,13 @@ test('a local take is served with its type and ranges', async (t) => {
   assert.equal(response.headers.get('content-type'), 'image/png');
   assert.deepEqual(asked, [`mod_1 ${MEDIA_ID}`]);
 });
+
+test('without media capture a local take answers 404 while release media are still served', async () => {
+  const handle = mediaHandler({
+    capture: null,
+    platform: { call: async () => ({ url: 'https://cdn.example/take.mp4', mime: 'video/mp4' }) },
+    fetch: async () => new Response('video', { status: 200 }),
+  });
+  assert.equal((await handle(new Request(`corvane://media/local/mod_1/${MEDIA_ID}`))).status, 404);
+  assert.equal((await handle(new Request(`corvane://media/release/rel_1/${MEDIA_ID}`))).status, 200);
+});

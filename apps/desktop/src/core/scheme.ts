@@ -92,7 +92,8 @@ export async function localResponse(file: string, contentType: string, request: 
 }
 
 export interface MediaHandlerOptions {
-  capture: MediaFiles;
+  /** Media capture; without it every local take answers 404. */
+  capture: MediaFiles | null;
   platform: PlatformCaller;
   fetch: Fetch;
   now?: () => number;
@@ -116,6 +117,7 @@ export function mediaHandler(options: MediaHandlerOptions): (request: Request) =
       if (!match || (request.method !== 'GET' && request.method !== 'HEAD')) return notFound();
       const [, kind, ownerId, mediaId] = match as unknown as [string, string, string, string];
       if (kind === 'local') {
+        if (!options.capture) return notFound();
         const { file, item } = await options.capture.file(ownerId, mediaId);
         return await localResponse(file, item.mime, request);
       }
