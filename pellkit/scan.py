@@ -12,6 +12,7 @@ from . import locations, markers, registry, vdf
 STEAM_TOOL_APPIDS = {"228980"}
 STEAM_TOOL_PREFIXES = ("proton ", "steam linux runtime", "steamworks common redistributables")
 STATE_FULLY_INSTALLED = 4
+STATE_UNINSTALLING = 2048
 NEARLY_EMPTY_FILES = 2
 
 
@@ -71,9 +72,11 @@ def _installed(state):
     if flags is None:
         return True
     try:
-        return int(flags) & STATE_FULLY_INSTALLED != 0
+        value = int(flags)
     except ValueError:
         return True
+    # a first install still downloading lacks the installed bit; one being removed is leaving
+    return value & STATE_FULLY_INSTALLED != 0 and value & STATE_UNINSTALLING == 0
 
 
 def steam_games():
