@@ -9,6 +9,8 @@ export default defineConfig({
   root: path.join(here, 'src/ui'),
   base: './',
   plugins: [react()],
+  // the core accepts a development address only on the loopback IPv4 origin
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
     outDir: path.join(here, 'out'),
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 // The app started through the real Chromium shell, headless, on temporary folders.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -209,6 +209,15 @@ test('the built app runs as its own process and quits on SIGTERM', async () => {
   assert.equal(await run.exited, 0);
   // the relative data directory was taken against the working directory
   assert.ok((await stat(path.join(folder, 'relative-data', 'settings.json'))).isFile());
+});
+
+test('a start-up failure reports "Corvane could not start" and the process ends without a window', async () => {
+  const blocker = path.join(folder, 'a-file');
+  await writeFile(blocker, '');
+  const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-failing'), CORVANE_DATA_DIR: path.join(blocker, 'data') });
+  await run.exited;
+  assert.match(run.output().stderr, /^Corvane could not start: .*(ENOTDIR|not a directory)/m);
+  assert.doesNotMatch(run.output().stdout, /window loaded/);
 });
 
 test('a development address that is not a loopback origin stops the process at load', async () => {
