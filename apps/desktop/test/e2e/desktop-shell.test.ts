@@ -161,8 +161,16 @@ test('window.open of an https address opens nothing inside; the system browser g
     window.open('mailto:someone@example.com');
     window.open('https://user:secret@example.com/');
   });
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'https://example.com/linked';
+    link.target = '_blank';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  });
   await settle(600);
-  assert.deepEqual(opened, ['https://example.com/guide']);
+  assert.deepEqual(opened, ['https://example.com/guide', 'https://example.com/linked']);
   assert.equal(page.context().pages().length, 1);
   assert.equal(app.state.window!.url(), 'corvane://app/');
 });

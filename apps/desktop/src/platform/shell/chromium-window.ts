@@ -1,0 +1,161 @@
+// The main window of the Chromium shell: one page of the persistent context, with the bridge binding,
+// the page bridge script, event delivery and the window's policies.
+import type { CDPSession, Page, Route } from 'playwright-core';
+import { mapAddresses, toCoreAddress, toPageAddress } from './addresses.ts';
+import type { BridgeHandler, ShellWindow, WindowOptions } from './shell.ts';
+
+const BINDING = '__corvaneInvoke';
+
+let nextWindowId = 1;
+
+/** The main window: one page of the persistent context. */
+export class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: Page;
+  readonly #cdp: CDPSession;
+  readonly #options: WindowOptions;
+  readonly #closed: Array<() => void> = [];
+  readonly #readyToShow: Array<() => void> = [];
+  #destroyed = false;
+  #shown: boolean;
+  #windowId: number | null = null;
+  #zoom = 1;
+  #openHandler: (url: string) => void = () => {};
+  #navigationHandler: (url: string) => boolean = () => false;
+  /** The address the shell itself is loading; the navigation policy is for the page's own navigations. */
+  #loading: string | null = null;
+
+  constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
+    this.page = page;
+    this.#cdp = cdp;
+    this.#options = options;
+    this.#shown = options.show;
+  }
+
+  async setup(bridge: BridgeHandler): Promise<void> {
+    const page = this.page;
+    page.on('close', () => this.markClosed());
+    // a new window never opens inside: the page's request is handed to the policy and the popup closed
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    this.#cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(toCoreAddress(event.url)));
+    await this.#cdp.send('Page.enable');
+    const { windowId } = await this.#cdp.send('Browser.getWindowForTarget');
+    this.#windowId = windowId;
+    const colour = /^#([0-9a-f]{6})$/i.exec(this.#options.backgroundColor)?.[1] ?? 'ffffff';
+    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: parseInt(colour.slice(0, 2), 16), g: parseInt(colour.slice(2, 4), 16), b: parseInt(colour.slice(4), 16), a: 1 },
+    });
+    await page.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
+      const frame = source.frame;
+      const result = await bridge({
+        channel: String(channel),
+        args: Array.isArray(args) ? (mapAddresses(args, toCoreAddress) as unknown[]) : [],
+        sender: {
+          window: source.page === page ? this : null,
+          isMainFrame: frame === page.mainFrame(),
+          url: toCoreAddress(frame.url()),
+        },
+      });
+      return mapAddresses(result, toPageAddress);
+    });
+    const { script, arguments: scriptArguments } = this.#options.preload;
+    await page.addInitScript({
+      content: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
+    });
+    page.once('domcontentloaded', () => {
+      for (const listener of this.#readyToShow) listener();
+    });
+  }
+
+  /** Whether a navigation request of this window may go ahead. */
+  allowsNavigation(request: ReturnType<Route['request']>): boolean {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return true; // a new window's first load: its popup is closed as it opens
+    }
+    if (frame.page() !== this.page || frame !== this.page.mainFrame()) return true;
+    const url = request.url();
+    if (this.#loading !== null && url === this.#loading) return true;
+    return this.#navigationHandler(toCoreAddress(url));
+  }
+
+  markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  async isVisible(): Promise<boolean> {
+    return this.#shown && !(await this.isMinimized());
+  }
+  async isMinimized(): Promise<boolean> {
+    if (this.#destroyed || this.#windowId === null) return false;
+    const { bounds } = await this.#cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    return bounds.windowState === 'minimized';
+  }
+  async restore(): Promise<void> {
+    if (this.#destroyed || this.#windowId === null) return;
+    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
+  }
+  async show(): Promise<void> {
+    if (this.#destroyed) return;
+    if (await this.isMinimized()) await this.restore();
+    this.#shown = true;
+  }
+  async focus(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.page.bringToFront();
+  }
+  async getZoomFactor(): Promise<number> {
+    return this.#zoom;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.#zoom = factor;
+    await this.page.evaluate((value) => void (document.documentElement.style.zoom = String(value)), factor);
+  }
+  async loadURL(url: string): Promise<void> {
+    const target = toPageAddress(url);
+    this.#loading = target;
+    try {
+      const response = await this.page.goto(target, { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`The page answered ${response.status()}.`);
+    } finally {
+      this.#loading = null;
+    }
+  }
+  url(): string {
+    return this.#destroyed ? '' : toCoreAddress(this.page.url());
+  }
+  send(channel: string, value: unknown): void {
+    if (this.#destroyed) return;
+    const payload = mapAddresses(value, toPageAddress);
+    void this.page
+      .evaluate(([name, data]) => {
+        const dispatch = (globalThis as { __corvaneDispatch?: (channel: unknown, value: unknown) => void }).__corvaneDispatch;
+        dispatch?.(name, data);
+      }, [channel, payload] as const)
+      .catch(() => { /* the page went away: events are not queued */ });
+  }
+  onReadyToShow(listener: () => void): void {
+    this.#readyToShow.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.#openHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.#navigationHandler = handler;
+  }
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    await this.page.close().catch(() => {});
+    this.markClosed();
+  }
+}
