@@ -1,0 +1,199 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+// Git's ignore rules: every `.gitignore` from the root down and `.git/info/exclude`, each file read and
+// compiled once per operation, so walking or committing thousands of files tests each name in memory.
+// Patterns match without regard to case, so a game image named GAME.ISO stays out like game.iso.
+
+const EXCLUDE_KEY = '\0exclude';
+
+interface Pattern {
+  /** Tests a lower-cased name. */
+  test: (lower: string) => boolean;
+  negated: boolean;
+  directoryOnly: boolean;
+  /** Matched against the path relative to the ignore file's folder, not only the last segment. */
+  anchored: boolean;
+}
+
+function classEnd(pattern: string, start: number): number {
+  let index = start + 1;
+  if (pattern[index] === '!' || pattern[index] === '^') index += 1;
+  if (pattern[index] === ']') index += 1;
+  while (index < pattern.length && pattern[index] !== ']') {
+    if (pattern[index] === '\\') index += 1;
+    index += 1;
+  }
+  return index < pattern.length ? index : -1;
+}
+
+function escapeRegex(character: string): string {
+  return /[.*+?^${}()|[\]\\/]/.test(character) ? `\\${character}` : character;
+}
+
+/** The regular expression source of one glob: "*" and "?" stay within a segment, "**" spans segments. */
+function globSource(glob: string): string {
+  let source = '';
+  for (let index = 0; index < glob.length; index += 1) {
+    const character = glob[index] as string;
+    if (character === '*') {
+      let end = index;
+      while (glob[end + 1] === '*') end += 1;
+      const double = end > index;
+      const before = index === 0 || glob[index - 1] === '/';
+      const after = end === glob.length - 1 || glob[end + 1] === '/';
+      if (double && before && after) {
+        if (end === glob.length - 1) source += '.*';
+        else {
+          source += '(?:.*/)?';
+          end += 1; // the slash is part of "**/"
+        }
+      } else {
+        source += '[^/]*';
+      }
+      index = end;
+    } else if (character === '?') {
+      source += '[^/]';
+    } else if (character === '[') {
+      const end = classEnd(glob, index);
+      if (end < 0) {
+        source += '\\[';
+        continue;
+      }
+      let body = glob.slice(index + 1, end);
+      const negated = body.startsWith('!') || body.startsWith('^');
+      if (negated) body = body.slice(1);
+      body = body.replace(/\\(.)/g, '$1').replace(/[\\\]^]/g, (match) => `\\${match}`);
+      source += negated ? `(?!/)[^${body}]` : `[${body}]`;
+      index = end;
+    } else if (character === '\\' && index + 1 < glob.length) {
+      index += 1;
+      source += escapeRegex(glob[index] as string);
+    } else {
+      source += escapeRegex(character);
+    }
+  }
+  return source;
+}
+
+const GLOB = /[*?[\\]/;
+
+/** A test of one glob on lower-cased names; plain names and "*.ext" skip the regular expression. */
+function matcher(glob: string): ((lower: string) => boolean) | null {
+  const lower = glob.toLowerCase();
+  if (!GLOB.test(lower)) return (name) => name === lower;
+  const rest = lower.slice(1);
+  if (lower.startsWith('*') && !GLOB.test(rest)) return (name) => name.endsWith(rest) && !name.slice(0, -rest.length || undefined).includes('/');
+  try {
+    const regex = new RegExp(`^${globSource(lower)}$`);
+    return (name) => regex.test(name);
+  } catch {
+    return null; // a pattern Git could not match either (a broken class) matches nothing
+  }
+}
+
+/** Compiles the lines of one ignore file; lines that Git would not read as patterns are dropped. */
+export function compilePatterns(text: string): Pattern[] {
+  const patterns: Pattern[] = [];
+  for (let line of text.split('\n')) {
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    // trailing blanks end a pattern unless escaped
+    line = line.replace(/(?<!\\)[ \t]+$/, '');
+    if (line === '' || line.startsWith('#')) continue;
+    let negated = false;
+    if (line.startsWith('!')) {
+      negated = true;
+      line = line.slice(1);
+    } else if (line.startsWith('\\!') || line.startsWith('\\#')) {
+      line = line.slice(1);
+    }
+    let directoryOnly = false;
+    if (line.endsWith('/') && !line.endsWith('\\/')) {
+      directoryOnly = true;
+      line = line.replace(/\/+$/, '');
+    }
+    if (line === '') continue;
+    const anchored = line.includes('/');
+    if (line.startsWith('/')) line = line.slice(1);
+    const test = matcher(line);
+    if (test) patterns.push({ test, negated, directoryOnly, anchored });
+  }
+  return patterns;
+}
+
+/** The ignore rules of one workspace; create one per operation, as ignore files are read only once. */
+export class WorkspaceIgnores {
+  readonly #root: string;
+  readonly #loading = new Map<string, Promise<Pattern[]>>();
+  readonly #loaded = new Map<string, Pattern[]>();
+  readonly #decided = new Map<string, boolean>();
+
+  constructor(root: string) {
+    this.#root = root;
+  }
+
+  /** The key of the ignore file at a depth: the folder's relative path, or a marker for the exclude file. */
+  #keyOf(depth: number, segments: readonly string[]): string {
+    if (depth < 0) return EXCLUDE_KEY;
+    return segments.slice(0, depth).join('/');
+  }
+
+  #load(key: string): Promise<Pattern[]> {
+    let loading = this.#loading.get(key);
+    if (!loading) {
+      const file =
+        key === EXCLUDE_KEY
+          ? path.join(this.#root, '.git', 'info', 'exclude')
+          : path.join(this.#root, ...(key ? key.split('/') : []), '.gitignore');
+      loading = readFile(file, 'utf8').then(compilePatterns, (error: NodeJS.ErrnoException) => {
+        // a missing ignore file, or a folder in its place, holds no patterns, as for Git
+        if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return [];
+        throw error;
+      });
+      void loading.then((patterns) => this.#loaded.set(key, patterns), () => undefined);
+      this.#loading.set(key, loading);
+    }
+    return loading;
+  }
+
+  /** The decision of the patterns alone for one path, without looking at its parents. */
+  #matches(relative: string, directory: boolean): boolean {
+    const lower = relative.toLowerCase();
+    const segments = lower.split('/');
+    const leaf = segments[segments.length - 1] as string;
+    // deepest ignore file first, last pattern first: the first match decides
+    for (let depth = segments.length - 1; depth >= -1; depth -= 1) {
+      const patterns = this.#loaded.get(depth < 0 ? EXCLUDE_KEY : relative.split('/').slice(0, depth).join('/'));
+      if (!patterns || patterns.length === 0) continue;
+      const local = depth <= 0 ? lower : segments.slice(depth).join('/');
+      for (let index = patterns.length - 1; index >= 0; index -= 1) {
+        const pattern = patterns[index] as Pattern;
+        if (pattern.directoryOnly && !directory) continue;
+        if (pattern.test(pattern.anchored ? local : leaf)) return !pattern.negated;
+      }
+    }
+    return false;
+  }
+
+  #decide(relative: string, directory: boolean): boolean {
+    const key = `${directory ? 'd' : 'f'}:${relative}`;
+    let decided = this.#decided.get(key);
+    if (decided === undefined) {
+      const slash = relative.lastIndexOf('/');
+      // a file in an ignored folder cannot be re-included
+      decided = (slash > 0 && this.#decide(relative.slice(0, slash), true)) || this.#matches(relative, directory);
+      this.#decided.set(key, decided);
+    }
+    return decided;
+  }
+
+  /** True when Git ignores the path: it matches itself, or one of its folders is ignored. */
+  async ignores(relative: string, directory = false): Promise<boolean> {
+    const segments = relative.split('/');
+    for (let depth = -1; depth < segments.length; depth += 1) {
+      const key = this.#keyOf(depth, segments);
+      if (!this.#loaded.has(key)) await this.#load(key);
+    }
+    return this.#decide(relative, directory);
+  }
+}

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../core/errors.ts';
+import { validRelativePath } from './safe-files.ts';
+
+// The rules of `target` for many paths of one operation: each parent folder is examined once, and the
+// leaf's status is handed back, so a commit of thousands of files costs one status call per file.
+
+const INVALID_PATH = 'Invalid snapshot path.';
+const LINK = 'Snapshots cannot follow symlinks or junctions.';
+const PARENT = 'A parent path is not a directory.';
+const LEAF = 'Snapshot target is not a regular file.';
+
+/** A resolved path and the status of its leaf (null when missing). */
+export interface ResolvedPath {
+  file: string;
+  stats: BigIntStats | null;
+}
+
+/** The status of a path without following a link; the callback form costs less per call than the promise one. */
+export function statusOrNull(file: string): Promise<BigIntStats | null> {
+  return new Promise((resolve, reject) => {
+    fs.lstat(file, { bigint: true }, (error, stats) => {
+      if (!error) resolve(stats);
+      else if (error.code === 'ENOENT') resolve(null);
+      else reject(error);
+    });
+  });
+}
+
+/** Resolves relative paths below one root for the length of one operation. */
+export class PathResolver {
+  readonly #root: string;
+  readonly #folders = new Map<string, Promise<boolean>>();
+
+  constructor(root: string) {
+    this.#root = root;
+  }
+
+  /** True when the folder exists; refuses a link or a non-folder on the way. */
+  #folder(relative: string): Promise<boolean> {
+    let found = this.#folders.get(relative);
+    if (!found) {
+      found = (async () => {
+        const slash = relative.lastIndexOf('/');
+        if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return false;
+        const stats = await statusOrNull(path.join(this.#root, ...relative.split('/')));
+        if (!stats) return false;
+        if (stats.isSymbolicLink()) throw new AppError(LINK);
+        if (!stats.isDirectory()) throw new AppError(PARENT);
+        return true;
+      })();
+      this.#folders.set(relative, found);
+    }
+    return found;
+  }
+
+  /** The absolute path of a relative one, with the leaf's status; refusals as `target` words them. */
+  async resolve(relative: string): Promise<ResolvedPath> {
+    if (!validRelativePath(relative)) throw new AppError(INVALID_PATH);
+    const file = path.join(this.#root, ...relative.split('/'));
+    const slash = relative.lastIndexOf('/');
+    if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return { file, stats: null };
+    const stats = await statusOrNull(file);
+    if (stats?.isSymbolicLink()) throw new AppError(LINK);
+    if (stats && !stats.isFile()) throw new AppError(LEAF);
+    return { file, stats };
+  }
+}

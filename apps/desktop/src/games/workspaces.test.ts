@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { checkSecrets } from '@corvane/sharing';
+import { changes, commit, ensureWorkspace, MANAGED_IGNORES } from './workspaces.ts';
+
+function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@t.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@t.invalid' },
+  });
+}
+
+async function workspace(t: TestContext, files: Record<string, string> = {}): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'workspace-test-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await ensureWorkspace(dir);
+  for (const [name, content] of Object.entries(files)) await put(dir, name, content);
+  return dir;
+}
+
+async function put(dir: string, name: string, content: string | Buffer): Promise<void> {
+  await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+  await writeFile(path.join(dir, name), content);
+}
+
+const MANAGED_TEXT = `${MANAGED_IGNORES.join('\n')}\n`;
+
+test('a new workspace is a repository on main with the 38 managed ignore entries', async (t) => {
+  const dir = await workspace(t);
+  assert.equal(MANAGED_IGNORES.length, 38);
+  assert.equal(await readFile(path.join(dir, '.gitignore'), 'utf8'), MANAGED_TEXT);
+  assert.equal(git(dir, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+});
+
+test('ensureWorkspace appends missing entries once and keeps added lines', async (t) => {
+  for (const c of [
+    { before: 'build/', after: `build/\n${MANAGED_TEXT}` },
+    { before: 'build/\n', after: `build/\n${MANAGED_TEXT}` },
+    // a line ending in a carriage return does not count as the entry
+    { before: MANAGED_IGNORES.join('\r\n') + '\r\n', after: `${MANAGED_IGNORES.join('\r\n')}\r\n${MANAGED_TEXT}` },
+  ]) {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'workspace-test-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(path.join(dir, '.gitignore'), c.before);
+    await ensureWorkspace(dir);
+    assert.equal(await readFile(path.join(dir, '.gitignore'), 'utf8'), c.after);
+    await ensureWorkspace(dir);
+    assert.equal(await readFile(path.join(dir, '.gitignore'), 'utf8'), c.after, 'a second run changes nothing');
+  }
+});
+
+test('ensureWorkspace refuses a .git that is a file or a link', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'workspace-test-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(path.join(dir, '.git'), 'gitdir: elsewhere\n');
+  await assert.rejects(ensureWorkspace(dir), { message: 'This workspace has an unsupported Git directory.' });
+  await rm(path.join(dir, '.git'));
+  await mkdir(path.join(dir, 'real'));
+  await symlink(path.join(dir, 'real'), path.join(dir, '.git'));
+  await assert.rejects(ensureWorkspace(dir), { message: 'This workspace has an unsupported Git directory.' });
+});
+
+test('changes shows the status characters of the Git command line states', async (t) => {
+  const dir = await workspace(t, { 'kept.txt': 'kept\n', 'modified.txt': 'one\n', 'staged.txt': 'one\n', 'gone.txt': 'x\n', 'removed.txt': 'x\n' });
+  await commit(dir, 'base', ['.gitignore', 'kept.txt', 'modified.txt', 'staged.txt', 'gone.txt', 'removed.txt']);
+  await put(dir, 'untracked.txt', 'new\n');
+  await put(dir, 'added.txt', 'new\n');
+  await put(dir, 'added-again.txt', 'new\n');
+  await put(dir, 'modified.txt', 'two\n');
+  await put(dir, 'staged.txt', 'two\n');
+  git(dir, 'add', 'added.txt', 'added-again.txt', 'staged.txt');
+  await put(dir, 'added-again.txt', 'newer\n');
+  git(dir, 'rm', '-q', 'gone.txt');
+  await rm(path.join(dir, 'removed.txt'));
+  const result = await changes(dir);
+  assert.equal(
+    result.status,
+    ['AM added-again.txt', 'A  added.txt', 'D  gone.txt', ' M modified.txt', ' D removed.txt', 'M  staged.txt', ' ? untracked.txt'].join('\n'),
+  );
+  assert.match(result.diff, /^-one\n\+two$/m);
+});
+
+test('changes names a file one byte over the diff limit and diffs one at the limit', async (t) => {
+  const dir = await workspace(t, { 'big.txt': 'a'.repeat(262_145), 'edge.txt': 'b'.repeat(262_144) });
+  const { diff } = await changes(dir);
+  assert.match(diff, /^Binary or large file: big\.txt$/m);
+  assert.match(diff, /\+\+\+ edge\.txt/);
+});
+
+test('commit refuses what must stay out of Git, with the exact message', async (t) => {
+  const secret = `aws = "AKIA${'ABCDEFGHIJKLMNOP'}"\n`;
+  const expectedSecret = (() => {
+    try {
+      checkSecrets(Buffer.from(secret));
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return 'no refusal';
+  })();
+  assert.notEqual(expectedSecret, 'no refusal');
+  const dir = await workspace(t, {
+    'notes.PEM': 'x',
+    'Extracted/x.txt': 'x',
+    'a/Game-Files/b.txt': 'x',
+    'MOD.JSON': '{}',
+    'config/.env.example': 'x',
+    'config/.ENV.local/inner.txt': 'x',
+    'modlog.md': 'x',
+    'rom/game.iso': 'x',
+    'build/out.txt': 'x',
+    'keys/token.txt': secret,
+    '.env.example': 'X=1\n',
+    'folder/inside.txt': 'x',
+  });
+  await writeFile(path.join(dir, '.gitignore'), `${MANAGED_TEXT}build/\n`);
+  await symlink(path.join(dir, '.env.example'), path.join(dir, 'link.txt'));
+  const cases: Array<{ files: string[]; message: string }> = [
+    ...['notes.PEM', 'Extracted/x.txt', 'a/Game-Files/b.txt', 'MOD.JSON', 'config/.env.example', 'config/.ENV.local/inner.txt', 'modlog.md', 'rom/game.iso', 'build/out.txt', 'node_modules/missing.js'].map(
+      (file) => ({ files: [file], message: 'This file must stay out of Git.' }),
+    ),
+    { files: ['link.txt'], message: 'Snapshots cannot follow symlinks or junctions.' },
+    { files: ['folder'], message: 'Snapshot target is not a regular file.' },
+    { files: ['../outside.txt'], message: 'Invalid snapshot path.' },
+    { files: ['keys/token.txt'], message: expectedSecret },
+    { files: [], message: 'Provide a commit message and specific workspace files.' },
+  ];
+  for (const c of cases) {
+    await assert.rejects(commit(dir, 'refused', c.files), { message: c.message }, c.files.join());
+  }
+  for (const message of ['', '   ', 'x'.repeat(201)]) {
+    await assert.rejects(commit(dir, message, ['.env.example']), { message: 'Provide a commit message and specific workspace files.' });
+  }
+  assert.throws(() => git(dir, 'rev-parse', '--verify', '-q', 'HEAD'), 'a refused commit moves no reference');
+  const id = await commit(dir, 'x'.repeat(200), ['.env.example']);
+  assert.equal(git(dir, 'rev-parse', 'HEAD').trim(), id);
+  await assert.rejects(commit(dir, 'again', ['.env.example']), { message: 'These files have no new changes to commit.' });
+  const full = await commit(dir, 'again', ['.env.example'], { full: true });
+  assert.notEqual(full, id);
+});
+
+test('commits of nested replacements and deletions build the trees Git reads back', async (t) => {
+  const dir = await workspace(t, { 'a/b/c.txt': 'c\n', 'a/b/d.txt': 'd\n', 'a/e.txt': 'e\n', 'f.sh': '#!/bin/sh\n' });
+  await chmod(path.join(dir, 'f.sh'), 0o755);
+  const first = await commit(dir, 'First', ['.gitignore', 'a/b/c.txt', 'a/b/d.txt', 'a/e.txt', 'f.sh']);
+  await put(dir, 'a/b/c.txt', 'changed\n');
+  await rm(path.join(dir, 'a/b/d.txt'));
+  await put(dir, 'a/b/n/x.txt', 'x\n');
+  const second = await commit(dir, 'Second', ['a/b/c.txt', 'a/b/d.txt', 'a/b/n/x.txt']);
+  git(dir, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(dir, 'log', '--format=%H %P %an <%ae> %s'), `${second} ${first} Corvane <studio@corvane.invalid> Second\n${first}  Corvane <studio@corvane.invalid> First\n`);
+  const listing = git(dir, 'ls-tree', '-r', '--format=%(objectmode) %(path)', 'HEAD');
+  assert.equal(listing, '100644 .gitignore\n100644 a/b/c.txt\n100644 a/b/n/x.txt\n100644 a/e.txt\n100755 f.sh\n');
+  assert.equal(git(dir, 'show', 'HEAD:a/b/c.txt'), 'changed\n');
+  assert.equal(git(dir, 'status', '--porcelain'), '', 'the index follows the commit');
+  assert.equal((await changes(dir)).status, '');
+
+  // a folder whose last file goes is gone from the tree, as Git keeps no empty folders
+  await rm(path.join(dir, 'a/b'), { recursive: true });
+  await commit(dir, 'Third', ['a/b/c.txt', 'a/b/n/x.txt']);
+  git(dir, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(dir, 'ls-tree', '-r', '--name-only', 'HEAD'), '.gitignore\na/e.txt\nf.sh\n');
+});
+
+test('two commits requested at once run one after the other', async (t) => {
+  const dir = await workspace(t, { 'one.txt': '1\n', 'two.txt': '2\n' });
+  const [first, second] = await Promise.all([commit(dir, 'one', ['one.txt']), commit(dir, 'two', ['two.txt'])]);
+  assert.equal(git(dir, 'rev-parse', `${second}^`).trim(), first);
+  assert.equal(git(dir, 'ls-tree', '--name-only', 'HEAD'), 'one.txt\ntwo.txt\n');
+});

@@ -1,0 +1,336 @@
+import fs from 'node:fs';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import git from 'isomorphic-git';
+import { createTwoFilesPatch } from 'diff';
+import { checkSecrets } from '@corvane/sharing';
+import { KeyedQueue } from '../core/async.ts';
+import { AppError } from '../core/errors.ts';
+import { replaceFile, target } from './safe-files.ts';
+import {
+  buildTree,
+  commitTree,
+  flattenTree,
+  lstatOrNull,
+  modeOf,
+  readHead,
+  writeBlob,
+  writeRef,
+} from './workspace-git.ts';
+import type { FileEntry, Replacement } from './workspace-git.ts';
+import { WorkspaceIgnores } from './workspace-ignore.ts';
+import { readIndex, statEntry, statMatches, updateIndex } from './workspace-index.ts';
+import { PathResolver, statusOrNull } from './workspace-paths.ts';
+import type { IndexEntry } from './workspace-index.ts';
+
+/** Entries every workspace's `.gitignore` holds, in this order. */
+export const MANAGED_IGNORES: readonly string[] = [
+  '.env',
+  '.env.*',
+  '!.env.example',
+  '*.pem',
+  '*.key',
+  'credentials*.json',
+  'node_modules/',
+  '__pycache__/',
+  '.DS_Store',
+  'decompiled/',
+  'extracted/',
+  'game-files/',
+  '*.nes',
+  '*.fds',
+  '*.gb',
+  '*.gbc',
+  '*.gba',
+  '*.sfc',
+  '*.smc',
+  '*.n64',
+  '*.z64',
+  '*.v64',
+  '*.nds',
+  '*.3ds',
+  '*.cia',
+  '*.iso',
+  '*.gcm',
+  '*.wbfs',
+  '*.rvz',
+  '*.chd',
+  '*.cso',
+  '*.pbp',
+  '*.gen',
+  '*.sms',
+  '*.gg',
+  '.agent-tmp/',
+  'mod.json',
+  'MODLOG.md',
+];
+
+/** The author and committer of every workspace commit; the address never leaves the device. */
+export const AUTHOR = { name: 'Corvane', email: 'studio@corvane.invalid' };
+
+const MAX_MESSAGE = 200;
+const MAX_CHANGES_DIFF = 32_000;
+/** Files larger than this, or holding a zero byte, are named instead of diffed. */
+export const MAX_DIFF_FILE = 262_144;
+const FILES_AT_ONCE = 64;
+const FORBIDDEN_SEGMENTS = new Set(['decompiled', 'extracted', 'game-files', 'node_modules']);
+const FORBIDDEN_LEAVES = new Set(['.git', '.env', 'mod.json', 'modlog.md']);
+
+/** Git status and diff of a workspace for the coding agent. */
+export interface WorkspaceChanges {
+  status: string;
+  diff: string;
+}
+
+/** Options of `commit`. */
+export interface CommitOptions {
+  /** Commit exactly the listed files, starting from an empty tree. */
+  full?: boolean;
+  /** Test seam: runs after the new commit is written and before HEAD moves. */
+  afterWrite?: (commit: string) => Promise<void>;
+}
+
+const UNSUPPORTED_GIT = 'This workspace has an unsupported Git directory.';
+const BAD_COMMIT = 'Provide a commit message and specific workspace files.';
+const NOT_REGULAR = 'Commit regular workspace files.';
+const STAY_OUT = 'This file must stay out of Git.';
+const NO_CHANGES = 'These files have no new changes to commit.';
+
+// One chain per workspace for the whole process: every caller's commits of a folder must share it.
+const commits = new KeyedQueue<string>();
+
+/** Runs an action after the workspace's previous queued operation has settled, whatever its outcome. */
+export function serial<T>(folder: string, action: () => Promise<T>): Promise<T> {
+  return commits.run(folder, action);
+}
+
+/** Creates or repairs a workspace: a Git repository on `main` and the managed ignore entries. */
+export async function ensureWorkspace(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const dotGit = await lstatOrNull(path.join(folder, '.git'));
+  if (!dotGit) await git.init({ fs, dir: folder, defaultBranch: 'main' });
+  else if (dotGit.isSymbolicLink() || !dotGit.isDirectory()) throw new AppError(UNSUPPORTED_GIT);
+  const file = path.join(folder, '.gitignore');
+  let previous = '';
+  try {
+    previous = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const lines = new Set(previous.split('\n'));
+  const missing = MANAGED_IGNORES.filter((entry) => !lines.has(entry));
+  if (missing.length > 0) {
+    const separator = previous !== '' && !previous.endsWith('\n') ? '\n' : '';
+    await replaceFile(file, `${previous}${separator}${missing.join('\n')}\n`);
+  }
+  return folder;
+}
+
+function firstCharacter(head: number, workdir: number, stage: number): string {
+  if (head === stage) return ' ';
+  if (stage === 0) return 'D';
+  if (head === 0) return 'A';
+  return 'M';
+}
+
+function secondCharacter(head: number, workdir: number, stage: number): string {
+  if (workdir === stage) return ' ';
+  if (workdir === 0) return 'D';
+  if (head === 0 && stage === 0) return '?';
+  return 'M';
+}
+
+/** True when bytes are too long to diff or hold a zero byte. */
+export function binaryOrLarge(bytes: Uint8Array): boolean {
+  return bytes.length > MAX_DIFF_FILE || bytes.includes(0);
+}
+
+/** A unified diff of two versions of one file, or the line naming a binary or large file. */
+export function filePatch(name: string, before: Uint8Array, after: Uint8Array): string {
+  if (binaryOrLarge(before) || binaryOrLarge(after)) return `Binary or large file: ${name}\n`;
+  const decoder = new TextDecoder();
+  return createTwoFilesPatch(name, name, decoder.decode(before), decoder.decode(after));
+}
+
+async function workingBytes(folder: string, name: string): Promise<Uint8Array> {
+  let file: string;
+  try {
+    file = await target(folder, name);
+  } catch {
+    return new Uint8Array(); // a link or folder in the way has no file content to show
+  }
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Uint8Array();
+    throw error;
+  }
+}
+
+async function headBytes(folder: string, commit: string | null, name: string): Promise<Uint8Array> {
+  if (!commit) return new Uint8Array();
+  try {
+    const { blob } = await git.readBlob({ fs, dir: folder, oid: commit, filepath: name });
+    return blob;
+  } catch (error) {
+    if (error instanceof git.Errors.NotFoundError) return new Uint8Array();
+    throw error;
+  }
+}
+
+/** Reads the Git status of a workspace and a unified diff of HEAD against the working tree. */
+export async function changes(folder: string): Promise<WorkspaceChanges> {
+  const { commit } = await readHead(folder);
+  const matrix = await git.statusMatrix({ fs, dir: folder });
+  const status: string[] = [];
+  let diff = '';
+  for (const [name, head, workdir, stage] of matrix) {
+    if (head === workdir && workdir === stage) continue;
+    status.push(`${firstCharacter(head, workdir, stage)}${secondCharacter(head, workdir, stage)} ${name}`);
+    if (diff.length > MAX_CHANGES_DIFF) continue;
+    diff += filePatch(name, await headBytes(folder, commit, name), await workingBytes(folder, name));
+  }
+  return { status: status.join('\n'), diff: diff.slice(0, MAX_CHANGES_DIFF) };
+}
+
+/** True when a path may never enter a workspace repository, whatever the ignore files say. */
+export function forbiddenPath(relative: string): boolean {
+  if (relative === '.env.example') return false;
+  const segments = relative.toLowerCase().split('/');
+  const leaf = segments[segments.length - 1] ?? '';
+  if (segments.some((segment) => FORBIDDEN_SEGMENTS.has(segment) || segment.startsWith('.env.'))) return true;
+  return leaf.endsWith('.pem') || leaf.endsWith('.key') || FORBIDDEN_LEAVES.has(leaf);
+}
+
+interface Prepared {
+  replacement: Replacement;
+  index: IndexEntry | null;
+}
+
+interface CommitContext {
+  folder: string;
+  paths: PathResolver;
+  rules: WorkspaceIgnores;
+  headFiles: Promise<Map<string, FileEntry>>;
+  index: Map<string, IndexEntry>;
+  indexWrittenNs: bigint;
+}
+
+async function prepareFile(context: CommitContext, name: string): Promise<Prepared> {
+  const { folder, rules } = context;
+  const { file, stats: first } = await context.paths.resolve(name);
+  if (forbiddenPath(name) || (await rules.ignores(name))) throw new AppError(STAY_OUT);
+  if (!first) return { replacement: null, index: null };
+  const mode = modeOf(first.mode);
+  const numericMode = Number.parseInt(mode, 8);
+  // an unchanged file already in HEAD was read, checked and stored when it was committed
+  const known = context.index.get(name);
+  const committed = (await context.headFiles).get(name);
+  if (
+    known &&
+    committed &&
+    known.oid === committed.oid &&
+    committed.mode === mode &&
+    known.mode === numericMode &&
+    statMatches(known, first, context.indexWrittenNs)
+  ) {
+    return { replacement: committed, index: statEntry(name, committed.oid, numericMode, first) };
+  }
+  const bytes = await readFile(file);
+  const second = await statusOrNull(file);
+  if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
+  if (
+    !second ||
+    second.size !== first.size ||
+    second.ino !== first.ino ||
+    second.mtimeNs / 1_000_000n !== first.mtimeNs / 1_000_000n
+  ) {
+    throw new AppError(`File changed while saving: ${name}. Retry the checkpoint.`);
+  }
+  checkSecrets(bytes);
+  const oid = await writeBlob(folder, bytes);
+  return { replacement: { mode, oid }, index: statEntry(name, oid, numericMode, second) };
+}
+
+/** Runs a task per item with a bounded number at once and settles every one, results in item order. */
+export async function settleAll<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<R>,
+): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) {
+      try {
+        results[index] = { status: 'fulfilled', value: await task(items[index] as T) };
+      } catch (reason) {
+        results[index] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** Commits exactly the listed workspace files as one commit on HEAD and returns its id. */
+export function commit(folder: string, message: string, files: readonly string[], options: CommitOptions = {}): Promise<string> {
+  return serial(folder, () => commitNow(folder, message, files, options));
+}
+
+async function commitNow(folder: string, message: unknown, files: unknown, options: CommitOptions): Promise<string> {
+  if (
+    typeof message !== 'string' ||
+    message.trim() === '' ||
+    message.length > MAX_MESSAGE ||
+    !Array.isArray(files) ||
+    files.length === 0
+  ) {
+    throw new AppError(BAD_COMMIT);
+  }
+  const [head, index] = await Promise.all([readHead(folder), readIndex(folder)]);
+  const headTree = head.commit ? await commitTree(folder, head.commit) : null;
+  const context: CommitContext = {
+    folder,
+    paths: new PathResolver(folder),
+    rules: new WorkspaceIgnores(folder),
+    headFiles: headTree ? flattenTree(folder, headTree) : Promise.resolve(new Map()),
+    index: new Map(index.entries.filter((entry) => entry.stage === 0).map((entry) => [entry.path, entry])),
+    indexWrittenNs: index.writtenNs,
+  };
+  // the tree path is the path as listed, never derived from a canonical form of the folder
+  const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
+  const results = await settleAll(names, FILES_AT_ONCE, (name) => prepareFile(context, name));
+  const prepared = new Map<string, Prepared>();
+  // report the first failure in list order, as a one-by-one walk would
+  for (const [offset, result] of results.entries()) {
+    if (result.status === 'rejected') throw result.reason;
+    prepared.set(names[offset] as string, result.value);
+  }
+  const replacements = new Map<string, Replacement>();
+  for (const [name, item] of prepared) replacements.set(name, item.replacement);
+  const tree = await buildTree(folder, options.full ? null : headTree, replacements);
+  if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
+  const now = Math.floor(Date.now() / 1000);
+  const identity = { ...AUTHOR, timestamp: now, timezoneOffset: 0 };
+  const oid = await git.writeCommit({
+    fs,
+    dir: folder,
+    commit: {
+      message: `${message.trim()}\n`,
+      tree,
+      parent: head.commit ? [head.commit] : [],
+      author: identity,
+      committer: identity,
+    },
+  });
+  await options.afterWrite?.(oid);
+  await writeRef(folder, head.ref, oid);
+  const updates = new Map<string, IndexEntry | null>();
+  for (const [name, item] of prepared) updates.set(name, item.index);
+  // a full commit also records the removal of every file it no longer holds
+  if (options.full) for (const name of (await context.headFiles).keys()) if (!prepared.has(name)) updates.set(name, null);
+  await updateIndex(folder, updates, index);
+  return oid;
+}
+
