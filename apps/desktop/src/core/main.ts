@@ -8,13 +8,17 @@ import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
 import { ChromiumShell } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
 import { ApprovalQueue, answerApproval } from './approvals.ts';
-import { TWITCH_FLAG, type LibraryFile } from './bridge/contract.ts';
+import { TWITCH_FLAG } from './bridge/contract.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
 import { errorMessage } from './errors.ts';
 import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/artwork.ts';
+import { GameSnapshots } from '../games/game-snapshots.ts';
+import { createLibraryHandlers, GameLibrary, readLibrary, type LibraryFile } from '../games/library.ts';
+import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE } from '../games/scan-roots.ts';
+import { createSnapshotHandlers, type GuardedMod } from '../games/snapshot-handlers.ts';
 import { BillingClient, type BillingCredentials } from './billing.ts';
 import { clientEnvironment, type DesktopConfigFile } from './client-config.ts';
 import { createCoreHandlers, type LibraryState } from './core-handlers.ts';
@@ -47,9 +51,9 @@ export interface AppState {
   settings: SettingsStore | null;
   approvals: ApprovalQueue | null;
   databaseProcess: ChildProcess | null;
-  library: LibraryFile & { games: unknown[]; scannedAt: string | null };
-  scanPromise: Promise<unknown> | null;
-  scanController: AbortController | null;
+  library: LibraryFile;
+  /** The library with its one running scan, once built. */
+  gameLibrary: GameLibrary | null;
   selectedPaths: Set<string>;
   shuttingDown: boolean;
   captureShutdown: boolean;
@@ -91,8 +95,7 @@ function initialState(): AppState {
     approvals: null,
     databaseProcess: null,
     library: { games: [], scannedAt: null },
-    scanPromise: null,
-    scanController: null,
+    gameLibrary: null,
     selectedPaths: new Set(),
     shuttingDown: false,
     captureShutdown: false,
@@ -274,7 +277,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   } catch { /* local tools stay usable without a platform session */ }
 
   // step 12: the library
-  state.library = await readJson(path.join(dataPath, 'library.json'), state.library);
+  state.library = await readLibrary(dataPath);
 
   // step 13: store artwork and the core's own methods
   const artwork = new GameArtwork({ dataDir: dataPath, transform: artworkTransform });
@@ -292,7 +295,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     setThemeSource: (source) => void shell.setThemeSource(source).catch(() => {}),
     projectSnapshot: (previous) => projectSnapshot(backend, previous),
     projectError,
-    library: () => state.library as LibraryState,
+    library: () => (state.gameLibrary?.library ?? state.library) as unknown as LibraryState,
     tools: () => toolInventory(paths.toolsPath),
     platform: {
       get current() {
@@ -332,15 +335,58 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   shell.registerGlobalShortcut('Control+Alt+Backspace', () => {
     // revokes all native-window control once native control lands
   });
-  // steps 19 to 24: game snapshots, emulated games, project versions (onChange:
-  //   eventSender(getWindow, 'project-versions')), installation actions, ports, mod search
+  // step 19: game snapshots and their bridge methods behind the linked-game directory guard
+  const snapshots = new GameSnapshots(dataPath);
+  const snapshotHandlers = createSnapshotHandlers({
+    snapshots,
+    listMods: async () => (await backend.listMods()) as unknown as GuardedMod[],
+    library: () => state.gameLibrary?.library ?? state.library,
+  });
+  bridge.register('gameSnapshots', (directory) => snapshotHandlers.gameSnapshots(directory));
+  bridge.register('createGameSnapshot', (directory, label) => snapshotHandlers.createGameSnapshot(directory, label));
+  bridge.register('diffGameSnapshot', (directory, snapshotId, file) =>
+    snapshotHandlers.diffGameSnapshot(directory, snapshotId, file),
+  );
+  bridge.register('restoreGameSnapshot', (directory, snapshotId, token, clean) =>
+    snapshotHandlers.restoreGameSnapshot(directory, snapshotId, token, clean),
+  );
+  // steps 20 to 24: emulated games, project versions (onChange: eventSender(getWindow, 'project-versions')),
+  //   installation actions, ports, mod search
 
   // step 25: media capture; registers the capture, game snapshot, installation action, checkpoint, search and
   //   agent chat methods — of these, the approval answer exists already
   bridge.register('approveAgentTool', (approvalId, allowed) => answerApproval(approvals, approvalId, allowed));
 
-  // steps 26 to 29: scan roots (scan handler sends eventSender(getWindow, 'scan-progress')), sharing, news feed
-  //   (emit: eventSender(getWindow, 'news-event')), local import
+  // step 26: scan roots and the library scan
+  const requireUser = () => platform.requireUser();
+  const scanRoots = new DiscoverySettings({ file: path.join(dataPath, DISCOVERY_FILE), requireUser });
+  const gameLibrary = new GameLibrary({
+    dataPath,
+    toolkitPath: paths.toolkitPath,
+    toolsPath: paths.toolsPath,
+    bridgePath: paths.bridgePath,
+    library: state.library,
+    requireUser,
+    scanRoots,
+    emit: eventSender(getWindow, 'scan-progress'),
+  });
+  state.gameLibrary = gameLibrary;
+  const libraryHandlers = createLibraryHandlers(gameLibrary);
+  bridge.register('scan', (options) => libraryHandlers.scan(options));
+  bridge.register('cancelScan', async () => libraryHandlers.cancelScan());
+  const scanRootHandlers = createScanRootHandlers({
+    settings: scanRoots,
+    requireUser,
+    chooseFolder: async ({ title }) => {
+      const chosen = await shell.dialogs.showOpenDialog(state.window, { title, properties: ['openDirectory'] });
+      return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
+    },
+  });
+  bridge.register('discoverySettings', () => scanRootHandlers.discoverySettings());
+  bridge.register('addScanRoot', () => scanRootHandlers.addScanRoot());
+  bridge.register('removeScanRoot', (root) => scanRootHandlers.removeScanRoot(root));
+
+  // steps 27 to 29: sharing, news feed (emit: eventSender(getWindow, 'news-event')), local import
 
   // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
   //   lands (capture: the media capture service), news images until the news feed does (newsImage: its preview)
@@ -392,7 +438,7 @@ function onQuitRequest(shell: Shell, state: AppState, event: { preventDefault():
   shell.unregisterAllShortcuts();
   // the update manager is disposed here once it lands
   state.shuttingDown = true;
-  state.scanController?.abort();
+  state.gameLibrary?.cancelScan();
   // running chat turns are stopped here once the coding agent lands
   if (!state.resourcesClosing && !state.resourcesClosed) {
     // closing jobs (status server, native control, Karsk, browser, ports, captures) join here as they land
