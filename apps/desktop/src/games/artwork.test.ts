@@ -284,12 +284,28 @@ test('Epic: the namespace from the launcher manifests, or the name without one',
   assert.equal(await noManifests.artwork.get({ store: 'epic', name: 'Night City', catalogNamespace: 'ns-other' }), null);
 });
 
+test('Epic: missing hero images count toward the six tried addresses', async (t) => {
+  const items = [1, 2, 3, 4, 5, 6].map((n) => ({ image: { src: `https://images.test/carousel-${n}.png` } }));
+  const ctx = await setup(t, {
+    'store-content.ak.epicgames.com/api/en-US/content/products/bare-hero': {
+      body: { namespace: 'ns-bare', pages: [{ _slug: 'home', data: { hero: {}, carousel: { items } } }] },
+    },
+  });
+  assert.equal(await ctx.artwork.get({ store: 'epic', name: 'Bare Hero', catalogNamespace: 'ns-bare' }), null);
+  assert.deepEqual(ctx.requested(), [
+    'store-content.ak.epicgames.com/api/en-US/content/products/bare-hero',
+    ...[1, 2, 3, 4].map((n) => `images.test/carousel-${n}.png`),
+  ]);
+});
+
 test('epicSlug', () => {
   for (const [name, slug] of [
     ['Fortress of Café™', 'fortress-of-cafe'],
     ['  Hades II® — Deluxe  ', 'hades-ii-deluxe'],
     ['ＦＵＬＬ ｗｉｄｔｈ', 'full-width'],
     ['™', ''],
+    // an accent split off by the decomposition is outside a-z and 0-9 like any other character
+    ['Pokémon Arena', 'poke-mon-arena'],
   ]) {
     assert.equal(epicSlug(name!), slug);
   }

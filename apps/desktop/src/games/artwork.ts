@@ -166,12 +166,15 @@ export class GameArtwork {
     const pages = field(product, 'pages');
     const home = Array.isArray(pages) ? pages.find((page) => field(page, '_slug') === 'home') : undefined;
     const items = field(home, 'data', 'carousel', 'items');
-    const candidates = [
-      field(home, 'data', 'hero', 'backgroundImageUrl'),
-      field(home, 'data', 'hero', 'portraitBackgroundImageUrl'),
-      ...(Array.isArray(items) ? items.map((item) => field(item, 'image', 'src')) : []),
-    ].filter((candidate) => candidate !== undefined);
-    return this.#tryImages(candidates, signal);
+    // a missing hero image still takes one of the six places, as any entry that is not text does
+    return this.#tryImages(
+      [
+        field(home, 'data', 'hero', 'backgroundImageUrl'),
+        field(home, 'data', 'hero', 'portraitBackgroundImageUrl'),
+        ...(Array.isArray(items) ? items.map((item) => field(item, 'image', 'src')) : []),
+      ],
+      signal,
+    );
   }
 
   async #manifestNamespace(appId: unknown): Promise<string | undefined> {
@@ -230,12 +233,11 @@ async function readEntry(file: string): Promise<ArtworkCacheEntry | null> {
 
 /** Epic's product slug of a game name. */
 export function epicSlug(name: string): string {
-  // the marks go before the decomposition, which would otherwise turn "™" into the letters "TM"; the accents
-  // that the decomposition splits off are dropped so that "é" reads as "e" rather than breaking the word
+  // the marks go before the decomposition, which would otherwise turn "™" into the letters "TM"; an accent that
+  // the decomposition splits off is a character like any other outside a-z and 0-9, so it becomes a "-"
   return name
     .replace(/[™®]/g, '')
     .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
