@@ -141,7 +141,7 @@ export function StudioApp() {
             </span>
           </div>
           <div className="studio-topbar-right">
-            <button type="button" className="button" disabled={disabled} onClick={() => page.api?.browserShow?.(true).catch((e: unknown) => page.setError(e))}>
+            <button type="button" className="button" disabled={disabled} onClick={() => void page.showBrowser()}>
               <Globe size={16} aria-hidden="true" /> Browser
             </button>
             {update && ['available', 'downloading', 'downloaded'].includes(update.status) && (
@@ -157,7 +157,7 @@ export function StudioApp() {
             {snapshot.session ? (
               <span className="studio-account">
                 <User size={16} aria-hidden="true" /> <span>{snapshot.session.name}</span>
-                <button type="button" className="icon-button" aria-label="Sign out" title="Sign out" disabled={disabled} onClick={() => void page.runBusy('Signing out', () => page.api!.logout())}>
+                <button type="button" className="icon-button" aria-label="Sign out" title="Sign out" disabled={disabled} onClick={() => void page.signOut()}>
                   <LogOut size={16} aria-hidden="true" />
                 </button>
               </span>

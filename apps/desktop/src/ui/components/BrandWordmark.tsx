@@ -1,6 +1,4 @@
-/** The product's name as a two-line block-capital wordmark; decorative, named by its button. */
-
-// each glyph on a 100x100 cell; counters are cut with the even-odd rule
+// Each glyph sits on a 100x100 cell; counters are cut with the even-odd rule.
 const GLYPHS: Record<string, string> = {
   C: 'M0 0H100V30H30V70H100V100H0Z',
   O: 'M0 0H100V100H0ZM30 30V70H70V30Z',
@@ -10,15 +8,18 @@ const GLYPHS: Record<string, string> = {
   N: 'M0 0H32L70 58V0H100V100H68L30 42V100H0Z',
   E: 'M0 0H100V28H30V38H85V62H30V72H100V100H0Z',
 };
+const UPPER = 'CORV';
+const LOWER = 'ANE';
 const PITCH = 110;
+const LEFT = 106;
+const TOP = 104;
 const WIDTH = 1068;
 
 function line(letters: string, top: number, height: number) {
-  const span = letters.length * PITCH - 10;
-  const scaleX = WIDTH / span;
-  const scaleY = height / 100;
+  // each line is stretched on its own so that both span the full width
+  const span = letters.length * PITCH - (PITCH - 100);
   return (
-    <g transform={`translate(106 ${104 + top}) scale(${scaleX} ${scaleY})`}>
+    <g transform={`translate(${LEFT} ${TOP + top}) scale(${WIDTH / span} ${height / 100})`}>
       {[...letters].map((letter, index) => (
         <use key={index} href={`#wordmark-${letter}`} x={index * PITCH} />
       ))}
@@ -26,6 +27,7 @@ function line(letters: string, top: number, height: number) {
   );
 }
 
+/** The product's name as a two-line block-capital wordmark; decorative, named by the button that holds it. */
 export function BrandWordmark() {
   return (
     <svg className="brand-wordmark" viewBox="106 104 1068 470" aria-hidden="true" focusable="false">
@@ -34,10 +36,14 @@ export function BrandWordmark() {
           <path key={letter} id={`wordmark-${letter}`} d={d} fillRule="evenodd" fill="currentColor" />
         ))}
       </defs>
-      {line('CORV', 0, 300)}
-      {line('ANE', 320, 150)}
-      <rect x="106" y="104" width="26" height="26" fill="var(--wordmark-accent)" />
-      <circle cx="1150" cy="560" r="12" fill="var(--wordmark-accent)" />
+      {line(UPPER, 0, 300)}
+      {line(LOWER, 320, 150)}
+      <g fill="var(--wordmark-accent)">
+        <path d="M106 104H166L106 164Z" />
+        <path d="M901 104V164L841 104Z" />
+        <path d="M1174 574H1114L1174 514Z" />
+        <circle cx="503" cy="254" r="26" />
+      </g>
     </svg>
   );
 }

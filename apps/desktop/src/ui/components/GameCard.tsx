@@ -1,5 +1,5 @@
 import { ArrowUpRight, Gamepad2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { GAME_STATUS_LABELS, STORE_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
@@ -18,34 +18,38 @@ export function engineFamily(engine: string): 'unreal' | 'unity' | 'native' {
   return 'native';
 }
 
+// the core answers with an inlined image; anything else would make the page fetch on its own
+function inlineImage(value: unknown): string | null {
+  return typeof value === 'string' && /^data:image\/(png|jpeg|webp);/.test(value) ? value : null;
+}
+
 /** One game of the library grid; the whole card is one button. */
 export function GameCard({ game, onOpen }: GameCardProps) {
   const page = usePage();
   const [artwork, setArtwork] = useState<string | null>(null);
+  const detailsId = useId();
   const artworkKey = JSON.stringify([game.id, game.name, game.catalogNamespace, game.catalogItemId, game.artworkUrls]);
   useEffect(() => {
     setArtwork(null);
-    const ask = page.api?.gameArtwork;
-    if (!ask) return;
+    const api = page.api;
+    if (!api?.gameArtwork) return;
     let current = true;
-    ask(game.id).then(
+    api.gameArtwork(game.id).then(
       (image) => {
-        if (current) setArtwork(image);
+        if (current) setArtwork(inlineImage(image));
       },
-      () => {
-        /* artwork failures keep the placeholder */
-      },
+      () => { /* artwork failures keep the placeholder */ },
     );
     return () => {
       current = false;
     };
     // the key lists every field whose change asks again
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [page, artworkKey]);
 
+  const store = (STORE_LABELS[game.store] ?? game.store).toUpperCase();
   return (
-    <button type="button" className={`game-card game-card-${engineFamily(game.engine)}`} onClick={onOpen}>
-      <span className="game-card-art">
+    <article className={`game-card game-card-${engineFamily(game.engine)}`}>
+      <div className="game-card-art">
         {artwork ? (
           <img src={artwork} alt="" onError={() => setArtwork(null)} />
         ) : (
@@ -53,18 +57,23 @@ export function GameCard({ game, onOpen }: GameCardProps) {
             <Gamepad2 size={42} />
           </span>
         )}
-        <span className="game-card-tags">
-          <span className="tag">{game.engine}</span>
-          <span className="tag">{(STORE_LABELS[game.store] ?? game.store).toUpperCase()}</span>
-          <ArrowUpRight size={16} aria-hidden="true" />
+        <span className="game-card-tags" id={detailsId}>
+          <span className="tag game-card-engine">{game.engine}</span>
+          <span className="tag game-card-store">{store}</span>
         </span>
-      </span>
-      <span className="game-card-body">
-        <h3>{game.name}</h3>
+        <ArrowUpRight size={18} aria-hidden="true" className="game-card-arrow" />
+      </div>
+      <div className="game-card-body">
+        <h3>
+          {/* the button's area covers the whole card */}
+          <button type="button" className="game-card-button" aria-describedby={detailsId} onClick={onOpen}>
+            {game.name}
+          </button>
+        </h3>
         <span className={`status-badge status-${game.status}`}>
-          <span className="status-dot" aria-hidden="true" /> {GAME_STATUS_LABELS[game.status]}
+          <span className="status-dot" aria-hidden="true" /> {GAME_STATUS_LABELS[game.status] ?? game.status}
         </span>
-      </span>
-    </button>
+      </div>
+    </article>
   );
 }

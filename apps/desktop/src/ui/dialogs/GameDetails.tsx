@@ -4,9 +4,14 @@ import { GAME_STATUS_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
+import './GameDetails.css';
+
+export interface GameDetailsProps {
+  game: GameRecord;
+}
 
 /** What is known of one library game, and the way to start a project for it. */
-export function GameDetails({ game }: { game: GameRecord }) {
+export function GameDetails({ game }: GameDetailsProps) {
   const page = usePage();
   const busy = useStore(page.root, (s) => s.busy);
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
@@ -16,28 +21,28 @@ export function GameDetails({ game }: { game: GameRecord }) {
     <ModalDialog title={game.name} onClose={() => page.openDetails(null)}>
       <div className="game-details">
         <span className={`status-badge status-${game.status}`}>
-          <span className="status-dot" aria-hidden="true" /> {GAME_STATUS_LABELS[game.status]}
+          <span className="status-dot" aria-hidden="true" /> {GAME_STATUS_LABELS[game.status] ?? game.status}
         </span>
         <p className="game-details-engine">{game.engine}</p>
         <p className="field-label">{emulated ? 'GAME SOURCE' : 'INSTALL DIRECTORY'}</p>
         <pre className="code-block">{game.path}</pre>
         <h3>Modding routes</h3>
         {game.routes.length > 0 ? (
-          <ul>
-            {game.routes.map((route) => (
-              <li key={route}>{route}</li>
+          <ul className="game-details-routes">
+            {game.routes.map((route, index) => (
+              <li key={index}>{route}</li>
             ))}
           </ul>
         ) : (
           <p>No known route found. Further inspection is needed.</p>
         )}
         {game.loaders.length > 0 && <p>Detected loaders: {game.loaders.join(', ')}</p>}
-        {game.warnings.map((warning) => (
-          <div key={warning} className="notice warning">{warning}</div>
+        {game.warnings.map((warning, index) => (
+          <div key={index} className="notice warning">{warning}</div>
         ))}
         {emulated && <p>Original image stays read-only. Create a mod to prepare a verified working copy and choose its emulator.</p>}
         <div className="dialog-actions">
-          <button type="button" className="button" disabled={disabled} onClick={() => void page.runBusy('Opening directory', () => page.api!.revealDirectory(game.path))}>
+          <button type="button" className="button" disabled={disabled} onClick={() => void page.revealDirectory(game.path)}>
             <FolderOpen size={16} aria-hidden="true" /> Open directory
           </button>
           <button type="button" className="button primary" disabled={disabled || game.status === 'restricted'}>

@@ -4,8 +4,12 @@ import type { ModRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
 
+export interface RemoveModDialogProps {
+  mod: ModRecord;
+}
+
 /** Confirms removing a project; its workspace and linked game folders are kept. */
-export function RemoveModDialog({ mod }: { mod: ModRecord }) {
+export function RemoveModDialog({ mod }: RemoveModDialogProps) {
   const page = usePage();
   const busy = useStore(page.root, (s) => s.busy);
   return (
@@ -13,17 +17,7 @@ export function RemoveModDialog({ mod }: { mod: ModRecord }) {
       <p>Remove “{mod.name}” from your project library? Its workspace files and linked game directories will be kept.</p>
       <div className="dialog-actions">
         <button type="button" className="button" onClick={() => page.askRemove(null)}>Cancel</button>
-        <button
-          type="button"
-          className="button danger"
-          disabled={busy !== null}
-          onClick={() =>
-            void page.runBusy('Removing mod', async () => {
-              await page.api!.deleteMod(mod.id);
-              page.askRemove(null);
-            })
-          }
-        >
+        <button type="button" className="button danger" disabled={busy !== null} onClick={() => void page.removeConfirmed()}>
           <Trash2 size={16} aria-hidden="true" /> Remove mod
         </button>
       </div>

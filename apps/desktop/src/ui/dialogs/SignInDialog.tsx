@@ -1,7 +1,10 @@
-import { useEffect, useState } from 'react';
-import type { AuthConfig } from '../lib/types.ts';
+import { useEffect, useRef, useState } from 'react';
+import type { AuthConfig, LoginInput } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
+import { messageOf } from '../state/page-state.ts';
 import './SignInDialog.css';
+
+const FAILED = 'Sign-in failed.';
 
 export interface SignInDialogProps {
   onClose: () => void;
@@ -11,18 +14,27 @@ export interface SignInDialogProps {
 /** Signs in with a provider of the platform's configuration, or locally on a development platform. */
 export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
   const page = usePage();
+  const ref = useRef<HTMLDialogElement>(null);
   const [config, setConfig] = useState<AuthConfig | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
   useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+
+  useEffect(() => {
+    const api = page.api;
+    if (!api) return;
     let current = true;
-    page.api?.authConfig().then(
+    api.authConfig().then(
       (loaded) => {
         if (current) setConfig(loaded);
       },
       (failure: unknown) => {
-        if (current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (current) setError(messageOf(failure, FAILED));
       },
     );
     return () => {
@@ -30,37 +42,58 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
     };
   }, [page]);
 
-  const signIn = async (input: { mode: 'oauth'; provider: string } | { mode: 'anonymous' }) => {
+  const signIn = async (input: LoginInput) => {
+    const api = page.api;
+    if (!api) return;
     setBusy(true);
     setError('');
     try {
-      await page.api!.login(input);
-      // the shell still learns of a sign-in that finishes after the dialog was closed
+      await api.login(input);
+      // also when the dialog was closed meanwhile: the shell still learns of the sign-in
       await onSignedIn();
       onClose();
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure, FAILED));
     } finally {
       setBusy(false);
     }
   };
 
-  const unavailable = config && !config.development && !config.providers.some((provider) => provider.enabled);
+  const unavailable = config !== null && !config.development && !config.providers.some((provider) => provider.enabled);
   return (
-    <div className="sign-in-backdrop" onClick={onClose}>
-      <div role="dialog" aria-modal="true" aria-label="Sign in" className="sign-in-dialog" onClick={(event) => event.stopPropagation()}>
+    <dialog
+      ref={ref}
+      className="sign-in-dialog"
+      aria-label="Sign in"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+      onClick={(event) => {
+        // the dialog element itself is hit only on its backdrop: the content fills it
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="sign-in-content">
         <button type="button" className="icon-button sign-in-close" aria-label="Close sign in" onClick={onClose}>×</button>
         <h2>Sign in to Corvane</h2>
         {config?.providers.map((provider) => (
-          <button key={provider.id} type="button" className="button sign-in-provider" disabled={!provider.enabled || busy} title={provider.enabled ? undefined : 'Coming soon'} onClick={() => void signIn({ mode: 'oauth', provider: provider.id })}>
+          <button
+            key={provider.id}
+            type="button"
+            className="button sign-in-provider"
+            disabled={!provider.enabled || busy}
+            title={provider.enabled ? undefined : 'Coming soon'}
+            onClick={() => void signIn({ mode: 'oauth', provider: provider.id })}
+          >
             Continue with {provider.name}
             {provider.enabled ? '' : ' — coming soon'}
           </button>
         ))}
-        {busy && <p role="status">Complete sign-in in your browser.</p>}
+        {busy && <p role="status" className="sign-in-status">Complete sign-in in your browser.</p>}
         {config?.development && (
           <>
-            <button type="button" className="button primary" disabled={busy} onClick={() => void signIn({ mode: 'anonymous' })}>
+            <button type="button" className="button primary sign-in-provider" disabled={busy} onClick={() => void signIn({ mode: 'anonymous' })}>
               {busy ? 'Signing in…' : 'Continue for local development'}
             </button>
             <p className="sign-in-note">Includes 1,000,000 development credits once per local account.</p>
@@ -69,6 +102,6 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
         {unavailable && <p>Sign-in is temporarily unavailable. Please try again later.</p>}
         {error && <div className="notice error" role="alert">{error}</div>}
       </div>
-    </div>
+    </dialog>
   );
 }

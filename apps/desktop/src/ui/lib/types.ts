@@ -1,4 +1,6 @@
-/** The records the page reads from the core, as far as the page uses them. */
+// The records the page reads from the core, as far as the page uses them. The bridge's names and arguments
+// come from the core's contract; where the contract leaves a result `unknown`, the page states the fields it reads.
+import type { CorvanePage } from '../../core/bridge/contract.ts';
 
 export interface DeviceSettings {
   appearance: 'system' | 'light' | 'dark';
@@ -11,21 +13,23 @@ export interface PlatformSession {
   name: string;
 }
 
+export type GameStatus = 'ready' | 'experimental' | 'restricted';
+
 export interface GameRecord {
   id: string;
   name: string;
   path: string;
   store: string;
   kind: 'native' | 'emulated';
-  status: 'ready' | 'experimental' | 'restricted';
+  status: GameStatus;
   engine: string;
   routes: string[];
   loaders: string[];
   warnings: string[];
-  appId?: string;
-  catalogNamespace?: string;
-  catalogItemId?: string;
-  artworkUrls?: string[];
+  appId?: string | null;
+  catalogNamespace?: string | null;
+  catalogItemId?: string | null;
+  artworkUrls?: string[] | null;
 }
 
 export interface ModRecord {
@@ -34,7 +38,7 @@ export interface ModRecord {
   description?: string;
   status?: string;
   games: Array<{ name: string; path: string }>;
-  project?: { kind?: string; origin?: string };
+  project?: { kind?: string; origin?: string } | null;
   created?: string;
   updated?: string;
 }
@@ -58,10 +62,25 @@ export interface AppSnapshot {
   projectError?: string;
 }
 
+export interface LibraryFile {
+  games: GameRecord[];
+  scannedAt: string | null;
+  partial?: boolean;
+}
+
+export interface AuthProvider {
+  id: string;
+  name: string;
+  enabled: boolean;
+}
+
 export interface AuthConfig {
-  providers: Array<{ id: string; name: string; enabled: boolean }>;
+  providers: AuthProvider[];
   development: boolean;
 }
+
+/** The two sign-in forms the page sends. */
+export type LoginInput = { mode: 'oauth'; provider: string } | { mode: 'anonymous' };
 
 export interface BillingSnapshot {
   provider: string | null;
@@ -78,27 +97,32 @@ export interface DiscoverySettings {
   roots: string[];
 }
 
-/** The bridge object the core places on the window, as far as these screens call it. */
-export interface CorvaneApi {
-  snapshot(): Promise<AppSnapshot>;
-  updateSnapshot(): Promise<UpdateState>;
-  logout(): Promise<void>;
-  login(input: { mode: 'oauth'; provider: string } | { mode: 'anonymous' }): Promise<PlatformSession>;
-  authConfig(): Promise<AuthConfig>;
-  billingSnapshot?(): Promise<BillingSnapshot>;
-  browserShow?(show: boolean): Promise<unknown>;
-  scan(options: { intelligent: boolean }): Promise<unknown>;
-  cancelScan(): Promise<unknown>;
-  discoverySettings?(): Promise<DiscoverySettings>;
-  addScanRoot(): Promise<DiscoverySettings>;
-  removeScanRoot(root: string): Promise<DiscoverySettings>;
-  gameArtwork?(gameId: string): Promise<string | null>;
-  revealDirectory(path: string): Promise<unknown>;
-  deleteMod(modId: string): Promise<unknown>;
-  onScanProgress(callback: (progress: { text: string }) => void): () => void;
-  onUpdateChanged(callback: (state: UpdateState) => void): () => void;
+/** Results the page reads where the contract has none of its own yet. */
+interface PageResults {
+  snapshot: AppSnapshot;
+  updateSnapshot: UpdateState;
+  authConfig: AuthConfig;
+  login: PlatformSession;
+  billingSnapshot: BillingSnapshot;
+  scan: LibraryFile;
+  discoverySettings: DiscoverySettings;
+  addScanRoot: DiscoverySettings;
+  removeScanRoot: DiscoverySettings;
+  gameArtwork: string | null;
 }
 
+type WithResult<K extends keyof PageResults> = CorvanePage[K] extends (...args: infer A) => Promise<unknown>
+  ? (...args: A) => Promise<PageResults[K]>
+  : never;
+
+/** The window's `corvane` object as the page calls it. */
+export type CorvaneApi = Omit<CorvanePage, keyof PageResults | 'onUpdateChanged'> & {
+  [K in keyof PageResults]: WithResult<K>;
+} & {
+  onUpdateChanged(callback: (state: UpdateState) => void): () => void;
+};
+
+/** The page's copy of the snapshot before the first one arrives, and for good without a bridge. */
 export const INITIAL_APP_STATE: AppSnapshot = {
   settings: { appearance: 'system' },
   session: null,

@@ -1,5 +1,6 @@
 import { ArrowRight, FolderOpen, Gamepad2, Info, Search } from 'lucide-react';
 import { GameCard } from '../components/GameCard.tsx';
+import { WorkshopArt } from '../components/WorkshopArt.tsx';
 import { STATUS_TABS, STORE_FILTER_OPTIONS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
@@ -63,7 +64,7 @@ export function LibraryScreen() {
       )}
       {games.length === 0 && !snapshot.scannedAt && (
         <div className="library-empty">
-          <img src="./art/workshop.png" alt="" aria-hidden="true" className="library-art" />
+          <WorkshopArt />
           <h2>Start with your games</h2>
           <p>Find the games installed on this device. No sign-in or store connection needed.</p>
           <button type="button" className="button primary" disabled={disabled} onClick={() => page.openScanPage()}>

@@ -1,17 +1,20 @@
 import { useEffect, useState } from 'react';
-import { usePage } from '../state/context.ts';
-import { useStore } from '../state/store.ts';
+import type { CorvaneApi, DiscoverySettings, PlatformSession } from '../lib/types.ts';
+import { messageOf } from '../state/page-state.ts';
+
+const FAILED = 'The scan folders could not be changed.';
 
 export interface ScanOptionsProps {
+  api: CorvaneApi | null;
+  session: PlatformSession | null;
   intelligent: boolean;
+  onChange: (intelligent: boolean) => void;
+  onLogin: () => void;
   running: boolean;
 }
 
 /** The scan mode and, for Intelligent Scan, the remembered folders. */
-export function ScanOptions({ intelligent, running }: ScanOptionsProps) {
-  const page = usePage();
-  const api = page.api;
-  const session = useStore(page.root, (s) => s.snapshot.session);
+export function ScanOptions({ api, session, intelligent, onChange, onLogin, running }: ScanOptionsProps) {
   const [roots, setRoots] = useState<string[]>([]);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -20,13 +23,14 @@ export function ScanOptions({ intelligent, running }: ScanOptionsProps) {
   useEffect(() => {
     setRoots([]);
     if (!sessionId || !api?.discoverySettings) return;
+    // an answer for earlier inputs, or after the options are gone, is dropped
     let current = true;
     api.discoverySettings().then(
       (settings) => {
         if (current) setRoots(settings.roots);
       },
       (failure: unknown) => {
-        if (current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (current) setError(messageOf(failure, FAILED));
       },
     );
     return () => {
@@ -34,15 +38,15 @@ export function ScanOptions({ intelligent, running }: ScanOptionsProps) {
     };
   }, [api, sessionId]);
 
-  const change = async (call: () => Promise<{ roots: string[] }>) => {
+  const change = async (call: () => Promise<DiscoverySettings>) => {
     setBusy(true);
     setError('');
     try {
       const settings = await call();
       setRoots(settings.roots);
-      page.setIntelligent(true);
+      onChange(true);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure, FAILED));
     } finally {
       setBusy(false);
     }
@@ -53,10 +57,10 @@ export function ScanOptions({ intelligent, running }: ScanOptionsProps) {
       <fieldset disabled={running || busy}>
         <legend>Where to look</legend>
         <label>
-          <input type="radio" name="scan-mode" checked={!intelligent} onChange={() => page.setIntelligent(false)} /> Store libraries
+          <input type="radio" name="scan-mode" checked={!intelligent} onChange={() => onChange(false)} /> Store libraries
         </label>
         <label>
-          <input type="radio" name="scan-mode" checked={intelligent} onChange={() => page.setIntelligent(true)} /> Intelligent Scan
+          <input type="radio" name="scan-mode" checked={intelligent} onChange={() => onChange(true)} /> Intelligent Scan
         </label>
       </fieldset>
       {intelligent && (
@@ -68,19 +72,19 @@ export function ScanOptions({ intelligent, running }: ScanOptionsProps) {
                 {roots.map((root) => (
                   <li key={root}>
                     <code>{root}</code>{' '}
-                    <button type="button" className="text-button" aria-label={`Remove scan folder ${root}`} disabled={running || busy} onClick={() => void change(() => api!.removeScanRoot(root))}>
+                    <button type="button" className="text-button" aria-label={`Remove scan folder ${root}`} disabled={running || busy} onClick={() => api && void change(() => api.removeScanRoot(root))}>
                       Remove
                     </button>
                   </li>
                 ))}
               </ul>
-              <button type="button" className="button small" disabled={!api || running || busy} onClick={() => void change(() => api!.addScanRoot())}>
+              <button type="button" className="button small" disabled={!api || running || busy} onClick={() => api && void change(() => api.addScanRoot())}>
                 Add folder or drive
               </button>
               <p className="scan-note">Folders are remembered. Large searches have time and depth limits; the activity log reports partial results.</p>
             </>
           ) : (
-            <button type="button" className="button" onClick={() => page.openSignIn()}>Sign in to use Intelligent Scan</button>
+            <button type="button" className="button" onClick={onLogin}>Sign in to use Intelligent Scan</button>
           )}
           {error && <div className="notice error" role="alert">{error}</div>}
         </div>

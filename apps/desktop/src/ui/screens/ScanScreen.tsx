@@ -1,5 +1,5 @@
 import { ArrowRight, CircleCheck, CircleX, Lock, Radar } from 'lucide-react';
-import { useEffect, useState, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import { formatElapsed } from '../lib/format.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
@@ -30,29 +30,22 @@ function description(status: ScanStatus, count: number, partial: boolean): strin
 }
 
 /** Finds the installed games: a store scan or an Intelligent Scan, with live progress. */
-export function ScanScreen({ headingRef }: { headingRef: RefObject<HTMLHeadingElement | null> }) {
+export interface ScanScreenProps {
+  /** The view's focus target. */
+  headingRef: RefObject<HTMLHeadingElement | null>;
+}
+
+/** Finds the installed games: a store scan or an Intelligent Scan, with live progress. */
+export function ScanScreen({ headingRef }: ScanScreenProps) {
   const page = usePage();
   const status = useStore(page.root, (s) => s.scanStatus);
   const intelligent = useStore(page.root, (s) => s.intelligent);
   const log = useStore(page.root, (s) => s.scanLog);
   const scanError = useStore(page.root, (s) => s.scanError);
-  const startedAt = useStore(page.root, (s) => s.scanStartedAt);
+  const elapsed = useStore(page.root, (s) => s.scanElapsed);
   const busy = useStore(page.root, (s) => s.busy);
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
   const snapshot = useStore(page.root, (s) => s.snapshot);
-  const [elapsed, setElapsed] = useState(0);
-  const [logGeneration, setLogGeneration] = useState(0);
-
-  useEffect(() => {
-    if (status !== 'running' || startedAt === null) return;
-    setElapsed(0);
-    const timer = setInterval(() => setElapsed(Math.floor((Date.now() - startedAt) / 1000)), 1000);
-    return () => clearInterval(timer);
-  }, [status, startedAt]);
-  // a fresh activity section after each scan, so it starts collapsed again
-  useEffect(() => {
-    if (status === 'complete' || status === 'failed') setLogGeneration((n) => n + 1);
-  }, [status]);
 
   const count = snapshot.games.length;
   const title = status === 'complete' ? completeTitle(count) : TITLES[status];
@@ -65,7 +58,14 @@ export function ScanScreen({ headingRef }: { headingRef: RefObject<HTMLHeadingEl
       <Symbol size={56} aria-hidden="true" className={`scan-symbol scan-symbol-${status}`} />
       <h1 id="scan-title" ref={headingRef} tabIndex={-1}>{title}</h1>
       <p>{description(status, count, snapshot.partial === true)}</p>
-      <ScanOptions intelligent={intelligent} running={status === 'running'} />
+      <ScanOptions
+        api={page.api}
+        session={snapshot.session}
+        intelligent={intelligent}
+        onChange={(next) => page.setIntelligent(next)}
+        onLogin={() => page.openSignIn()}
+        running={status === 'running'}
+      />
       <div role="status" aria-live="polite" aria-atomic="true" className="scan-status">
         {status === 'running' && (
           <>
@@ -86,7 +86,8 @@ export function ScanScreen({ headingRef }: { headingRef: RefObject<HTMLHeadingEl
         )}
       </div>
       {status !== 'ready' && (
-        <details key={logGeneration} className="scan-activity">
+        // keyed by status: a finished scan gets a fresh, collapsed section
+        <details key={status} className="scan-activity">
           <summary>Game scan activity</summary>
           <ol aria-label="Game scan activity log">
             {log.length === 0 ? <li>Starting game discovery…</li> : log.map((line, index) => <li key={index}>{line}</li>)}

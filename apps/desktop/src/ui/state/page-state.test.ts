@@ -4,10 +4,13 @@ import { deferred } from '../../core/async.ts';
 import { INITIAL_APP_STATE, type AppSnapshot, type CorvaneApi } from '../lib/types.ts';
 import { PageState } from './page-state.ts';
 
-function fakeApi(overrides: Partial<CorvaneApi> = {}): CorvaneApi & { calls: string[] } {
+const LIBRARY = { games: [], scannedAt: '2026-01-01T00:00:00.000Z', partial: false };
+
+/** A bridge answering the calls the shell makes; each test replaces what it needs. */
+function fakeApi(overrides: Partial<Record<keyof CorvaneApi, unknown>> = {}): CorvaneApi & { calls: string[] } {
   const calls: string[] = [];
   const snapshot: AppSnapshot = { ...INITIAL_APP_STATE, dataPath: '/data' };
-  return {
+  const api = {
     calls,
     snapshot: async () => {
       calls.push('snapshot');
@@ -15,25 +18,28 @@ function fakeApi(overrides: Partial<CorvaneApi> = {}): CorvaneApi & { calls: str
     },
     updateSnapshot: async () => ({ status: 'idle', percent: 0 }),
     logout: async () => {},
-    login: async () => ({ id: 'u1', name: 'Player' }),
-    authConfig: async () => ({ providers: [], development: false }),
-    scan: async () => {},
+    scan: async () => LIBRARY,
     cancelScan: async () => {},
-    addScanRoot: async () => ({ roots: [] }),
-    removeScanRoot: async () => ({ roots: [] }),
     revealDirectory: async () => {},
-    deleteMod: async () => {},
+    deleteMod: async (id: string) => void calls.push(`deleteMod ${id}`),
     onScanProgress: () => () => {},
     onUpdateChanged: () => () => {},
     ...overrides,
   };
+  return api as unknown as CorvaneApi & { calls: string[] };
+}
+
+/** A page whose start-up load has finished. */
+function readyPage(api: CorvaneApi | null, now?: () => number): PageState {
+  const page = new PageState(api, now);
+  page.root.set((s) => ({ ...s, busy: null }));
+  return page;
 }
 
 test('a second busy action while one runs is dropped, and a failed re-read still shows its error', async () => {
   const gate = deferred<void>();
   const api = fakeApi();
-  const page = new PageState(api);
-  page.root.set((s) => ({ ...s, busy: null }));
+  const page = readyPage(api);
   let second = false;
   const first = page.runBusy('Signing out', () => gate.promise);
   await page.runBusy('Opening directory', async () => {
@@ -52,8 +58,7 @@ test('a second busy action while one runs is dropped, and a failed re-read still
 
 test('a scan keeps only the newest 200 progress lines and ignores lines outside its run', async () => {
   const gate = deferred<void>();
-  const page = new PageState(fakeApi({ scan: () => gate.promise }));
-  page.root.set((s) => ({ ...s, busy: null }));
+  const page = readyPage(fakeApi({ scan: () => gate.promise.then(() => LIBRARY) }));
   page.addScanLine('before');
   const scan = page.startScan();
   for (let line = 1; line <= 250; line += 1) page.addScanLine(`line ${line}`);
@@ -69,14 +74,13 @@ test('a scan keeps only the newest 200 progress lines and ignores lines outside 
 });
 
 test('a failed scan shows the core message; an intelligent scan signed out opens sign-in instead', async () => {
-  const page = new PageState(
+  const page = readyPage(
     fakeApi({
       scan: async () => {
         throw new Error('Invalid scan options.');
       },
     }),
   );
-  page.root.set((s) => ({ ...s, busy: null }));
   await page.startScan();
   assert.equal(page.root.get().scanStatus, 'failed');
   assert.equal(page.root.get().scanError, 'Invalid scan options.');
@@ -114,4 +118,67 @@ test('without a bridge the page stays on the initial state and is not busy', () 
   assert.equal(page.root.get().bridgeAvailable, false);
   assert.equal(page.root.get().busy, null);
   assert.equal(page.root.get().snapshot, INITIAL_APP_STATE);
+});
+
+test('the remove confirmation closes after the delete and stays open after a failure', async () => {
+  const mod = { id: 'abcdefghijklmno', name: 'Texture pack', games: [] };
+  let refuse = true;
+  const api = fakeApi({
+    deleteMod: async () => {
+      if (refuse) throw new Error('Wait for this mod’s operation to finish before removing it.');
+    },
+  });
+  const page = readyPage(api);
+  page.askRemove(mod);
+  await page.removeConfirmed();
+  assert.equal(page.root.get().removeMod, mod);
+  assert.equal(page.root.get().error, 'Wait for this mod’s operation to finish before removing it.');
+  refuse = false;
+  await page.removeConfirmed();
+  assert.equal(page.root.get().removeMod, null);
+  assert.equal(page.root.get().error, null, 'a new busy action clears the old error');
+  assert.equal(page.root.get().busy, null);
+});
+
+test('the elapsed seconds follow the clock while a scan runs and the start is refused while busy', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  let now = 1_000_000;
+  const gate = deferred<void>();
+  let scans = 0;
+  const page = readyPage(
+    fakeApi({
+      scan: () => {
+        scans += 1;
+        return gate.promise.then(() => LIBRARY);
+      },
+    }),
+    () => now,
+  );
+  const scan = page.startScan();
+  now += 65_400;
+  t.mock.timers.tick(1000);
+  assert.equal(page.root.get().scanElapsed, 65);
+  await page.startScan();
+  assert.equal(scans, 1, 'one scan at a time');
+  gate.resolve();
+  await scan;
+  now += 10_000;
+  t.mock.timers.tick(1000);
+  assert.equal(page.root.get().scanElapsed, 65, 'the clock stops with the scan');
+  assert.equal(page.root.get().scanStatus, 'complete');
+});
+
+test('a snapshot failure at start becomes the error text and ends "Loading studio"', async () => {
+  const page = new PageState(
+    fakeApi({
+      snapshot: async () => {
+        throw new Error('Your hosted projects could not be loaded.');
+      },
+    }),
+  );
+  assert.equal(page.root.get().busy, 'Loading studio');
+  page.start();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.equal(page.root.get().busy, null);
+  assert.equal(page.root.get().error, 'Your hosted projects could not be loaded.');
 });

@@ -4,7 +4,10 @@ import { INITIAL_HISTORY, moveHistory, navigateHistory, type History, type Histo
 import { createStore, type Store } from './store.ts';
 
 const MAX_SCAN_LOG = 200;
+const ELAPSED_TICK_MS = 1000;
 const BILLING_UNAVAILABLE = 'Credits are temporarily unavailable. Your local workspace is still ready to use.';
+const SOMETHING_WRONG = 'Something went wrong.';
+const SCAN_FAILED = 'The scan could not finish.';
 
 export type ScanStatus = 'ready' | 'running' | 'complete' | 'failed';
 
@@ -23,13 +26,14 @@ export interface RootState {
   intelligent: boolean;
   scanLog: string[];
   scanError: string;
-  scanStartedAt: number | null;
+  scanElapsed: number;
   signInOpen: boolean;
   detailsGame: GameRecord | null;
   removeMod: ModRecord | null;
 }
 
-function messageOf(error: unknown, fallback: string): string {
+/** A failure's message for the user: the core's sentence, or the fallback when what was thrown is no error. */
+export function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error ? error.message : fallback;
 }
 
@@ -38,6 +42,7 @@ export class PageState {
   readonly root: Store<RootState>;
   readonly api: CorvaneApi | null;
   #scanRunning = false;
+  #scanTimer: ReturnType<typeof setInterval> | undefined;
   #billingInFlight = false;
   #billingGeneration = 0;
   readonly #now: () => number;
@@ -60,7 +65,7 @@ export class PageState {
       intelligent: false,
       scanLog: [],
       scanError: '',
-      scanStartedAt: null,
+      scanElapsed: 0,
       signInOpen: false,
       detailsGame: null,
       removeMod: null,
@@ -82,12 +87,10 @@ export class PageState {
     const offUpdate = api.onUpdateChanged((update) => this.#patch({ update }));
     api.updateSnapshot().then(
       (update) => this.#patch({ update }),
-      () => {
-        /* an app without updates shows nothing */
-      },
+      () => { /* an app without updates shows nothing */ },
     );
     this.refreshSnapshot()
-      .catch((error: unknown) => this.#patch({ error: messageOf(error, 'Something went wrong.') }))
+      .catch((error: unknown) => this.setError(error))
       .finally(() => this.#patch({ busy: null }));
     return () => {
       offScan();
@@ -115,7 +118,7 @@ export class PageState {
     this.#patch({ history, shown: history.entries[history.index]! });
   }
 
-  /** Changes the shown search text or filters (saved in the history on the next move). */
+  /** Changes the shown view's search text or filters; they are saved into the history on the next move. */
   setShown(patch: Partial<Omit<HistoryEntry, 'view'>>): void {
     this.root.set((state) => ({ ...state, shown: { ...state.shown, ...patch } }));
   }
@@ -128,18 +131,33 @@ export class PageState {
       await action();
       await this.refreshSnapshot();
     } catch (error) {
-      this.#patch({ error: messageOf(error, 'Something went wrong.') });
+      this.setError(error);
     } finally {
       this.#patch({ busy: null });
     }
   }
 
   setError(error: unknown): void {
-    this.#patch({ error: messageOf(error, 'Something went wrong.') });
+    this.#patch({ error: messageOf(error, SOMETHING_WRONG) });
   }
 
   dismissError(): void {
     this.#patch({ error: null });
+  }
+
+  /** Shows the browser panel; a failure becomes the error text. */
+  async showBrowser(): Promise<void> {
+    try {
+      await this.api?.browserShow(true);
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  signOut(): Promise<void> {
+    const api = this.api;
+    if (!api) return Promise.resolve();
+    return this.runBusy('Signing out', () => api.logout());
   }
 
   addScanLine(text: string): void {
@@ -147,6 +165,7 @@ export class PageState {
     this.root.set((state) => ({ ...state, scanLog: [...state.scanLog, text].slice(-MAX_SCAN_LOG) }));
   }
 
+  /** The scan options' mode change; a finished scan's result gives way to a fresh start. */
   setIntelligent(intelligent: boolean): void {
     this.#patch(this.#scanRunning ? { intelligent } : { intelligent, scanStatus: 'ready' });
   }
@@ -158,22 +177,28 @@ export class PageState {
 
   async startScan(): Promise<void> {
     const state = this.root.get();
-    if (state.busy || this.#scanRunning || !this.api) return;
+    const api = this.api;
+    if (state.busy || this.#scanRunning || !api) return;
     if (state.intelligent && !state.snapshot.session) {
       this.openSignIn();
       return;
     }
     this.#scanRunning = true;
-    this.#patch({ scanStatus: 'running', scanLog: [], scanError: '', scanStartedAt: this.#now(), busy: 'Scanning game libraries' });
+    const startedAt = this.#now();
+    this.#patch({ scanStatus: 'running', scanLog: [], scanError: '', scanElapsed: 0, busy: 'Scanning game libraries' });
+    this.#scanTimer = setInterval(() => {
+      this.#patch({ scanElapsed: Math.floor((this.#now() - startedAt) / 1000) });
+    }, ELAPSED_TICK_MS);
     try {
-      await this.api.scan({ intelligent: state.intelligent });
+      await api.scan({ intelligent: state.intelligent });
       await this.refreshSnapshot();
       this.#patch({ scanStatus: 'complete' });
     } catch (error) {
-      this.#patch({ scanStatus: 'failed', scanError: messageOf(error, 'The scan could not finish.') });
+      this.#patch({ scanStatus: 'failed', scanError: messageOf(error, SCAN_FAILED) });
     } finally {
+      clearInterval(this.#scanTimer);
       this.#scanRunning = false;
-      this.#patch({ busy: null, scanStartedAt: null });
+      this.#patch({ busy: null });
     }
   }
 
@@ -197,8 +222,25 @@ export class PageState {
     this.#patch({ detailsGame: game });
   }
 
+  revealDirectory(directory: string): Promise<void> {
+    const api = this.api;
+    if (!api) return Promise.resolve();
+    return this.runBusy('Opening directory', () => api.revealDirectory(directory));
+  }
+
   askRemove(mod: ModRecord | null): void {
     this.#patch({ removeMod: mod });
+  }
+
+  /** Deletes the mod awaiting confirmation; after a failure the confirmation stays open for a retry. */
+  removeConfirmed(): Promise<void> {
+    const { removeMod } = this.root.get();
+    const api = this.api;
+    if (!removeMod || !api) return Promise.resolve();
+    return this.runBusy('Removing mod', async () => {
+      await api.deleteMod(removeMod.id);
+      this.askRemove(null);
+    });
   }
 
   /** A new session (or the first mount) starts a fresh billing generation. */
@@ -218,6 +260,7 @@ export class PageState {
       const billing = await api.billingSnapshot();
       if (generation === this.#billingGeneration) this.#patch({ billing });
     } catch {
+      // the underlying message is not shown: credits stay optional for local work
       if (generation === this.#billingGeneration) this.#patch({ billingError: BILLING_UNAVAILABLE });
     } finally {
       this.#billingInFlight = false;
