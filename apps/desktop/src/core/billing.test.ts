@@ -334,6 +334,10 @@ test('a Steam purchase sends the ticket and gives it up afterwards', async (t) =
   assert.equal(stand.received('POST', '/v1/purchases')[0]!.headers['x-billing-distribution'], 'steam');
   assert.deepEqual(log, ['init 480', 'ticket corvane-billing', 'cancel']);
   assert.deepEqual(setup.opened, ['https://checkout.steampowered.com/checkout/approvetxn/1']);
+  // a free amount is a Stripe checkout only, whatever range the service publishes
+  stand.billingConfig = { ...stand.billingConfig, customTopup: { minCents: 100, maxCents: 50_000 } };
+  await assert.rejects(setup.billing.purchase('usd:500'), { message: 'Credit purchases are not available.' });
+  assert.equal(stand.received('POST', '/v1/purchases').length, 1);
 });
 
 test('a Steam ticket is given up when the order fails', async (t) => {

@@ -6,6 +6,8 @@ import { test, type TestContext } from 'node:test';
 import { AppError } from './errors.ts';
 import { createCoreHandlers, type CoreHandlerServices } from './core-handlers.ts';
 import { createSettingsStore } from './settings.ts';
+import type { LoginInput } from './platform-client.ts';
+import { PlatformStandIn, platformSetup } from '../../test/support/platform-stand-in.ts';
 
 async function setup(t: TestContext, overrides: Partial<CoreHandlerServices> = {}) {
   const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-core-'));
@@ -128,4 +130,96 @@ test('logout stops turns and revokes grants before the platform session is clear
   };
   await handlers.logout();
   assert.deepEqual(order, ['status stop', 'digest reset', 'stop turns', 'revoke native', 'revoke folders', 'platform logout']);
+});
+
+async function withPlatform(t: TestContext, overrides: Partial<CoreHandlerServices> = {}) {
+  const stand = await PlatformStandIn.start();
+  t.after(() => stand.close());
+  const { client } = await platformSetup(t, { url: stand.url });
+  // wired as the composition root wires it: the page sees the session, never the login answer
+  const platform = {
+    get current() {
+      return client.session();
+    },
+    login: (input?: unknown) => client.login(input as LoginInput | undefined),
+    logout: () => client.logout(),
+    requireUser: () => client.requireUser(),
+  };
+  const resets: string[] = [];
+  const statusServer = {
+    info: () => null,
+    configure: async (enabled: boolean) => void resets.push(`status ${enabled ? 'start' : 'stop'}`),
+    stop: async () => void resets.push('status stop'),
+    reset: () => void resets.push('status reset'),
+  };
+  const built = await setup(t, { platform, statusServer, digest: { reset: () => resets.push('digest reset') }, ...overrides });
+  return { ...built, stand, client, resets };
+}
+
+test('login through the platform client resets the digest and status server after a sign-in only', async (t) => {
+  const { handlers, stand, client, resets } = await withPlatform(t);
+  for (const c of [
+    { input: { mode: 'restore' }, message: 'Invalid sign-in.' },
+    { input: { mode: 'supabase', accessToken: 'x' }, message: 'Invalid sign-in.' },
+    { input: { mode: 'email', email: 'a@b.example' }, message: 'Use a social account to sign in.' },
+    { input: { mode: 'verify' }, message: 'Use a social account to sign in.' },
+  ]) {
+    await assert.rejects(handlers.login(c.input), { message: c.message }, JSON.stringify(c.input));
+  }
+  assert.equal(stand.received('POST', '/v1/auth/login').length, 0);
+  assert.deepEqual(resets, []);
+
+  const session = await handlers.login();
+  assert.equal(stand.received('POST', '/v1/auth/login')[0]!.json().mode, 'anonymous');
+  assert.deepEqual(resets, ['digest reset', 'status reset']);
+  const snapshot = await handlers.snapshot();
+  assert.deepEqual(snapshot.session, session);
+  assert.doesNotMatch(JSON.stringify(snapshot), new RegExp(client.current!.token));
+});
+
+for (const c of [
+  {
+    name: 'the status server cannot stop',
+    break: (services: CoreHandlerServices) => {
+      services.statusServer!.stop = async () => {
+        throw new AppError('The status server did not stop.');
+      };
+    },
+    message: 'The status server did not stop.',
+    signedOut: false,
+  },
+  {
+    name: 'the platform cannot be reached',
+    break: (_services: CoreHandlerServices, stand: PlatformStandIn) => void stand.fail('POST', '/v1/auth/logout', { destroy: true }),
+    message: 'fetch failed',
+    signedOut: true,
+  },
+]) {
+  test(`logout stops at its failing step when ${c.name}`, async (t) => {
+    const turns: string[] = [];
+    const { handlers, services, stand, client, resets } = await withPlatform(t, {
+      coding: { stopAll: async () => void turns.push('stop turns') },
+    });
+    await services.settings.update({ statusServerEnabled: true });
+    await handlers.login();
+    resets.length = 0;
+    c.break(services, stand);
+    await assert.rejects(handlers.logout(), { message: c.message });
+    // a failed step is the last one: the status server is not started again
+    assert.ok(!resets.includes('status start'), resets.join());
+    assert.deepEqual(turns, c.signedOut ? ['stop turns'] : []);
+    assert.equal(client.session() === null, c.signedOut);
+  });
+}
+
+test('snapshot keeps the project message it is given and fails on a workspace it cannot look into', async (t) => {
+  const { handlers, services, dataPath } = await setup(t, {
+    projectSnapshot: async (previous) => ({ mods: [{ id: 'aaaaaaaaaaaaaaa', project: null }], projectError: previous === '' ? 'Projects are away.' : previous }),
+  });
+  assert.equal((await handlers.snapshot()).projectError, 'Projects are away.');
+  assert.equal(services.projectError.current, 'Projects are away.');
+  // the mod's workspace is a file: not a missing marker, so the look-up error stands
+  await mkdir(path.join(dataPath, 'workspaces'), { recursive: true });
+  await writeFile(path.join(dataPath, 'workspaces', 'aaaaaaaaaaaaaaa'), 'not a folder');
+  await assert.rejects(handlers.snapshot(), { code: 'ENOTDIR' });
 });

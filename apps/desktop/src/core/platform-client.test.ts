@@ -312,6 +312,10 @@ test('agent settings need a session and use GET to read and POST to choose', asy
   assert.equal((await client.settings()).settings.model, 'gpt-test');
   assert.equal((await client.settings({ model: 'claude-test' })).settings.model, 'claude-test');
   assert.deepEqual(stand.received('POST', '/v1/agent/settings')[0]!.json(), { model: 'claude-test' });
+  // an argument the page left out arrives as null and only reads
+  assert.equal((await client.settings(null)).settings.model, 'gpt-test');
+  assert.equal(stand.received('GET', '/v1/agent/settings').length, 2);
+  assert.equal(stand.received('POST', '/v1/agent/settings').length, 1);
 });
 
 test('inference goes only to the configured platform with the session, a request id and the body unchanged', async (t) => {

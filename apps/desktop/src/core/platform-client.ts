@@ -249,9 +249,11 @@ export class PlatformClient {
   }
 
   /** The account's agent settings; with a model, saves it as the default. */
-  async settings(input?: { model: string }): Promise<AgentSettings> {
+  async settings(input?: { model: string } | null): Promise<AgentSettings> {
     this.requireUser();
-    return this.call<AgentSettings>('/v1/agent/settings', input === undefined ? undefined : { model: input.model });
+    // the page's bridge carries an absent argument as null: that is a read too
+    if (input === undefined || input === null) return this.call<AgentSettings>('/v1/agent/settings');
+    return this.call<AgentSettings>('/v1/agent/settings', { model: (input as { model?: unknown }).model });
   }
 
   /** Forwards one model request to the platform; the model client's address and headers are ignored. */
