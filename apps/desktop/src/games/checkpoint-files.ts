@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { AppError } from '../core/errors.ts';
+import { target, validRelativePath } from './safe-files.ts';
+import { commitTree, EXECUTABLE, flattenTree, modeOf, REGULAR } from './workspace-git.ts';
+import { WorkspaceIgnores } from './workspace-ignore.ts';
+import type { FileEntry } from './workspace-git.ts';
+
+// The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
+
+/** Last segments that never belong to a checkpoint (compared with case). */
+export const EXCLUDED_NAMES: ReadonlySet<string> = new Set(['.git', 'mod.json', 'MODLOG.md']);
+const READ_BATCH = 16;
+
+function lastSegment(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** The Git blob id of bytes: SHA-1 over "blob", a space, the length, a zero byte and the bytes. */
+export function blobId(bytes: Uint8Array): string {
+  return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
+export async function checkpointFiles(folder: string): Promise<string[]> {
+  const rules = new WorkspaceIgnores(folder);
+  const found: string[] = [];
+  async function walk(relative: string): Promise<void> {
+    const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
+    // tested side by side, then acted on in listing order so the first fault named is stable
+    const checked = await Promise.all(
+      entries.map(async (entry) => {
+        const name = relative ? `${relative}/${entry.name}` : entry.name;
+        if (EXCLUDED_NAMES.has(entry.name)) return null;
+        if (await rules.ignores(name, entry.isDirectory())) return null;
+        return { entry, name };
+      }),
+    );
+    const files: string[] = [];
+    for (const item of checked) {
+      if (!item) continue;
+      const { entry, name } = item;
+      if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
+      if (entry.isDirectory()) await walk(name);
+      else if (entry.isFile()) files.push(name);
+      else throw new AppError(`Unsupported checkpoint file: ${name}`);
+    }
+    // the walk already saw real folders and regular files; the name rules of `target` still apply
+    for (const name of files) if (!validRelativePath(name)) throw new AppError('Invalid snapshot path.');
+    found.push(...files);
+  }
+  await walk('');
+  return found.sort();
+}
+
+/** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */
+export async function checkpointTree(folder: string, commit: string | null): Promise<Map<string, FileEntry>> {
+  if (!commit) return new Map();
+  const tree = await commitTree(folder, commit);
+  return flattenTree(folder, tree, (name, entry) => {
+    if (EXCLUDED_NAMES.has(lastSegment(name))) return 'skip';
+    if (entry.type === 'tree') return 'keep';
+    if (entry.type === 'blob' && (entry.mode === REGULAR || entry.mode === EXECUTABLE)) return 'keep';
+    throw new AppError(`Unsupported checkpoint entry: ${name}`);
+  });
+}
+
+/** The blob id and mode of a working-copy file, read through `target`. */
+export async function workingEntry(folder: string, name: string): Promise<FileEntry> {
+  const file = await target(folder, name);
+  const [bytes, stats] = await Promise.all([readFile(file), lstat(file)]);
+  return { oid: blobId(bytes), mode: modeOf(stats.mode) };
+}
+
+/** True when the working copy's files differ from a checkpoint's tree (every file hashed, no cache). */
+export async function filesDirty(folder: string, commit: string | null): Promise<boolean> {
+  const files = await checkpointFiles(folder);
+  if (!commit) return files.length > 0;
+  const tree = await checkpointTree(folder, commit);
+  if (tree.size !== files.length) return true;
+  for (let start = 0; start < files.length; start += READ_BATCH) {
+    const batch = files.slice(start, start + READ_BATCH);
+    if (batch.some((name) => !tree.has(name))) return true;
+    const entries = await Promise.all(batch.map((name) => workingEntry(folder, name)));
+    for (const [offset, entry] of entries.entries()) {
+      const expected = tree.get(batch[offset] as string);
+      if (!expected || expected.oid !== entry.oid || expected.mode !== entry.mode) return true;
+    }
+  }
+  return false;
+}
