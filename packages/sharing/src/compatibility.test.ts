@@ -228,6 +228,12 @@ const projectCases: Array<[string, object | null, object | undefined, string]> =
   ['browser targets under browser-mobile', { targets: ['browser'] }, { destination: 'browser-mobile' }, 'unknown'],
   ['windows targets under browser-mobile', { targets: ['windows'] }, { destination: 'browser-mobile' }, 'mismatch'],
   ['odd fields read as an empty mod', { targets: 'linux', artifacts: 'x' }, { destination: 'linux' }, 'unknown'],
+  // stored projects are judged without validation, so odd builds must not make support fail
+  ['a missing build under windows', { artifacts: [null] }, { destination: 'windows' }, 'mismatch'],
+  ['a missing build under steam-deck', { artifacts: [null] }, { destination: 'steam-deck' }, 'mismatch'],
+  ['a missing build next to a match', { artifacts: [null, build({})] }, { destination: 'windows', architecture: 'x86_64' }, 'unknown'],
+  ['a text build under an architecture', { artifacts: ['win'] }, { architecture: 'arm64' }, 'unknown'],
+  ['a build without requirements under browser-mobile', { artifacts: [{ platform: 'browser', delivery: 'package' }] }, { destination: 'browser-mobile' }, 'unknown'],
 ];
 
 for (const [title, project, input, outcome] of projectCases) {

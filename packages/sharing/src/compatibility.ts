@@ -288,20 +288,23 @@ function strings(value: unknown): string[] {
 
 /** The support outcome of one build against already normalised filters. */
 export function artifactSupport(build: ReleaseArtifact, normalised: DiscoveryFilters): SupportOutcome {
-  const devices = strings(build?.requirements?.devices);
-  const controls = strings(build?.requirements?.controls);
-  const architecture = build?.architecture ?? 'unknown';
-  if (build?.delivery === 'source') return 'unknown';
+  // a stored project may hold odd entries; they are read as builds that declare nothing
+  const entry: Partial<ReleaseArtifact> = isRecord(build) ? build : {};
+  const devices = strings(entry.requirements?.devices);
+  const controls = strings(entry.requirements?.controls);
+  const architecture = entry.architecture ?? 'unknown';
+  const platform = entry.platform;
+  if (entry.delivery === 'source') return 'unknown';
   if (normalised.destination === 'steam-deck') {
-    const runs = build.platform === 'linux' || (build.platform === 'windows' && build.compatibilityLayer === 'proton');
+    const runs = platform === 'linux' || (platform === 'windows' && entry.compatibilityLayer === 'proton');
     if (!runs || !['unknown', 'universal', 'x86_64'].includes(architecture)) return 'mismatch';
     const proven = architecture !== 'unknown' && devices.includes('steam-deck') && controls.includes('gamepad');
     return proven ? 'match' : 'unknown';
   }
-  const platform = normalised.destination === 'browser-mobile' ? 'browser' : normalised.destination;
-  if (platform !== 'all' && platform !== build.platform) return 'mismatch';
+  const wanted = normalised.destination === 'browser-mobile' ? 'browser' : normalised.destination;
+  if (wanted !== 'all' && wanted !== platform) return 'mismatch';
   if (normalised.destination === 'browser-mobile' && !devices.includes('mobile')) return 'unknown';
-  if (normalised.architecture !== 'unknown' && build.platform !== 'browser') {
+  if (normalised.architecture !== 'unknown' && platform !== 'browser') {
     if (architecture === 'unknown') return 'unknown';
     if (architecture !== 'universal' && architecture !== normalised.architecture) return 'mismatch';
   }

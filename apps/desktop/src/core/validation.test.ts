@@ -240,6 +240,13 @@ test('linkRequirements attaches targets and a fitting emulator to emulated games
   assert.throws(() => linkRequirements([quest], [{ name: 'Quest', target: { sourceSha256: 'short' } }]), { message: 'Invalid game target.' });
 });
 
+test('linkRequirements leaves malformed game entries for validateMod to refuse', async () => {
+  // raw inputs from the page or an import may hold anything, whatever the static type says
+  const junk = [null, 'Quest', 7] as unknown as object[];
+  assert.deepEqual(linkRequirements(junk, [{ name: 'Quest', target: {} }, { target: {} }, null as never]), junk);
+  await assert.rejects(validateMod({ ...mod, games: linkRequirements([null] as unknown as object[], [{ target: {} }]) }), { message: 'Invalid game directory.' });
+});
+
 test('linkRequirements output passes validateMod with the linked target', async (t) => {
   const f = await fixture(t);
   const games = linkRequirements([{ name: 'Quest', path: f.rom, kind: 'emulated' }], [{ name: 'quest', target: { platform: 'snes', sourceSha256: 'D'.repeat(64) } }]);

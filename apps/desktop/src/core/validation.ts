@@ -297,6 +297,8 @@ function fittingRuntime(runtimes: unknown, target: GameTarget): RuntimeProfile |
 /** Attaches the release targets and emulators of a shared mod's required games to the linked games. */
 export function linkRequirements<T extends object>(games: readonly T[], requirements: readonly LinkRequirement[] = []): T[] {
   return games.map((original, index) => {
+    // raw input: anything that is not a game object is left for validateMod to refuse
+    if (!isRecord(original)) return original;
     const game = original as Record<string, unknown>;
     const name = typeof game.name === 'string' ? game.name.toLowerCase() : undefined;
     const requirement =
