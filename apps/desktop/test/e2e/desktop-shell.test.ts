@@ -78,13 +78,14 @@ test('the app starts on its data directory, prints the loaded line and shows the
   assert.equal(app.paths.dataPath, path.join(folder, 'data'));
   assert.equal(app.state.window?.url(), 'corvane://app/');
   assert.match(page.url(), /^https:\/\/app\.corvane\.invalid\/$/);
-  await page.getByRole('heading', { name: 'Corvane' }).waitFor();
+  await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor();
   const policy = await page.evaluate(() => fetch('/index.html').then((response) => response.headers.get('content-security-policy')));
   assert.match(policy ?? '', /img-src 'self' data: https:\/\/\*\.corvane\.invalid;/);
-  // the page's first call came back through the bridge
-  const snapshot = page.getByLabel('App snapshot');
-  await snapshot.waitFor();
-  assert.equal(JSON.parse((await snapshot.textContent()) ?? '').dataPath, path.join(folder, 'data'));
+  // the page's first call came back through the bridge: its loading line is gone and no error shows
+  await page.getByText('Loading studio').waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('alert').count(), 0);
+  const snapshot = await page.evaluate(() => window.corvane!.snapshot() as Promise<{ dataPath: string }>);
+  assert.equal(snapshot.dataPath, path.join(folder, 'data'));
 });
 
 test('a bridge call from the page resolves, and a refusal rejects with its message', async () => {
@@ -151,7 +152,7 @@ test('a navigation of the main window to an https page is cancelled', async () =
   await page.evaluate(() => void (location.href = 'https://example.com/elsewhere'));
   await settle();
   assert.equal(app.state.window!.url(), 'corvane://app/');
-  assert.equal(await page.evaluate(() => document.querySelector('h1')?.textContent), 'Corvane');
+  assert.equal(await page.evaluate(() => document.querySelector('h1')?.textContent), 'Library');
 });
 
 test('window.open of an https address opens nothing inside; the system browser gets it', async () => {
