@@ -3,6 +3,8 @@ import { mkdtemp, rm, writeFile, chmod, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { credentialStore } from '../../core/credential-store.ts';
+import { readJson, writeJson } from '../../core/runtime.ts';
 import { SecretServiceEncryption, secretToolKeyStore, seal, unseal, type DeviceKeyStore } from './secret-service.ts';
 
 function memoryKeys(initial: Buffer | null = null): DeviceKeyStore & { stores: number; key: Buffer | null } {
@@ -73,6 +75,24 @@ test('a write that joins a read-only load still makes the key', async () => {
   assert.equal(keys.stores, 1);
 });
 
+test('asking for availability or reading a credential never makes a key; the first write does', async (t) => {
+  const dir = await tempDir(t);
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  assert.equal(await encryption.isAvailable(), true);
+  assert.equal(keys.stores, 0);
+  // a sealed file from a key the keyring no longer hands out (a locked or reset keyring)
+  const file = path.join(dir, 'identity.json');
+  await writeFile(file, JSON.stringify({ encrypted: true, value: seal(Buffer.alloc(32, 3), '"old"').toString('base64') }));
+  const store = credentialStore(file, { readJson, writeJson, deviceEncryption: encryption });
+  await assert.rejects(store.read(), { code: 'LOCAL_CREDENTIALS_UNAVAILABLE' });
+  assert.equal(keys.stores, 0);
+  await store.write({ token: 'new' });
+  assert.equal(keys.stores, 1);
+  assert.equal(JSON.parse(await readFile(file, 'utf8')).encrypted, true);
+  assert.deepEqual(await store.read(), { token: 'new' });
+});
+
 test('decrypting never makes a new key, and a keyring failure means not available', async () => {
   const keys = memoryKeys();
   const encryption = new SecretServiceEncryption(keys);
@@ -102,9 +122,9 @@ test('the secret-tool key store keeps one key through the command-line client', 
   await chmod(executable, 0o755);
   const encryption = new SecretServiceEncryption(secretToolKeyStore({ executable }));
   assert.equal(await encryption.isAvailable(), true);
+  const sealed = await encryption.encryptString('hello');
   const stored = Buffer.from(await readFile(path.join(dir, 'secret'), 'utf8'), 'base64');
   assert.equal(stored.length, 32);
-  const sealed = await encryption.encryptString('hello');
   assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable })).decryptString(sealed), 'hello');
 });
 

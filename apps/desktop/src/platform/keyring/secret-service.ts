@@ -114,6 +114,9 @@ export function unseal(key: Buffer, data: Buffer): string {
   return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
 }
 
+/** The keyring answered but holds no device key yet. */
+class NoDeviceKey extends Error {}
+
 /** Device encryption backed by one random key held in the desktop keyring. */
 export class SecretServiceEncryption implements DeviceEncryption {
   readonly #keys: DeviceKeyStore;
@@ -124,12 +127,14 @@ export class SecretServiceEncryption implements DeviceEncryption {
     this.#keys = keys;
   }
 
+  // Only looks: a key is made by the first encryption, never by this probe, because reads ask it too and
+  // a keyring that answers "nothing" while locked must not lead to a new key replacing the stored one.
   async isAvailable(): Promise<boolean> {
     try {
-      await this.#deviceKey(true);
+      await this.#deviceKey(false);
       return true;
-    } catch {
-      return false; // no keyring, no answer in time, or a key we must not overwrite
+    } catch (error) {
+      return error instanceof NoDeviceKey; // otherwise no keyring, no answer in time, or a key we must not overwrite
     }
   }
 
@@ -162,7 +167,7 @@ export class SecretServiceEncryption implements DeviceEncryption {
   async #load(create: boolean): Promise<Buffer> {
     let key = await this.#keys.lookup();
     if (!key) {
-      if (!create) throw new Error('No device key is stored in the keyring.');
+      if (!create) throw new NoDeviceKey('No device key is stored in the keyring.');
       key = randomBytes(KEY_BYTES);
       await this.#keys.store(key);
       // read it back: another instance may have stored its own key at the same moment
