@@ -164,6 +164,10 @@ test('lists come newest update first and an update moves a record to the front',
   assert.equal(renamed.created, first.created);
   assert.ok(renamed.updated > third.updated);
   assert.deepEqual((await backend.listMods()).map((record) => record.id), [first.id, third.id, second.id]);
+  // two identical requests in flight both complete: the client cancels no duplicate
+  const [one, two] = await Promise.all([backend.listMods(), backend.listMods()]);
+  assert.deepEqual(one, two);
+  assert.equal(one.length, 3);
 
   const chat = await backend.saveThread({ title: 'New chat', payload: { messages: [] } });
   await backend.saveThread({ title: 'Later', payload: { messages: [] } });
