@@ -99,14 +99,19 @@ export async function materialize(
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
   const targetFiles = await checkpointTree(folder, targetCheckpoint.commit);
-  const current = new Set(await checkpointFiles(folder));
+  let current: Set<string>;
   if (interrupted) {
-    // a half-written ignore file may now hide files the interrupted switch wrote; they are still its own
+    // Only names of the two checkpoints belong to the half-done switch. The ignore file itself may be
+    // missing or replaced by now, so the walk could list ignored files (they would be lost) or miss
+    // files the switch wrote (they would be left over).
+    current = new Set();
     const known = [
       ...(await checkpointTree(folder, previous?.commit ?? null)).keys(),
       ...(await checkpointTree(folder, interrupted.commit)).keys(),
     ];
-    for (const name of known) if (!current.has(name) && (await regularFileAt(folder, name))) current.add(name);
+    for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
+  } else {
+    current = new Set(await checkpointFiles(folder));
   }
   const positions = new PositionTest(folder, current);
   const staging = await mkdtemp(path.join(os.tmpdir(), 'mod-switch-'));

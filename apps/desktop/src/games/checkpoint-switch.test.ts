@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { ProjectVersions } from './project-versions.ts';
+import type { VersionsFaults } from './project-versions.ts';
+
+const MOD = 'mod000000000002';
+const backend = { listMods: async () => [{ id: MOD, project: {} }] };
+
+async function put(dir: string, name: string, content: string): Promise<void> {
+  await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+  await writeFile(path.join(dir, name), content);
+}
+
+/** Every file of the working copy outside .git, with its bytes and permission bits. */
+async function snapshot(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (name === '.git') continue;
+    if (entry.isDirectory()) Object.assign(found, await snapshot(dir, name));
+    else {
+      const mode = (await lstat(path.join(dir, name))).mode & 0o777;
+      found[name] = `${mode.toString(8)} ${await readFile(path.join(dir, name), 'utf8')}`;
+    }
+  }
+  return found;
+}
+
+interface Fixture {
+  data: string;
+  folder: string;
+  versions: ProjectVersions;
+  source: string;
+  target: string;
+}
+
+/** Two checkpoints that differ in every way a switch handles, the working copy on the second. */
+async function fixture(t: TestContext, faults?: VersionsFaults): Promise<Fixture> {
+  const data = await mkdtemp(path.join(os.tmpdir(), 'switch-test-'));
+  t.after(() => rm(data, { recursive: true, force: true }));
+  const versions = new ProjectVersions({ dataPath: data, backend, ...(faults ? { faults } : {}) });
+  const folder = path.join(data, 'workspaces', MOD);
+  await put(folder, 'keep.txt', 'same\n');
+  await put(folder, 'change.txt', 'old\n');
+  await put(folder, 'only-old.txt', 'old only\n');
+  await put(folder, 'nest/a/deep.txt', 'deep\n');
+  await put(folder, 'swap/inner.txt', 'inside a folder\n');
+  await put(folder, 'mod.json', '{"id":"x"}');
+  await put(folder, 'MODLOG.md', '# log\n');
+  await put(folder, 'build/out.bin', 'ignored output');
+  await put(folder, '.gitignore', 'build/\n');
+  const target = (await versions.create(MOD, { label: 'Target' })).id;
+  await put(folder, 'change.txt', 'new\n');
+  await rm(path.join(folder, 'only-old.txt'));
+  await put(folder, 'only-new.txt', 'new only\n');
+  await rm(path.join(folder, 'nest'), { recursive: true });
+  await put(folder, 'nest/b/other.txt', 'other\n');
+  await rm(path.join(folder, 'swap'), { recursive: true });
+  await put(folder, 'swap', 'now a file\n');
+  await put(folder, 'run.sh', 'echo run\n');
+  await chmod(path.join(folder, 'run.sh'), 0o755);
+  const source = (await versions.create(MOD, { label: 'Source' })).id;
+  return { data, folder, versions, source, target };
+}
+
+function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
+}
+
+test('a switch of a clean working copy writes the target files and leaves untracked files alone', async (t) => {
+  const { folder, versions, source, target } = await fixture(t);
+  const atSource = await snapshot(folder);
+  const result = await versions.switch(MOD, target);
+  assert.equal(result.checkpoint.id, target);
+  assert.equal(result.recovery?.id, source, 'nothing unsaved: the active checkpoint is the recovery');
+  assert.deepEqual(await snapshot(folder), {
+    '.gitignore': atSource['.gitignore'],
+    'MODLOG.md': '644 # log\n',
+    'build/out.bin': '644 ignored output',
+    'change.txt': '644 old\n',
+    'keep.txt': '644 same\n',
+    'mod.json': '644 {"id":"x"}',
+    'nest/a/deep.txt': '644 deep\n',
+    'only-old.txt': '644 old only\n',
+    'swap/inner.txt': '644 inside a folder\n',
+  });
+  // the emptied folder stays as an empty folder
+  assert.deepEqual(await readdir(path.join(folder, 'nest/b')), []);
+  const state = await versions.state(MOD);
+  assert.equal(state.active, target);
+  assert.equal(state.pending, undefined);
+  assert.equal(state.checkpoints.length, 2, 'a clean switch saves nothing');
+  assert.equal(git(folder, 'rev-parse', 'HEAD').trim(), state.checkpoints.find((item) => item.id === target)?.commit);
+  assert.equal(git(folder, 'status', '--porcelain'), '');
+
+  await versions.switch(MOD, source);
+  assert.deepEqual(await snapshot(folder), atSource, 'switching back restores the source byte for byte, modes included');
+});
+
+test('unsaved work is saved as "Before switch" first and can be switched back to', async (t) => {
+  const { folder, versions, source, target } = await fixture(t);
+  await put(folder, 'change.txt', 'unsaved\n');
+  await put(folder, 'swap', 'unsaved too\n');
+  const dirty = await snapshot(folder);
+  const result = await versions.switch(MOD, target);
+  const state = await versions.state(MOD);
+  const saved = state.checkpoints[0];
+  assert.equal(saved?.label, 'Before switch');
+  assert.equal(saved?.kind, 'recovery');
+  assert.equal(saved?.parentId, source);
+  assert.equal(result.recovery?.id, saved?.id);
+  assert.equal(state.active, target);
+  await versions.switch(MOD, saved?.id as string);
+  assert.deepEqual(await snapshot(folder), dirty);
+});
+
+test('an ignored file where a target file must go stops the switch before any file changes', async (t) => {
+  const { folder, versions, target } = await fixture(t);
+  await writeFile(path.join(folder, '.gitignore'), `${await readFile(path.join(folder, '.gitignore'), 'utf8')}only-old.txt\n`);
+  await put(folder, 'only-old.txt', 'precious\n');
+  const before = await snapshot(folder);
+  await assert.rejects(versions.switch(MOD, target), {
+    message: 'Switch interrupted: Preserve the ignored file before switching: only-old.txt. Recover using checkpoint Before switch.',
+  });
+  assert.deepEqual(await snapshot(folder), before);
+  const state = await versions.state(MOD);
+  assert.equal(state.pending, undefined);
+  assert.equal(state.checkpoints[0]?.label, 'Before switch', 'the saved work stays');
+  assert.equal(state.active, state.checkpoints[0]?.id);
+});
+
+test('switch refuses unknown checkpoints and other targets while a switch is pending', async (t) => {
+  const { versions, source, target } = await fixture(t);
+  await assert.rejects(versions.switch(MOD, 'nope'), { message: 'Unknown project checkpoint.' });
+  const state = await versions.state(MOD);
+  await versions.save(MOD, { ...state, pending: { targetId: target, recoveryId: source } });
+  await assert.rejects(versions.switch(MOD, target), { message: 'Recover the interrupted switch first.' });
+  await assert.rejects(versions.create(MOD, {}), {
+    message: 'An interrupted switch needs recovery. Switch to its recovery checkpoint first.',
+  });
+  // with nothing saved from before the switch, any checkpoint recovers
+  await versions.save(MOD, { ...state, pending: { targetId: target, recoveryId: null } });
+  assert.equal((await versions.switch(MOD, target)).checkpoint.id, target);
+  assert.equal((await versions.state(MOD)).pending, undefined);
+});
+
+test('a switch interrupted after any write step recovers to the work from before it, byte for byte', async (t) => {
+  let steps = 0;
+  for (let failAt = 0; ; failAt += 1) {
+    let calls = 0;
+    const faults: VersionsFaults = {
+      afterSwitchWrite: async (step) => {
+        calls += 1;
+        if (calls === failAt + 1) throw new Error(`injected after ${step}`);
+      },
+    };
+    const { data, folder, versions, target } = await fixture(t, faults);
+    await put(folder, 'change.txt', 'unsaved work\n');
+    const before = await snapshot(folder);
+    const targetFiles = await (async () => {
+      const probe = new ProjectVersions({ dataPath: data, backend });
+      const exported = await probe.export(MOD, target);
+      try {
+        return await snapshot(exported.directory);
+      } finally {
+        await exported.cleanup();
+      }
+    })();
+    let failed = false;
+    try {
+      await versions.switch(MOD, target);
+    } catch (error) {
+      failed = true;
+      assert.match((error as Error).message, /^Switch interrupted: injected after .+\. Recover using checkpoint Before switch\.$/);
+    }
+    if (!failed) {
+      steps = failAt;
+      break;
+    }
+    // a new service on the same data folder, as after a restart
+    const restarted = new ProjectVersions({ dataPath: data, backend });
+    const listed = await restarted.list(MOD);
+    assert.equal(listed.pending?.targetId, target, `step ${failAt}: the pending record survives`);
+    await assert.rejects(restarted.create(MOD, {}), { message: /interrupted switch needs recovery/ });
+    await restarted.switch(MOD, listed.pending?.recoveryId as string);
+    assert.deepEqual(await snapshot(folder), before, `step ${failAt}: recovered to the work from before the switch`);
+    assert.equal((await restarted.state(MOD)).pending, undefined);
+    await restarted.switch(MOD, target);
+    const after = await snapshot(folder);
+    for (const [name, content] of Object.entries(targetFiles)) assert.equal(after[name], content, `step ${failAt}: ${name}`);
+  }
+  assert.ok(steps > 10, `every write step was interrupted in turn (${steps})`);
+});
