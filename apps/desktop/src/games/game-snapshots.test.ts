@@ -337,6 +337,14 @@ test('a file that changes or goes while the folder is read refuses the snapshot'
     { change: (game: string) => writeFile(path.join(game, 'deep/b.txt'), 'bb'), path: 'deep/b.txt' },
     { change: (game: string) => writeFile(path.join(game, 'big.bin'), Buffer.alloc(2 * 1024 * 1024, 2)), path: 'big.bin' },
     { change: (game: string) => unlink(path.join(game, 'a.txt')), path: 'a.txt' },
+    {
+      // a FIFO in a file's place would block a plain open until a writer came
+      change: async (game: string) => {
+        await unlink(path.join(game, 'a.txt'));
+        execFileSync('mkfifo', [path.join(game, 'a.txt')]);
+      },
+      path: 'a.txt',
+    },
   ]) {
     let game = '';
     const { game: folder, snapshots } = await setup(t, { 'a.txt': 'a', 'deep/b.txt': 'b', 'big.bin': Buffer.alloc(2 * 1024 * 1024, 1) }, {

@@ -105,6 +105,7 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
           await visit(absolute, relative);
           continue;
         }
+        // closed with a full stop like every other message the user reads
         if (!stats.isFile()) throw new AppError(`Unsupported file: ${relative}.`);
         bytes += stats.size;
         found.push({ path: relative, absolute, stats });
@@ -122,14 +123,17 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
 async function hashFile(file: Found, blobs: BlobStore | undefined, signal: AbortSignal): Promise<string> {
   let handle: FileHandle;
   try {
-    // no-follow closes the gap between the walk's status and this open
-    handle = await open(file.absolute, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // no-follow closes the gap between the walk's status and this open; no-block makes a FIFO put in the
+    // file's place open at once instead of hanging the scan (and the game's lock) until a writer comes
+    handle = await open(file.absolute, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw linkError(file.path);
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw changedError(file.path);
     throw error;
   }
   try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== file.stats.ino) throw changedError(file.path);
     const size = file.stats.size;
     if (size <= SMALL_FILE_BYTES) {
       const data = await readStart(handle, size);
