@@ -66,6 +66,14 @@ test('a playlist of cue sheets is accepted two steps deep and refused three step
   await assert.rejects(validateSource({ path: path.join(root, 'outer.m3u') }), { message: 'Disc set is too complex.' });
 });
 
+test('a disc set holds at most 256 files, the playlist included', async (t) => {
+  const tracks = Object.fromEntries(Array.from({ length: 256 }, (_, index) => [`t${index}.bin`, '']));
+  const names = Object.keys(tracks);
+  const root = await folderWith(t, { ...tracks, 'fits.m3u': names.slice(0, 255).join('\n'), 'over.m3u': names.join('\n') });
+  assert.equal((await validateSource({ path: path.join(root, 'fits.m3u') })).content.files.length, 256);
+  await assert.rejects(validateSource({ path: path.join(root, 'over.m3u') }), { message: 'Disc set is too complex.' });
+});
+
 test('ZIP members are checked by name and need a ZIP source', async (t) => {
   const root = await folderWith(t, { 'pack.zip': 'zip bytes', 'quest.sfc': 'rom' });
   const zip = path.join(root, 'pack.zip');
