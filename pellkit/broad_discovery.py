@@ -102,7 +102,13 @@ def _playlist_games(playlist, executable, config, progress):
         if not isinstance(item, dict) or not isinstance(item.get("path"), str):
             continue
         path, member = _split_member(item["path"])
-        record = content_record(path, member)
+        try:
+            record = content_record(path, member)
+        except PermissionError:
+            progress("Skipped inaccessible file: " + path)
+            continue
+        except (OSError, zipfile.BadZipFile, EOFError):
+            continue  # a damaged image or archive named by a playlist is not a game we can offer
         if not record:
             continue
         if item.get("label"):
@@ -119,7 +125,13 @@ def _retroarch(folder, progress):
     config = os.path.join(folder, "retroarch.cfg")
     if not os.path.isfile(config):
         return [], []
-    values = _retroarch_config(config)
+    try:
+        values = _retroarch_config(config)
+    except PermissionError:
+        progress("Skipped inaccessible file: " + config)
+        return [], []
+    except OSError:
+        return [], []
     executable = _executable(folder, ("retroarch.exe", "retroarch"))
     games, folders = [], []
     for key in ("rgui_browser_directory", "content_directory"):
@@ -386,8 +398,9 @@ def content_record(path, member=None):
                 info = archive.getinfo(member)
             except KeyError:
                 return None
-            with archive.open(info) as handle:
-                head = handle.read(images.HEADER_BYTES)
+            head = images.member_head(archive, info)
+        if head is None:
+            return None
         content = images.describe(head, member, member)
     else:
         ext = images.extension(real)

@@ -3,6 +3,7 @@
 import os
 import struct
 import zipfile
+import zlib
 
 # every extension the app accepts as a game image; cue and m3u describe disc sets
 EXTENSIONS = (
@@ -14,6 +15,10 @@ DESCRIPTORS = ("cue", "m3u")
 AMBIGUOUS = ("bin", "iso", "md", "gen", "3ds")
 MAX_MEMBER_NAME = 1024
 HEADER_BYTES = 0x10000
+# the working-copy limit of one image; a member declared larger is never extracted
+MAX_IMAGE_BYTES = 16 * 1024 ** 3
+IMAGE_TOO_LARGE = "Game image exceeds the 16 GB working-copy limit."
+_ENCRYPTED = 0x1
 CARTRIDGE_PLATFORMS = {
     "Nintendo Entertainment System", "Famicom Disk System", "Game Boy", "Game Boy Color",
     "Game Boy Advance", "Super Nintendo Entertainment System", "Nintendo 64", "Nintendo DS",
@@ -231,8 +236,20 @@ def safe_member_name(name):
     return all(part not in ("", ".", "..") for part in parts)
 
 
+def member_head(archive, info):
+    """The first bytes of a member, or None when it cannot be read without a password or at all."""
+    if info.flag_bits & _ENCRYPTED:
+        return None
+    try:
+        with archive.open(info) as handle:
+            return handle.read(HEADER_BYTES)
+    except (RuntimeError, zlib.error, zipfile.BadZipFile, EOFError):
+        # unsupported compression (NotImplementedError is a RuntimeError) or a damaged stream
+        return None
+
+
 def zip_members(path):
-    """The archive's members that are self-contained images, with their first bytes."""
+    """The archive's members that are self-contained, readable images, with their first bytes."""
     found = []
     with zipfile.ZipFile(path) as archive:
         for info in archive.infolist():
@@ -241,9 +258,9 @@ def zip_members(path):
             ext = extension(info.filename)
             if ext not in EXTENSIONS or ext in DESCRIPTORS:
                 continue
-            with archive.open(info) as handle:
-                head = handle.read(HEADER_BYTES)
-            found.append((info.filename, head))
+            head = member_head(archive, info)
+            if head is not None:
+                found.append((info.filename, head))
     return found
 
 
@@ -290,6 +307,8 @@ def extract_member(archive_path, member, output):
         info = archive.getinfo(member)
         if info.is_dir():
             raise ValueError("The ZIP member is a folder.")
+        if info.file_size > MAX_IMAGE_BYTES:
+            raise ValueError(IMAGE_TOO_LARGE)
         temporary = output + ".part"
         try:
             with archive.open(info) as source, open(temporary, "wb") as target:

@@ -124,8 +124,11 @@ def _gog_folder_game(folder):
     gameinfo = os.path.join(folder, "gameinfo")
     if os.path.isfile(gameinfo):
         # the offline Linux installers write the title on the first line
-        with open(gameinfo, encoding="utf-8", errors="replace") as handle:
-            title = handle.readline().strip()
+        try:
+            with open(gameinfo, encoding="utf-8", errors="replace") as handle:
+                title = handle.readline().strip()
+        except OSError:
+            title = ""  # an unreadable title still marks a GOG install
         return {"name": title or os.path.basename(folder), "path": os.path.realpath(folder), "store": "gog",
                 "discovery": {"source": "gog", "info": gameinfo}}
     return None

@@ -45,6 +45,25 @@ def gamecube_disc():
     return bytes(data)
 
 
+def patch_zip(path, flags=0, method=None, garble=False):
+    """Sets header bits or the method of every member, or garbles the first member's compressed bytes."""
+    with open(path, "rb") as handle:
+        data = bytearray(handle.read())
+    for signature, flag_at, method_at in ((b"PK\x03\x04", 6, 8), (b"PK\x01\x02", 8, 10)):
+        start = data.find(signature)
+        while start >= 0:
+            struct.pack_into("<H", data, start + flag_at, struct.unpack_from("<H", data, start + flag_at)[0] | flags)
+            if method is not None:
+                struct.pack_into("<H", data, start + method_at, method)
+            start = data.find(signature, start + 4)
+    if garble:
+        name_length, extra_length = struct.unpack_from("<HH", data, 26)
+        begin = 30 + name_length + extra_length
+        data[begin:begin + 16] = b"\xff" * 16
+    with open(path, "wb") as handle:
+        handle.write(data)
+
+
 class Tree(unittest.TestCase):
     def setUp(self):
         self.root = os.path.realpath(tempfile.mkdtemp(prefix="pellkit-"))
@@ -274,6 +293,30 @@ class ImagesTest(Tree):
         with self.assertRaises(KeyError):
             broad_discovery.extract_member(archive, "missing.gba", output)
 
+    def test_extract_member_refuses_a_member_over_the_working_copy_limit(self):
+        archive = os.path.join(self.root, "big.zip")
+        with zipfile.ZipFile(archive, "w") as handle:
+            handle.writestr("big.gba", gba_rom() * 4)
+        output = os.path.join(self.root, "big.gba")
+        with mock.patch.object(images, "MAX_IMAGE_BYTES", len(gba_rom()) * 4 - 1):
+            with self.assertRaisesRegex(ValueError, "^Game image exceeds the 16 GB working-copy limit.$"):
+                broad_discovery.extract_member(archive, "big.gba", output)
+        self.assertFalse(os.path.exists(output))
+        self.assertFalse(os.path.exists(output + ".part"))
+
+    def test_unreadable_members_are_no_games_and_stop_no_search(self):
+        # a password, a compression method the interpreter lacks, a damaged stream
+        for name, options in (("locked", {"flags": 1}), ("deflate64", {"method": 9}), ("damaged", {"garble": True})):
+            with self.subTest(name):
+                archive = os.path.join(self.folder("roots-" + name), "set.zip")
+                with zipfile.ZipFile(archive, "w", zipfile.ZIP_DEFLATED) as handle:
+                    handle.writestr("a.gba", gba_rom() * 64)
+                patch_zip(archive, **options)
+                self.write("roots-%s/b.gba" % name, gba_rom())
+                found = broad_discovery.scan_folders([os.path.dirname(archive)], scan, lambda text: None)
+                self.assertEqual([g["name"] for g in found], ["b"])
+                self.assertIsNone(broad_discovery.content_record(archive, "a.gba"))
+
     def test_extract_member_through_an_inline_program_with_the_toolkit_first_on_the_path(self):
         import subprocess
 
@@ -357,6 +400,41 @@ class FolderSearchTest(Tree):
                                                  "core": "/usr/lib/libretro/snes9x_libretro.so",
                                                  "config": os.path.join(config, "retroarch.cfg")}])
         self.assertEqual(folders, [os.path.dirname(rom), os.path.dirname(archive)])
+
+    def test_playlist_entries_that_cannot_be_read_are_skipped(self):
+        config = self.folder("home/.config/retroarch")
+        locked = os.path.join(self.folder("roms"), "locked.zip")
+        with zipfile.ZipFile(locked, "w") as handle:
+            handle.writestr("Locked.gba", gba_rom())
+        patch_zip(locked, flags=1)
+        damaged = self.write("roms/damaged.zip", b"PK\x03\x04 not really an archive")
+        good = self.write("roms/Good.gba", gba_rom())
+        self.write("home/.config/retroarch/retroarch.cfg", "")
+        self.write("home/.config/retroarch/playlists/mix.lpl", json.dumps({"items": [
+            {"path": locked + "#Locked.gba", "label": "Locked"},
+            {"path": damaged + "#Damaged.gba", "label": "Damaged"},
+            {"path": good, "label": "Good"},
+        ]}))
+        games, _ = broad_discovery.emulator_libraries([config], lambda text: None)
+        self.assertEqual([g["name"] for g in games], ["Good"])
+
+    def test_unreadable_configuration_and_gog_title_are_reported_or_passed_over(self):
+        config = self.write("home/.config/retroarch/retroarch.cfg", "")
+        info = self.write("GOG Games/Tux/gameinfo", "Tux\n")
+        real_open = open
+
+        def refusing_open(path, *args, **kwargs):
+            if path in (config, info):
+                raise PermissionError(13, "Permission denied", path)
+            return real_open(path, *args, **kwargs)
+
+        progress = []
+        # file permissions do not bind the superuser that tests may run as, so the refusal is simulated
+        with mock.patch("builtins.open", refusing_open):
+            self.assertEqual(broad_discovery.emulator_libraries([os.path.dirname(config)], progress.append), ([], []))
+            games = library_discovery.gog_games([], [os.path.join(self.root, "GOG Games")])
+        self.assertEqual(progress, ["Skipped inaccessible file: " + config])
+        self.assertEqual([(g["name"], g["store"]) for g in games], [("Tux", "gog")])
 
     def test_registered_locations_from_game_desktop_entries(self):
         game = self.folder("opt/game")
