@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -59,6 +59,18 @@ test('a copy of a folder that still exists gets a new id; a moved folder keeps i
   assert.equal(list.gameId, original.gameId);
   assert.deepEqual(list.snapshots.map((s) => s.id), [original.id]);
   assert.deepEqual(await registry(snapshots, original.gameId), { id: original.gameId, path: moved });
+});
+
+test('a marker at the recorded path that is no regular file counts as none', async (t) => {
+  const { base, game, snapshots } = await setup(t);
+  const { id } = await snapshots.identity(game);
+  const moved = path.join(base, 'moved');
+  execFileSync('cp', ['-a', game, moved]);
+  // the old place still exists, but its marker is a FIFO that a plain open would wait on forever
+  await unlink(path.join(game, MARKER));
+  execFileSync('mkfifo', [path.join(game, MARKER)]);
+  assert.equal((await snapshots.identity(moved)).id, id);
+  assert.deepEqual(await registry(snapshots, id!), { id, path: moved });
 });
 
 test('one folder recorded under another path that reaches it is not taken for a copy', async (t) => {

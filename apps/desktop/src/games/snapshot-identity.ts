@@ -39,8 +39,11 @@ function within(folder: string, candidate: string): boolean {
 /** The id in another folder's marker, or null when it cannot be read. */
 async function markerIdAt(folder: string): Promise<string | null> {
   try {
-    const handle = await open(path.join(folder, MARKER), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // no-block: a FIFO in the marker's place there must count as unreadable rather than hang this call
+    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+    const handle = await open(path.join(folder, MARKER), flags);
     try {
+      if (!(await handle.stat()).isFile()) return null;
       const value = JSON.parse(await handle.readFile('utf8')) as { id?: unknown } | null;
       return isGameId(value?.id) ? value.id : null;
     } finally {
