@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -244,4 +244,183 @@ test('the single-file form describes one image and refuses anything else with th
     assert.equal(refused.stderr.trim().split('\n').at(-1), 'Choose a supported game image. Add a scan folder to discover ZIP members.');
     assert.equal(refused.stdout, '');
   }
+});
+
+// a stand-in toolkit that records each call, for the places only another system or platform would reach
+const RECORDING_TOOLKIT = path.resolve(here, '../../test/support/recording-pellkit');
+const OWN_PLATFORM = process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux';
+const OTHER_PLATFORM = OWN_PLATFORM === 'linux' ? 'win32' : 'linux';
+// the functions that read the machine or the given locations; inspection and merging are checked apart
+const LOCATION_CALLS = new Set([
+  'steam_games', 'win_folders', 'xbox_games', 'epic_default_roots', 'epic_games', 'gog_registry_records', 'gog_default_roots',
+  'gog_games', 'launcher_config_roots', 'launcher_games', 'rockstar_registry_records', 'rockstar_games',
+  'emulator_config_roots', 'emulator_libraries', 'registered_locations', 'scan_folders',
+]);
+
+async function recordedBridge(t: { after(fn: () => Promise<void>): void }, args: string[], results: Record<string, unknown>) {
+  const dir = await tempRoot(t);
+  const log = path.join(dir, 'calls.jsonl');
+  const config = path.join(dir, 'config.json');
+  await writeFile(config, JSON.stringify({ log, results }));
+  const run = spawnSync('python3', [BRIDGE, RECORDING_TOOLKIT, '--progress', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, RECORDING_PELLKIT: config, PYTHONDONTWRITEBYTECODE: '1' },
+    timeout: 30_000,
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const calls = (await readFile(log, 'utf8')).split('\n').filter(Boolean).map((line) => JSON.parse(line) as [string, ...unknown[]]);
+  const progress = run.stderr.split('\n').filter((line) => line.startsWith('{')).map((line) => (JSON.parse(line) as { text: string }).text);
+  return { calls, progress, reports: JSON.parse(run.stdout) as Array<Record<string, unknown>> };
+}
+
+test('the bridge consults exactly the locations its options, fixture mode and platform allow', async (t) => {
+  const dir = await tempRoot(t);
+  const gogFile = path.join(dir, 'gog.json');
+  const rockstarFile = path.join(dir, 'rockstar.json');
+  await writeFile(gogFile, `\ufeff${JSON.stringify([{ gameID: '5', path: '/gog/five' }])}`);
+  await writeFile(rockstarFile, `\ufeff${JSON.stringify([{ DisplayName: 'Red Dead Redemption 2' }])}`);
+  const retroarch = { name: 'RetroArch', path: '/emulators/RetroArch', store: 'steam', appid: '1118310' };
+  const game = { name: 'Game', path: '/games/game', store: 'steam', appid: '1' };
+  const results = {
+    steam_games: [retroarch, game],
+    win_folders: { documents: '/home/user/Documents' },
+    emulator_libraries: [[], ['/emulated/games']],
+  };
+  const registry = [{ gameID: '<from the registry>' }];
+  const own = OWN_PLATFORM;
+  const other = OTHER_PLATFORM;
+  const cases: Array<{ name: string; args: string[]; calls: unknown[] }> = [
+    {
+      name: 'a store scan on this platform',
+      args: [],
+      calls: [
+        ['gog_registry_records'], ['gog_default_roots', own], ['epic_default_roots', own], ['launcher_config_roots', own],
+        ['steam_games', ['<own steam root>']], ['epic_games', '<epic default>'], ['gog_games', registry, ['<gog default>']],
+        ['launcher_games', ['<launcher default>']], ['rockstar_registry_records'], ['rockstar_games', [{ DisplayName: '<from the registry>' }]],
+      ],
+    },
+    {
+      name: 'an Intelligent Scan on this platform',
+      args: ['--intelligent', '--scan-root', '/roots/a', '--scan-root', '/roots/b'],
+      calls: [
+        ['gog_registry_records'], ['gog_default_roots', own], ['epic_default_roots', own], ['launcher_config_roots', own],
+        ['steam_games', ['<own steam root>']], ['epic_games', '<epic default>'], ['gog_games', registry, ['<gog default>']],
+        ['launcher_games', ['<launcher default>']], ['rockstar_registry_records'], ['rockstar_games', [{ DisplayName: '<from the registry>' }]],
+        ['emulator_config_roots', own], ['win_folders'],
+        ['emulator_libraries', ['<emulator default>', '/emulators/RetroArch', path.join('/home/user/Documents', 'Dolphin Emulator')]],
+        ['registered_locations'], ['scan_folders', ['/emulated/games', '/roots/a', '/roots/b', '<registered>'], 'pellkit.scan'],
+        ['xbox_games'],
+      ],
+    },
+    {
+      name: 'an Intelligent Scan for another platform',
+      args: ['--intelligent', '--platform', other],
+      calls: [
+        ['gog_registry_records'], ['gog_default_roots', other], ['epic_default_roots', other], ['launcher_config_roots', other],
+        ['steam_games', ['<own steam root>']], ['epic_games', '<epic default>'], ['gog_games', registry, ['<gog default>']],
+        ['launcher_games', ['<launcher default>']], ['rockstar_games', []],
+        ['emulator_config_roots', other], ['emulator_libraries', ['<emulator default>', '/emulators/RetroArch']],
+        ['scan_folders', ['/emulated/games'], 'pellkit.scan'],
+      ],
+    },
+    {
+      name: 'fixture mode from one Epic folder',
+      args: ['--epic-data', '/fixture/epic', '--intelligent', '--scan-root', '/roots/a'],
+      calls: [
+        ['gog_registry_records'], ['steam_games', []], ['epic_games', '/fixture/epic'], ['gog_games', registry, []],
+        ['launcher_games', []], ['rockstar_games', []], ['emulator_libraries', ['/emulators/RetroArch']],
+        ['scan_folders', ['/emulated/games', '/roots/a'], 'pellkit.scan'],
+      ],
+    },
+    {
+      name: 'every location given',
+      args: [
+        '--steam-root', '/s1', '--steam-root', '/s2', '--launcher-config', '/heroic', '--gog-registry', gogFile, '--gog-root', '/gog',
+        '--rockstar-registry', rockstarFile, '--emulator-config', '/retroarch', '--intelligent',
+      ],
+      calls: [
+        ['steam_games', ['/s1', '/s2']], ['gog_games', [{ gameID: '5', path: '/gog/five' }], ['/gog']], ['launcher_games', ['/heroic']],
+        ['rockstar_games', [{ DisplayName: 'Red Dead Redemption 2' }]], ['emulator_libraries', ['/retroarch', '/emulators/RetroArch']],
+        ['scan_folders', ['/emulated/games'], 'pellkit.scan'],
+      ],
+    },
+  ];
+  for (const entry of cases) {
+    const run = await recordedBridge(t, entry.args, results);
+    assert.deepEqual(run.calls.filter(([name]) => LOCATION_CALLS.has(name)), entry.calls, entry.name);
+    const intelligent = entry.args.includes('--intelligent');
+    // the emulator install served as configuration and is no game of the library
+    assert.deepEqual(run.calls.find(([name]) => name === 'merge_games'), ['merge_games', intelligent ? ['Game'] : ['RetroArch', 'Game']], entry.name);
+    assert.equal(run.progress.includes('Checking emulator libraries...'), intelligent, entry.name);
+  }
+});
+
+test('each inspected game gives its report or the fallback record, whatever the toolkit raises', async (t) => {
+  const copied = {
+    name: 'Copied', path: '/games/copied', store: 'steam', appid: '7', catalog_namespace: 'ns', catalog_item_id: '',
+    artwork_urls: [], discovery: { source: 'steam' },
+  };
+  const rom = {
+    name: 'Rom', path: '/roms/a.gba', store: 'emulated', kind: 'emulated', content: { platform: 'Game Boy Advance', member: null },
+    engine: { label: 'Game Boy Advance image', key: 'emulated', confidence: 0.9 }, routes: [], warnings: [], anti_cheat: [],
+    mod_loaders_installed: [], runtimes: [],
+  };
+  const results = {
+    steam_games: [
+      copied,
+      { name: 'Exits', path: '/games/exits', store: 'epic', appid: 'x' },
+      { name: 'Raises', path: '/games/raises', store: 'gog' },
+      rom,
+      // an emulated find without an engine label cannot be reported as it is
+      { name: 'Bare Rom', path: '/roms/b.gba', store: 'emulated', kind: 'emulated', content: { member: null } },
+    ],
+    scan: { '/games/exits': { exit: 'asked to exit' }, '/games/raises': { raise: 'boom' }, '/games/copied': { engine: 'Godot' } },
+  };
+  const run = await recordedBridge(t, [], results);
+  assert.deepEqual(run.calls.filter(([name]) => name === 'scan'), [['scan', '/games/copied'], ['scan', '/games/exits'], ['scan', '/games/raises']]);
+  assert.deepEqual(run.progress.slice(run.progress.indexOf('Found 5 games. Inspecting engines and modding routes...')), [
+    'Found 5 games. Inspecting engines and modding routes...',
+    'Inspecting 1/5: Copied', 'Copied: Godot',
+    'Inspecting 2/5: Exits', 'Could not inspect Exits; keeping it in the library with a warning.',
+    'Inspecting 3/5: Raises', 'Could not inspect Raises; keeping it in the library with a warning.',
+    'Inspecting 4/5: Rom', 'Rom: Game Boy Advance image',
+    'Inspecting 5/5: Bare Rom', 'Could not inspect Bare Rom; keeping it in the library with a warning.',
+    'Inspection complete: 5 games.',
+  ]);
+  const fallback = (name: string, gamePath: string, store: string, appid: string | null, failure: string) => ({
+    name, path: gamePath, appid, store, engine: { label: 'Unknown', key: 'native', confidence: 0 }, routes: [],
+    warnings: [`Inspection failed: ${failure}`], anti_cheat: [], mod_loaders_installed: [],
+  });
+  assert.deepEqual(run.reports, [
+    {
+      // name, appid and store from the find; only non-empty catalogue fields and discovery are copied over
+      name: 'Copied', path: '/games/copied', store: 'steam', appid: '7', catalog_namespace: 'ns', discovery: { source: 'steam' },
+      engine: { label: 'Godot', key: 'unity', confidence: 0.9 }, routes: [], warnings: [], anti_cheat: [], mod_loaders_installed: [],
+      // the inspection finds the game's own record through the bridge's lookup
+      resolved: copied,
+    },
+    fallback('Exits', '/games/exits', 'epic', 'x', 'asked to exit'),
+    fallback('Raises', '/games/raises', 'gog', null, 'boom'),
+    { ...rom, appid: null },
+    fallback('Bare Rom', '/roms/b.gba', 'emulated', null, "'engine'"),
+  ]);
+});
+
+test('the bridge leaves no bytecode caches beside the toolkit', async (t) => {
+  const root = await tempRoot(t);
+  const toolkit = path.join(root, 'toolkit');
+  await cp(path.join(TOOLKIT, 'pellkit'), path.join(toolkit, 'pellkit'), {
+    recursive: true,
+    filter: (source) => !source.includes('__pycache__') && !source.includes(`${path.sep}tests`),
+  });
+  const rom = path.join(root, 'game.gba');
+  await writeFile(rom, gbaRom());
+  const env: NodeJS.ProcessEnv = { ...process.env, PELLKIT_HOME: root };
+  delete env.PYTHONDONTWRITEBYTECODE;
+  for (const args of [['--platform', OWN_PLATFORM], ['--game-file', rom]]) {
+    const run = spawnSync('python3', [BRIDGE, toolkit, ...args], { encoding: 'utf8', env, timeout: 30_000 });
+    assert.equal(run.status, 0, run.stderr);
+  }
+  const written = (await readdir(toolkit, { recursive: true })).filter((name) => name.includes('__pycache__'));
+  assert.deepEqual(written, []);
 });

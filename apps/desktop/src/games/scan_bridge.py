@@ -90,6 +90,8 @@ def single_file(path, broad_discovery):
 
 
 def run(args):
+    # the bridge changes nothing on the computer, not even bytecode caches beside the toolkit
+    sys.dont_write_bytecode = True
     sys.path.insert(0, os.path.abspath(args.toolkit))
     from pellkit import broad_discovery, library_discovery, scan
 
