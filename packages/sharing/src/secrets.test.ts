@@ -65,3 +65,11 @@ test('checkSecrets scans binary content without treating stray bytes as assignme
   bytes.set(new TextEncoder().encode(join('-----BEGIN ', 'EC PRIVATE KEY-----')), 100);
   assert.equal(findSecret(bytes), 'a private key');
 });
+
+test('checkSecrets scans long runs of letters and digits in linear time and still finds what follows', { timeout: 10_000 }, () => {
+  // a hash dump or minified code: a quadratic scan would take minutes here
+  const run = 'a1b2c3d4-e5.'.repeat(40_000);
+  assert.equal(findSecret(run), null);
+  assert.equal(findSecret(`${run}\n{"authToken": "f83kd92jd72hd62gs51a"}`), 'a secret assigned to a variable');
+  assert.equal(findSecret(`${run}.apiKey = 'q8w7e6r5t4y3u2i1'`), 'a secret assigned to a variable');
+});

@@ -103,8 +103,9 @@ const DETECTORS: Detector[] = [
 
 // `.env` style: NAME=value at the start of a line, NAME in the shape of an environment variable
 const ENV_ASSIGNMENT = /^[ \t]*(?:export[ \t]+)?([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(["']?)([^\s"'#]+)\2[ \t]*(?:#.*)?$/gm;
-// key: "value" in JSON, YAML or code, where the value is quoted and looks machine-made
-const QUOTED_ASSIGNMENT = /["']?([A-Za-z_][A-Za-z0-9_.-]*)["']?[ \t]*[:=][ \t]*(["'])([A-Za-z0-9_\-+/=.~]{16,})\2/g;
+// key: "value" in JSON, YAML or code, where the value is quoted and looks machine-made; the name is bounded
+// and starts at a word boundary, so a long run of letters and digits (a hash, minified code) is scanned in linear time
+const QUOTED_ASSIGNMENT = /["']?(?<![A-Za-z0-9_])([A-Za-z_][A-Za-z0-9_.-]{0,127})["']?[ \t]*[:=][ \t]*(["'])([A-Za-z0-9_\-+/=.~]{16,})\2/g;
 
 function assignment(content: string): boolean {
   for (const match of content.matchAll(ENV_ASSIGNMENT)) {
