@@ -134,6 +134,12 @@ test('a fresh cache entry answers without a request; a stale one is kept when th
   await writeFile(file, JSON.stringify({ at: NOW - 30 * 60_000, image: null }));
   assert.equal(await ctx.artwork.get(game), null);
   assert.deepEqual(ctx.requested(), []);
+  // "none found" is fresh for an hour only, then the stores are asked again
+  await writeFile(file, JSON.stringify({ at: NOW - 61 * 60_000, image: null }));
+  assert.equal(await ctx.artwork.get(game), null);
+  assert.ok(ctx.requested().length > 0);
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { at: NOW, image: null });
+  ctx.server.requests.length = 0;
 
   await writeFile(file, JSON.stringify({ at: NOW - 8 * DAY, image: 'data:image/jpeg;base64,OLD' }));
   now = NOW + 1000;
