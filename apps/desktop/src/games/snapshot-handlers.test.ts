@@ -86,7 +86,12 @@ test('the snapshot methods reach the store only through the guard', async (t) =>
   await writeFile(path.join(libraryGame, 'game.ini'), 'speed=9\n');
   const comparison = await handlers.diffGameSnapshot(libraryGame, taken.id, 'game.ini');
   assert.match(comparison.patch!, /-speed=1\n\+speed=9/);
-  const restored = await handlers.restoreGameSnapshot(libraryGame, taken.id, comparison.token, undefined);
+  for (const clean of [undefined, 'true', 1]) {
+    await assert.rejects(handlers.restoreGameSnapshot(stranger, taken.id, comparison.token, clean), {
+      message: 'Invalid restore option.',
+    });
+  }
+  const restored = await handlers.restoreGameSnapshot(libraryGame, taken.id, comparison.token, false);
   assert.equal(restored.restored, taken.id);
   assert.deepEqual((await handlers.gameSnapshots(libraryGame)).snapshots.map((s) => s.label), ['Before restore', 'before mods']);
 });

@@ -64,7 +64,9 @@ export function createSnapshotHandlers(services: SnapshotHandlerServices) {
       return snapshots.diff(await gamePath(services, directory), snapshotId as string, file as string | undefined);
     },
     async restoreGameSnapshot(directory: unknown, snapshotId: unknown, token: unknown, clean: unknown): Promise<RestoreResult> {
-      return snapshots.restore(await gamePath(services, directory), snapshotId as string, token as string, clean as boolean);
+      // checked before anything else, and here because the store's default would read a missing option as false
+      if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
+      return snapshots.restore(await gamePath(services, directory), snapshotId as string, token as string, clean);
     },
   };
 }
