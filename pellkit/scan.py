@@ -52,7 +52,9 @@ def steam_library_folders(root):
             data = vdf.load(path)
         except (OSError, vdf.VdfError):
             continue
-        block = vdf.get(data, "libraryfolders") or vdf.get(data, "LibraryFolders") or {}
+        block = vdf.get(data, "libraryfolders") or vdf.get(data, "LibraryFolders")
+        if not isinstance(block, dict):
+            continue  # a damaged file lists nothing beyond the root
         for key, entry in block.items():
             if not key.isdigit():
                 continue
@@ -146,7 +148,11 @@ def xbox_games():
         base = letter + ":\\XboxGames"
         if not os.path.isdir(base):
             continue
-        for entry in sorted(os.scandir(base), key=lambda item: item.name.lower()):
+        try:
+            entries = sorted(os.scandir(base), key=lambda item: item.name.lower())
+        except OSError:
+            continue  # a drive that refuses the listing holds no games we can reach
+        for entry in entries:
             content = os.path.join(entry.path, "Content")
             config = os.path.join(content, "MicrosoftGame.config")
             if not entry.is_dir() or not os.path.isfile(config):

@@ -137,6 +137,19 @@ class SteamTest(Tree):
                          [os.path.join(self.root, "s"), os.path.join(self.root, "old")])
 
 
+    def test_a_damaged_library_list_leaves_the_root_alone(self):
+        for text in ('"libraryfolders" "not a block"\n', '"other" { "1" "x" }\n'):
+            with self.subTest(text):
+                self.write("s/steamapps/libraryfolders.vdf", text)
+                self.assertEqual(scan.steam_library_folders(os.path.join(self.root, "s")), [os.path.join(self.root, "s")])
+
+    def test_xbox_drives_that_refuse_a_listing_are_passed_over(self):
+        with mock.patch.object(scan.locations, "own_platform", return_value="win32"), \
+                mock.patch.object(scan.os.path, "isdir", side_effect=lambda path: path == "C:\\XboxGames"), \
+                mock.patch.object(scan.os, "scandir", side_effect=PermissionError(13, "Access is denied")):
+            self.assertEqual(scan.xbox_games(), [])
+
+
 class StoresTest(Tree):
     def test_epic_manifests_skip_dlc_incomplete_and_engine_installs(self):
         game = self.folder("Epic/Fortnite")
