@@ -144,3 +144,21 @@ test('a failing bridge, unreadable output, a throwing callback and a missing Pyt
   await writeFile(path.join(toolsPath, 'manifest.json'), JSON.stringify([{ id: 'python', status: 'missing' }]));
   await assert.rejects(scanLibraries(options()), { message: 'Python is not installed in the tools folder.' });
 });
+
+test('the bridge gets the toolkit folder first, then the progress flag, and one scan-root option per root', async (t) => {
+  const { dir, options } = await setup(t);
+  // a bridge that reports its own command line as the name of one game
+  const echo = path.join(dir, 'echo.py');
+  await writeFile(echo, [
+    'import json, sys',
+    'print(json.dumps([{"name": json.dumps(sys.argv[1:]), "path": "/games/echo", "store": "local",',
+    '  "engine": {"label": "Unknown", "key": "native", "confidence": 0}}]))',
+    '',
+  ].join('\n'));
+  const roots = ['/games/first root', '/games/-second'];
+  for (const intelligent of [false, true]) {
+    const [game] = await scanLibraries(options({ bridgePath: echo, intelligent, roots }));
+    const expected = [TOOLKIT, '--progress', ...(intelligent ? ['--intelligent', '--scan-root', roots[0], '--scan-root', roots[1]] : [])];
+    assert.deepEqual(JSON.parse(game!.name), expected);
+  }
+});
