@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../core/errors.ts';
 import type { GameRecord } from '../core/validation.ts';
+import type { ScanLibrariesOptions } from '../core/runtime.ts';
 import { GameLibrary, createLibraryHandlers, readLibrary, type LibraryFile, type ScanProgress } from './library.ts';
 import { appManifest, gbaRom, libraryFolders, pythonTools, writeTree, writeZip } from './scan-fixtures.ts';
 
@@ -239,4 +240,52 @@ test('a failed write of library.json fails the scan and keeps the old library', 
   await mkdir(libraryFile);
   await assert.rejects(service.scan({}));
   assert.equal(service.library, before);
+});
+
+test('the progress texts that mean a place went unsearched mark the scan partial, in any letter case', async (t) => {
+  const dir = await realpath(await mkdtemp(path.join(os.tmpdir(), 'library-partial-')));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const kept = earlier('local', 'Old Local', '/games/old');
+  const cases = [
+    { text: 'Folder limit reached in /roots; 12 folders were not searched.', partial: true },
+    { text: 'SKIPPED INACCESSIBLE folder: /roots/private', partial: true },
+    { text: 'scan root unavailable: /media/usb', partial: true },
+    { text: 'Searching /roots...', partial: false },
+  ];
+  for (const [index, entry] of cases.entries()) {
+    const received: Array<Omit<ScanLibrariesOptions, 'signal' | 'onProgress'>> = [];
+    const events: ScanProgress[] = [];
+    const dataPath = path.join(dir, String(index));
+    await mkdir(dataPath);
+    const service = new GameLibrary({
+      dataPath, toolkitPath: '/toolkit', toolsPath: '/tools', bridgePath: '/toolkit/scan_bridge.py',
+      requireUser: () => 'user-1', scanRoots: { snapshot: async () => ({ roots: ['/roots', '/media/usb'] }) },
+      library: { games: [kept], scannedAt: null }, emit: (progress) => events.push(progress),
+      scanLibraries: async ({ signal, onProgress, ...rest }) => {
+        assert.equal(signal.aborted, false);
+        received.push(rest);
+        onProgress(entry.text);
+        return [];
+      },
+    });
+    const result = await service.scan({ intelligent: true });
+    assert.equal(result.partial, entry.partial, entry.text);
+    assert.deepEqual(result.games, entry.partial ? [kept] : [], entry.text);
+    assert.deepEqual(events, [{ text: entry.text }]);
+    assert.deepEqual(received, [{
+      toolkitPath: '/toolkit', toolsPath: '/tools', bridgePath: '/toolkit/scan_bridge.py', intelligent: true, roots: ['/roots', '/media/usb'],
+    }]);
+  }
+  // a store scan passes no roots, whatever is remembered
+  const roots: Array<readonly string[]> = [];
+  const store = new GameLibrary({
+    dataPath: dir, toolkitPath: '/toolkit', toolsPath: '/tools', bridgePath: '/b.py', requireUser: () => 'user-1',
+    scanRoots: { snapshot: async () => ({ roots: ['/roots'] }) },
+    scanLibraries: async (options) => {
+      roots.push(options.roots);
+      return [];
+    },
+  });
+  await store.scan({});
+  assert.deepEqual(roots, [[]]);
 });
