@@ -15,6 +15,7 @@ MAX_DEPTH = 6
 MAX_FOLDERS = 20000
 MAX_GAMES = 10000
 MAX_ZIP_MEMBERS = 1000
+MAX_PROFILE_PATH = 4096
 GAMEUX_REGISTRY = r"SOFTWARE\Microsoft\Windows\CurrentVersion\GameUX\Games"
 # system and tool folders that hold no games but can be huge
 SKIPPED_FOLDERS = {
@@ -72,10 +73,16 @@ def _executable(folder, names):
     return None
 
 
+def _usable_path(value):
+    """An absolute path the app accepts in an emulator profile; playlists are hand-editable."""
+    return (isinstance(value, str) and len(value) <= MAX_PROFILE_PATH and os.path.isabs(value)
+            and not any(ord(char) < 0x20 for char in value))
+
+
 def _profile(runtime_id, executable, core, config):
     profile = {"id": runtime_id, "name": "RetroArch" if runtime_id == "retroarch" else "Dolphin"}
     for key, value in (("executable", executable), ("core", core), ("config", config)):
-        if isinstance(value, str) and os.path.isabs(value):
+        if _usable_path(value):
             profile[key] = value
     return profile
 

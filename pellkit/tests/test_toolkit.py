@@ -431,6 +431,16 @@ class FolderSearchTest(Tree):
         games, _ = broad_discovery.emulator_libraries([config], lambda text: None)
         self.assertEqual([g["name"] for g in games], ["Good"])
 
+    def test_playlist_core_paths_the_app_would_refuse_are_left_out(self):
+        config = self.folder("home/.config/retroarch")
+        rom = self.write("roms/Good.gba", gba_rom())
+        self.write("home/.config/retroarch/retroarch.cfg", "")
+        cores = ["/cores/a\nb_libretro.so", "/" + "c" * 5000, "cores/relative_libretro.so", "/cores/mgba_libretro.so"]
+        self.write("home/.config/retroarch/playlists/mix.lpl", json.dumps({"items": [
+            {"path": rom, "label": "Game %d" % index, "core_path": core} for index, core in enumerate(cores)]}))
+        games, _ = broad_discovery.emulator_libraries([config], lambda text: None)
+        self.assertEqual([g["runtimes"][0].get("core") for g in games], [None, None, None, "/cores/mgba_libretro.so"])
+
     def test_unreadable_configuration_and_gog_title_are_reported_or_passed_over(self):
         config = self.write("home/.config/retroarch/retroarch.cfg", "")
         info = self.write("GOG Games/Tux/gameinfo", "Tux\n")
