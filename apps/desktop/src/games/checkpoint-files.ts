@@ -33,8 +33,7 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
 }
 
 /** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
-export async function checkpointFiles(folder: string): Promise<string[]> {
-  const rules = new WorkspaceIgnores(folder);
+export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
   const found: string[] = [];
   async function walk(relative: string): Promise<void> {
     const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);

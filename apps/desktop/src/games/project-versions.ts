@@ -21,6 +21,7 @@ import type {
 import { ProjectLock } from './project-lock.ts';
 import { commit, ensureWorkspace, filePatch } from './workspaces.ts';
 import { EXECUTABLE, readBlob, writeRef } from './workspace-git.ts';
+import { WorkspaceIgnores } from './workspace-ignore.ts';
 import type { FileEntry } from './workspace-git.ts';
 import { switchCheckpoint } from './checkpoint-switch.ts';
 import type { SwitchFaults, SwitchResult } from './checkpoint-switch.ts';
@@ -201,8 +202,10 @@ export class ProjectVersions {
     const state = await this.state(modId);
     if (state.pending) throw new AppError(PENDING_SAVE);
     const label = labelOf(input.label);
-    const names = await this.files(folder);
-    const commitId = await commit(folder, label, names, { full: true });
+    // the walk and the commit test the same names against the same ignore files
+    const ignores = new WorkspaceIgnores(folder);
+    const names = await checkpointFiles(folder, ignores);
+    const commitId = await commit(folder, label, names, { full: true, ignores });
     const checkpoint: Checkpoint = {
       id: randomUUID(),
       commit: commitId,

@@ -18,15 +18,17 @@ export interface ResolvedPath {
   stats: BigIntStats | null;
 }
 
-/** The status of a path without following a link; the callback form costs less per call than the promise one. */
-export function statusOrNull(file: string): Promise<BigIntStats | null> {
-  return new Promise((resolve, reject) => {
-    fs.lstat(file, { bigint: true }, (error, stats) => {
-      if (!error) resolve(stats);
-      else if (error.code === 'ENOENT') resolve(null);
-      else reject(error);
-    });
-  });
+/**
+ * The status of a path without following a link. Synchronous on purpose: one call takes microseconds,
+ * while thousands of them queued on the thread pool cost far more in waiting than they block.
+ */
+export function statusOrNull(file: string): BigIntStats | null {
+  try {
+    return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 /** Resolves relative paths below one root for the length of one operation. */
@@ -45,7 +47,7 @@ export class PathResolver {
       found = (async () => {
         const slash = relative.lastIndexOf('/');
         if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return false;
-        const stats = await statusOrNull(path.join(this.#root, ...relative.split('/')));
+        const stats = statusOrNull(path.join(this.#root, ...relative.split('/')));
         if (!stats) return false;
         if (stats.isSymbolicLink()) throw new AppError(LINK);
         if (!stats.isDirectory()) throw new AppError(PARENT);
@@ -62,7 +64,7 @@ export class PathResolver {
     const file = path.join(this.#root, ...relative.split('/'));
     const slash = relative.lastIndexOf('/');
     if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return { file, stats: null };
-    const stats = await statusOrNull(file);
+    const stats = statusOrNull(file);
     if (stats?.isSymbolicLink()) throw new AppError(LINK);
     if (stats && !stats.isFile()) throw new AppError(LEAF);
     return { file, stats };

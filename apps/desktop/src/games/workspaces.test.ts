@@ -173,3 +173,33 @@ test('two commits requested at once run one after the other', async (t) => {
   assert.equal(git(dir, 'rev-parse', `${second}^`).trim(), first);
   assert.equal(git(dir, 'ls-tree', '--name-only', 'HEAD'), 'one.txt\ntwo.txt\n');
 });
+
+test('ignore decisions match the Git command line', async (t) => {
+  const { WorkspaceIgnores } = await import('./workspace-ignore.ts');
+  const dir = await workspace(t);
+  await writeFile(
+    path.join(dir, '.gitignore'),
+    `${MANAGED_TEXT}*.log\n!keep.log\n/root-only.txt\ndocs/*.md\n**/deep/*.tmp\nout/**\na/**/b.txt\ncache/\n[abc].dat\nx?.bin\n\\#hash.txt\nspaced.txt   \n# comment.txt\n`,
+  );
+  await put(dir, 'sub/.gitignore', 'local.txt\n/anchored.txt\nbuild/\n!root-only.txt\n');
+  await put(dir, '.git/info/exclude', 'excluded.txt\n');
+  const files = [
+    'app.log', 'keep.log', 'sub/app.log', 'root-only.txt', 'sub/root-only.txt', 'docs/readme.md', 'docs/more/readme.md',
+    'x/deep/a.tmp', 'deep/b.tmp', 'out/a/b.c', 'a/b.txt', 'a/x/y/b.txt', 'cache/file', 'sub/cache/file', 'a.dat', 'd.dat',
+    'x1.bin', 'x12.bin', '#hash.txt', 'spaced.txt', 'comment.txt', 'sub/local.txt', 'local.txt', 'sub/anchored.txt',
+    'sub/x/anchored.txt', 'sub/build/o.txt', 'build/o.txt', 'excluded.txt', 'sub/excluded.txt', '.env', '.env.local',
+    '.env.example', 'config/.env.example', 'node_modules/p/i.js', 'src/node_modules/x.js', 'game.iso', 'credentials-prod.json',
+    'mod.json', 'sub/MODLOG.md', 'notes.md', 'a.pem.txt',
+  ];
+  for (const name of files) await put(dir, name, 'x');
+  const rules = new WorkspaceIgnores(dir);
+  const ours: string[] = [];
+  for (const name of files) if (await rules.ignores(name)) ours.push(name);
+  const theirs = execFileSync('git', ['check-ignore', '--no-index', '--stdin'], { cwd: dir, input: files.join('\n'), encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean);
+  assert.deepEqual(ours, theirs);
+  assert.equal(await rules.ignores('sub/build', true), true);
+  assert.equal(await rules.ignores('cache', false), false, 'a folder-only pattern does not ignore a file of that name');
+  assert.equal(await rules.ignores('ROMS/GAME.ISO'), true, 'patterns match without regard to case');
+});

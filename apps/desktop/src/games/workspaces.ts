@@ -86,8 +86,8 @@ export interface WorkspaceChanges {
 export interface CommitOptions {
   /** Commit exactly the listed files, starting from an empty tree. */
   full?: boolean;
-  /** Test seam: runs after the new commit is written and before HEAD moves. */
-  afterWrite?: (commit: string) => Promise<void>;
+  /** The workspace's ignore rules as the caller already read them in this same operation. */
+  ignores?: WorkspaceIgnores;
 }
 
 const UNSUPPORTED_GIT = 'This workspace has an unsupported Git directory.';
@@ -234,10 +234,10 @@ async function prepareFile(context: CommitContext, name: string): Promise<Prepar
     known.mode === numericMode &&
     statMatches(known, first, context.indexWrittenNs)
   ) {
-    return { replacement: committed, index: statEntry(name, committed.oid, numericMode, first) };
+    return { replacement: committed, index: known };
   }
   const bytes = await readFile(file);
-  const second = await statusOrNull(file);
+  const second = statusOrNull(file);
   if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
   if (
     !second ||
@@ -290,11 +290,14 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   }
   const [head, index] = await Promise.all([readHead(folder), readIndex(folder)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
+  const headFiles = headTree ? flattenTree(folder, headTree) : Promise.resolve(new Map<string, FileEntry>());
+  // read alongside the files; a failure surfaces where a file waits for it or below
+  headFiles.catch(() => undefined);
   const context: CommitContext = {
     folder,
     paths: new PathResolver(folder),
-    rules: new WorkspaceIgnores(folder),
-    headFiles: headTree ? flattenTree(folder, headTree) : Promise.resolve(new Map()),
+    rules: options.ignores ?? new WorkspaceIgnores(folder),
+    headFiles,
     index: new Map(index.entries.filter((entry) => entry.stage === 0).map((entry) => [entry.path, entry])),
     indexWrittenNs: index.writtenNs,
   };
@@ -324,7 +327,6 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
       committer: identity,
     },
   });
-  await options.afterWrite?.(oid);
   await writeRef(folder, head.ref, oid);
   const updates = new Map<string, IndexEntry | null>();
   for (const [name, item] of prepared) updates.set(name, item.index);
