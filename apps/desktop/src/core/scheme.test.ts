@@ -97,6 +97,18 @@ for (const c of [
   });
 }
 
+test('news images go to the news feed once it exists; media never reach it', async (t) => {
+  const dir = await folder(t);
+  const asked: string[] = [];
+  const newsImage = async (request: Request) => (asked.push(request.url), new Response('image', { status: 200 }));
+  const handle = schemeHandler({ exportPath: dir, fetch: shellFetch, media: async () => new Response(null, { status: 404 }), newsImage });
+  const response = await handle(new Request('corvane://news-image/game-art/12'));
+  assert.equal(await response.text(), 'image');
+  assert.equal(response.headers.get('content-security-policy'), null);
+  assert.equal((await handle(new Request(`corvane://media/local/mod_1/${MEDIA_ID}`))).status, 404);
+  assert.deepEqual(asked, ['corvane://news-image/game-art/12']);
+});
+
 test('an app path with a malformed escape fails without a response', async (t) => {
   const handle = await exportFolder(t);
   await assert.rejects(handle(new Request('corvane://app/%E0%A4%A')));

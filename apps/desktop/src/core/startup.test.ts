@@ -12,6 +12,7 @@ for (const c of [
   { value: 'http://127.0.0.1', accepted: false },
   { value: 'http://127.0.0.1:5173//', accepted: false },
   { value: 'http://10.0.0.1:5173', accepted: false },
+  { value: 'http://127.0.0.1:99999', accepted: false },
   { value: '', accepted: false },
 ]) {
   test(`development address ${JSON.stringify(c.value)} is ${c.accepted ? 'accepted' : 'refused'}`, () => {

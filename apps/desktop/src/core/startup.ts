@@ -34,7 +34,8 @@ const DEV_URL = /^http:\/\/127\.0\.0\.1:\d+\/?$/;
 /** The development address: `CORVANE_DEV_URL` in a development build only, a loopback origin or nothing. */
 export function developmentUrl(value: string | undefined, isPackaged: boolean): string | null {
   if (isPackaged || value === undefined) return null;
-  if (!DEV_URL.test(value)) throw new AppError('Development URL must use a loopback origin.');
+  // a port beyond 65535 matches the pattern but is no address at all
+  if (!DEV_URL.test(value) || !URL.canParse(value)) throw new AppError('Development URL must use a loopback origin.');
   return value;
 }
 

@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -21,6 +23,10 @@ let app: StartedApp;
 let page: Page;
 const printed: string[] = [];
 const opened: string[] = [];
+// a loopback web server: any request reaching it means a page loaded outside the app
+let outside: Server;
+let outsideUrl: string;
+const outsideHits: string[] = [];
 
 function settle(ms = 300): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,6 +50,12 @@ function launch(env: Record<string, string>, timeoutMs = 20_000) {
 
 before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-e2e-'));
+  outside = createServer((request, response) => {
+    outsideHits.push(request.url ?? '');
+    response.end('<h1>Outside</h1>');
+  });
+  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   shell = new ChromiumShell({
     version: '0.1.0',
     resourcesPath: path.join(APP, 'resources'),
@@ -70,6 +82,7 @@ before(async () => {
 after(async () => {
   shell?.quit();
   await shell?.ended;
+  await new Promise((resolve) => outside?.close(resolve));
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -149,19 +162,25 @@ test('a call from a page on another origin is refused with "Untrusted request."'
 });
 
 test('a navigation of the main window to an https page is cancelled', async () => {
+  outsideHits.length = 0;
   await page.evaluate(() => void (location.href = 'https://example.com/elsewhere'));
   await settle();
+  await page.evaluate((url) => void (location.href = url), `${outsideUrl}/navigated`);
+  await settle();
+  assert.deepEqual(outsideHits, [], 'the cancelled navigation never left the app');
   assert.equal(app.state.window!.url(), 'corvane://app/');
   assert.equal(await page.evaluate(() => document.querySelector('h1')?.textContent), 'Library');
 });
 
 test('window.open of an https address opens nothing inside; the system browser gets it', async () => {
   opened.length = 0;
-  await page.evaluate(() => {
+  outsideHits.length = 0;
+  await page.evaluate((popup) => {
     window.open('https://example.com/guide');
     window.open('mailto:someone@example.com');
     window.open('https://user:secret@example.com/');
-  });
+    window.open(popup);
+  }, `${outsideUrl}/popup`);
   await page.evaluate(() => {
     const link = document.createElement('a');
     link.href = 'https://example.com/linked';
@@ -171,7 +190,8 @@ test('window.open of an https address opens nothing inside; the system browser g
     link.remove();
   });
   await settle(600);
-  assert.deepEqual(opened, ['https://example.com/guide', 'https://example.com/linked']);
+  assert.deepEqual(opened, ['https://example.com/guide', `${outsideUrl}/popup`, 'https://example.com/linked']);
+  assert.deepEqual(outsideHits, [], 'no new window loaded the address itself');
   assert.equal(page.context().pages().length, 1);
   assert.equal(app.state.window!.url(), 'corvane://app/');
 });

@@ -126,13 +126,19 @@ test('two overlapping calls are two active records; none remains after they sett
   assert.equal(bridge.activeRequests.size, 0);
 });
 
-test('an unregistered method fails like any other call', async () => {
-  const { shell, lines } = await setup();
+test('an unregistered method, or a channel without the method prefix, fails like any other call', async () => {
+  const { shell, bridge, lines } = await setup();
   assert.deepEqual(await shell.call('corvane:snapshot', []), {
     ok: false,
     error: "No handler registered for 'corvane:snapshot'.",
   });
-  assert.equal(lines.length, 1);
+  let ran = false;
+  bridge.register('cancelScan', () => void (ran = true));
+  for (const channel of ['cancelScan', 'other:cancelScan']) {
+    assert.deepEqual(await shell.call(channel, []), { ok: false, error: `No handler registered for '${channel}'.` });
+  }
+  assert.equal(ran, false);
+  assert.equal(lines.length, 3);
 });
 
 test('defaults and exact-true flags of the method table', async () => {

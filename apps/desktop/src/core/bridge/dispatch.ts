@@ -2,6 +2,7 @@ import { errorMessage } from '../errors.ts';
 import type { BridgeCall, ShellWindow } from '../../platform/shell/shell.ts';
 import { bridgeArgs, type ActionArgs } from './arguments.ts';
 import {
+  channelOf,
   DEVELOPMENT_METHODS,
   METHOD_NAMES,
   type BridgeMethods,
@@ -33,6 +34,7 @@ export interface BridgeRegistryOptions {
 const UNTRUSTED = 'Untrusted request.';
 const RESTARTING = 'The app is restarting to install an update.';
 const FAILED = 'Operation failed.';
+const CHANNEL_PREFIX = channelOf('');
 const KNOWN = new Set<string>(METHOD_NAMES);
 const DEVELOPMENT_ONLY = new Set<string>(DEVELOPMENT_METHODS);
 
@@ -74,11 +76,13 @@ export class BridgeRegistry {
   /** Answers one call from the page. */
   readonly handle = async (call: BridgeCall): Promise<IpcResult> => {
     if (!this.#trusted(call)) return { ok: false, error: UNTRUSTED };
-    const method = call.channel.startsWith('corvane:') ? call.channel.slice('corvane:'.length) : call.channel;
+    const prefixed = call.channel.startsWith(CHANNEL_PREFIX);
+    const method = prefixed ? call.channel.slice(CHANNEL_PREFIX.length) : call.channel;
     const record: ActiveRequest = { method };
     try {
       if (this.updateRestart) throw new Error(RESTARTING);
-      const action = this.#actions.get(method);
+      // only `corvane:<method>` names a method; any other channel reaches no action
+      const action = prefixed ? this.#actions.get(method) : undefined;
       if (!action) throw new Error(`No handler registered for '${call.channel}'.`);
       const schema = bridgeArgs[method as MethodName];
       const arity = schema.def.items.length;

@@ -73,7 +73,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       frame = request.frame();
     } catch {
-      return true; // a new window's first load: its popup is closed as it opens
+      // no frame yet: the first load of a new window, which the new-window policy has already answered, so
+      // nothing may load in it (it would reach the network before its popup is closed)
+      return false;
     }
     if (frame.page() !== this.page || frame !== this.page.mainFrame()) return true;
     const url = request.url();
