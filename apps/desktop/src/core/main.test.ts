@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { FakeShell, type FakeShellOptions } from '../platform/shell/fake-shell.ts';
+import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
 import { eventSender } from './events.ts';
 import { startApp } from './main.ts';
@@ -176,5 +177,29 @@ test('the snapshot answers through the bridge with the local store signed in and
   assert.deepEqual(await shell.call('corvane:statusServerInfo', []), {
     ok: false,
     error: "No handler registered for 'corvane:statusServerInfo'.",
+  });
+});
+
+test('the public release list asks the platform for the page, the filters and the first 200 query characters', async (t) => {
+  const platform = await PlatformStandIn.start();
+  t.after(() => platform.close());
+  platform.on('GET', '/v1/mods', (_request, response) => sendJson(response, 200, { items: [], hasMore: false }));
+  const { start, dataPath } = await setup(t);
+  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: platform.url }))!;
+  await app.started;
+  const answer = await app.bridge.handle({
+    channel: 'corvane:discoverMods',
+    args: ['q'.repeat(300), 'next', { platform: 'linux' }],
+    sender: { window: app.state.window, isMainFrame: true, url: 'corvane://app/' },
+  });
+  assert.deepEqual(answer, { ok: true, value: { items: [], hasMore: false } });
+  const [request] = platform.received('GET', '/v1/mods');
+  assert.deepEqual(Object.fromEntries(request!.query), {
+    q: 'q'.repeat(200),
+    page: '0',
+    kind: 'all',
+    destination: 'linux',
+    architecture: 'unknown',
+    includeUnknown: 'false',
   });
 });

@@ -9,6 +9,7 @@ import { ChromiumShell } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
 import { ApprovalQueue, answerApproval } from './approvals.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
+import { discoverMods } from './bridge/discover-mods.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
 import { errorMessage } from './errors.ts';
 import { eventSender } from './events.ts';
@@ -386,6 +387,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('addScanRoot', () => scanRootHandlers.addScanRoot());
   bridge.register('removeScanRoot', (root) => scanRootHandlers.removeScanRoot(root));
 
+  // step 27: sharing; the public release list needs only the platform
+  bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
   // steps 27 to 29: sharing, news feed (emit: eventSender(getWindow, 'news-event')), local import
 
   // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
