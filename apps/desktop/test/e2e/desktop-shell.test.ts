@@ -1,6 +1,6 @@
 // The app started through the real Chromium shell, headless, on temporary folders.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import { startApp, type StartedApp } from '../../src/core/main.ts';
+import { mediaHandler, schemeHandler } from '../../src/core/scheme.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(APP, 'build', 'main.js');
@@ -204,6 +205,39 @@ test("the shell's clipboard and the default session's cookie store work on the r
   assert.deepEqual(cookies.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly]), [['cv_session', 'secret', true]]);
   await shell.cookies.remove('https://platform.example/', 'cv_session');
   assert.deepEqual(await shell.cookies.get({ url: 'https://platform.example/' }), []);
+});
+
+test('a take on the media host plays in the page; an open range reaches the core as one bounded slice', async () => {
+  const take = path.join(folder, 'take.webm');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=10', '-c:v', 'libvpx', '-y', take]);
+  const ranges: Array<string | null> = [];
+  const fetchFile = (input: string | Request, init?: RequestInit) => shell.fetch(input, init);
+  const media = mediaHandler({
+    capture: { file: async () => ({ file: take, item: { mime: 'video/webm' } }) },
+    platform: { call: async () => { throw new Error('No platform in this test.'); } },
+    fetch: fetchFile,
+  });
+  shell.handleScheme('corvane', schemeHandler({
+    exportPath: app.paths.exportPath,
+    fetch: fetchFile,
+    media: (request) => (ranges.push(request.headers.get('range')), media(request)),
+  }));
+  const address = shell.pageAddress('corvane://media/local/mod_1/0123abcd-0123-4567-89ab-0123456789ab');
+  const duration = await page.evaluate(async (src) => {
+    const video = document.createElement('video');
+    video.preload = 'metadata';
+    const loaded = new Promise((resolve, reject) => {
+      video.onloadedmetadata = resolve;
+      video.onerror = () => reject(new Error(video.error?.message ?? 'The video did not load.'));
+    });
+    video.src = src;
+    document.body.append(video);
+    await loaded;
+    video.remove();
+    return video.duration;
+  }, address);
+  assert.ok(duration > 0.5 && duration < 2, `duration ${duration}`);
+  assert.ok(ranges.includes('bytes=0-8388607'), JSON.stringify(ranges));
 });
 
 test('a second launch exits and the first window is restored and focused', async () => {
