@@ -34,10 +34,8 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
 
 /** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
-  const found: string[] = [];
-  async function walk(relative: string): Promise<void> {
+  async function walk(relative: string): Promise<string[]> {
     const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
-    // tested side by side, then acted on in listing order so the first fault named is stable
     const checked = await Promise.all(
       entries.map(async (entry) => {
         const name = relative ? `${relative}/${entry.name}` : entry.name;
@@ -46,21 +44,27 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
         return { entry, name };
       }),
     );
-    const files: string[] = [];
-    for (const item of checked) {
-      if (!item) continue;
-      const { entry, name } = item;
-      if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
-      if (entry.isDirectory()) await walk(name);
-      else if (entry.isFile()) files.push(name);
-      else throw new AppError(`Unsupported checkpoint file: ${name}`);
+    // folders are walked side by side; faults are reported in listing order so the one named is stable
+    const results = await Promise.allSettled(
+      checked.map(async (item): Promise<string[]> => {
+        if (!item) return [];
+        const { entry, name } = item;
+        if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
+        if (entry.isDirectory()) return walk(name);
+        if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${name}`);
+        // the walk saw a real folder chain and a regular file; the name rules of `target` still apply
+        if (!validRelativePath(name)) throw new AppError('Invalid snapshot path.');
+        return [name];
+      }),
+    );
+    const found: string[] = [];
+    for (const result of results) {
+      if (result.status === 'rejected') throw result.reason;
+      found.push(...result.value);
     }
-    // the walk already saw real folders and regular files; the name rules of `target` still apply
-    for (const name of files) if (!validRelativePath(name)) throw new AppError('Invalid snapshot path.');
-    found.push(...files);
+    return found;
   }
-  await walk('');
-  return found.sort();
+  return (await walk('')).sort();
 }
 
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */

@@ -132,13 +132,17 @@ export async function flattenTree(
   oid: string,
   visit: (name: string, entry: TreeEntry) => 'skip' | 'keep' = () => 'keep',
   prefix = '',
-  into = new Map<string, FileEntry>(),
 ): Promise<Map<string, FileEntry>> {
-  for (const entry of await readTreeEntries(dir, oid)) {
-    const name = prefix + entry.path;
-    if (visit(name, entry) === 'skip') continue;
-    if (entry.type === 'tree') await flattenTree(dir, entry.oid, visit, `${name}/`, into);
-    else into.set(name, { mode: entry.mode, oid: entry.oid });
+  const kept = (await readTreeEntries(dir, oid)).filter((entry) => visit(prefix + entry.path, entry) !== 'skip');
+  // sub-trees are read side by side and joined back in tree order
+  const below = await Promise.all(
+    kept.map((entry) => (entry.type === 'tree' ? flattenTree(dir, entry.oid, visit, `${prefix}${entry.path}/`) : null)),
+  );
+  const into = new Map<string, FileEntry>();
+  for (const [index, entry] of kept.entries()) {
+    const files = below[index];
+    if (files) for (const [name, file] of files) into.set(name, file);
+    else into.set(prefix + entry.path, { mode: entry.mode, oid: entry.oid });
   }
   return into;
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 const EXCLUDE_KEY = '\0exclude';
 
+/** One pattern, or a run of neighbouring patterns with the same effect tested as one. */
 interface Pattern {
   /** Tests a lower-cased name. */
   test: (lower: string) => boolean;
@@ -78,23 +79,42 @@ function globSource(glob: string): string {
 
 const GLOB = /[*?[\\]/;
 
-/** A test of one glob on lower-cased names; plain names and "*.ext" skip the regular expression. */
-function matcher(glob: string): ((lower: string) => boolean) | null {
-  const lower = glob.toLowerCase();
-  if (!GLOB.test(lower)) return (name) => name === lower;
-  const rest = lower.slice(1);
-  if (lower.startsWith('*') && !GLOB.test(rest)) return (name) => name.endsWith(rest) && !name.slice(0, -rest.length || undefined).includes('/');
+interface Run {
+  sources: string[];
+  exact: Set<string>;
+  suffixes: string[];
+  negated: boolean;
+  directoryOnly: boolean;
+  anchored: boolean;
+}
+
+// plain names and "*.ext" are compared as text, the rest as one expression: a long alternation of
+// "[^/]*\.ext" branches backtracks on every name
+function runTest(run: Run): (lower: string) => boolean {
+  const regex = run.sources.length > 0 ? new RegExp(`^(?:${run.sources.join('|')})$`) : null;
+  const { exact, suffixes } = run;
+  return (name) => exact.has(name) || suffixes.some((suffix) => name.endsWith(suffix)) || (regex !== null && regex.test(name));
+}
+
+/** The expression source of a lower-cased glob, or null for one Git could not match either (a broken class). */
+function sourceOf(glob: string): string | null {
+  const source = globSource(glob.toLowerCase());
   try {
-    const regex = new RegExp(`^${globSource(lower)}$`);
-    return (name) => regex.test(name);
+    new RegExp(source);
+    return source;
   } catch {
-    return null; // a pattern Git could not match either (a broken class) matches nothing
+    return null;
   }
 }
 
 /** Compiles the lines of one ignore file; lines that Git would not read as patterns are dropped. */
 export function compilePatterns(text: string): Pattern[] {
   const patterns: Pattern[] = [];
+  let run: Run | null = null;
+  const close = () => {
+    if (run) patterns.push({ test: runTest(run), negated: run.negated, directoryOnly: run.directoryOnly, anchored: run.anchored });
+    run = null;
+  };
   for (let line of text.split('\n')) {
     if (line.endsWith('\r')) line = line.slice(0, -1);
     // trailing blanks end a pattern unless escaped
@@ -115,9 +135,25 @@ export function compilePatterns(text: string): Pattern[] {
     if (line === '') continue;
     const anchored = line.includes('/');
     if (line.startsWith('/')) line = line.slice(1);
-    const test = matcher(line);
-    if (test) patterns.push({ test, negated, directoryOnly, anchored });
+    const lower = line.toLowerCase();
+    const plain = !GLOB.test(lower);
+    const suffix = !anchored && lower.startsWith('*') && !GLOB.test(lower.slice(1));
+    const source = plain || suffix ? '' : sourceOf(lower);
+    if (source === null) continue;
+    // the last matching pattern decides, so neighbours with the same effect can be tested as one
+    const current = run as Run | null;
+    let target: Run;
+    if (current && current.negated === negated && current.directoryOnly === directoryOnly && current.anchored === anchored) {
+      target = current;
+    } else {
+      close();
+      target = run = { sources: [], exact: new Set(), suffixes: [], negated, directoryOnly, anchored };
+    }
+    if (plain) target.exact.add(lower);
+    else if (suffix) target.suffixes.push(lower.slice(1));
+    else target.sources.push(source);
   }
+  close();
   return patterns;
 }
 
@@ -126,16 +162,11 @@ export class WorkspaceIgnores {
   readonly #root: string;
   readonly #loading = new Map<string, Promise<Pattern[]>>();
   readonly #loaded = new Map<string, Pattern[]>();
+  /** Decisions of folders already asked about. */
   readonly #decided = new Map<string, boolean>();
 
   constructor(root: string) {
     this.#root = root;
-  }
-
-  /** The key of the ignore file at a depth: the folder's relative path, or a marker for the exclude file. */
-  #keyOf(depth: number, segments: readonly string[]): string {
-    if (depth < 0) return EXCLUDE_KEY;
-    return segments.slice(0, depth).join('/');
   }
 
   #load(key: string): Promise<Pattern[]> {
@@ -159,13 +190,13 @@ export class WorkspaceIgnores {
   /** The decision of the patterns alone for one path, without looking at its parents. */
   #matches(relative: string, directory: boolean): boolean {
     const lower = relative.toLowerCase();
-    const segments = lower.split('/');
-    const leaf = segments[segments.length - 1] as string;
+    const slashes = slashesOf(relative);
+    const leaf = slashes.length > 0 ? lower.slice((slashes[slashes.length - 1] as number) + 1) : lower;
     // deepest ignore file first, last pattern first: the first match decides
-    for (let depth = segments.length - 1; depth >= -1; depth -= 1) {
-      const patterns = this.#loaded.get(depth < 0 ? EXCLUDE_KEY : relative.split('/').slice(0, depth).join('/'));
+    for (let depth = slashes.length; depth >= -1; depth -= 1) {
+      const patterns = this.#loaded.get(keyAt(relative, slashes, depth));
       if (!patterns || patterns.length === 0) continue;
-      const local = depth <= 0 ? lower : segments.slice(depth).join('/');
+      const local = depth <= 0 ? lower : lower.slice((slashes[depth - 1] as number) + 1);
       for (let index = patterns.length - 1; index >= 0; index -= 1) {
         const pattern = patterns[index] as Pattern;
         if (pattern.directoryOnly && !directory) continue;
@@ -176,24 +207,35 @@ export class WorkspaceIgnores {
   }
 
   #decide(relative: string, directory: boolean): boolean {
-    const key = `${directory ? 'd' : 'f'}:${relative}`;
-    let decided = this.#decided.get(key);
-    if (decided === undefined) {
-      const slash = relative.lastIndexOf('/');
-      // a file in an ignored folder cannot be re-included
-      decided = (slash > 0 && this.#decide(relative.slice(0, slash), true)) || this.#matches(relative, directory);
-      this.#decided.set(key, decided);
-    }
+    // folders are asked for again by every file inside them; files once
+    const known = directory ? this.#decided.get(relative) : undefined;
+    if (known !== undefined) return known;
+    const slash = relative.lastIndexOf('/');
+    // a file in an ignored folder cannot be re-included
+    const decided = (slash > 0 && this.#decide(relative.slice(0, slash), true)) || this.#matches(relative, directory);
+    if (directory) this.#decided.set(relative, decided);
     return decided;
   }
 
   /** True when Git ignores the path: it matches itself, or one of its folders is ignored. */
   async ignores(relative: string, directory = false): Promise<boolean> {
-    const segments = relative.split('/');
-    for (let depth = -1; depth < segments.length; depth += 1) {
-      const key = this.#keyOf(depth, segments);
+    const slashes = slashesOf(relative);
+    for (let depth = -1; depth <= slashes.length; depth += 1) {
+      const key = keyAt(relative, slashes, depth);
       if (!this.#loaded.has(key)) await this.#load(key);
     }
     return this.#decide(relative, directory);
   }
+}
+
+function slashesOf(relative: string): number[] {
+  const found: number[] = [];
+  for (let index = relative.indexOf('/'); index >= 0; index = relative.indexOf('/', index + 1)) found.push(index);
+  return found;
+}
+
+/** The key of the ignore file that applies at a depth: the exclude file, the root's, or a folder's. */
+function keyAt(relative: string, slashes: readonly number[], depth: number): string {
+  if (depth < 0) return EXCLUDE_KEY;
+  return depth === 0 ? '' : relative.slice(0, slashes[depth - 1]);
 }
