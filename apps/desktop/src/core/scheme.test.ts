@@ -174,12 +174,17 @@ test('an expired download address answers its status with no body and the next r
   assert.equal(platformCalls.length, 2);
 });
 
-test('a release address that is not https is never fetched', async () => {
-  const { handle, fetched } = releaseSetup([], 'file:///etc/passwd');
-  const response = await handle(new Request(`corvane://media/release/rel_1/${MEDIA_ID}`));
-  assert.equal(response.status, 404);
-  assert.deepEqual(fetched, []);
-});
+for (const platformUrl of ['file:///etc/passwd', 'http://cdn.example/take.mp4', '', 'not an address']) {
+  test(`a release address ${JSON.stringify(platformUrl)} is never fetched and not kept`, async () => {
+    const { handle, fetched, platformCalls } = releaseSetup([], platformUrl);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const response = await handle(new Request(`corvane://media/release/rel_1/${MEDIA_ID}`));
+      assert.equal(response.status, 404);
+    }
+    assert.deepEqual(fetched, []);
+    assert.equal(platformCalls.length, 2, 'each request asks the platform again');
+  });
+}
 
 for (const c of [
   { name: 'POST', url: `corvane://media/local/mod_1/${MEDIA_ID}`, method: 'POST' },

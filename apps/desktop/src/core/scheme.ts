@@ -99,6 +99,10 @@ export interface MediaHandlerOptions {
   now?: () => number;
 }
 
+function isHttps(url: string): boolean {
+  return URL.canParse(url) && new URL(url).protocol === 'https:';
+}
+
 interface ReleaseMedium {
   url: string;
   mime: string;
@@ -128,12 +132,13 @@ export function mediaHandler(options: MediaHandlerOptions): (request: Request) =
           mime?: unknown;
         };
         medium = { url: String(answer?.url ?? ''), mime: String(answer?.mime ?? ''), expires: now() + RELEASE_MEDIA_TTL_MS };
+        // the platform's address is fetched only over https (the shell's fetch would also read local files);
+        // an answer without one is not kept, so the next request asks again
+        if (!isHttps(medium.url)) {
+          cache.delete(pathname);
+          return notFound();
+        }
         cache.set(pathname, medium);
-      }
-      // the platform's address is fetched only over https; the shell's fetch would also read local files
-      if (new URL(medium.url).protocol !== 'https:') {
-        cache.delete(pathname);
-        return notFound();
       }
       const range = request.headers.get('range');
       const upstream = await options.fetch(medium.url, {
