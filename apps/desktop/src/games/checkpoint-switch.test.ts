@@ -97,6 +97,8 @@ test('a switch of a clean working copy writes the target files and leaves untrac
   assert.equal(state.checkpoints.length, 2, 'a clean switch saves nothing');
   assert.equal(git(folder, 'rev-parse', 'HEAD').trim(), state.checkpoints.find((item) => item.id === target)?.commit);
   assert.equal(git(folder, 'status', '--porcelain'), '');
+  git(folder, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(folder, 'for-each-ref', '--format=%(refname)', 'refs/checkpoints').split('\n').filter(Boolean).length, 2);
 
   await versions.switch(MOD, source);
   assert.deepEqual(await snapshot(folder), atSource, 'switching back restores the source byte for byte, modes included');
@@ -193,6 +195,28 @@ test('a switch interrupted after any write step recovers to the work from before
     await restarted.switch(MOD, target);
     const after = await snapshot(folder);
     for (const [name, content] of Object.entries(targetFiles)) assert.equal(after[name], content, `step ${failAt}: ${name}`);
+    git(folder, 'fsck', '--strict', '--no-progress');
   }
   assert.ok(steps > 10, `every write step was interrupted in turn (${steps})`);
+});
+
+test('a file changed after the recovery save stops the switch before any file changes', async (t) => {
+  let edit: (() => Promise<void>) | null = null;
+  const { folder, versions, target } = await fixture(t, {
+    afterCommit: async () => {
+      const pending = edit;
+      edit = null;
+      await pending?.();
+    },
+  });
+  await put(folder, 'change.txt', 'unsaved\n');
+  edit = () => put(folder, 'keep.txt', 'written by an editor meanwhile\n');
+  await assert.rejects(versions.switch(MOD, target), {
+    message:
+      'Switch interrupted: Project files changed while preparing the switch. Retry to save the latest work.. Recover using checkpoint Before switch.',
+  });
+  assert.equal(await readFile(path.join(folder, 'keep.txt'), 'utf8'), 'written by an editor meanwhile\n');
+  const state = await versions.state(MOD);
+  assert.equal(state.pending, undefined);
+  assert.equal(state.checkpoints[0]?.label, 'Before switch');
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { lstat, mkdir, readFile } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import git from 'isomorphic-git';
 import { createTwoFilesPatch } from 'diff';
@@ -73,6 +74,8 @@ const MAX_CHANGES_DIFF = 32_000;
 /** Files larger than this, or holding a zero byte, are named instead of diffed. */
 export const MAX_DIFF_FILE = 262_144;
 const FILES_AT_ONCE = 64;
+/** Bytes of files read and stored at once by one commit. */
+const MEMORY_BUDGET = 64 * 1024 * 1024;
 const FORBIDDEN_SEGMENTS = new Set(['decompiled', 'extracted', 'game-files', 'node_modules']);
 const FORBIDDEN_LEAVES = new Set(['.git', '.env', 'mod.json', 'modlog.md']);
 
@@ -207,8 +210,31 @@ interface Prepared {
   index: IndexEntry | null;
 }
 
+/** Bounds the bytes held in memory by files being read at once; a file over the budget runs alone. */
+class ByteBudget {
+  readonly #limit: number;
+  #used = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  async run<T>(bytes: number, task: () => Promise<T>): Promise<T> {
+    while (this.#used > 0 && this.#used + bytes > this.#limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#used += bytes;
+    try {
+      return await task();
+    } finally {
+      this.#used -= bytes;
+      for (const wake of this.#waiting.splice(0)) wake();
+    }
+  }
+}
+
 interface CommitContext {
   folder: string;
+  memory: ByteBudget;
   paths: PathResolver;
   rules: WorkspaceIgnores;
   headFiles: Promise<Map<string, FileEntry>>;
@@ -217,7 +243,7 @@ interface CommitContext {
 }
 
 async function prepareFile(context: CommitContext, name: string): Promise<Prepared> {
-  const { folder, rules } = context;
+  const { rules } = context;
   const { file, stats: first } = await context.paths.resolve(name);
   if (forbiddenPath(name) || (await rules.ignores(name))) throw new AppError(STAY_OUT);
   if (!first) return { replacement: null, index: null };
@@ -236,6 +262,11 @@ async function prepareFile(context: CommitContext, name: string): Promise<Prepar
   ) {
     return { replacement: committed, index: known };
   }
+  return context.memory.run(Number(first.size), () => storeFile(context, name, file, first, mode));
+}
+
+async function storeFile(context: CommitContext, name: string, file: string, first: BigIntStats, mode: string): Promise<Prepared> {
+  const numericMode = Number.parseInt(mode, 8);
   const bytes = await readFile(file);
   const second = statusOrNull(file);
   if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
@@ -248,7 +279,7 @@ async function prepareFile(context: CommitContext, name: string): Promise<Prepar
     throw new AppError(`File changed while saving: ${name}. Retry the checkpoint.`);
   }
   checkSecrets(bytes);
-  const oid = await writeBlob(folder, bytes);
+  const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode, oid }, index: statEntry(name, oid, numericMode, second) };
 }
 
@@ -295,6 +326,7 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   headFiles.catch(() => undefined);
   const context: CommitContext = {
     folder,
+    memory: new ByteBudget(MEMORY_BUDGET),
     paths: new PathResolver(folder),
     rules: options.ignores ?? new WorkspaceIgnores(folder),
     headFiles,
