@@ -154,10 +154,13 @@ test('a call from a page on another origin is refused with "Untrusted request."'
   const mainWindow = app.state.window!;
   await mainWindow.loadURL('corvane://news-image/1').catch(() => { /* that host answers 404 until the news feed lands */ });
   assert.match(page.url(), /^https:\/\/news-image\.corvane\.invalid\//);
-  const answer = await page.evaluate(() =>
-    window.corvane!.approveAgentTool('x', true).then(() => 'resolved', (error: Error) => error.message),
-  );
-  assert.equal(answer, 'Untrusted request.');
+  const ask = () =>
+    page.evaluate(() => window.corvane!.approveAgentTool('x', true).then(() => 'resolved', (error: Error) => error.message));
+  assert.equal(await ask(), 'Untrusted request.');
+  // a web page of its own origin gets the bridge script too, and is refused the same way
+  await mainWindow.loadURL(`${outsideUrl}/foreign`);
+  assert.equal(page.url(), `${outsideUrl}/foreign`);
+  assert.equal(await ask(), 'Untrusted request.');
   await mainWindow.loadURL('corvane://app/');
   assert.equal(mainWindow.url(), 'corvane://app/');
 });
