@@ -1,5 +1,6 @@
 import { ArrowUpRight, Gamepad2 } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
+import { engineFamily } from '../lib/games.ts';
 import { GAME_STATUS_LABELS, STORE_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
@@ -8,14 +9,6 @@ import './GameCard.css';
 export interface GameCardProps {
   game: GameRecord;
   onOpen: () => void;
-}
-
-/** The art style of a card from its engine label. */
-export function engineFamily(engine: string): 'unreal' | 'unity' | 'native' {
-  const label = engine.toLowerCase();
-  if (label.includes('unreal')) return 'unreal';
-  if (label.includes('unity')) return 'unity';
-  return 'native';
 }
 
 // the core answers with an inlined image; anything else would make the page fetch on its own

@@ -2,21 +2,10 @@ import { ArrowRight, FolderOpen, Gamepad2, Info, Search } from 'lucide-react';
 import { GameCard } from '../components/GameCard.tsx';
 import { WorkshopArt } from '../components/WorkshopArt.tsx';
 import { STATUS_TABS, STORE_FILTER_OPTIONS } from '../lib/tables.ts';
-import type { GameRecord } from '../lib/types.ts';
+import { shownGames } from '../lib/games.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
 import './LibraryScreen.css';
-
-/** The games shown for a query, status tab and store filter, in snapshot order. */
-export function shownGames(games: readonly GameRecord[], query: string, filter: string, storeFilter: string): GameRecord[] {
-  const needle = query.toLowerCase();
-  return games.filter(
-    (game) =>
-      game.name.toLowerCase().includes(needle) &&
-      (filter === 'all' || game.status === filter) &&
-      (storeFilter === 'all' || game.store === storeFilter),
-  );
-}
 
 /** The start screen: the library's games with search, store and status filters. */
 export function LibraryScreen() {
