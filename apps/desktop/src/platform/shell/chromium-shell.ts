@@ -68,11 +68,18 @@ export function defaultUserDataPath(env: NodeJS.ProcessEnv = process.env): strin
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'Corvane');
 }
 
+/**
+ * The program that opens an address with the system's default handler, the address as its one last argument.
+ * Never `cmd /c start`: cmd would read `&` and `|` in an address as further commands.
+ */
+export function systemOpenCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]];
+  if (platform === 'darwin') return ['open', [target]];
+  return ['xdg-open', [target]];
+}
+
 function systemOpen(target: string): Promise<void> {
-  const [command, args] =
-    process.platform === 'win32' ? ['cmd', ['/c', 'start', '""', target]]
-    : process.platform === 'darwin' ? ['open', [target]]
-    : ['xdg-open', [target]];
+  const [command, args] = systemOpenCommand(target);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore' });
     child.once('error', reject);
