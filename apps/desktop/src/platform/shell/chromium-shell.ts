@@ -320,7 +320,8 @@ export class ChromiumShell implements Shell {
     process.stderr.write(`${title}: ${content}\n`);
     const program = findDialogProgram();
     if (this.#options.headless || !program || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
-    const args = program === 'zenity' ? ['--error', `--title=${title}`, `--text=${content}`] : ['--title', title, '--error', content];
+    // the message is plain text: zenity would read `<` and `&` in it as markup and show nothing
+    const args = program === 'zenity' ? ['--error', '--no-markup', `--title=${title}`, `--text=${content}`] : ['--title', title, '--error', content];
     spawn(program, args, { detached: true, stdio: 'ignore' }).unref();
   }
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
