@@ -58,6 +58,7 @@ const PROVIDERS = [
 for (const c of [
   { name: 'two providers, one not enabled', config: { providers: PROVIDERS, development: false }, buttons: ['Continue with GitHub', 'Continue with X — coming soon'], disabled: ['Continue with X — coming soon'], development: false, unavailable: false },
   { name: 'production without an enabled provider', config: { providers: [PROVIDERS[1]], development: false }, buttons: ['Continue with X — coming soon'], disabled: ['Continue with X — coming soon'], development: false, unavailable: true },
+  { name: 'a reply that lists no providers', config: {}, buttons: [], disabled: [], development: false, unavailable: true },
   { name: 'development without an enabled provider', config: { providers: [], development: true }, buttons: ['Continue for local development'], disabled: [], development: true, unavailable: false },
 ]) {
   test(`the sign-in dialog with ${c.name}`, async (t) => {
@@ -65,7 +66,7 @@ for (const c of [
     await page.getByRole('button', { name: 'Sign in' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign in' });
     await dialog.getByRole('heading', { name: 'Sign in to Corvane' }).waitFor();
-    await dialog.getByRole('button', { name: c.buttons[0] }).waitFor();
+    await (c.buttons[0] ? dialog.getByRole('button', { name: c.buttons[0] }) : dialog.getByText(/temporarily unavailable/)).waitFor();
     const buttons = (await dialog.getByRole('button').allTextContents()).filter((text) => text !== '×');
     assert.deepEqual(buttons, c.buttons);
     for (const name of c.disabled) {

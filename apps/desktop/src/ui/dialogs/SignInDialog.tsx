@@ -6,6 +6,16 @@ import './SignInDialog.css';
 
 const FAILED = 'Sign-in failed.';
 
+// the configuration comes from the hosted platform: a reply without a provider list shows none
+function readConfig(loaded: unknown): AuthConfig {
+  const value = (loaded ?? {}) as Partial<AuthConfig>;
+  const providers = Array.isArray(value.providers) ? value.providers : [];
+  return {
+    providers: providers.filter((provider) => provider && typeof provider.id === 'string' && typeof provider.name === 'string'),
+    development: value.development === true,
+  };
+}
+
 export interface SignInDialogProps {
   onClose: () => void;
   onSignedIn: () => Promise<void>;
@@ -31,7 +41,7 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
     let current = true;
     api.authConfig().then(
       (loaded) => {
-        if (current) setConfig(loaded);
+        if (current) setConfig(readConfig(loaded));
       },
       (failure: unknown) => {
         if (current) setError(messageOf(failure, FAILED));
@@ -59,7 +69,7 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
     }
   };
 
-  const unavailable = config !== null && !config.development && !config.providers.some((provider) => provider.enabled);
+  const unavailable = config !== null && !config.development && !config.providers.some((provider) => provider.enabled === true);
   return (
     <dialog
       ref={ref}
@@ -82,12 +92,12 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
             key={provider.id}
             type="button"
             className="button sign-in-provider"
-            disabled={!provider.enabled || busy}
-            title={provider.enabled ? undefined : 'Coming soon'}
+            disabled={provider.enabled !== true || busy}
+            title={provider.enabled === true ? undefined : 'Coming soon'}
             onClick={() => void signIn({ mode: 'oauth', provider: provider.id })}
           >
             Continue with {provider.name}
-            {provider.enabled ? '' : ' — coming soon'}
+            {provider.enabled === true ? '' : ' — coming soon'}
           </button>
         ))}
         {busy && <p role="status" className="sign-in-status">Complete sign-in in your browser.</p>}
