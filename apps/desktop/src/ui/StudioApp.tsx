@@ -26,6 +26,8 @@ const ICONS: Record<ViewId, ComponentType<{ size?: number; 'aria-hidden'?: boole
   scan: Radar,
 };
 
+const PENDING_PURCHASE_REFRESH_MS = 10_000;
+
 const SCAN_BUTTON_TEXT = {
   running: 'Scanning…',
   complete: 'Scan results',
@@ -64,7 +66,7 @@ export function StudioApp() {
   const pending = billing?.pendingPurchase?.status === 'pending';
   useEffect(() => {
     if (!pending) return;
-    const timer = setInterval(() => void page.refreshBilling(), 10_000);
+    const timer = setInterval(() => void page.refreshBilling(), PENDING_PURCHASE_REFRESH_MS);
     return () => clearInterval(timer);
   }, [page, pending]);
   useEffect(() => {

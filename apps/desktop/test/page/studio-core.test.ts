@@ -45,6 +45,8 @@ const cardNames = async () => (await cards().getByRole('heading', { level: 3 }).
 
 test('the page opens on the Library with the snapshot of the data directory', async () => {
   assert.equal(await page.title(), 'Corvane — Make your games your own');
+  assert.equal(await page.locator('meta[name="description"]').getAttribute('content'), 'Your local game modding studio.');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   assert.equal(await heading().textContent(), 'Library');
   assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'H1', 'focus starts on the heading');
   assert.match((await page.locator('.studio-breadcrumb').textContent()) ?? '', /^Corvane\s*Library$/);

@@ -187,9 +187,14 @@ test('a failed busy action shows the core message as a dismissible notice', asyn
   assert.equal(await page.getByRole('alert').count(), 0);
 });
 
-test('the top bar shows an update in progress, credits only with a provider or a balance, and a project error', async (t) => {
+test('the shell shows an update in progress, credits only with a provider or a balance, a project error and the Studio count', async (t) => {
+  const mods = [
+    { id: 'aaaaaaaaaaaaaaa', name: 'Authored', games: [], project: { kind: 'mod', origin: 'authored' } },
+    { id: 'bbbbbbbbbbbbbbb', name: 'Installed', games: [], project: { kind: 'mod', origin: 'installed' } },
+    { id: 'ccccccccccccccc', name: 'Port', games: [], project: { kind: 'port', origin: 'authored' } },
+  ];
   const page = await open(t, {
-    snapshot: { value: snapshotOf({ session: SIGNED_IN, projectError: 'Your hosted projects are unavailable. Check your connection and sign in to reconnect.' }) },
+    snapshot: { value: snapshotOf({ session: SIGNED_IN, mods, projectError: 'Your hosted projects are unavailable. Check your connection and sign in to reconnect.' }) },
     billingSnapshot: { value: { provider: null, balance: 1234567, pendingPurchase: null } },
   });
   await page.getByRole('button', { name: 'Manage credits' }).filter({ hasText: '1,234,567 credits' }).waitFor();
@@ -197,6 +202,7 @@ test('the top bar shows an update in progress, credits only with a provider or a
     await page.getByRole('status').filter({ hasText: 'hosted projects' }).textContent(),
     'Your hosted projects are unavailable. Check your connection and sign in to reconnect.',
   );
+  assert.equal(await page.locator('.studio-nav-count').textContent(), '2', 'installed projects are not counted');
   await emit(page, 'onUpdateChanged', { status: 'downloading', percent: 42.6 });
   await page.getByRole('button', { name: 'Downloading update 43%' }).click();
   assert.equal(await page.getByRole('heading', { level: 1 }).textContent(), 'Settings');
