@@ -229,3 +229,42 @@ test('without a bridge the page explains itself and disables what needs the core
   }
   assert.equal(await main(page).getByRole('button', { name: 'Find my games' }).isDisabled(), true);
 });
+
+test('a cancelled scan ends as the scan call ends', async (t) => {
+  const page = await open(t, { scan: { pending: true } });
+  await page.getByRole('button', { name: 'Scan for games' }).click();
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await page.getByRole('button', { name: 'Cancel scan' }).click();
+  await page.waitForFunction(() => (window as unknown as { __fake: { calls: unknown[][] } }).__fake.calls.some(([name]) => name === 'cancelScan'));
+  assert.equal(await page.getByRole('heading', { level: 1 }).textContent(), 'Finding your games', 'the screen waits for the scan call');
+  await settle(page, 'scan', { error: 'The scan was stopped.' });
+  await page.getByRole('heading', { name: 'The scan couldn’t finish', level: 1 }).waitFor();
+  assert.equal(await page.locator('.scan-status').textContent(), 'The scan was stopped.');
+});
+
+test('a folder change after a finished Intelligent Scan returns to a fresh start with Intelligent Scan chosen', async (t) => {
+  const library = { games: [], scannedAt: '2026-01-02T15:04:05.000Z', partial: true };
+  const page = await open(t, {
+    snapshot: { value: snapshotOf({ session: SIGNED_IN, ...library, games: [gameOf({ name: 'Kept Game', store: 'local' })] }) },
+    discoverySettings: { value: { roots: ['/media/games'] } },
+    addScanRoot: [{ error: 'Choose up to 20 scan folders.' }, { value: { roots: ['/media/games', '/media/more'] } }],
+    scan: { value: library },
+  });
+  await page.getByRole('button', { name: 'Scan for games' }).click();
+  await page.getByRole('radio', { name: 'Intelligent Scan' }).check();
+  await page.getByRole('list', { name: 'Intelligent Scan folders' }).getByText('/media/games').waitFor();
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await page.getByRole('heading', { name: 'Found 1 game', level: 1 }).waitFor();
+  assert.equal(
+    await page.getByText('This scan reached a limit. Previously discovered games were kept. Add a narrower folder to continue.').count(),
+    1,
+  );
+  await page.getByRole('button', { name: 'Add folder or drive' }).click();
+  assert.equal(await page.getByRole('alert').textContent(), 'Choose up to 20 scan folders.');
+  assert.equal(await page.getByRole('heading', { level: 1 }).textContent(), 'Found 1 game', 'a refused change keeps the result');
+  await page.getByRole('button', { name: 'Add folder or drive' }).click();
+  await page.getByRole('button', { name: 'Remove scan folder /media/more' }).waitFor();
+  assert.equal(await page.getByRole('heading', { level: 1 }).textContent(), 'Find your installed games');
+  assert.equal(await page.getByRole('radio', { name: 'Intelligent Scan' }).isChecked(), true);
+  assert.deepEqual((await calls(page)).filter(([name]) => name === 'scan'), [['scan', [{ intelligent: true }]]]);
+});
