@@ -234,15 +234,16 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
 }
 
 /** Git's tree order: names compared as bytes, a folder as if its name ended with "/". */
-function treeOrder(left: TreeEntry, right: TreeEntry): number {
-  const key = (entry: TreeEntry) => Buffer.from(entry.type === 'tree' ? `${entry.path}/` : entry.path);
-  return Buffer.compare(key(left), key(right));
+function treeOrdered(entries: readonly TreeEntry[]): TreeEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: Buffer.from(entry.type === 'tree' ? `${entry.path}/` : entry.path) }));
+  keyed.sort((left, right) => Buffer.compare(left.key, right.key));
+  return keyed.map(({ entry }) => entry);
 }
 
 /** Serialises and stores a tree object. */
 export function writeTree(dir: string, entries: TreeEntry[]): Promise<string> {
   const parts: Buffer[] = [];
-  for (const entry of [...entries].sort(treeOrder)) {
+  for (const entry of treeOrdered(entries)) {
     // Git writes the folder mode without its leading zero
     const mode = entry.type === 'tree' ? '40000' : entry.mode;
     parts.push(Buffer.from(`${mode} ${entry.path}\0`), Buffer.from(entry.oid, 'hex'));

@@ -278,7 +278,8 @@ async function storeFile(context: CommitContext, name: string, file: string, fir
   ) {
     throw new AppError(`File changed while saving: ${name}. Retry the checkpoint.`);
   }
-  checkSecrets(bytes);
+  // the check reads one character per byte; Node decodes that far faster than a portable loop
+  checkSecrets(bytes.toString('latin1'));
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode, oid }, index: statEntry(name, oid, numericMode, second) };
 }
