@@ -158,7 +158,7 @@ export function StudioApp() {
             )}
             {snapshot.session ? (
               <span className="studio-account">
-                <User size={16} aria-hidden="true" /> <span>{snapshot.session.name}</span>
+                <User size={16} aria-hidden="true" /> <span className="studio-account-name" title={snapshot.session.name}>{snapshot.session.name}</span>
                 <button type="button" className="icon-button" aria-label="Sign out" title="Sign out" disabled={disabled} onClick={() => void page.signOut()}>
                   <LogOut size={16} aria-hidden="true" />
                 </button>
