@@ -9,6 +9,7 @@ import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
 import { EXECUTABLE, readBlob, writeRef } from './workspace-git.ts';
 import { statEntry, updateIndex } from './workspace-index.ts';
+import { serial } from './workspaces.ts';
 import type { IndexEntry } from './workspace-index.ts';
 
 /** Test seam of a switch: runs after each write to the workspace or the state, named by the step. */
@@ -152,16 +153,19 @@ export async function materialize(
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
-  await writeRef(folder, 'HEAD', targetCheckpoint.commit);
-  await written('head');
-  const updates = new Map<string, IndexEntry | null>();
-  for (const name of current) updates.set(name, null);
-  for (const [name, entry] of targetFiles) {
-    const stats = await lstat(join(folder, name), { bigint: true });
-    updates.set(name, statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats));
-  }
-  await updateIndex(folder, updates);
-  await written('index');
+  // Git writes of a workspace pass through its commit queue
+  await serial(folder, async () => {
+    await writeRef(folder, 'HEAD', targetCheckpoint.commit);
+    await written('head');
+    const updates = new Map<string, IndexEntry | null>();
+    for (const name of current) updates.set(name, null);
+    for (const [name, entry] of targetFiles) {
+      const stats = await lstat(join(folder, name), { bigint: true });
+      updates.set(name, statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats));
+    }
+    await updateIndex(folder, updates);
+    await written('index');
+  });
 }
 
 function find(state: VersionState, id: string | null): Checkpoint | null {

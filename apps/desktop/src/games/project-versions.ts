@@ -19,7 +19,7 @@ import type {
   VersionState,
 } from './checkpoint-types.ts';
 import { ProjectLock } from './project-lock.ts';
-import { commit, ensureWorkspace, filePatch } from './workspaces.ts';
+import { commit, ensureWorkspace, filePatch, serial } from './workspaces.ts';
 import { EXECUTABLE, readBlob, writeRef } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import type { FileEntry } from './workspace-git.ts';
@@ -217,7 +217,7 @@ export class ProjectVersions {
       kind: input.kind === 'recovery' ? 'recovery' : 'saved',
       project: publicProject(mod.project),
     };
-    await writeRef(folder, `refs/checkpoints/${checkpoint.id}`, commitId);
+    await serial(folder, () => writeRef(folder, `refs/checkpoints/${checkpoint.id}`, commitId));
     await this.#options.faults.afterCommit?.(modId, commitId);
     state.checkpoints.unshift(checkpoint);
     state.active = checkpoint.id;
