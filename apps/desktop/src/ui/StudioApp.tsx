@@ -72,7 +72,8 @@ export function StudioApp() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const state = page.root.get();
-      if (state.detailsGame || state.removeMod) return;
+      // the dialogs that edit or remove something keep these keys for themselves
+      if (state.detailsGame || state.removeMod || state.projectRequest) return;
       const back = (event.altKey && event.key === 'ArrowLeft') || (event.metaKey && event.key === '[');
       const forward = (event.altKey && event.key === 'ArrowRight') || (event.metaKey && event.key === ']');
       if (!back && !forward) return;

@@ -32,15 +32,35 @@ export interface GameRecord {
   artworkUrls?: string[] | null;
 }
 
+/** One game of a mod, as the page reads it and sends it back. */
+export interface LinkedGame {
+  name: string;
+  path: string;
+  [field: string]: unknown;
+}
+
+export interface RuntimeVersion {
+  name: string;
+  version: string;
+}
+
 export interface ModRecord {
   id: string;
   name: string;
   description?: string;
   status?: string;
-  games: Array<{ name: string; path: string }>;
-  project?: { kind?: string; origin?: string } | null;
+  games: LinkedGame[];
+  project?: { kind?: string; origin?: string; [field: string]: unknown } | null;
   created?: string;
   updated?: string;
+}
+
+/** What `portState` tells of a port's installed build, as far as the page reads it. */
+export interface PortState {
+  installed: boolean;
+  status: string;
+  targets: Array<{ platform: string; entry?: string; available?: boolean }>;
+  runtime?: RuntimeVersion | null;
 }
 
 export interface ToolInventoryEntry {
@@ -109,6 +129,8 @@ interface PageResults {
   addScanRoot: DiscoverySettings;
   removeScanRoot: DiscoverySettings;
   gameArtwork: string | null;
+  promoteProject: ModRecord;
+  portState: PortState;
 }
 
 type WithResult<K extends keyof PageResults> = CorvanePage[K] extends (...args: infer A) => Promise<unknown>

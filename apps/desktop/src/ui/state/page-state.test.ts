@@ -182,3 +182,73 @@ test('a snapshot failure at start becomes the error text and ends "Loading studi
   assert.equal(page.root.get().busy, null);
   assert.equal(page.root.get().error, 'Your hosted projects could not be loaded.');
 });
+
+test('editing an installed setup opens the Coding agent on its editable copy; an authored mod opens as it is', async () => {
+  const installed = { id: 'installed000001', name: 'Shared pack', games: [], project: { origin: 'installed' } };
+  const authored = { id: 'authored0000001', name: 'Own mod', games: [], project: { origin: 'authored' } };
+  const api = fakeApi({
+    promoteProject: async (id: string) => {
+      api.calls.push(`promoteProject ${id}`);
+      return { ...installed, id: 'copy00000000001', project: { origin: 'authored' } };
+    },
+  });
+  const page = readyPage(api);
+  page.openDetails({ id: 'steam:1', name: 'Game', store: 'steam', status: 'ready', path: '/g', kind: 'native', engine: 'Unknown', routes: [], loaders: [], warnings: [] });
+  await page.editMod(installed);
+  assert.deepEqual(page.root.get().agentHandover, { modId: 'copy00000000001', prompt: null });
+  assert.equal(page.root.get().shown.view, 'agent');
+  assert.equal(page.root.get().detailsGame, null);
+  assert.deepEqual(api.calls, ['promoteProject installed000001', 'snapshot']);
+  await page.editMod(authored);
+  assert.equal(page.root.get().agentHandover.modId, 'authored0000001');
+  assert.equal(api.calls.filter((call) => call.startsWith('promoteProject')).length, 1);
+});
+
+test('a refused copy shows the core message and changes nothing else', async () => {
+  const page = readyPage(
+    fakeApi({
+      promoteProject: async () => {
+        throw new Error("Wait for this project's operation to finish.");
+      },
+    }),
+  );
+  await page.editMod({ id: 'installed000001', name: 'Shared pack', games: [], project: { origin: 'installed' } });
+  assert.equal(page.root.get().error, "Wait for this project's operation to finish.");
+  assert.equal(page.root.get().shown.view, 'library');
+  assert.deepEqual(page.root.get().agentHandover, { modId: null, prompt: null });
+});
+
+test('a compatible mod for a port takes its name, games, targets and runtime; a port without a runtime is refused', async () => {
+  const games = [{ name: 'Old Game', path: '/games/old' }];
+  const port = { id: 'port00000000001', name: `${'P'.repeat(119)}é`, games, project: { kind: 'port', origin: 'installed' } };
+  let state: unknown = { installed: true, status: 'enabled', targets: [{ platform: 'linux' }, { platform: 'browser' }], runtime: { name: 'OpenOld', version: '2.1' } };
+  const page = readyPage(fakeApi({ portState: async () => state }));
+  await page.makeModFromPort(port);
+  assert.deepEqual(page.root.get().projectRequest, {
+    preset: {
+      name: `${'P'.repeat(96)} mod`,
+      description: '',
+      status: 'draft',
+      games,
+      project: { kind: 'mod', origin: 'authored', targets: ['linux', 'browser'], requiresRuntime: { name: 'OpenOld', version: '2.1' } },
+    },
+  });
+  page.closeProject();
+  for (const refused of [{ installed: false, status: 'not-installed', targets: [] }, { installed: true, status: 'installed', targets: [], runtime: null }]) {
+    state = refused;
+    await page.makeModFromPort(port);
+    assert.equal(page.root.get().projectRequest, null);
+    assert.equal(page.root.get().error, 'Set up a port with a named runtime before creating a compatible mod.');
+  }
+});
+
+test("a setup's activity opens with its chat and closes the game details", () => {
+  const page = readyPage(fakeApi());
+  page.openDetails({ id: 'steam:1', name: 'Game', store: 'steam', status: 'ready', path: '/g', kind: 'native', engine: 'Unknown', routes: [], loaders: [], warnings: [] });
+  page.openActivity('mod000000000001', 'chat00000000001');
+  assert.deepEqual(page.root.get().activityHandover, { modId: 'mod000000000001', threadId: 'chat00000000001' });
+  assert.equal(page.root.get().detailsGame, null);
+  assert.equal(page.root.get().shown.view, 'operations');
+  page.openActivity('mod000000000002');
+  assert.deepEqual(page.root.get().activityHandover, { modId: 'mod000000000002', threadId: null });
+});

@@ -1,3 +1,4 @@
+import { portModPreset, type ProjectRequest } from '../lib/project-request.ts';
 import type { ViewId } from '../lib/tables.ts';
 import { INITIAL_APP_STATE, type AppSnapshot, type BillingSnapshot, type CorvaneApi, type GameRecord, type ModRecord, type UpdateState } from '../lib/types.ts';
 import { INITIAL_HISTORY, moveHistory, navigateHistory, type History, type HistoryEntry } from './history.ts';
@@ -8,6 +9,7 @@ const ELAPSED_TICK_MS = 1000;
 const BILLING_UNAVAILABLE = 'Credits are temporarily unavailable. Your local workspace is still ready to use.';
 const SOMETHING_WRONG = 'Something went wrong.';
 const SCAN_FAILED = 'The scan could not finish.';
+const PORT_NEEDS_RUNTIME = 'Set up a port with a named runtime before creating a compatible mod.';
 
 export type ScanStatus = 'ready' | 'running' | 'complete' | 'failed';
 
@@ -30,6 +32,11 @@ export interface RootState {
   signInOpen: boolean;
   detailsGame: GameRecord | null;
   removeMod: ModRecord | null;
+  projectRequest: ProjectRequest | null;
+  /** What the Coding agent screen opens on; kept until the next hand-over. */
+  agentHandover: { modId: string | null; prompt: string | null };
+  /** What the Activity screen opens on; kept until the next hand-over. */
+  activityHandover: { modId: string | null; threadId: string | null };
 }
 
 /** A failure's message for the user: the core's sentence, or the fallback when what was thrown is no error. */
@@ -69,6 +76,9 @@ export class PageState {
       signInOpen: false,
       detailsGame: null,
       removeMod: null,
+      projectRequest: null,
+      agentHandover: { modId: null, prompt: null },
+      activityHandover: { modId: null, threadId: null },
     });
   }
 
@@ -241,6 +251,48 @@ export class PageState {
       await api.deleteMod(removeMod.id);
       this.askRemove(null);
     });
+  }
+
+  /** Opens the project dialog on a request; an empty one makes a new project. */
+  openProject(request: ProjectRequest): void {
+    this.#patch({ projectRequest: request });
+  }
+
+  closeProject(): void {
+    this.#patch({ projectRequest: null });
+  }
+
+  /** Shows a setup's activity, optionally on one of its chats. */
+  openActivity(modId: string, threadId?: string): void {
+    this.#patch({ activityHandover: { modId, threadId: threadId ?? null }, detailsGame: null });
+    this.navigate('operations');
+  }
+
+  /** Opens the Coding agent on a mod; an installed setup is first copied into an editable project. */
+  async editMod(mod: ModRecord): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    try {
+      const target = mod.project?.origin === 'installed' ? await api.promoteProject(mod.id) : mod;
+      await this.refreshSnapshot();
+      this.#patch({ detailsGame: null, agentHandover: { modId: target.id, prompt: null } });
+      this.navigate('agent');
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  /** Starts a new mod made for an installed port and its runtime. */
+  async makeModFromPort(port: ModRecord): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    try {
+      const state = await api.portState(port.id);
+      if (!state.installed || !state.runtime) throw new Error(PORT_NEEDS_RUNTIME);
+      this.#patch({ detailsGame: null, projectRequest: { preset: portModPreset(port, { ...state, runtime: state.runtime }) } });
+    } catch (error) {
+      this.setError(error);
+    }
   }
 
   /** A new session (or the first mount) starts a fresh billing generation. */
