@@ -29,7 +29,6 @@ function description(status: ScanStatus, count: number, partial: boolean): strin
     : 'Your library is ready. Choose a game to see its details and start a mod project.';
 }
 
-/** Finds the installed games: a store scan or an Intelligent Scan, with live progress. */
 export interface ScanScreenProps {
   /** The view's focus target. */
   headingRef: RefObject<HTMLHeadingElement | null>;
