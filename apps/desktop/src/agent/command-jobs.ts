@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { sleep } from '../core/async.ts';
+import { KeyedQueue, sleep } from '../core/async.ts';
 import { AppError, errorMessage } from '../core/errors.ts';
 import { defaultWorkerLaunch, launchWorker, type WorkerLaunch } from './job-launch.ts';
 import {
@@ -77,6 +77,8 @@ export class AgentJobs {
   /** Ids of jobs last seen starting or running; the update restart refuses while it is not empty. */
   readonly active = new Set<string>();
   #inputs = 0;
+  /** One input write at a time per job, so parallel calls reach the command in the order they were made. */
+  readonly #inputQueue = new KeyedQueue<string>();
 
   constructor(options: AgentJobsOptions) {
     this.#options = {
@@ -182,13 +184,17 @@ export class AgentJobs {
   /** Hands text to a running job's standard input, exactly as given. */
   async input(threadId: string, jobId: string, text: string): Promise<{ sent: true }> {
     if (typeof text !== 'string' || text.length > MAX_INPUT_LENGTH) throw new AppError('Input is too long.');
-    const job = await this.read(threadId, jobId, 0);
-    if (job.status !== 'running') throw new AppError('Task is not running.');
-    this.#inputs += 1;
-    // time, then this instance's sequence: names sort in the order the inputs were written
-    const name = `${INPUT_PREFIX}${this.#options.now()}-${String(this.#inputs).padStart(8, '0')}-${randomUUID()}${INPUT_SUFFIX}`;
-    await writeFile(path.join(this.directory(jobId), name), JSON.stringify(text));
-    return { sent: true };
+    const folder = this.directory(jobId);
+    return this.#inputQueue.run(jobId, async () => {
+      const job = await this.read(threadId, jobId, 0);
+      if (job.status !== 'running') throw new AppError('Task is not running.');
+      this.#inputs += 1;
+      // time, then this instance's sequence: names sort in the order the inputs were written
+      const sequence = String(this.#inputs).padStart(8, '0');
+      const name = `${INPUT_PREFIX}${this.#options.now()}-${sequence}-${randomUUID()}${INPUT_SUFFIX}`;
+      await writeFile(path.join(folder, name), JSON.stringify(text));
+      return { sent: true as const };
+    });
   }
 
   /** Asks every live job of a chat to stop. */

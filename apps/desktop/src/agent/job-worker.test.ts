@@ -128,7 +128,8 @@ test('input reaches the command exactly as written, in the order sent', async (t
   const { jobs, work, dataPath } = await setup(t, { now: () => frozen });
   const job = await jobs.start('chat-1', { command: 'head -c 9; echo; echo end', cwd: work, env: {} });
   await running(jobs, job.id);
-  for (const text of ['ab', 'cd\n', 'efgh']) await jobs.input('chat-1', job.id, text);
+  // sent together, as parallel tool calls would: they still arrive in the order of the calls
+  await Promise.all(['ab', 'cd\n', 'efgh'].map((text) => jobs.input('chat-1', job.id, text)));
   const done = await finished(jobs, job.id);
   assert.equal(done.status, 'completed');
   assert.equal(done.output, 'abcd\nefgh\nend\n');
