@@ -104,6 +104,8 @@ test('a ZIP member in a sub-folder is extracted by the toolkit under its own nam
   const other = await game('Set.zip', {}, 'Other.gba');
   assert.notEqual(emulated.folder(MOD, member), emulated.folder(MOD, other));
 
+  const caches = async () => (await readdir(path.join(TOOLKIT, 'pellkit'))).filter((name) => name === '__pycache__');
+  const cachesBefore = await caches();
   const record = await emulated.prepare(MOD, member);
   assert.equal(record.output, path.join(record.directory, 'Game.gba'));
   assert.deepEqual(await readFile(record.output), rom);
@@ -111,7 +113,7 @@ test('a ZIP member in a sub-folder is extracted by the toolkit under its own nam
   assert.deepEqual(record.files, [{ path: file('Set.zip'), sha256: sha(await readFile(file('Set.zip'))) }]);
   assert.deepEqual(await readdir(record.directory), ['Game.gba']);
   // no bytecode written into the toolkit
-  assert.deepEqual((await readdir(path.join(TOOLKIT, 'pellkit'))).filter((name) => name === '__pycache__'), []);
+  assert.deepEqual(await caches(), cachesBefore);
 
   const missing = { ...member, content: { ...(member.content as object), member: 'Folder/Missing.gba' } };
   await assert.rejects(emulated.prepare(MOD, missing), { name: 'AppError', message: /no item named 'Folder\/Missing\.gba'/ });
