@@ -52,8 +52,10 @@ function service(dataPath: string, extra: Partial<ConstructorParameters<typeof A
 }
 
 test('directory accepts only job ids', async (t) => {
-  const jobs = service(await tempData(t));
-  assert.match(jobs.directory('0a1b2c3d-0000-4000-8000-00000000abcd'), /agent-jobs\/0a1b2c3d-0000-4000-8000-00000000abcd$/);
+  const dataPath = await tempData(t);
+  const jobs = service(dataPath);
+  const id = '0a1b2c3d-0000-4000-8000-00000000abcd';
+  assert.equal(jobs.directory(id), path.join(dataPath, 'agent-jobs', id));
   for (const id of ['../../../../etc/passwd-xxxxxxxxxxxxxx', '0A1B2C3D-0000-4000-8000-00000000ABCD', 'short', '']) {
     assert.throws(() => jobs.directory(id), { message: 'Unknown task.' }, id);
   }
@@ -264,7 +266,7 @@ test('a worker that cannot start leaves the job recorded as failed', async (t) =
   assert.match(record.error, /ENOENT/);
   assert.ok(record.finished);
   assert.deepEqual(Object.keys(record), [
-    'id', 'threadId', 'modId', 'command', 'cwd', 'label', 'status', 'created', 'error', 'finished',
+    'id', 'threadId', 'modId', 'command', 'cwd', 'label', 'status', 'created', 'finished', 'error',
   ]);
   assert.equal(record.label, 'Running command');
   const spec = JSON.parse(await readFile(path.join(jobs.directory(id!), 'spec.json'), 'utf8'));

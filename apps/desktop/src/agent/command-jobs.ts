@@ -125,7 +125,7 @@ export class AgentJobs {
     try {
       await launchWorker(this.#options.worker ?? defaultWorkerLaunch(), folder, this.#options.env);
     } catch (error) {
-      const failed: AgentJob = { ...job, status: 'failed', error: errorMessage(error), finished: this.#time() };
+      const failed: AgentJob = { ...job, status: 'failed', finished: this.#time(), error: errorMessage(error) };
       await writeFile(path.join(folder, JOB_FILE), JSON.stringify(failed));
       throw error;
     }
