@@ -164,13 +164,18 @@ export class FakePages {
    */
   async open(answers: Answers | null, beforeLoad?: (page: Page) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
     const context = await this.#browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 1440, height: 960 } });
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
-    if (answers) await page.addInitScript({ content: initScript({ ...DEFAULT_ANSWERS, ...answers }) });
-    await beforeLoad?.(page);
-    await page.goto(this.url);
-    await page.getByText('Loading studio').waitFor({ state: 'detached' });
-    return { page, context };
+    try {
+      const page = await context.newPage();
+      page.setDefaultTimeout(STEP_TIMEOUT_MS);
+      if (answers) await page.addInitScript({ content: initScript({ ...DEFAULT_ANSWERS, ...answers }) });
+      await beforeLoad?.(page);
+      await page.goto(this.url);
+      await page.getByText('Loading studio').waitFor({ state: 'detached' });
+      return { page, context };
+    } catch (error) {
+      await context.close();
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,7 @@ import { PlatformStandIn } from '../support/platform-stand-in.ts';
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // a step that fails says so within seconds rather than at the runner's limit
 const STEP_TIMEOUT_MS = 5000;
+const QUIT_WAIT_MS = 10_000;
 /** Where a test run leaves files for people to look at (ignored by git). */
 export const ARTIFACTS = path.resolve(APP, '../..', 'test-artifacts');
 
@@ -159,27 +160,45 @@ export async function startStudio(options: HarnessOptions = {}): Promise<StudioH
     dialogs,
     openExternal: async () => {},
   });
-  const started = await startApp({
-    shell,
-    scriptFolder: path.join(APP, 'build'),
-    env: { CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: platform.url },
-    cwd: folder,
-    stdout: () => {},
-  });
-  if (!started) throw new Error('Another instance holds the lock.');
-  const app = started;
-  await app.started;
-  const page = shell.mainPage;
-  if (!page) throw new Error('The window did not open.');
-  page.setDefaultTimeout(STEP_TIMEOUT_MS);
-  await fixLocale(page);
-
-  const reload = async () => {
-    await app.state.window!.loadURL('corvane://app/');
-    await page.getByText('Loading studio').waitFor({ state: 'detached' });
+  const cleanUp = async () => {
+    shell.quit();
+    // a browser that never started never reports its end
+    await Promise.race([shell.ended, new Promise((resolve) => setTimeout(resolve, QUIT_WAIT_MS).unref())]);
+    await platform.close();
+    if (previousHome === undefined) delete process.env.PELLKIT_HOME;
+    else process.env.PELLKIT_HOME = previousHome;
+    await rm(folder, { recursive: true, force: true });
   };
-  // the first load ran before the locale was fixed
-  await reload();
+  let app: StartedApp;
+  let page: Page;
+  let reload: () => Promise<void>;
+  try {
+    const started = await startApp({
+      shell,
+      scriptFolder: path.join(APP, 'build'),
+      env: { CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: platform.url },
+      cwd: folder,
+      stdout: () => {},
+    });
+    if (!started) throw new Error('Another instance holds the lock.');
+    app = started;
+    await app.started;
+    const opened = shell.mainPage;
+    if (!opened) throw new Error('The window did not open.');
+    page = opened;
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await fixLocale(page);
+    reload = async () => {
+      await app.state.window!.loadURL('corvane://app/');
+      await page.getByText('Loading studio').waitFor({ state: 'detached' });
+    };
+    // the first load ran before the locale was fixed
+    await reload();
+  } catch (error) {
+    // a start that failed half-way leaves no browser or server running
+    await cleanUp().catch(() => {});
+    throw error;
+  }
 
   return {
     page,
@@ -192,13 +211,6 @@ export async function startStudio(options: HarnessOptions = {}): Promise<StudioH
     steamRoot,
     folderAnswers,
     reload,
-    async close() {
-      shell.quit();
-      await shell.ended;
-      await platform.close();
-      if (previousHome === undefined) delete process.env.PELLKIT_HOME;
-      else process.env.PELLKIT_HOME = previousHome;
-      await rm(folder, { recursive: true, force: true });
-    },
+    close: cleanUp,
   };
 }
