@@ -13,7 +13,7 @@ const out = path.join(app, 'build');
 const CORE_ENTRIES = {
   'src/core/main.ts': 'main.js',
   'src/platform/localdb/server.ts': 'localdb.js',
-  'src/agent/job-worker.ts': 'job-worker.js',
+  'src/agent/agent-job-worker.ts': 'agent-job-worker.js',
 };
 // scripts the page's window runs before the page, bundled as plain browser scripts
 const PAGE_SCRIPTS = {

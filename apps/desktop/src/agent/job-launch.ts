@@ -15,9 +15,9 @@ export interface WorkerLaunch {
 /** The worker beside this module: the bundle in a build, or the source through tsx when running from source. */
 export function defaultWorkerLaunch(): WorkerLaunch {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const bundled = path.join(here, 'job-worker.js');
+  const bundled = path.join(here, 'agent-job-worker.js');
   if (existsSync(bundled)) return { command: process.execPath, args: [bundled] };
-  const source = path.join(here, 'job-worker.ts');
+  const source = path.join(here, 'agent-job-worker.ts');
   if (existsSync(source)) return { command: process.execPath, args: ['--import', import.meta.resolve('tsx'), source] };
   throw new AppError('The command task worker is missing from this build.');
 }

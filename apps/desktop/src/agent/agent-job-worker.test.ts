@@ -9,7 +9,7 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { sleep } from '../core/async.ts';
-import { AgentJobs, type AgentJob, type AgentJobRead, type AgentJobsOptions } from './command-jobs.ts';
+import { AgentJobs, type AgentJob, type AgentJobRead, type AgentJobsOptions } from './agent-jobs.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LOG_CAP = 33_554_432;
@@ -249,7 +249,7 @@ test('a job outlives the process that started it and a new service on the same f
   await writeFile(
     starter,
     [
-      `const { AgentJobs } = await import(${JSON.stringify(pathToFileURL(path.join(here, 'command-jobs.ts')).href)});`,
+      `const { AgentJobs } = await import(${JSON.stringify(pathToFileURL(path.join(here, 'agent-jobs.ts')).href)});`,
       `const jobs = new AgentJobs({ dataPath: ${JSON.stringify(dataPath)} });`,
       `const job = await jobs.start('chat-1', { command: 'sleep 1.5; echo survived', cwd: ${JSON.stringify(work)}, env: {} });`,
       'process.stdout.write(job.id);',

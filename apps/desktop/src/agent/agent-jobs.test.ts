@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { AgentJobs, type AgentJob, type AgentJobsEvent } from './command-jobs.ts';
+import { AgentJobs, type AgentJob, type AgentJobsEvent } from './agent-jobs.ts';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 const INTERRUPTED = 'The task worker stopped responding. Inspect its files before retrying.';
