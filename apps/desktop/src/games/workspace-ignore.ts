@@ -217,6 +217,15 @@ export class WorkspaceIgnores {
     return decided;
   }
 
+  /** The decision when every ignore file it needs is already read, else null. */
+  ready(relative: string, directory = false): boolean | null {
+    const slashes = slashesOf(relative);
+    for (let depth = -1; depth <= slashes.length; depth += 1) {
+      if (!this.#loaded.has(keyAt(relative, slashes, depth))) return null;
+    }
+    return this.#decide(relative, directory);
+  }
+
   /** True when Git ignores the path: it matches itself, or one of its folders is ignored. */
   async ignores(relative: string, directory = false): Promise<boolean> {
     const slashes = slashesOf(relative);

@@ -34,36 +34,45 @@ export function statusOrNull(file: string): BigIntStats | null {
 /** Resolves relative paths below one root for the length of one operation. */
 export class PathResolver {
   readonly #root: string;
-  readonly #folders = new Map<string, Promise<boolean>>();
+  /** Each parent folder's verdict: true when it exists, false when missing, or the refusal it earned. */
+  readonly #folders = new Map<string, boolean | AppError>();
 
   constructor(root: string) {
     this.#root = root;
   }
 
   /** True when the folder exists; refuses a link or a non-folder on the way. */
-  #folder(relative: string): Promise<boolean> {
+  #folder(relative: string): boolean {
     let found = this.#folders.get(relative);
-    if (!found) {
-      found = (async () => {
-        const slash = relative.lastIndexOf('/');
-        if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return false;
-        const stats = statusOrNull(path.join(this.#root, ...relative.split('/')));
-        if (!stats) return false;
-        if (stats.isSymbolicLink()) throw new AppError(LINK);
-        if (!stats.isDirectory()) throw new AppError(PARENT);
-        return true;
-      })();
+    if (found === undefined) {
+      found = this.#examine(relative);
       this.#folders.set(relative, found);
     }
+    if (found instanceof AppError) throw found;
     return found;
   }
 
+  #examine(relative: string): boolean | AppError {
+    const slash = relative.lastIndexOf('/');
+    try {
+      if (slash > 0 && !this.#folder(relative.slice(0, slash))) return false;
+    } catch (error) {
+      if (error instanceof AppError) return error;
+      throw error;
+    }
+    const stats = statusOrNull(path.join(this.#root, ...relative.split('/')));
+    if (!stats) return false;
+    if (stats.isSymbolicLink()) return new AppError(LINK);
+    if (!stats.isDirectory()) return new AppError(PARENT);
+    return true;
+  }
+
   /** The absolute path of a relative one, with the leaf's status; refusals as `target` words them. */
-  async resolve(relative: string): Promise<ResolvedPath> {
+  resolve(relative: string): ResolvedPath {
     if (!validRelativePath(relative)) throw new AppError(INVALID_PATH);
     const file = path.join(this.#root, ...relative.split('/'));
     const slash = relative.lastIndexOf('/');
-    if (slash > 0 && !(await this.#folder(relative.slice(0, slash)))) return { file, stats: null };
+    if (slash > 0 && !this.#folder(relative.slice(0, slash))) return { file, stats: null };
     const stats = statusOrNull(file);
     if (stats?.isSymbolicLink()) throw new AppError(LINK);
     if (stats && !stats.isFile()) throw new AppError(LEAF);

@@ -237,27 +237,38 @@ interface CommitContext {
   memory: ByteBudget;
   paths: PathResolver;
   rules: WorkspaceIgnores;
-  headFiles: Promise<Map<string, FileEntry>>;
+  headFiles: Map<string, FileEntry>;
   index: Map<string, IndexEntry>;
   indexWrittenNs: bigint;
 }
 
-async function prepareFile(context: CommitContext, name: string): Promise<Prepared> {
-  const { rules } = context;
-  const { file, stats: first } = await context.paths.resolve(name);
-  if (forbiddenPath(name) || (await rules.ignores(name))) throw new AppError(STAY_OUT);
+function prepareFile(context: CommitContext, name: string): Prepared | Promise<Prepared> {
+  const { file, stats: first } = context.paths.resolve(name);
+  if (forbiddenPath(name)) throw new AppError(STAY_OUT);
+  const ignored = context.rules.ready(name);
+  if (ignored === null) {
+    return context.rules.ignores(name).then((later) => {
+      if (later) throw new AppError(STAY_OUT);
+      return prepareListed(context, name, file, first);
+    });
+  }
+  if (ignored) throw new AppError(STAY_OUT);
+  return prepareListed(context, name, file, first);
+}
+
+// an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
+function prepareListed(context: CommitContext, name: string, file: string, first: BigIntStats | null): Prepared | Promise<Prepared> {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
-  const numericMode = Number.parseInt(mode, 8);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
   const known = context.index.get(name);
-  const committed = (await context.headFiles).get(name);
+  const committed = context.headFiles.get(name);
   if (
     known &&
     committed &&
     known.oid === committed.oid &&
     committed.mode === mode &&
-    known.mode === numericMode &&
+    known.mode === Number.parseInt(mode, 8) &&
     statMatches(known, first, context.indexWrittenNs)
   ) {
     return { replacement: committed, index: known };
@@ -284,18 +295,22 @@ async function storeFile(context: CommitContext, name: string, file: string, fir
   return { replacement: { mode, oid }, index: statEntry(name, oid, numericMode, second) };
 }
 
-/** Runs a task per item with a bounded number at once and settles every one, results in item order. */
+/**
+ * Runs a task per item with a bounded number waiting at once and settles every one, results in item
+ * order. A task may answer at once; only the ones that return a promise hold a slot.
+ */
 export async function settleAll<T, R>(
   items: readonly T[],
   limit: number,
-  task: (item: T) => Promise<R>,
+  task: (item: T) => R | Promise<R>,
 ): Promise<PromiseSettledResult<R>[]> {
   const results: PromiseSettledResult<R>[] = new Array(items.length);
   let next = 0;
   const worker = async () => {
     for (let index = next++; index < items.length; index = next++) {
       try {
-        results[index] = { status: 'fulfilled', value: await task(items[index] as T) };
+        const value = task(items[index] as T);
+        results[index] = { status: 'fulfilled', value: value instanceof Promise ? await value : value };
       } catch (reason) {
         results[index] = { status: 'rejected', reason };
       }
@@ -322,9 +337,7 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   }
   const [head, index] = await Promise.all([readHead(folder), readIndex(folder)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
-  const headFiles = headTree ? flattenTree(folder, headTree) : Promise.resolve(new Map<string, FileEntry>());
-  // read alongside the files; a failure surfaces where a file waits for it or below
-  headFiles.catch(() => undefined);
+  const headFiles = headTree ? await flattenTree(folder, headTree) : new Map<string, FileEntry>();
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
@@ -364,7 +377,7 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const updates = new Map<string, IndexEntry | null>();
   for (const [name, item] of prepared) updates.set(name, item.index);
   // a full commit also records the removal of every file it no longer holds
-  if (options.full) for (const name of (await context.headFiles).keys()) if (!prepared.has(name)) updates.set(name, null);
+  if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
   await updateIndex(folder, updates, index);
   return oid;
 }
