@@ -1,38 +1,13 @@
 import assert from 'node:assert/strict';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { FakeShell, type FakeShellOptions } from '../platform/shell/fake-shell.ts';
+import { fakeApp } from '../../test/support/fake-app.ts';
 import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
 import { eventSender } from './events.ts';
-import { startApp } from './main.ts';
 
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
-
-async function setup(t: { after(fn: () => Promise<void>): void }, options: FakeShellOptions = {}, settings?: unknown) {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'corvane-main-'));
-  t.after(() => rm(root, { recursive: true, force: true }));
-  const scriptFolder = path.join(root, 'repo', 'apps', 'desktop', 'build');
-  await mkdir(scriptFolder, { recursive: true });
-  await writeFile(path.join(scriptFolder, 'page-bridge.js'), '/* bridge */');
-  await cp(MIGRATIONS, path.join(scriptFolder, '..', 'pb_migrations'), { recursive: true });
-  await cp(MIGRATIONS, path.join(root, 'resources', 'pb_migrations'), { recursive: true });
-  const dataPath = path.join(root, 'data');
-  if (settings) {
-    await mkdir(dataPath, { recursive: true });
-    await writeFile(path.join(dataPath, 'settings.json'), JSON.stringify(settings));
-  }
-  const shell = new FakeShell({ userDataPath: path.join(root, 'user'), resourcesPath: path.join(root, 'resources'), ...options });
-  // quitting kills the local database server that start-up ran
-  t.after(async () => shell.quit());
-  const printed: string[] = [];
-  const start = (env: Record<string, string> = { CORVANE_DATA_DIR: dataPath }) =>
-    startApp({ shell, scriptFolder, env, cwd: root, stdout: (line) => printed.push(line) });
-  return { root, shell, printed, start, dataPath };
-}
+const setup = fakeApp;
 
 test('start-up opens one hidden window on the app page, shows it and prints the loaded line', async (t) => {
   const { shell, printed, start, dataPath } = await setup(t, { systemDark: true }, { appearance: 'system' });

@@ -11,12 +11,18 @@ import { ApprovalQueue, answerApproval } from './approvals.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
 import { discoverMods } from './bridge/discover-mods.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
-import { errorMessage } from './errors.ts';
+import { AppError, errorMessage } from './errors.ts';
+import { recordId } from './validation.ts';
 import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/artwork.ts';
+import { AgentJobs } from '../agent/agent-jobs.ts';
+import { EmulatedGames } from '../games/emulated-copies.ts';
+import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
 import { GameSnapshots } from '../games/game-snapshots.ts';
+import { ModHandlers } from '../games/mod-handlers.ts';
+import { ProjectVersions } from '../games/project-versions.ts';
 import { createLibraryHandlers, GameLibrary, readLibrary, type LibraryFile } from '../games/library.ts';
 import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE } from '../games/scan-roots.ts';
 import { createSnapshotHandlers, type GuardedMod } from '../games/snapshot-handlers.ts';
@@ -331,18 +337,21 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const approvals = state.approvals;
 
   // step 16: activity digest and status server; registers agentStatus, agentThreads
-  // step 17: command jobs refresh; registers agentMachineStatus, stopAgentJob, takeOverAgent
+  // step 17: command jobs refresh; agentMachineStatus, stopAgentJob and takeOverAgent come with the coding agent
+  const jobs = new AgentJobs({ dataPath, emit: (event) => sendAgentEvent(event) });
+  await jobs.refresh();
   // step 18: the take-over shortcut; this shell grants none, so native control reports it unavailable
   shell.registerGlobalShortcut('Control+Alt+Backspace', () => {
     // revokes all native-window control once native control lands
   });
   // step 19: game snapshots and their bridge methods behind the linked-game directory guard
   const snapshots = new GameSnapshots(dataPath);
-  const snapshotHandlers = createSnapshotHandlers({
+  const snapshotGuard: Parameters<typeof createSnapshotHandlers>[0] = {
     snapshots,
     listMods: async () => (await backend.listMods()) as unknown as GuardedMod[],
     library: () => state.gameLibrary?.library ?? state.library,
-  });
+  };
+  const snapshotHandlers = createSnapshotHandlers(snapshotGuard);
   bridge.register('gameSnapshots', (directory) => snapshotHandlers.gameSnapshots(directory));
   bridge.register('createGameSnapshot', (directory, label) => snapshotHandlers.createGameSnapshot(directory, label));
   bridge.register('diffGameSnapshot', (directory, snapshotId, file) =>
@@ -351,8 +360,63 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('restoreGameSnapshot', (directory, snapshotId, token, clean) =>
     snapshotHandlers.restoreGameSnapshot(directory, snapshotId, token, clean),
   );
-  // steps 20 to 24: emulated games, project versions (onChange: eventSender(getWindow, 'project-versions')),
-  //   installation actions, ports, mod search
+  // step 20: emulated games
+  const emulated = new EmulatedGames({ dataPath, toolsPath: paths.toolsPath, toolkitPath: paths.toolkitPath, snapshots });
+  snapshotGuard.emulated = emulated;
+
+  // step 21: project versions
+  const versions = new ProjectVersions({ dataPath, backend });
+  const sendVersions = eventSender(getWindow, 'project-versions');
+  versions.onChange = (modId) => sendVersions({ modId });
+  versions.beforeMutation = async (modId) => {
+    if ((await jobs.forMod(modId)).length > 0) {
+      throw new AppError("Stop or finish this mod's command tasks before saving or switching versions.");
+    }
+  };
+  bridge.register('projectVersions', (id) => versions.list(recordId(id)));
+  bridge.register('createProjectCheckpoint', (id, input) =>
+    versions.create(recordId(id), (input ?? {}) as Parameters<ProjectVersions['create']>[1]),
+  );
+  bridge.register('switchProjectCheckpoint', (id, checkpointId) => versions.switch(recordId(id), checkpointId as string));
+  bridge.register('diffProjectCheckpoint', (id, checkpointId) => versions.diff(recordId(id), checkpointId as string));
+
+  // mod records, their workspaces and folders
+  const installationState = (modId: string) =>
+    readJson<{ status: string }>(path.join(dataPath, 'mod-installations', `${recordId(modId)}.json`), {
+      status: 'not-installed',
+    });
+  const mods = new ModHandlers({
+    dataPath,
+    backend,
+    versions,
+    installation: installationState,
+    library: () => (state.gameLibrary?.library ?? state.library).games,
+    shell,
+    window: getWindow,
+  });
+  bridge.register('saveMod', (input, id) => mods.saveMod(input, id as string | undefined));
+  bridge.register('deleteMod', (id) => mods.deleteMod(id as string));
+  bridge.register('openModWorkspace', (id) => mods.openModWorkspace(id as string));
+  bridge.register('chooseDirectory', () => mods.chooseDirectory());
+  bridge.register('revealDirectory', (directory) => mods.revealDirectory(directory));
+
+  // emulated games' bridge methods need the project lock of the versions
+  const emulatedHandlers = createEmulatedHandlers({
+    dataPath,
+    toolsPath: paths.toolsPath,
+    toolkitPath: paths.toolkitPath,
+    bridgePath: paths.bridgePath,
+    backend,
+    versions,
+    emulated,
+    dialogs: shell.dialogs,
+    window: getWindow,
+  });
+  bridge.register('chooseGameFile', () => emulatedHandlers.chooseGameFile());
+  bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
+  bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
+
+  // steps 22 to 24: installation actions, ports, mod search
 
   // step 25: media capture; registers the capture, game snapshot, installation action, checkpoint, search and
   //   agent chat methods — of these, the approval answer exists already

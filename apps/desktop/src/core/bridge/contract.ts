@@ -95,7 +95,7 @@ export interface BridgeMethods {
   removeScanRoot(root: string): Promise<DiscoverySettingsFile>;
   gameArtwork(gameId: string): Promise<unknown>;
   saveMod(input: unknown, id?: string): Promise<ModRecord>;
-  deleteMod(id: string): Promise<void>;
+  deleteMod(id: string): Promise<string[] | void>;
   openModWorkspace(id: string): Promise<void>;
   chooseDirectory(): Promise<ChosenDirectory | null>;
   revealDirectory(directory: string): Promise<void>;

@@ -1,0 +1,70 @@
+// Mod projects through the bridge of the real core: records, workspaces, checkpoints and the guards between them.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { fakeApp } from '../../test/support/fake-app.ts';
+
+const run = promisify(execFile);
+
+function ok(result: unknown): any {
+  const envelope = result as { ok: boolean; value?: unknown; error?: string };
+  assert.equal(envelope.ok, true, envelope.error);
+  return envelope.value;
+}
+
+function failure(result: unknown): string {
+  const envelope = result as { ok: boolean; error?: string };
+  assert.equal(envelope.ok, false);
+  return envelope.error!;
+}
+
+test('a project saved through the bridge gets its workspace, checkpoints and origin, and keeps them after removal', async (t) => {
+  const { shell, start, dataPath, root } = await fakeApp(t);
+  const app = (await start())!;
+  await app.started;
+  const game = path.join(root, 'games', 'Lantern Harbor');
+  await mkdir(game, { recursive: true });
+
+  const mod = ok(await shell.call('corvane:saveMod', [{ name: 'Brighter lanterns', description: 'More light.', status: 'draft', games: [] }]));
+  assert.match(mod.id, /^[a-z0-9]{15}$/);
+  const workspace = path.join(dataPath, 'workspaces', mod.id);
+  const saved = JSON.parse(await readFile(path.join(workspace, 'mod.json'), 'utf8'));
+  assert.equal(saved.id, mod.id);
+  assert.equal(saved.name, 'Brighter lanterns');
+  assert.match(await readFile(path.join(workspace, 'MODLOG.md'), 'utf8'), /^# Brighter lanterns\n/);
+
+  await writeFile(path.join(workspace, 'lanterns.lua'), 'brightness = 2\n');
+  const checkpoint = ok(await shell.call('corvane:createProjectCheckpoint', [mod.id, { label: 'First light' }]));
+  const versions = ok(await shell.call('corvane:projectVersions', [mod.id]));
+  assert.deepEqual(versions.checkpoints.map((entry: { id: string }) => entry.id), [checkpoint.id]);
+  // the real git command line reads what the checkpoint wrote
+  const { stdout } = await run('git', ['-C', workspace, 'show', `refs/checkpoints/${checkpoint.id}:lanterns.lua`]);
+  assert.equal(stdout, 'brightness = 2\n');
+
+  const snapshot = ok(await shell.call('corvane:snapshot', []));
+  assert.deepEqual(snapshot.mods.map((entry: { id: string; project: { origin: string } }) => [entry.id, entry.project.origin]), [[mod.id, 'authored']]);
+
+  ok(await shell.call('corvane:deleteMod', [mod.id]));
+  assert.deepEqual(ok(await shell.call('corvane:snapshot', [])).mods, []);
+  assert.ok((await stat(path.join(workspace, 'lanterns.lua'))).isFile(), 'the workspace stays on disk');
+});
+
+test('bridge refusals for projects keep their messages', async (t) => {
+  const { shell, start, dataPath } = await fakeApp(t);
+  const app = (await start())!;
+  await app.started;
+  assert.equal(failure(await shell.call('corvane:projectVersions', ['../escape'])), 'Invalid mod ID.');
+  assert.equal(failure(await shell.call('corvane:deleteMod', ['not an id'])), 'Invalid mod ID.');
+  const mod = ok(await shell.call('corvane:saveMod', [{ name: 'Installed thing', description: '', status: 'draft', games: [] }]));
+  await mkdir(path.join(dataPath, 'mod-installations'), { recursive: true });
+  await writeFile(path.join(dataPath, 'mod-installations', `${mod.id}.json`), JSON.stringify({ status: 'installed' }));
+  assert.equal(
+    failure(await shell.call('corvane:deleteMod', [mod.id])),
+    'Uninstall this setup before deleting its project so recovery history remains available.',
+  );
+  assert.equal(failure(await shell.call('corvane:revealDirectory', ['/etc'])).length > 0, true);
+  assert.equal(ok(await shell.call('corvane:chooseDirectory', [])), null, 'a cancelled picker answers null');
+});
