@@ -272,7 +272,7 @@ test('the seventeenth subscriber is refused until another leaves', async (t) => 
 
 test('a subscriber that stops reading is disconnected while the others keep receiving', async (t) => {
   const s = await setup(t);
-  const big = Array.from({ length: 100 }, (_, index) => task(`chat${index}`, 'x'.repeat(160)));
+  const big = Array.from({ length: 300 }, (_, index) => task(`chat${index}`, 'x'.repeat(160)));
   s.digest.current = async () => ({ state: 'active', tasks: big, lastTask: null });
   const slow = await subscribe(s, t);
   slow.response.pause();
@@ -280,15 +280,15 @@ test('a subscriber that stops reading is disconnected while the others keep rece
   let slowEnded = false;
   void slow.ended.then(() => (slowEnded = true));
   // the reader keeps up between publications; the paused one fills its buffers and is dropped
-  for (let round = 0; round < 400; round += 1) {
+  for (let round = 0; round < 300; round += 1) {
     await s.server.refresh();
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   assert.equal(slowEnded, false);
   slow.response.resume();
   await slow.ended;
-  assert.ok(slow.events().length < 401, 'the paused reader lost the rest of the stream');
-  assert.equal(reader.events().length, 401);
+  assert.ok(slow.events().length < 301, 'the paused reader lost the rest of the stream');
+  assert.equal(reader.events().length, 301);
   const before = reader.events().length;
   await s.server.refresh();
   await reader.next(before + 1);
@@ -472,4 +472,22 @@ test('the activity digest reaches subscribers as main wires it: record, then cha
   const events = await stream.next(2);
   assert.deepEqual(events[1]!.tasks.map((entry) => [entry.id, entry.state, entry.project?.name]), [['chat1', 'thinking', 'Sky']]);
   assert.ok(!stream.raw.includes('Thinking'), 'no event text is forwarded');
+});
+
+test('a digest that takes longer than five seconds is published as unavailable', async (t) => {
+  const s = await setup(t);
+  const stream = await subscribe(s, t);
+  await stream.next(1);
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  s.digest.current = () => new Promise<ActivitySnapshot>(() => {});
+  const refreshed = s.server.refresh();
+  t.mock.timers.tick(4_999);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(stream.events().length, 1);
+  t.mock.timers.tick(1);
+  await refreshed;
+  t.mock.timers.reset();
+  const events = await stream.next(2);
+  assert.deepEqual([events[1]!.state, events[1]!.tasks], ['unavailable', []]);
+  assert.equal(s.server.info().running, true, 'the server keeps running');
 });
