@@ -28,7 +28,7 @@ export interface LibraryState {
 /** The status server as these handlers drive it. */
 export interface StatusServerControl {
   info(): unknown;
-  configure(enabled: boolean): Promise<void>;
+  configure(enabled: boolean): Promise<unknown>;
   stop(): Promise<void>;
   reset(): void;
 }

@@ -68,3 +68,20 @@ test('bridge refusals for projects keep their messages', async (t) => {
   assert.equal(failure(await shell.call('corvane:revealDirectory', ['/etc'])).length > 0, true);
   assert.equal(ok(await shell.call('corvane:chooseDirectory', [])), null, 'a cancelled picker answers null');
 });
+
+test('the status server starts at start-up when the settings enable it and answers with its token only', async (t) => {
+  const { shell, start } = await fakeApp(t, {}, { appearance: 'system', statusServerEnabled: true });
+  const app = (await start())!;
+  await app.started;
+  const info = ok(await shell.call('corvane:statusServerInfo', []));
+  ok(await shell.call('corvane:copyStatusServerToken', []));
+  const token = await shell.clipboard.readText();
+  assert.equal(JSON.stringify(info).includes(token), false, 'the token never goes to the page');
+  const port = (info as { port?: number; url?: string }).port ?? Number(new URL((info as { url: string }).url).port);
+  const answer = await fetch(`http://127.0.0.1:${port}/v1/status`, { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(answer.status, 200);
+  assert.equal(((await answer.json()) as { state: string }).state, 'idle');
+  const refused = await fetch(`http://127.0.0.1:${port}/v1/status`);
+  assert.equal(refused.status, 401);
+  await answer.body?.cancel().catch(() => {});
+});

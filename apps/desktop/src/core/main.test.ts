@@ -96,9 +96,11 @@ test('closing the last window requests a quit, and events are dropped once the w
   send({ text: 'two' });
   assert.deepEqual(window.sent, [{ channel: 'corvane:scan-progress', value: { text: 'one' } }]);
   assert.equal(app.state.window, null);
-  assert.equal(shell.quitRequests, 1);
-  assert.equal(shell.ended, true);
   assert.equal(app.state.shuttingDown, true);
+  // the quit is held until the closing jobs (the status server) settle, then requested again
+  for (let tries = 0; !shell.ended && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(shell.ended, true);
+  assert.equal(shell.quitRequests, 2);
 });
 
 test('a start-up failure shows "Corvane could not start" with its message and quits', async (t) => {
@@ -140,6 +142,7 @@ test('the snapshot answers through the bridge with the local store signed in and
     { ...answer.value, tools: undefined },
     {
       settings: { appearance: 'system', autoDownloadUpdates: false, statusServerEnabled: false },
+      statusServer: { running: false, url: null, error: null },
       session: null,
       mods: [],
       games: [],
@@ -149,9 +152,10 @@ test('the snapshot answers through the bridge with the local store signed in and
       projectError: '',
     },
   );
-  assert.deepEqual(await shell.call('corvane:statusServerInfo', []), {
+  // a method whose service is not built yet answers like any failure
+  assert.deepEqual(await shell.call('corvane:updateSnapshot', []), {
     ok: false,
-    error: "No handler registered for 'corvane:statusServerInfo'.",
+    error: "No handler registered for 'corvane:updateSnapshot'.",
   });
 });
 

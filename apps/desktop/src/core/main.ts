@@ -11,7 +11,9 @@ import { ApprovalQueue, answerApproval } from './approvals.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
 import { discoverMods } from './bridge/discover-mods.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
+import { createActivityStatus, type ActivityStatus } from './activity-digest.ts';
 import { AppError, errorMessage } from './errors.ts';
+import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
 import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
@@ -61,6 +63,8 @@ export interface AppState {
   library: LibraryFile;
   /** The library with its one running scan, once built. */
   gameLibrary: GameLibrary | null;
+  /** Closing jobs of services that hold servers or processes, run once at quit. */
+  closers: Array<() => Promise<unknown>>;
   selectedPaths: Set<string>;
   shuttingDown: boolean;
   captureShutdown: boolean;
@@ -103,6 +107,7 @@ function initialState(): AppState {
     databaseProcess: null,
     library: { games: [], scannedAt: null },
     gameLibrary: null,
+    closers: [],
     selectedPaths: new Set(),
     shuttingDown: false,
     captureShutdown: false,
@@ -231,7 +236,10 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     state.databaseProcess = server.child;
     pocketbase = createPocketBaseClient(server.url);
   } else {
-    supabase = createSupabaseClient(config.supabaseUrl, config.supabaseKey);
+    const hosted = createSupabaseClient(config.supabaseUrl, config.supabaseKey);
+    supabase = hosted;
+    // its token refresh timer would otherwise keep running past the quit
+    state.closers.push(async () => hosted.auth.stopAutoRefresh());
   }
 
   // step 7: the credential stores, each on its own file of the data directory
@@ -246,7 +254,10 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     walletDistribution === 'steam' ? `billing-steam-${platformHash}.json` : `billing-${platformHash}.json`,
   );
   const sessionStore = credentials<LoginResponse>(`platform-session-${platformHash}.json`);
-  // the status server key store (status-server-key.json) is opened with the status server
+  const statusKeyStore = credentials('status-server-key.json');
+  // built at step 16; the core's handlers reach them through these late-bound holders
+  let statusServer: StatusServer | null = null;
+  let activity: ActivityStatus | null = null;
 
   // step 8: the credits wallet
   const wallet = new BillingClient({
@@ -314,6 +325,13 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     },
     wallet,
     artwork: { gameArtwork: (game) => artwork.get(game as unknown as Parameters<GameArtwork['get']>[0]) },
+    statusServer: {
+      info: () => statusServer?.info() ?? null,
+      configure: async (enabled) => statusServer?.configure(enabled),
+      stop: async () => statusServer?.stop(),
+      reset: () => statusServer?.reset(),
+    },
+    digest: { reset: () => activity?.reset() },
   });
   bridge.register('gameArtwork', (gameId) => core.gameArtwork(gameId));
   bridge.register('snapshot', () => core.snapshot());
@@ -330,15 +348,31 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   // step 15: the approval queue, handed to the coding agent as `approve` when the agent lands
   state.approvals = new ApprovalQueue({
     emit: (event) => sendAgentEvent(event),
-    changed: () => {
-      // the status server is told here once it exists
-    },
+    changed: () => statusServer?.changed(),
   });
   const approvals = state.approvals;
 
-  // step 16: activity digest and status server; registers agentStatus, agentThreads
+  // step 16: activity digest and status server; agentStatus and agentThreads come with the coding agent
+  // agent events pass the digest first, so status clients hear of what the page is told
+  const sendRecordedEvent = (event: unknown) => {
+    if (activity?.record(event as Parameters<ActivityStatus['record']>[0])) statusServer?.changed();
+    sendAgentEvent(event);
+  };
+  const jobs = new AgentJobs({ dataPath, emit: sendRecordedEvent });
+  // no coding agent is built yet, so no chat turn is running
+  const runningTurns: ReadonlyMap<string, unknown> = new Map();
+  activity = createActivityStatus({ backend, platform, coding: { running: runningTurns, jobs }, approvals: approvals.approvals });
+  const digest = activity;
+  const digestServer = createStatusServer({ keyStore: statusKeyStore, readStatus: () => digest.snapshot() });
+  statusServer = digestServer;
+  state.closers.push(() => digestServer.stop());
+  const statusHandlers = createStatusServerHandlers({ statusServer: digestServer, clipboard: shell.clipboard });
+  bridge.register('statusServerInfo', () => statusHandlers.statusServerInfo());
+  bridge.register('copyStatusServerToken', () => statusHandlers.copyStatusServerToken());
+  // a status server that cannot start (its port in use) does not stop start-up
+  if (settings.snapshot().statusServerEnabled) await digestServer.configure(true).catch(() => {});
+
   // step 17: command jobs refresh; agentMachineStatus, stopAgentJob and takeOverAgent come with the coding agent
-  const jobs = new AgentJobs({ dataPath, emit: (event) => sendAgentEvent(event) });
   await jobs.refresh();
   // step 18: the take-over shortcut; this shell grants none, so native control reports it unavailable
   shell.registerGlobalShortcut('Control+Alt+Backspace', () => {
@@ -508,8 +542,8 @@ function onQuitRequest(shell: Shell, state: AppState, event: { preventDefault():
   state.gameLibrary?.cancelScan();
   // running chat turns are stopped here once the coding agent lands
   if (!state.resourcesClosing && !state.resourcesClosed) {
-    // closing jobs (status server, native control, Karsk, browser, ports, captures) join here as they land
-    const jobs: Array<Promise<unknown>> = [];
+    // native control, Karsk, the browser, ports and captures join the closing jobs as they land
+    const jobs = state.closers.map((close) => close());
     if (jobs.length > 0) {
       state.resourcesClosing = true;
       void Promise.allSettled(jobs).then(() => {
