@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { interruptedMessage } from './checkpoint-switch.ts';
 import { ProjectVersions } from './project-versions.ts';
 import type { VersionsFaults } from './project-versions.ts';
 
@@ -23,6 +24,8 @@ async function snapshot(dir: string, prefix = ''): Promise<Record<string, string
     const name = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (name === '.git') continue;
     if (entry.isDirectory()) Object.assign(found, await snapshot(dir, name));
+    else if (entry.isSymbolicLink()) found[name] = 'link';
+    else if (!entry.isFile()) found[name] = 'special';
     else {
       const mode = (await lstat(path.join(dir, name))).mode & 0o777;
       found[name] = `${mode.toString(8)} ${await readFile(path.join(dir, name), 'utf8')}`;
@@ -213,10 +216,77 @@ test('a file changed after the recovery save stops the switch before any file ch
   edit = () => put(folder, 'keep.txt', 'written by an editor meanwhile\n');
   await assert.rejects(versions.switch(MOD, target), {
     message:
-      'Switch interrupted: Project files changed while preparing the switch. Retry to save the latest work.. Recover using checkpoint Before switch.',
+      'Switch interrupted: Project files changed while preparing the switch. Retry to save the latest work. Recover using checkpoint Before switch.',
   });
   assert.equal(await readFile(path.join(folder, 'keep.txt'), 'utf8'), 'written by an editor meanwhile\n');
   const state = await versions.state(MOD);
   assert.equal(state.pending, undefined);
   assert.equal(state.checkpoints[0]?.label, 'Before switch');
+});
+
+test('choosing the active checkpoint with unsaved changes saves them first and puts its files back', async (t) => {
+  const { folder, versions, source } = await fixture(t);
+  const atSource = await snapshot(folder);
+  await put(folder, 'change.txt', 'unsaved\n');
+  await put(folder, 'extra/new.txt', 'unsaved file\n');
+  const result = await versions.switch(MOD, source);
+  assert.equal(result.checkpoint.id, source);
+  assert.equal(result.recovery?.label, 'Before switch');
+  assert.equal(result.recovery?.parentId, source);
+  assert.deepEqual(await snapshot(folder), { ...atSource }, 'the unsaved file is gone and the changed one restored');
+  assert.deepEqual(await readdir(path.join(folder, 'extra')), [], 'a folder that lost its files stays empty');
+  assert.equal(git(folder, 'show', `${result.recovery?.commit}:change.txt`), 'unsaved\n');
+  assert.equal(git(folder, 'show', `${result.recovery?.commit}:extra/new.txt`), 'unsaved file\n');
+  assert.equal((await versions.state(MOD)).active, source);
+});
+
+test('what stands in a target position stops the switch before any change, with its name', async (t) => {
+  const cases: Array<{ name: string; prepare: (f: Fixture) => Promise<void>; message: string }> = [
+    {
+      name: 'a folder of checkpoint files that also holds an ignored file',
+      // on the target, "swap" is a folder; the source needs a file in its place
+      prepare: async (f) => {
+        await f.versions.switch(MOD, f.target);
+        await put(f.folder, 'swap/build/keep.bin', 'ignored output');
+      },
+      message: 'Preserve the ignored file before switching: swap/build/keep.bin. Recover using checkpoint Target.',
+    },
+    {
+      name: 'a link on the way to a target file',
+      prepare: async (f) => {
+        await appendFile(path.join(f.folder, '.gitignore'), 'nest\n');
+        await rm(path.join(f.folder, 'nest'), { recursive: true });
+        await mkdir(path.join(f.folder, 'elsewhere/a'), { recursive: true });
+        await symlink(path.join(f.folder, 'elsewhere'), path.join(f.folder, 'nest'));
+      },
+      message: 'Switch cannot follow a symlink or junction: nest. Recover using checkpoint Before switch.',
+    },
+    {
+      name: 'a special entry where a target file goes',
+      prepare: async (f) => {
+        await appendFile(path.join(f.folder, '.gitignore'), 'only-old.txt\n');
+        execFileSync('mkfifo', [path.join(f.folder, 'only-old.txt')]);
+      },
+      message: 'Unsupported workspace entry: only-old.txt. Recover using checkpoint Before switch.',
+    },
+  ];
+  for (const c of cases) {
+    const f = await fixture(t);
+    const destination = c.message.includes('Target.') ? f.source : f.target;
+    await c.prepare(f);
+    const before = await snapshot(f.folder);
+    await assert.rejects(f.versions.switch(MOD, destination), { message: `Switch interrupted: ${c.message}` }, c.name);
+    assert.deepEqual(await snapshot(f.folder), before, `${c.name}: no file changed`);
+    assert.equal((await f.versions.state(MOD)).pending, undefined, `${c.name}: no pending record`);
+  }
+});
+
+test('the interrupted-switch message is one sentence whatever the inner message ends with', () => {
+  for (const c of [
+    { reason: 'Preserve the ignored file before switching: a.txt', expected: 'Switch interrupted: Preserve the ignored file before switching: a.txt. Recover using checkpoint Saved.' },
+    { reason: 'Retry to save the latest work.', expected: 'Switch interrupted: Retry to save the latest work. Recover using checkpoint Saved.' },
+    { reason: 'disk full... ', expected: 'Switch interrupted: disk full. Recover using checkpoint Saved.' },
+  ]) {
+    assert.equal(interruptedMessage(c.reason, 'Saved'), c.expected);
+  }
 });

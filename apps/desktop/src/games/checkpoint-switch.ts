@@ -168,6 +168,12 @@ export async function materialize(
   });
 }
 
+/** The message of a switch that failed after staging began, naming the checkpoint to recover with. */
+export function interruptedMessage(reason: string, label: string): string {
+  // one sentence: an inner message's own closing full stop would otherwise double up
+  return `Switch interrupted: ${reason.trim().replace(/\.+$/, '')}. Recover using checkpoint ${label}.`;
+}
+
 function find(state: VersionState, id: string | null): Checkpoint | null {
   return id === null ? null : (state.checkpoints.find((item) => item.id === id) ?? null);
 }
@@ -213,10 +219,7 @@ export function switchCheckpoint(
         delete state.pending;
         await versions.save(modId, state);
       } catch (error) {
-        const label = recovery?.label ?? chosen.label;
-        throw new AppError(`Switch interrupted: ${errorMessage(error)}. Recover using checkpoint ${label}.`, {
-          cause: error,
-        });
+        throw new AppError(interruptedMessage(errorMessage(error), recovery?.label ?? chosen.label), { cause: error });
       }
       return recovery ? { checkpoint: chosen, recovery } : { checkpoint: chosen };
     },

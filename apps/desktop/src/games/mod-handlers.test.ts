@@ -84,7 +84,7 @@ test('saving a new mod writes its workspace, mod.json and a first log; a later s
 });
 
 test('the mod handlers refuse with their exact sentences', async (t) => {
-  const { handlers, versions, backend, state } = await setup(t);
+  const { data, handlers, versions, backend, state } = await setup(t);
   const record = await handlers.saveMod(draft);
   await assert.rejects(handlers.saveMod(draft, 'not an id'), { message: 'Invalid mod ID.' });
   await assert.rejects(handlers.deleteMod('NOT-AN-ID'), { message: 'Invalid mod ID.' });
@@ -108,6 +108,11 @@ test('the mod handlers refuse with their exact sentences', async (t) => {
   await handlers.saveMod({ ...draft, project: { kind: 'port' } }, record.id);
   await handlers.deleteMod(record.id);
   assert.deepEqual(backend.mods, []);
+  const folder = path.join(data, 'workspaces', record.id);
+  assert.match(await readFile(path.join(folder, 'mod.json'), 'utf8'), /"id"/, 'the workspace stays after a delete');
+  const later = await handlers.saveMod(draft);
+  assert.notEqual(later.id, record.id);
+  assert.equal(JSON.parse(await readFile(path.join(data, 'workspaces', later.id, 'mod.json'), 'utf8')).id, later.id);
 
   await assert.rejects(handlers.revealDirectory(42), { message: 'Invalid directory.' });
 });
@@ -127,7 +132,7 @@ test('revealDirectory shows only library, linked and chosen paths, compared exac
   library.push({ path: game });
   await handlers.saveMod({ ...draft, games: [{ name: 'Image', path: image, kind: 'emulated' }] });
 
-  for (const refused of [game.toLowerCase(), `${game}/`, picked, path.join(data, 'other')]) {
+  for (const refused of [game.toLowerCase(), `${game}/`, (await realpath(image)).toUpperCase(), picked, path.join(data, 'other')]) {
     await assert.rejects(handlers.revealDirectory(refused), { message: 'Choose or link this directory before opening it.' }, refused);
   }
   await handlers.revealDirectory(game);
