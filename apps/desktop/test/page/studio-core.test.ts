@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { gbaRom, writeTree } from '../../src/games/scan-fixtures.ts';
 import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
 import { tabWalk } from './keyboard.ts';
 
@@ -243,4 +244,29 @@ test('screenshots of the Library with the fixture games in the light and the dar
     assert.equal(background, appearance === 'light' ? 'rgb(246, 245, 242)' : 'rgb(21, 23, 27)');
     await page.screenshot({ path: path.join(ARTIFACTS, `library-${appearance}.png`) });
   }
+});
+
+test('an Intelligent Scan over a remembered folder adds an emulated game whose details keep its image read-only', async () => {
+  const roms = path.join(studio.folder, 'roms');
+  await writeTree(roms, { 'Starlit Voyage.gba': gbaRom('BSVE') });
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('dialog', { name: 'Sign in' }).getByRole('button', { name: 'Continue for local development' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  await main().getByRole('button', { name: 'Scan again' }).click();
+  await page.getByRole('radio', { name: 'Intelligent Scan' }).check();
+  studio.folderAnswers.push(roms);
+  await page.getByRole('button', { name: 'Add folder or drive' }).click();
+  await page.getByRole('button', { name: `Remove scan folder ${roms}` }).waitFor();
+  assert.match((await page.locator('.scan-privacy').textContent()) ?? '', /Sign-in required\.$/);
+  await page.getByRole('button', { name: 'Start scan' }).click();
+  await page.getByRole('heading', { name: /^Found \d+ games$/, level: 1 }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'View game library' }).click();
+  const card = cards().filter({ hasText: 'Starlit Voyage' });
+  assert.equal(await card.getByText('EMULATED').count(), 1);
+  await card.click();
+  const dialog = page.getByRole('dialog', { name: 'Starlit Voyage' });
+  assert.equal(await dialog.getByText('GAME SOURCE').count(), 1);
+  assert.equal(await dialog.locator('pre').textContent(), path.join(roms, 'Starlit Voyage.gba'));
+  assert.equal(await dialog.getByText(/^Original image stays read-only\./).count(), 1);
+  await page.keyboard.press('Escape');
 });
