@@ -1,0 +1,120 @@
+// File steps of the agent's scoped external writes: capped reads, the recovery backup written before every
+// write, and the temporary sibling that replaces the target by a rename.
+import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The data directory's folder of recovery backups; one folder per write, never removed. */
+export const BACKUPS_FOLDER = 'agent-file-backups';
+/** The largest text file the agent reads or writes directly (256 KiB). */
+export const MAX_TEXT_BYTES = 262_144;
+
+/** The receipt of one backup folder, written before the file is replaced. */
+export interface BackupReceipt {
+  path: string;
+  threadId: string;
+  existed: boolean;
+  sha256: string | null;
+  afterSha256: string;
+}
+
+/** What a capped read found at a path. */
+export type CappedRead =
+  | { kind: 'missing' }
+  | { kind: 'not-file' }
+  | { kind: 'large' }
+  | { kind: 'file'; bytes: Buffer; mode: number };
+
+// Non-blocking so a FIFO cannot hang the core; no-follow so a link swapped in after resolution is not read.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/** Lower-case hexadecimal SHA-256. */
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Reads a regular file of at most `MAX_TEXT_BYTES`, saying instead when it is missing, not a file or larger. */
+export async function readCapped(file: string): Promise<CappedRead> {
+  let handle;
+  try {
+    handle = await open(file, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return { kind: 'not-file' };
+    if (stats.size > MAX_TEXT_BYTES) return { kind: 'large' };
+    // read one byte past the cap: the file may have grown since the stat
+    const buffer = Buffer.alloc(MAX_TEXT_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > MAX_TEXT_BYTES) return { kind: 'large' };
+    return { kind: 'file', bytes: buffer.subarray(0, length), mode: stats.mode & 0o777 };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates a file that must not exist yet, with its bytes flushed to disk. */
+export async function writeNewFile(file: string, bytes: Uint8Array, mode?: number): Promise<void> {
+  const handle = await open(file, 'wx', mode ?? 0o666);
+  try {
+    await handle.writeFile(bytes);
+    // the umask may have narrowed the mode; the replacement keeps the original file's permissions
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a new backup folder with the previous bytes (when there were any) and its receipt; returns its path. */
+export async function writeBackup(
+  dataPath: string,
+  receipt: Omit<BackupReceipt, 'existed' | 'sha256'>,
+  previous: Uint8Array | null,
+): Promise<string> {
+  const backups = path.join(dataPath, BACKUPS_FOLDER);
+  await mkdir(backups, { recursive: true });
+  const folder = path.join(backups, randomUUID());
+  await mkdir(folder);
+  if (previous) await writeNewFile(path.join(folder, 'original'), previous);
+  const full: BackupReceipt = {
+    path: receipt.path,
+    threadId: receipt.threadId,
+    existed: previous !== null,
+    sha256: previous ? sha256(previous) : null,
+    afterSha256: receipt.afterSha256,
+  };
+  await writeNewFile(path.join(folder, 'receipt.json'), Buffer.from(JSON.stringify(full)));
+  return folder;
+}
+
+/**
+ * Writes the bytes to a new sibling of the target and renames it over the target once `check` passes; the
+ * sibling is removed in every case, so a failure leaves the target as it was.
+ */
+export async function replaceThroughSibling(
+  targetPath: string,
+  bytes: Uint8Array,
+  mode: number | undefined,
+  check: () => Promise<unknown>,
+): Promise<void> {
+  const temporary = `${targetPath}.corvane-${randomUUID()}.tmp`;
+  try {
+    await writeNewFile(temporary, bytes, mode);
+    await check();
+    await rename(temporary, targetPath);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => {
+      /* nothing is left after the rename; a failed clean-up leaves only a stray sibling */
+    });
+  }
+}
