@@ -112,6 +112,7 @@ export interface ExternalWriteResult {
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** What `AgentAccess` is built with; the callbacks default to doing nothing and to no games. */
 export interface AgentAccessOptions {
   /** The data directory; backups go to its `agent-file-backups` folder. */
   dataPath: string;
@@ -238,10 +239,10 @@ export class AgentAccess {
 
   /** Puts a backed-up original back, itself through a backed-up write. */
   async restore(threadId: string, backupPath: string): Promise<ExternalWriteResult> {
+    if (typeof backupPath !== 'string' || !this.#isAbsolute(backupPath)) throw new AppError('Unknown backup.');
     const backups = await realpath(path.join(this.#options.dataPath, BACKUPS_FOLDER));
-    if (typeof backupPath !== 'string' || !path.isAbsolute(backupPath)) throw new AppError('Unknown backup.');
     const backup = await realpath(backupPath);
-    if (backup === backups || !this.#inside(backups, backup)) throw new AppError('Unknown backup.');
+    if (this.#samePath(backup, backups) || !this.#inside(backups, backup)) throw new AppError('Unknown backup.');
     const receipt = JSON.parse(await readFile(path.join(backup, 'receipt.json'), 'utf8')) as Partial<BackupReceipt>;
     if (typeof receipt.path !== 'string' || typeof receipt.afterSha256 !== 'string') {
       throw new AppError('Unknown backup.');
