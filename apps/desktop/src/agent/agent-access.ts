@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ApprovalRequest } from '../core/approvals.ts';
 import { AppError } from '../core/errors.ts';
-import type { GameRecord, LinkedGame, ModRecord } from '../core/validation.ts';
 import { routeFor } from '../games/offline-routes.ts';
 import {
   BACKUPS_FOLDER,
@@ -61,11 +60,19 @@ export function inside(root: string, target: string, platform: NodeJS.Platform =
 }
 
 /** A game whose folder the agent's writes must never reach. */
-export type ProtectedGame = Pick<GameRecord, 'path'>;
-/** A library game as the offline check compares it with a mod's linked game. */
-export type LibraryGame = Pick<GameRecord, 'path' | 'store' | 'appId'> & Partial<Pick<GameRecord, 'name'>>;
-/** The parts of a linked game the offline grant uses. */
-export type OfflineGame = Pick<LinkedGame, 'path' | 'name'> & { store?: unknown; appId?: unknown };
+export interface ProtectedGame {
+  path: string;
+}
+/** A library game or a linked game as the offline check compares them: same path, store and app id. */
+export interface OfflineGame {
+  path: string;
+  name?: string;
+  store?: unknown;
+  /** Compared as text. */
+  appId?: unknown;
+}
+/** A library game for offline routes (a `GameRecord` fits). */
+export type LibraryGame = OfflineGame;
 
 /** An approved folder (memory only). */
 export interface FolderGrant {
@@ -132,6 +139,14 @@ export interface AgentAccessOptions {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** A stored linked game with the fields the offline grant keeps, or undefined. */
+function linkedGame(value: unknown): (OfflineGame & { name: string }) | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const game = value as Record<string, unknown>;
+  if (typeof game.path !== 'string' || typeof game.name !== 'string') return undefined;
+  return { path: game.path, name: game.name, store: game.store, appId: game.appId };
 }
 
 function sameText(left: unknown, right: unknown): boolean {
@@ -269,11 +284,11 @@ export class AgentAccess {
   /** Asks the user to allow the reviewed offline route of one linked game of the chat's mod. */
   async offlineRoute(
     threadId: string,
-    mod: Pick<ModRecord, 'id'> & { games?: readonly OfflineGame[] },
+    mod: { id: string; games?: readonly unknown[] },
     gameIndex: number,
     signal: AbortSignal,
   ): Promise<OfflineRouteResult> {
-    const linked = Number.isInteger(gameIndex) ? mod.games?.[gameIndex] : undefined;
+    const linked = linkedGame(Number.isInteger(gameIndex) ? mod.games?.[gameIndex] : undefined);
     const route = linked ? routeFor(await this.#libraryGame(linked)) : undefined;
     if (!linked || !route) throw new AppError(NO_ROUTE);
     const approved = await this.#options.approve({
@@ -300,7 +315,7 @@ export class AgentAccess {
   }
 
   /** True while the mod holds an offline grant for the game and the library game still has a reviewed route. */
-  async permitsOffline(mod: Pick<ModRecord, 'id'>, game: OfflineGame): Promise<boolean> {
+  async permitsOffline(mod: { id: string }, game: OfflineGame): Promise<boolean> {
     if (!this.#offline.has(`${mod.id}\0${game.path}`)) return false;
     return routeFor(await this.#libraryGame(game)) !== undefined;
   }
