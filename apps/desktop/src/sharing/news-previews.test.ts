@@ -6,13 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { startHttpsServer, tableLookup, testNetwork } from '../../test/fixtures/tls/tls.ts';
+import { previewHosts, type HostRoute } from '../../test/support/news-stand-in.ts';
 import { deferred } from '../core/async.ts';
-import { downloadThrough } from '../core/download.ts';
-import { cacheKey, mime, NewsPreviews, pageImages, videoImage, type PreviewItem, type ReadResource } from './news-previews.ts';
+import { cacheKey, mime, NewsPreviews, pageImages, videoImage, type PreviewItem } from './news-previews.ts';
 
-// the names the test certificate holds; the video thumbnail host is reached through mirror.test
-const HOSTS = ['download.test', 'images.test', 'store.steampowered.com', 'mirror.test', 'shared.akamai.steamstatic.com'];
 const NAMESPACE = 'https://platform.test';
 const HOUR = 3_600_000;
 
@@ -21,38 +18,14 @@ const JPEG = await sharp({ create: { width: 4, height: 3, channels: 3, backgroun
 const WEBP = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#6a3' } }).webp().toBuffer();
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"></svg>');
 
-type Route = Buffer | string | object | ((request: IncomingMessage, response: ServerResponse) => void | Promise<void>);
-
-/** The public hosts the previews reach, on one loopback HTTPS server routed by host and path. */
-async function hostsStandIn(t: { after(fn: () => Promise<void>): void }, routes: Record<string, Route>) {
-  const server = await startHttpsServer((request, response) => {
-    const route = routes[`${request.headers.host}${request.url}`];
-    if (route === undefined) {
-      response.writeHead(404);
-      return void response.end();
-    }
-    if (typeof route === 'function') return void route(request, response);
-    response.writeHead(200);
-    response.end(Buffer.isBuffer(route) || typeof route === 'string' ? route : JSON.stringify(route));
-  });
-  t.after(() => server.close());
-  const lookup = tableLookup(Object.fromEntries(HOSTS.map((host) => [host, ['127.0.0.1']])));
-  const read: ReadResource = (url, options) => {
-    const address = url.replace(/^https:\/\/i\.ytimg\.com\//, 'https://mirror.test/');
-    return downloadThrough(address, { ...options, lookup }, testNetwork(server.port)) as Promise<Uint8Array>;
-  };
-  const requested = () => server.requests.map((request) => `${request.headers.host}${request.url}`);
-  return { read, requested };
-}
-
 async function setup(
   t: { after(fn: () => Promise<void>): void },
-  routes: Record<string, Route>,
+  routes: Record<string, HostRoute>,
   extra: { now?: () => number; timeoutMs?: number } = {},
 ) {
   const directory = path.join(await mkdtemp(path.join(os.tmpdir(), 'news-previews-')), 'news-previews');
   t.after(() => rm(path.dirname(directory), { recursive: true, force: true }));
-  const stand = await hostsStandIn(t, routes);
+  const stand = await previewHosts(t, routes);
   const previews = new NewsPreviews({ directory, read: stand.read, ...extra });
   return { ...stand, previews, directory };
 }
@@ -217,7 +190,7 @@ test('at most three loads download at once, and two requests for one entry share
     response.writeHead(200);
     response.end(PNG);
   };
-  const routes: Record<string, Route> = {};
+  const routes: Record<string, HostRoute> = {};
   for (let index = 0; index < 5; index += 1) routes[`images.test/${index}.png`] = slow;
   const { previews, requested } = await setup(t, routes);
   const items = [0, 1, 2, 3, 4].map((index) => ({ url: `https://download.test/${index}`, imageUrl: `https://images.test/${index}.png` }));
@@ -241,7 +214,7 @@ for (const c of [
   test(`artwork for ${c.game} among ${c.store.join(', ')}`, async (t) => {
     const ids: Record<string, number> = { 'Doom Eternal': 782330, DOOM: 2280, 'Half-Life 2: Episode One': 380, 'Half-Life': 70 };
     const search = { total: c.store.length, items: c.store.map((name) => ({ type: 'app', name, id: ids[name] })) };
-    const routes: Record<string, Route> = {
+    const routes: Record<string, HostRoute> = {
       [`store.steampowered.com/api/storesearch/?term=${encodeURIComponent(c.game)}&l=english&cc=US`]: search,
     };
     for (const id of Object.values(ids)) {
