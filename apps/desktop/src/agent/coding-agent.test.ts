@@ -13,7 +13,6 @@ import { AppError } from '../core/errors.ts';
 import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
 import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
 import type { AgentCapture, CaptureConfig, CaptureRequest } from './agent-capture.ts';
-import type { AccessGame, AgentAccessOptions, AgentAccessService } from './agent-neighbours.ts';
 import type { AgentEvent, NativeAnalysisStatus } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
 
@@ -43,28 +42,10 @@ after(async () => {
   await rm(serverFolder, { recursive: true, force: true });
 });
 
-/** Folder access as the agent sees it: records what the agent asks of it. */
-class RecordingAccess implements AgentAccessService {
-  readonly revoked: string[] = [];
-  constructor(readonly options: AgentAccessOptions) {}
-  grant = async () => ({ allowed: false as const });
-  resolve = async () => '';
-  list = async () => [];
-  read = async () => '';
-  write = async () => ({ saved: true as const, backup: '' });
-  restore = async () => ({ saved: true as const, backup: '' });
-  offlineRoute = async () => ({ allowed: false as const });
-  permitsOffline = () => false;
-  snapshot = () => [];
-  revoke = (threadId: string) => {
-    this.revoked.push(threadId);
-  };
-  revokeAll = () => {};
-}
-
 interface WorldOptions {
   toolsPath?: string | null;
   signedIn?: boolean;
+  approve?: boolean;
   /** A platform of the test's own, for scripting its routes. */
   platform?: PlatformStandIn;
 }
@@ -80,7 +61,6 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   if (options.signedIn !== false) await platform.client.login();
   const events: AgentEvent[] = [];
   const calls: string[] = [];
-  let access: RecordingAccess | undefined;
   const notify: Array<(threadId: string, status: NativeAnalysisStatus) => void> = [];
   const agent = new CodingAgent({
     backend,
@@ -91,9 +71,8 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     toolsPath: options.toolsPath === undefined ? path.join(platform.dir, 'tools') : options.toolsPath,
     toolkitPath: path.join(platform.dir, 'toolkit'),
     emit: (event) => events.push(event),
-    approve: async () => false,
+    approve: async () => options.approve ?? false,
     openExternal: async () => {},
-    createAccess: (accessOptions) => (access = new RecordingAccess(accessOptions)),
     createNative: () => ({
       snapshot: () => [],
       revoke: async (threadId) => void calls.push(`native ${threadId}`),
@@ -113,7 +92,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     project: null,
   });
   t.after(() => backend.deleteMod(mod.id).catch(() => {}));
-  return { agent, platform, events, calls, access: access!, notify, mod, subject: platform.client.session()?.id ?? '' };
+  return { agent, platform, events, calls, notify, mod, subject: platform.client.session()?.id ?? '' };
 }
 
 /** A chat written straight into the store, as another writer or an earlier run left it. */
@@ -313,14 +292,18 @@ test('createCapture stores the consented configuration in a chat titled by its m
 });
 
 test('remove refuses action and running chats, and otherwise revokes what the chat holds before deleting it', async (t) => {
-  const { agent, mod, access, calls } = await world(t);
+  const { agent, mod, calls, events } = await world(t, { approve: true });
   const action = await agent.create(mod.id, 'install');
-  await assert.rejects(agent.remove(action.id), { message: 'Installation logs are retained for recovery.' });
   const chat = await agent.create(mod.id);
+  const shared = path.join(agent.dataPath, 'launcher');
+  await mkdir(shared);
+  assert.equal((await agent.access.grant(chat.id, { directory: shared, write: false, reason: 'Read its logs' }, new AbortController().signal)).allowed, true);
+  events.length = 0;
+  await assert.rejects(agent.remove(action.id), { message: 'Installation logs are retained for recovery.' });
   agent.running.set(chat.id, new AbortController());
   await assert.rejects(agent.remove(chat.id), { message: 'Stop this chat before deleting it.' });
   agent.running.delete(chat.id);
-  assert.deepEqual([calls, access.revoked], [[], []], 'a refused delete releases nothing');
+  assert.deepEqual([calls, events, agent.access.snapshot(chat.id).length], [[], [], 1], 'a refused delete releases nothing');
 
   const live = async (threadId: string) => {
     const id = randomUUID();
@@ -335,7 +318,8 @@ test('remove refuses action and running chats, and otherwise revokes what the ch
   const other = await live(action.id);
   await agent.remove(chat.id);
   assert.deepEqual(calls, [`native ${chat.id}`, `karsk ${chat.id}`]);
-  assert.deepEqual(access.revoked, [chat.id]);
+  assert.deepEqual(agent.access.snapshot(chat.id), []);
+  assert.deepEqual(events, [{ threadId: chat.id, type: 'access', text: 'Agent access changed' }]);
   assert.equal(await readFile(path.join(own, 'stop'), 'utf8'), 'stop');
   await assert.rejects(stat(path.join(other, 'stop')), { code: 'ENOENT' });
   await assert.rejects(agent.thread(chat.id), { message: 'Unknown chat.' });
@@ -343,10 +327,9 @@ test('remove refuses action and running chats, and otherwise revokes what the ch
 });
 
 test('remove does not delete a chat whose turn started while its grants were revoked', async (t) => {
-  const { agent, mod, access } = await world(t);
+  const { agent, mod } = await world(t);
   const chat = await agent.create(mod.id);
-  access.revoke = (threadId) => {
-    access.revoked.push(threadId);
+  agent.native!.revoke = async (threadId) => {
     agent.running.set(threadId, new AbortController());
   };
   await assert.rejects(agent.remove(chat.id), { message: 'Stop this chat before deleting it.' });
@@ -402,25 +385,37 @@ test('a notice waits for the running turn of its chat and is added to an idle ch
   assert.equal(events.length, 2, 'a notice for a deleted chat is dropped silently');
 });
 
-test('construction builds Karsk only with a tools folder and hands folder access its callbacks', async (t) => {
+test('construction builds Karsk only with a tools folder', async (t) => {
   const withoutTools = await world(t, { toolsPath: null });
   assert.equal(withoutTools.agent.karsk, undefined);
   assert.equal(withoutTools.notify.length, 0);
+  const withTools = await world(t);
+  assert.ok(withTools.agent.karsk);
+  assert.equal(withTools.notify.length, 1);
+});
 
-  const { agent, access, events, mod } = await world(t);
-  assert.ok(agent.karsk);
-  assert.equal(access.options.dataPath, agent.dataPath);
-  access.options.changed!('chat-1');
-  assert.deepEqual(events, [{ threadId: 'chat-1', type: 'access', text: 'Agent access changed' }]);
+test("folder access keeps scoped writes out of library games and the owner's linked games", async (t) => {
+  const { agent, events } = await world(t, { approve: true });
+  const shared = path.join(agent.dataPath, 'shared');
+  for (const folder of ['linked', 'library', 'tools']) await mkdir(path.join(shared, folder), { recursive: true });
+  const linked = await backend.saveMod({
+    name: 'Linked mod',
+    description: '',
+    status: 'draft',
+    games: [{ name: 'Linked', path: path.join(shared, 'linked'), kind: 'native' }],
+    project: null,
+  });
+  t.after(() => backend.deleteMod(linked.id).catch(() => {}));
+  const chat = await agent.create(linked.id);
+  const granted = await agent.access.grant(chat.id, { directory: shared, write: true, reason: 'Edit the launcher settings' }, new AbortController().signal);
+  assert.ok(granted.allowed);
+  assert.deepEqual(events, [{ threadId: chat.id, type: 'access', text: 'Agent access changed' }]);
 
-  assert.deepEqual(await access.options.offlineGames!(), [], 'no installation actions: no library games');
-  assert.ok((await access.options.games!()).some((game) => game.path === '/games/linked' && game.name === 'Linked'));
-  const library: AccessGame[] = [{ path: '/games/library', name: 'Library game', store: 'steam', appId: '10' }];
-  agent.operations = { library: () => library };
-  const games = await access.options.games!();
-  assert.deepEqual(games[0], library[0], 'library games come first');
-  assert.ok(games.some((game) => game.path === '/games/linked'));
-  assert.ok(games.every((game) => typeof game.path === 'string'));
-  assert.deepEqual(await access.options.offlineGames!(), library);
-  assert.ok(games.some((game) => game.path === '/games/linked' && game.name === 'Linked'), `linked game of ${mod.id}`);
+  const write = (name: string) => agent.access.write(chat.id, granted.id, name, 'value = 1');
+  const refused = { message: 'Use the mod installation tools for game-folder changes.' };
+  assert.equal((await write('tools/settings.ini')).saved, true);
+  assert.equal((await write('library/settings.ini')).saved, true, 'no installation actions: no library games');
+  await assert.rejects(write('linked/settings.ini'), refused);
+  agent.operations = { library: () => [{ path: path.join(shared, 'library'), name: 'Library game', store: 'steam', appId: '10' }] };
+  await assert.rejects(write('library/other.ini'), refused);
 });

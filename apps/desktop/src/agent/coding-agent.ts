@@ -9,10 +9,8 @@ import type { AgentSettings } from '../core/platform-client.ts';
 import type { ProjectVersions } from '../games/project-versions.ts';
 import type { AgentCapture, CaptureRequest } from './agent-capture.ts';
 import { AgentJobs, type AgentJobsOptions } from './agent-jobs.ts';
+import { AgentAccess, type LibraryGame, type ProtectedGame } from './agent-access.ts';
 import type {
-  AccessGame,
-  AgentAccessOptions,
-  AgentAccessService,
   AgentBrowser,
   AgentKarskService,
   AgentNativeOptions,
@@ -67,8 +65,6 @@ export interface CodingAgentOptions {
   approve: (request: ApprovalRequest) => Promise<boolean>;
   browser?: AgentBrowser | null;
   openExternal: (url: string) => Promise<void>;
-  /** Builds folder access. */
-  createAccess: (options: AgentAccessOptions) => AgentAccessService;
   /** Builds native window control; without it the agent has none. */
   createNative?: (options: AgentNativeOptions) => AgentNativeService;
   /** Builds the Karsk service when a tools folder is configured; without it the agent has none. */
@@ -99,7 +95,7 @@ export class CodingAgent {
   /** Chat id to the analysis notices waiting for that chat's turn to end. */
   readonly notices = new Map<string, NativeAnalysisStatus[]>();
   readonly jobs: AgentJobs;
-  readonly access: AgentAccessService;
+  readonly access: AgentAccess;
   readonly native: AgentNativeService | undefined;
 
   // assigned by the composition root after construction; each may stay absent
@@ -137,12 +133,12 @@ export class CodingAgent {
         : undefined;
     this.jobs = new AgentJobs({ ...options.jobs, dataPath: this.dataPath, emit: (event) => this.emit(event) });
     const changed = (threadId: string) => this.emit({ threadId, type: 'access', text: ACCESS_CHANGED });
-    this.access = options.createAccess({
+    this.access = new AgentAccess({
       dataPath: this.dataPath,
       approve: this.approve,
       changed,
       games: () => this.#protectedGames(),
-      offlineGames: async () => this.#libraryGames(),
+      offlineGames: () => this.#libraryGames(),
     });
     this.native = options.createNative?.({
       dataPath: this.dataPath,
@@ -301,16 +297,16 @@ export class CodingAgent {
     return asChat(await this.backend.saveThread({ title: chat.title, payload: chat.payload }, chat.id));
   }
 
-  #libraryGames(): AccessGame[] {
+  #libraryGames(): LibraryGame[] {
     return [...(this.operations?.library() ?? [])];
   }
 
   // the library's games, then every linked game of the owner's mods: no scoped write may reach their folders
-  async #protectedGames(): Promise<AccessGame[]> {
-    const games = this.#libraryGames();
+  async #protectedGames(): Promise<ProtectedGame[]> {
+    const games: ProtectedGame[] = this.#libraryGames();
     for (const mod of await this.backend.listMods()) {
       for (const game of Array.isArray(mod.games) ? mod.games : []) {
-        if (game && typeof game === 'object' && typeof (game as AccessGame).path === 'string') games.push(game as AccessGame);
+        if (game && typeof game === 'object' && typeof (game as ProtectedGame).path === 'string') games.push(game as ProtectedGame);
       }
     }
     return games;
