@@ -15,6 +15,7 @@ import { createActivityStatus, type ActivityStatus } from './activity-digest.ts'
 import { AppError, errorMessage } from './errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
+import { NewsFeedClient } from '../sharing/news-feed.ts';
 import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -487,10 +488,19 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 27: sharing; the public release list needs only the platform
   bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
-  // steps 27 to 29: sharing, news feed (emit: eventSender(getWindow, 'news-event')), local import
+  // step 28: the news feed; step 29, local import, lands with its service
+  const news = new NewsFeedClient({
+    platform,
+    previewDirectory: path.join(dataPath, 'news-previews'),
+    development: !shell.isPackaged,
+    emit: eventSender(getWindow, 'news-event'),
+  });
+  bridge.register('newsFeed', (before) => news.page(before));
+  bridge.register('generateNews', (requestId, after, force) => news.generate(requestId, after, force));
+  bridge.register('stopNews', async (requestId) => news.stop(requestId));
 
   // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
-  //   lands (capture: the media capture service), news images until the news feed does (newsImage: its preview)
+  //   lands (capture: the media capture service)
   const shellFetch = (input: string | Request, init?: RequestInit) => shell.fetch(input, init);
   shell.handleScheme(
     'corvane',
@@ -498,6 +508,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
       exportPath: paths.exportPath,
       fetch: shellFetch,
       media: mediaHandler({ capture: null, platform, fetch: shellFetch }),
+      newsImage: (request) => news.preview(request),
     }),
   );
 
