@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
   fakeInstallerLauncher,
   FEED_HOST,
@@ -13,8 +15,10 @@ import {
   type FeedServer,
 } from '../../test/support/update-feed-server.ts';
 import { deferred } from './async.ts';
+import { createPocketBaseClient } from './pocketbase-backend.ts';
+import { startPocketBase } from './pocketbase.ts';
 import { GenericFeedUpdater } from './update-feed.ts';
-import type { RestoreFunction } from './update-restart.ts';
+import { createRestartPreparation, type RestoreFunction } from './update-restart.ts';
 import {
   createUpdateHandlers,
   createUpdates,
@@ -30,6 +34,7 @@ import {
 const INSTALLER = Buffer.alloc(3 * 1024 * 1024, 'MZ installer ');
 const UNSUPPORTED = 'Updates are available in the Windows website installation. Steam manages Steam updates.';
 const CHECK_FIRST = 'Check for an available update first.';
+const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const WINDOWS = { isPackaged: true, distribution: 'website', platform: 'win32', arch: 'x64' };
 
 /** Timers that never fire by themselves; a test runs them by hand. */
@@ -373,3 +378,39 @@ async function waitFor(condition: () => boolean, ms = 5_000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+test('an installer that does not start leaves the update downloaded, restarts the local database and reopens the bridge', async (t) => {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-updates-db-'));
+  t.after(() => rm(dataPath, { recursive: true, force: true }));
+  const folders = { toolsPath: path.join(dataPath, 'tools'), dataPath, migrationsPath: MIGRATIONS };
+  const first = await startPocketBase(folders);
+  const children: ChildProcess[] = [first.child];
+  t.after(() => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  const client = createPocketBaseClient(first.url);
+  const state = { databaseProcess: first.child as ChildProcess | null, captureShutdown: false };
+  const bridge = { updateRestart: false, activeRequests: new Set([{ method: 'restartToUpdate' }]) };
+  const prepareRestart = createRestartPreparation({
+    state,
+    bridge,
+    coding: () => ({ running: new Map(), jobs: { active: new Set(), refresh: async () => {} }, capture: null }),
+    browser: () => null,
+    cancelScan: () => {},
+    database: () => ({
+      client,
+      start: async () => {
+        const server = await startPocketBase(folders);
+        children.push(server.child);
+        return server;
+      },
+    }),
+  });
+  const { updates } = await downloaded(t, { prepareRestart, launchFailure: new Error('spawn UNKNOWN') });
+  await assert.rejects(updates.restart(), { message: 'spawn UNKNOWN' });
+  assert.deepEqual([updates.snapshot().status, updates.snapshot().error], ['downloaded', 'spawn UNKNOWN']);
+  assert.ok(first.child.signalCode !== null || first.child.exitCode !== null, 'the first server was stopped');
+  assert.equal(state.databaseProcess, children[1]);
+  assert.equal((await client.health.check()).code, 200);
+  assert.deepEqual([bridge.updateRestart, state.captureShutdown], [false, false]);
+});
