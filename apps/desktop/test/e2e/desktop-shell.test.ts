@@ -152,8 +152,9 @@ test('a call from a frame inside the page is refused with "Untrusted request."',
 
 test('a call from a page on another origin is refused with "Untrusted request."', async () => {
   const mainWindow = app.state.window!;
-  await mainWindow.loadURL('corvane://news-image/1').catch(() => { /* that host answers 404 until the news feed lands */ });
-  assert.match(page.url(), /^https:\/\/news-image\.corvane\.invalid\//);
+  // an unknown host of the scheme answers a plain 404 page, which is another origin than the app's
+  await mainWindow.loadURL('corvane://elsewhere/1').catch(() => {});
+  assert.match(page.url(), /^https:\/\/elsewhere\.corvane\.invalid\//);
   const ask = () =>
     page.evaluate(() => window.corvane!.approveAgentTool('x', true).then(() => 'resolved', (error: Error) => error.message));
   assert.equal(await ask(), 'Untrusted request.');
