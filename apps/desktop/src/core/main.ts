@@ -20,7 +20,7 @@ import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/artwork.ts';
-import { AgentJobs } from '../agent/agent-jobs.ts';
+import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated-copies.ts';
 import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
 import { GameSnapshots } from '../games/game-snapshots.ts';
@@ -66,6 +66,8 @@ export interface AppState {
   gameLibrary: GameLibrary | null;
   /** Closing jobs of services that hold servers or processes, run once at quit. */
   closers: Array<() => Promise<unknown>>;
+  /** The coding agent, whose running turns a quit stops. */
+  coding: CodingAgent | null;
   selectedPaths: Set<string>;
   shuttingDown: boolean;
   captureShutdown: boolean;
@@ -109,6 +111,7 @@ function initialState(): AppState {
     library: { games: [], scannedAt: null },
     gameLibrary: null,
     closers: [],
+    coding: null,
     selectedPaths: new Set(),
     shuttingDown: false,
     captureShutdown: false,
@@ -259,6 +262,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   // built at step 16; the core's handlers reach them through these late-bound holders
   let statusServer: StatusServer | null = null;
   let activity: ActivityStatus | null = null;
+  let coding: CodingAgent | null = null;
 
   // step 8: the credits wallet
   const wallet = new BillingClient({
@@ -333,6 +337,13 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
       reset: () => statusServer?.reset(),
     },
     digest: { reset: () => activity?.reset() },
+    coding: {
+      stopAll: () => {
+        for (const id of [...(coding?.running.keys() ?? [])]) coding?.stop(id);
+      },
+      revokeNative: async () => coding?.native?.revokeAll(),
+      revokeFolders: () => coding?.access.revokeAll(),
+    },
   });
   bridge.register('gameArtwork', (gameId) => core.gameArtwork(gameId));
   bridge.register('snapshot', () => core.snapshot());
@@ -352,17 +363,29 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     changed: () => statusServer?.changed(),
   });
   const approvals = state.approvals;
-
-  // step 16: activity digest and status server; agentStatus and agentThreads come with the coding agent
   // agent events pass the digest first, so status clients hear of what the page is told
   const sendRecordedEvent = (event: unknown) => {
     if (activity?.record(event as Parameters<ActivityStatus['record']>[0])) statusServer?.changed();
     sendAgentEvent(event);
   };
-  const jobs = new AgentJobs({ dataPath, emit: sendRecordedEvent });
-  // no coding agent is built yet, so no chat turn is running
-  const runningTurns: ReadonlyMap<string, unknown> = new Map();
-  activity = createActivityStatus({ backend, platform, coding: { running: runningTurns, jobs }, approvals: approvals.approvals });
+  const agent = new CodingAgent({
+    backend,
+    platform,
+    dataPath,
+    skillsPath: paths.skillsPath,
+    knowledgePath: paths.knowledgePath,
+    toolsPath: paths.toolsPath,
+    toolkitPath: paths.toolkitPath,
+    emit: sendRecordedEvent,
+    approve: (request) => approvals.approve(request),
+    openExternal,
+  });
+  coding = agent;
+  state.coding = agent;
+  const jobs = agent.jobs;
+
+  // step 16: activity digest and status server; agentStatus and agentThreads come with the coding agent
+  activity = createActivityStatus({ backend, platform, coding: { running: agent.running, jobs }, approvals: approvals.approvals });
   const digest = activity;
   const digestServer = createStatusServer({ keyStore: statusKeyStore, readStatus: () => digest.snapshot() });
   statusServer = digestServer;
@@ -401,6 +424,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 21: project versions
   const versions = new ProjectVersions({ dataPath, backend });
+  agent.versions = versions;
   const sendVersions = eventSender(getWindow, 'project-versions');
   versions.onChange = (modId) => sendVersions({ modId });
   versions.beforeMutation = async (modId) => {
@@ -551,7 +575,7 @@ function onQuitRequest(shell: Shell, state: AppState, event: { preventDefault():
   // the update manager is disposed here once it lands
   state.shuttingDown = true;
   state.gameLibrary?.cancelScan();
-  // running chat turns are stopped here once the coding agent lands
+  for (const id of [...(state.coding?.running.keys() ?? [])]) state.coding?.stop(id);
   if (!state.resourcesClosing && !state.resourcesClosed) {
     // native control, Karsk, the browser, ports and captures join the closing jobs as they land
     const jobs = state.closers.map((close) => close());
