@@ -19,7 +19,7 @@ const IDLE_METHODS: ReadonlySet<string> = new Set(['restartToUpdate', 'updateSna
 export interface UpdateIdleWork {
   running: { readonly size: number };
   jobs: { readonly active: { readonly size: number }; refresh(): Promise<void> };
-  capture?: { readonly active: { readonly size: number } } | null;
+  capture?: { readonly active: { readonly size: number } } | null | undefined;
 }
 
 /** A browser download as the restart reads it. */

@@ -367,6 +367,8 @@ test('dispose cancels a running download; its late reports change nothing and em
   // the error listener stays, so the cancelled download is still reported
   assert.deepEqual(warnings, ['Desktop update: The update download was cancelled.']);
   await assert.rejects(updates.check(), { message: 'The app is closing.' });
+  await assert.rejects(updates.download(), { message: 'The app is closing.' });
+  await assert.rejects(updates.restart(), { message: 'The app is closing.' });
   assert.equal(emitted.length, count);
   updates.start();
 });

@@ -184,6 +184,7 @@ export class UpdateManager {
   /** Downloads the available update; a second call joins the running download. */
   download(): Promise<UpdateState> {
     if (this.#downloading) return this.#downloading;
+    if (this.#disposed) return Promise.reject(new AppError(CLOSING));
     if (this.#state.status === 'downloaded') return Promise.resolve(this.snapshot());
     if (this.#state.status !== 'available' || this.#checking || this.#restarting || !this.#loaded) {
       return Promise.reject(new AppError(CHECK_FIRST));
@@ -208,6 +209,7 @@ export class UpdateManager {
   /** Brings the core to rest and restarts into the downloaded installer; a second call joins the running one. */
   restart(): Promise<void> {
     if (this.#restarting) return this.#restarting;
+    if (this.#disposed) return Promise.reject(new AppError(CLOSING));
     if (this.#state.status !== 'downloaded' || !this.#loaded) return Promise.reject(new AppError(DOWNLOAD_FIRST));
     const framework = this.#loaded;
     const run = (async () => {
