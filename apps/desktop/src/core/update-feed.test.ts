@@ -140,6 +140,8 @@ test('a download verifies the SHA-512 and size of the feed and reports progress 
   const { framework, cacheDir } = await updater(t, server);
   await mkdir(cacheDir, { recursive: true });
   await writeFile(path.join(cacheDir, 'Corvane-Setup-1.0.0.exe'), 'an older installer');
+  await writeFile(path.join(cacheDir, 'Corvane-Setup-1.0.0.exe.partial'), 'an older partial');
+  await writeFile(path.join(cacheDir, 'notes.txt'), 'not an installer');
   const progress: DownloadProgressInfo[] = [];
   framework.on('download-progress', (entry) => progress.push(entry));
   let downloaded = '';
@@ -150,8 +152,8 @@ test('a download verifies the SHA-512 and size of the feed and reports progress 
   assert.deepEqual(await readFile(file!), INSTALLER);
   assert.equal(downloaded, '1.2.0');
   assert.deepEqual(progress.at(-1), { percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
-  // the older installer is gone; only the verified one stays
-  assert.deepEqual(await readdir(cacheDir), [INSTALLER_NAME]);
+  // the older installer and its partial are gone; other files stay
+  assert.deepEqual((await readdir(cacheDir)).sort(), [INSTALLER_NAME, 'notes.txt']);
 });
 
 for (const c of [

@@ -17,6 +17,7 @@ const FEED_TIMEOUT_MS = 30_000;
 const FEED_MAX_BYTES = 262_144;
 // a SHA-512 digest is 64 bytes, 88 characters of Base64
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+const CACHED_INSTALLER = /\.exe(\.partial|\.download\.json)?$/i;
 const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,199}\.exe$/i;
 const VERSION = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z.-]+)?$/;
 const INVALID_FEED = 'The update feed is not valid.';
@@ -344,13 +345,14 @@ export class GenericFeedUpdater implements UpdateFramework {
     });
   }
 
-  /** Leaves only the current installer and its partial download in the cache folder. */
+  /** Removes earlier installers and their partial downloads; nothing else in the folder is touched. */
   async #clearCache(name: string): Promise<void> {
     const { cacheDir } = this.#options;
     await mkdir(cacheDir, { recursive: true });
     const keep = new Set([name, `${name}.partial`, `${name}.download.json`]);
-    for (const entry of await readdir(cacheDir)) {
-      if (!keep.has(entry)) await rm(path.join(cacheDir, entry), { recursive: true, force: true });
+    for (const entry of await readdir(cacheDir, { withFileTypes: true })) {
+      if (!entry.isFile() || keep.has(entry.name) || !CACHED_INSTALLER.test(entry.name)) continue;
+      await rm(path.join(cacheDir, entry.name), { force: true });
     }
   }
 
