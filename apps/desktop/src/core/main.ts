@@ -16,6 +16,8 @@ import { AppError, errorMessage } from './errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
 import { NewsFeedClient } from '../sharing/news-feed.ts';
+import { DesktopModSearch } from '../sharing/mod-search.ts';
+import { ModSearchHandlers } from '../sharing/mod-search-handlers.ts';
 import { eventSender } from './events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -475,7 +477,21 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
   bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
 
-  // steps 22 to 24: installation actions, ports, mod search
+  // steps 22 and 23: installation actions and ports land with their services
+  // step 24: mod search; installing a result and research projects need the installation actions
+  const modSearch = new DesktopModSearch({
+    platform,
+    backend,
+    library: () => (state.gameLibrary?.library ?? state.library).games,
+    dataPath,
+    versions,
+  });
+  agent.search = modSearch;
+  const searchHandlers = new ModSearchHandlers({ search: modSearch, emit: eventSender(getWindow, 'search-progress') });
+  bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
+  bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
+  bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
+  bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
 
   // step 25: media capture; registers the capture, game snapshot, installation action, checkpoint, search and
   //   agent chat methods — of these, the approval answer exists already
