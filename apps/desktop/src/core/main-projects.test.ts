@@ -85,3 +85,14 @@ test('the status server starts at start-up when the settings enable it and answe
   assert.equal(refused.status, 401);
   await answer.body?.cancel().catch(() => {});
 });
+
+test('updates report unsupported on a development build and the restart is refused', async (t) => {
+  const { shell, start } = await fakeApp(t);
+  const app = (await start())!;
+  await app.started;
+  const update = ok(await shell.call('corvane:updateSnapshot', []));
+  assert.equal(update.status, 'unsupported');
+  assert.equal(update.distribution, 'development');
+  assert.equal(failure(await shell.call('corvane:restartToUpdate', [])), 'Download an update before restarting.');
+  assert.equal(app.bridge.updateRestart, false, 'a refused restart leaves the bridge open');
+});

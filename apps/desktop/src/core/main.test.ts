@@ -153,9 +153,9 @@ test('the snapshot answers through the bridge with the local store signed in and
     },
   );
   // a method whose service is not built yet answers like any failure
-  assert.deepEqual(await shell.call('corvane:updateSnapshot', []), {
+  assert.deepEqual(await shell.call('corvane:browserSnapshot', []), {
     ok: false,
-    error: "No handler registered for 'corvane:updateSnapshot'.",
+    error: "No handler registered for 'corvane:browserSnapshot'.",
   });
 });
 

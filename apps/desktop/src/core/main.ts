@@ -16,6 +16,8 @@ import { AppError, errorMessage } from './errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
 import { NewsFeedClient } from '../sharing/news-feed.ts';
+import { createRestartPreparation } from './update-restart.ts';
+import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
 import { ModSearchHandlers } from '../sharing/mod-search-handlers.ts';
 import { eventSender } from './events.ts';
@@ -70,6 +72,9 @@ export interface AppState {
   closers: Array<() => Promise<unknown>>;
   /** The coding agent, whose running turns a quit stops. */
   coding: CodingAgent | null;
+  updates: UpdateManager | null;
+  /** The download host of the update feed, a setting of packaged builds. */
+  updateHost: string | undefined;
   selectedPaths: Set<string>;
   shuttingDown: boolean;
   captureShutdown: boolean;
@@ -114,6 +119,8 @@ function initialState(): AppState {
     gameLibrary: null,
     closers: [],
     coding: null,
+    updates: null,
+    updateHost: undefined,
     selectedPaths: new Set(),
     shuttingDown: false,
     captureShutdown: false,
@@ -215,14 +222,46 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 3: the distribution
   if (shell.isPackaged) {
-    const file = await readJson<{ distribution?: string }>(path.join(paths.resourcesPath, 'distribution.json'), {});
+    const file = await readJson<{ distribution?: string; updateHost?: string }>(
+      path.join(paths.resourcesPath, 'distribution.json'),
+      {},
+    );
     state.distribution = file.distribution;
+    state.updateHost = file.updateHost;
   } else {
     state.distribution = 'development';
   }
 
-  // step 4: update manager (emit: eventSender(getWindow, 'update-changed')) — wired when the update manager lands;
-  //   registers updateSnapshot, checkForUpdates, downloadUpdate, restartToUpdate
+  // step 4: the update manager; unsupported except on packaged Windows x64 builds of the website distribution
+  const updates = createUpdates({
+    app: shell,
+    distribution: state.distribution,
+    feedHost: state.updateHost,
+    cacheDir: path.join(dataPath, 'updates'),
+    settings: () => settings.snapshot(),
+    emit: eventSender(getWindow, 'update-changed'),
+    prepareRestart: createRestartPreparation({
+      state,
+      bridge,
+      coding: () => state.coding,
+      // no browser service is built yet, so no browser download can be running
+      browser: () => null,
+      cancelScan: () => state.gameLibrary?.cancelScan(),
+      database: () =>
+        pocketbase
+          ? {
+              client: pocketbase,
+              start: () => startPocketBase({ toolsPath: paths.toolsPath, dataPath, migrationsPath: paths.migrationsPath }),
+            }
+          : null,
+    }),
+  });
+  state.updates = updates;
+  const updateHandlers = createUpdateHandlers(updates);
+  bridge.register('updateSnapshot', () => updateHandlers.updateSnapshot());
+  bridge.register('checkForUpdates', () => updateHandlers.checkForUpdates());
+  bridge.register('downloadUpdate', () => updateHandlers.downloadUpdate());
+  bridge.register('restartToUpdate', () => updateHandlers.restartToUpdate());
 
   // step 5: client configuration
   const desktopConfig = shell.isPackaged
@@ -582,13 +621,14 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   if (!(await window.isVisible())) await window.show();
   stdout(WINDOW_LOADED);
 
-  // step 33: update checks start here once the update manager lands
+  // step 33: update checks
+  updates.start();
 }
 
 /** The quit request: stop new work, hold the quit while closing jobs run, then let it through. */
 function onQuitRequest(shell: Shell, state: AppState, event: { preventDefault(): void }): void {
   shell.unregisterAllShortcuts();
-  // the update manager is disposed here once it lands
+  state.updates?.dispose();
   state.shuttingDown = true;
   state.gameLibrary?.cancelScan();
   for (const id of [...(state.coding?.running.keys() ?? [])]) state.coding?.stop(id);
