@@ -227,6 +227,8 @@ test('preparation refusals leave no staging folder and no preview', async (t) =>
   await write(clash, { 'Readme.txt': '1', 'README.TXT': '2' });
   const notZip = path.join(root, 'notes.zip');
   await writeFile(notZip, 'not a zip');
+  const crowded = path.join(root, 'crowded.zip');
+  await run('python3', ['-c', 'import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n    for i in range(20001): z.writestr(f"f/{i}", "")', crowded]);
   const badManifest = path.join(root, 'bad-manifest');
   await write(badManifest, { 'corvane.json': JSON.stringify({ schemaVersion: 2 }) });
 
@@ -238,6 +240,7 @@ test('preparation refusals leave no staging folder and no preview', async (t) =>
     ['directory', path.join(root, 'linked'), 'Choose a regular mod folder or ZIP up to 1 GB.'],
     ['directory', clash, 'Duplicate or conflicting mod path.'],
     ['zip', notZip, 'This ZIP archive is damaged or unsupported.'],
+    ['zip', crowded, 'Import up to 20,000 files and 2 GB of expanded contents.'],
     ['directory', badManifest, 'Unsupported mod manifest version.'],
   ];
   for (const [kind, picked, message] of cases) {
