@@ -211,7 +211,7 @@ export class LocalModImport {
   }
 
   /** Creates the project of a pending preview: record, workspace, install source, log and first checkpoint. */
-  async add(token: unknown, input: LocalImportInput): Promise<ModRecord> {
+  async add(token: unknown, input: unknown): Promise<ModRecord> {
     const { backend, dataPath, versions } = this.#options;
     backend.requireUser();
     const staged = typeof token === 'string' ? this.pending.get(token) : undefined;
@@ -221,7 +221,7 @@ export class LocalModImport {
     let record: ModRecord | null = null;
     let folder: string | null = null;
     try {
-      const fields = typeof input === 'object' && input !== null ? input : {};
+      const fields: LocalImportInput = typeof input === 'object' && input !== null ? input : {};
       const project = { ...projectMetadata(fields.project ?? staged.info.project), origin: 'installed' as const };
       const games = Array.isArray(fields.games) ? linkRequirements(fields.games as object[], staged.info.games) : fields.games;
       const validated = await validateMod({ name: fields.name, description: fields.description, status: 'draft', games, project });
