@@ -1,0 +1,310 @@
+// The agent's tool table: the factory every tool runs through, the path resolver that confines file access,
+// and the table of each chat kind.
+import { lstat, open, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import type { Tool } from 'ai';
+import { z } from 'zod';
+import { AppError } from '../core/errors.ts';
+import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
+import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
+import { MAX_EVENT_TEXT, MAX_EVENTS, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
+import { commitChangesTool } from './tools/commit-changes.ts';
+import { createDirectoryTool } from './tools/create-directory.ts';
+import { gitChangesTool } from './tools/git-changes.ts';
+import { listFilesTool } from './tools/list-files.ts';
+import { listSkillsTool } from './tools/list-skills.ts';
+import { projectVersionsTool } from './tools/project-versions.ts';
+import { readFileTool } from './tools/read-file.ts';
+import { readKnowledgeTool } from './tools/read-knowledge.ts';
+import { readModRepositoryTool } from './tools/read-mod-repository.ts';
+import { readSkillTool } from './tools/read-skill.ts';
+import { saveCheckpointTool } from './tools/save-checkpoint.ts';
+import { searchModsTool } from './tools/search-mods.ts';
+import { toolInventoryTool } from './tools/tool-inventory.ts';
+import { writeFileTool } from './tools/write-file.ts';
+
+const MAX_NAME = 1_000;
+/** Bytes of a workspace, skill, knowledge or game file the agent may read. */
+export const MAX_TEXT_FILE = 262_144;
+const MAX_RESULT_TEXT = 16_000;
+
+export const STOPPED = 'Stopped.';
+const RELATIVE_ONLY = 'Use a relative workspace path.';
+const OUTSIDE = 'This path is outside the workspace or contains credentials.';
+const LINK_OUTSIDE = 'Symlinks cannot leave the workspace.';
+
+const CREDENTIAL_PREFIXES = ['.env', 'identity', 'billing-', 'account-session', 'platform-session'];
+
+/** What kind of chat a turn runs: a coding chat, an installation action or a capture. */
+export type ChatKind = 'coding' | 'action' | 'capture';
+
+/** A tool as the agent framework takes it, with its kebab-case id. */
+export type AgentTool = Tool<any, any> & { id: string };
+
+/** The tools of one turn under the keys the model sees. */
+export type ToolTable = Record<string, AgentTool>;
+
+type ModelOutput = ReturnType<NonNullable<Tool<any, any>['toModelOutput']>>;
+
+/** The per-turn factory through which every tool runs. */
+export type ToolFactory = <S extends z.ZodType, R>(
+  id: string,
+  description: string,
+  schema: S,
+  execute: (input: z.output<S>) => Promise<R>,
+  toModelOutput?: (result: R) => ModelOutput,
+) => AgentTool;
+
+/** Builds the tools of one group of another service with the turn's factory and the schema builder. */
+export type ToolGroup = (tool: ToolFactory, schemas: typeof z) => ToolTable;
+
+/** One tool of this module's table: its id, description, input schema and operation over the turn. */
+export interface ToolDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
+  id: string;
+  description: string;
+  input: S;
+  run(input: z.output<S>, context: AgentToolContext): Promise<R>;
+}
+
+/** The chat's mod as the tools read it (its games and project as they were at the turn's start). */
+export interface AgentToolMod {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The project checkpoints, as the version tools and commit-changes use them. */
+export interface AgentToolVersions {
+  create(modId: string, input: CheckpointInput, owner?: unknown): Promise<Checkpoint>;
+  list(modId: string, owner?: unknown): Promise<VersionList>;
+}
+
+/** The metered mod search, as search-mods calls it. */
+export interface AgentModSearch {
+  search(query: unknown, engine: unknown, signal: AbortSignal): Promise<unknown>;
+}
+
+/** The groups of tools that other services provide; a group that is absent stays out of the table. */
+export interface AgentToolGroups {
+  /** Present when a browser service exists. */
+  browser?: ToolGroup;
+  /** Present when the installation actions exist; offered only once an action began in this turn. */
+  installation?: ToolGroup;
+  /** Present when the machine tools exist; never offered to a capture chat. */
+  machine?: ToolGroup;
+  /** Present when a Karsk service exists and reports itself available; never offered to a capture chat. */
+  karsk?: ToolGroup;
+  /** The capture session's tools; a capture chat gets these and nothing else. */
+  capture?: ToolGroup;
+}
+
+/** What a turn hands to `agentTools`. */
+export interface AgentToolContext {
+  kind: ChatKind;
+  chatId: string;
+  /** The chat's payload as the turn currently holds it; the factory appends its events to it. */
+  payload: () => ThreadPayload;
+  /** Saves the chat (title and payload). */
+  save: () => Promise<unknown>;
+  /** The turn's event sender; it adds the chat id. */
+  emit: (event: { type: 'tool' | 'status' | 'log'; text: string }) => void;
+  /** The turn's logger. */
+  log: ThreadLog;
+  signal: AbortSignal;
+  /** The folder the workspace tools work in. */
+  workspace: string;
+  mod: AgentToolMod | null;
+  /** The project checkpoints, when present. */
+  versions?: AgentToolVersions;
+  /** The OperationContext of an installation action that began in this turn. */
+  operation?: { exported?: unknown } | null;
+  search?: AgentModSearch;
+  /** The public repository reader; the anonymous GitHub reader by default. */
+  readRepository?: (input: RepositoryReadInput, signal: AbortSignal) => Promise<RepositoryReadResult>;
+  skillsPath: string;
+  knowledgePath: string | null;
+  toolsPath: string | null;
+  groups?: AgentToolGroups;
+  now?: () => number;
+}
+
+/** True for a name the agent may never touch: ".git" itself or a name that looks like a credential file. */
+export function credentialLike(segment: string): boolean {
+  const lower = segment.toLowerCase();
+  return lower === '.git' || CREDENTIAL_PREFIXES.some((prefix) => lower.startsWith(prefix));
+}
+
+function below(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root + path.sep);
+}
+
+/** Resolves a relative name below a root folder to a real path, for reading or, with `write`, for creating. */
+export async function safePath(root: string, name: unknown, write = false): Promise<string> {
+  if (typeof name !== 'string' || name.length > MAX_NAME || path.isAbsolute(name)) throw new AppError(RELATIVE_ONLY);
+  const realRoot = await realpath(root);
+  const resolved = path.resolve(realRoot, name);
+  if (!below(realRoot, resolved) || name.split(/[/\\]/).some(credentialLike)) throw new AppError(OUTSIDE);
+  let real: string;
+  try {
+    real = await realpath(resolved);
+  } catch (error) {
+    if (!write || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // a dangling link would be followed by the write itself, wherever it points
+    if (await lstat(resolved).then(() => true, () => false)) throw new AppError(LINK_OUTSIDE);
+    real = path.join(await realpath(path.dirname(resolved)), path.basename(resolved));
+  }
+  if (!below(realRoot, real)) throw new AppError(LINK_OUTSIDE);
+  return real;
+}
+
+/** Reads a text file of at most `limit` bytes as UTF-8; a larger file fails with `tooLarge`. */
+export async function readTextFile(file: string, limit: number, tooLarge: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    if ((await handle.stat()).size > limit) throw new AppError(tooLarge);
+    // read one byte past the limit, so a file that grew after the check is refused too
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) throw new AppError(tooLarge);
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The lower-camel-case key under which the model sees a tool: `search-mods` is `searchMods`. */
+export function toolKey(id: string): string {
+  return id.replace(/-([a-z0-9])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+function appendEvent(payload: ThreadPayload, entry: ThreadEvent): void {
+  if (!Array.isArray(payload.events)) payload.events = [];
+  payload.events.push(entry);
+  if (payload.events.length > MAX_EVENTS) payload.events.splice(0, payload.events.length - MAX_EVENTS);
+}
+
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined; /* circular or BigInt values have no JSON form */
+  }
+}
+
+function withoutPreview(result: unknown): unknown {
+  if (!result || typeof result !== 'object' || Array.isArray(result)) return result;
+  const { preview: _preview, ...rest } = result as Record<string, unknown>;
+  return rest;
+}
+
+function inputProblem(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? issue.path.join('.') : 'input';
+  const what = (issue?.message ?? 'is invalid').replace(/[.\s]+$/, '');
+  return `Invalid tool input at ${where}: ${what}. Check the tool's input and call it again.`;
+}
+
+/** Makes the factory of one turn: every tool it returns refuses once stopped and records itself in the chat. */
+export function toolFactory(context: AgentToolContext): ToolFactory {
+  const now = context.now ?? Date.now;
+  const records = context.kind === 'action' || context.kind === 'capture';
+  return (id, description, schema, execute, toModelOutput) => {
+    const operation = async (raw: unknown) => {
+      if (context.signal.aborted) throw new AppError(STOPPED);
+      const parsed = await schema.safeParseAsync(raw);
+      if (!parsed.success) throw new AppError(inputProblem(parsed.error));
+      context.emit({ type: 'tool', text: description });
+      if (records) {
+        appendEvent(context.payload(), { type: 'tool', text: description, created: new Date(now()).toISOString() });
+        await context.save();
+      }
+      const result = await execute(parsed.data as z.output<typeof schema>);
+      if (context.kind === 'capture') {
+        context.log(jsonText(withoutPreview(result)) ?? 'Completed', 'result');
+        await context.save();
+      } else if (context.kind === 'action') {
+        const text = jsonText(result);
+        const stored = text === undefined ? 'Completed' : text.slice(0, Math.min(MAX_RESULT_TEXT, MAX_EVENT_TEXT));
+        appendEvent(context.payload(), { type: 'result', text: stored, created: new Date(now()).toISOString() });
+        await context.save();
+      }
+      return result;
+    };
+    const made: AgentTool = {
+      id,
+      description,
+      inputSchema: schema,
+      execute: (input: unknown) => operation(input),
+    };
+    if (toModelOutput) made.toModelOutput = ({ output }: { output: unknown }) => toModelOutput(output as never);
+    return made;
+  };
+}
+
+// built on each call: the tool modules import this one, so nothing of theirs is read while modules load
+function baseTools(): readonly ToolDefinition<any, any>[] {
+  return [
+    searchModsTool,
+    gitChangesTool,
+    commitChangesTool,
+    listFilesTool,
+    readFileTool,
+    writeFileTool,
+    createDirectoryTool,
+    listSkillsTool,
+    readSkillTool,
+    readKnowledgeTool,
+    readModRepositoryTool,
+    toolInventoryTool,
+  ];
+}
+
+function versionTools(): readonly ToolDefinition<any, any>[] {
+  return [saveCheckpointTool, projectVersionsTool];
+}
+
+function addDefinitions(table: ToolTable, tool: ToolFactory, definitions: readonly ToolDefinition<any, any>[], context: AgentToolContext) {
+  for (const definition of definitions) {
+    table[toolKey(definition.id)] = tool(definition.id, definition.description, definition.input, (input) =>
+      definition.run(input, context),
+    );
+  }
+}
+
+function addGroup(table: ToolTable, group: ToolGroup | undefined, tool: ToolFactory): void {
+  if (group) Object.assign(table, group(tool, z));
+}
+
+/** The tool table of one turn, keyed as the model sees it; the provider's web search is the turn's to add. */
+export function agentTools(context: AgentToolContext): ToolTable {
+  const tool = toolFactory(context);
+  const groups = context.groups ?? {};
+  if (context.kind === 'capture') {
+    const table: ToolTable = {};
+    addGroup(table, groups.capture, tool);
+    return table;
+  }
+  const table: ToolTable = {};
+  const began = !!context.operation;
+  addDefinitions(
+    table,
+    tool,
+    baseTools().filter((definition) => definition !== searchModsTool || context.search),
+    context,
+  );
+  if (context.mod && context.versions && !began) addDefinitions(table, tool, versionTools(), context);
+  addGroup(table, groups.browser, tool);
+  if (began) addGroup(table, groups.installation, tool);
+  addGroup(table, groups.machine, tool);
+  addGroup(table, groups.karsk, tool);
+  // an action on an exported checkpoint works on a frozen copy: there is nothing to inspect or commit
+  if (context.operation?.exported) {
+    delete table.gitChanges;
+    delete table.commitChanges;
+  }
+  return table;
+}

@@ -1,0 +1,26 @@
+// Commits for the agent: a checkpoint where the project keeps checkpoints, else a plain workspace commit.
+import { z } from 'zod';
+import { AppError } from '../../core/errors.ts';
+import type { Checkpoint } from '../../games/project-versions.ts';
+import { commit } from '../../games/workspaces.ts';
+import type { ToolDefinition } from '../agent-tools.ts';
+
+const FROZEN = 'Installation uses a frozen checkpoint. Commit in a coding chat.';
+
+const input = z.object({
+  message: z.string().min(1).max(200).describe('The commit message'),
+  files: z.array(z.string()).min(1).describe('Workspace paths to commit'),
+});
+
+/** commit-changes: the checkpoint or the commit id. */
+export const commitChangesTool: ToolDefinition<typeof input, Checkpoint | string> = {
+  id: 'commit-changes',
+  description: 'Commit specific workspace files to this mod’s local Git repository',
+  input,
+  async run({ message, files }, context) {
+    if (context.kind === 'action') throw new AppError(FROZEN);
+    // a checkpoint holds every authored file, so the list does not narrow it
+    if (context.mod && context.versions) return context.versions.create(context.mod.id, { label: message }, context.chatId);
+    return commit(context.workspace, message, files);
+  },
+};

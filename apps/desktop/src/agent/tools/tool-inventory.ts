@@ -1,0 +1,16 @@
+// The managed tools folder's inventory.
+import { z } from 'zod';
+import { toolInventory, type ToolInventoryEntry } from '../../core/runtime.ts';
+import type { ToolDefinition } from '../agent-tools.ts';
+
+const input = z.object({});
+
+/** tool-inventory: ready, missing and broken tools; none without a tools folder. */
+export const toolInventoryTool: ToolDefinition<typeof input, ToolInventoryEntry[]> = {
+  id: 'tool-inventory',
+  description: 'Find installed debugging, decompiling and Python tools',
+  input,
+  async run(_input, context) {
+    return context.toolsPath ? toolInventory(context.toolsPath) : [];
+  },
+};

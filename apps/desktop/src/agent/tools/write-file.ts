@@ -1,0 +1,20 @@
+// Writes a workspace file whole, through a temporary sibling and a rename.
+import { z } from 'zod';
+import { replaceFile } from '../../games/safe-files.ts';
+import { safePath, type ToolDefinition } from '../agent-tools.ts';
+
+const input = z.object({
+  path: z.string().describe('A workspace file; its folder must exist'),
+  content: z.string().max(262_144).describe('The whole new content'),
+});
+
+/** write-file: writes or replaces one file. */
+export const writeFileTool: ToolDefinition<typeof input, string> = {
+  id: 'write-file',
+  description: 'Write a file in the mod workspace',
+  input,
+  async run({ path, content }, context) {
+    await replaceFile(await safePath(context.workspace, path, true), content);
+    return `Saved ${path}`;
+  },
+};
