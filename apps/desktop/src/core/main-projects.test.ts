@@ -96,3 +96,24 @@ test('updates report unsupported on a development build and the restart is refus
   assert.equal(failure(await shell.call('corvane:restartToUpdate', [])), 'Download an update before restarting.');
   assert.equal(app.bridge.updateRestart, false, 'a refused restart leaves the bridge open');
 });
+
+test('a mod folder imported through the bridge becomes an installed project, and its editable copy an authored one', async (t) => {
+  const { shell, start, root, dataPath } = await fakeApp(t);
+  const app = (await start())!;
+  await app.started;
+  const folder = path.join(root, 'Lantern Pack');
+  await mkdir(path.join(folder, 'textures'), { recursive: true });
+  await writeFile(path.join(folder, 'textures', 'lantern.png'), 'not really a png');
+  await writeFile(path.join(folder, 'README.md'), '# Lantern Pack\n');
+  shell.dialogAnswers.push({ canceled: false, filePaths: [folder] });
+  const preview = ok(await shell.call('corvane:chooseLocalMod', ['directory']));
+  assert.equal(preview.fileCount, 2);
+  const imported = ok(await shell.call('corvane:importLocalMod', [preview.token, { name: 'Lantern Pack', description: '', games: [] }]));
+  assert.ok((await stat(path.join(dataPath, 'workspaces', imported.id, 'INSTALL-SOURCE.json'))).isFile());
+  const copy = ok(await shell.call('corvane:promoteProject', [imported.id]));
+  const origins = Object.fromEntries(
+    ok(await shell.call('corvane:snapshot', [])).mods.map((mod: { id: string; project: { origin: string } }) => [mod.id, mod.project.origin]),
+  );
+  assert.deepEqual(origins, { [imported.id]: 'installed', [copy.id]: 'authored' });
+  assert.equal(failure(await shell.call('corvane:importLocalMod', [preview.token, {}])).length > 0, true, 'a used preview cannot import twice');
+});

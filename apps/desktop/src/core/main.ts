@@ -28,7 +28,10 @@ import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated-copies.ts';
 import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
 import { GameSnapshots } from '../games/game-snapshots.ts';
+import { LocalModImport } from '../games/local-import.ts';
 import { ModHandlers } from '../games/mod-handlers.ts';
+import { forkProject } from '../games/project-fork.ts';
+import { promoteProject } from '../games/project-promote.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
 import { createLibraryHandlers, GameLibrary, readLibrary, type LibraryFile } from '../games/library.ts';
 import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE } from '../games/scan-roots.ts';
@@ -567,7 +570,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 27: sharing; the public release list needs only the platform
   bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
-  // step 28: the news feed; step 29, local import, lands with its service
+  // step 28: the news feed
   const news = new NewsFeedClient({
     platform,
     previewDirectory: path.join(dataPath, 'news-previews'),
@@ -577,6 +580,20 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('newsFeed', (before) => news.page(before));
   bridge.register('generateNews', (requestId, after, force) => news.generate(requestId, after, force));
   bridge.register('stopNews', async (requestId) => news.stop(requestId));
+
+  // step 29: local import, and editable copies of installed projects
+  const localImport = new LocalModImport({
+    backend,
+    dataPath,
+    dialog: shell.dialogs,
+    versions,
+    library: () => (state.gameLibrary?.library ?? state.library).games,
+    window: getWindow,
+  });
+  bridge.register('chooseLocalMod', (kind) => localImport.choose(kind));
+  bridge.register('importLocalMod', (token, input) => localImport.add(token, input));
+  bridge.register('discardLocalMod', (token) => localImport.discard(token));
+  bridge.register('promoteProject', (id) => promoteProject({ backend, dataPath, versions, forkProject }, id));
 
   // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
   //   lands (capture: the media capture service)
