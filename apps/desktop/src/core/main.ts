@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
 import { ChromiumShell } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
-import { ApprovalQueue, answerApproval } from './approvals.ts';
+import { ApprovalQueue } from './approvals.ts';
+import { createAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
 import { TWITCH_FLAG } from './bridge/contract.ts';
 import { discoverMods } from './bridge/discover-mods.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
@@ -396,7 +397,6 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('authConfig', () => platform.config());
   bridge.register('login', (input) => core.login(input));
   bridge.register('logout', () => core.logout());
-  bridge.register('agentSettings', (input) => platform.settings(input as { model: string } | undefined));
   bridge.register('purchaseCredits', (packId) => core.purchaseCredits(packId));
 
   // step 14: browser engines and service (emit: eventSender(getWindow, 'browser-changed'), getWindow)
@@ -440,12 +440,27 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   // a status server that cannot start (its port in use) does not stop start-up
   if (settings.snapshot().statusServerEnabled) await digestServer.configure(true).catch(() => {});
 
-  // step 17: command jobs refresh; agentMachineStatus, stopAgentJob and takeOverAgent come with the coding agent
+  // the agent's bridge methods
+  const agentHandlers = createAgentHandlers({ coding: agent, approvals, dialogs: shell.dialogs, window: getWindow });
+  bridge.register('agentSettings', (input) => agentHandlers.agentSettings(input));
+  bridge.register('agentStatus', () => agentHandlers.agentStatus());
+  bridge.register('agentThreads', () => agentHandlers.agentThreads());
+  bridge.register('agentMachineStatus', (chatId) => agentHandlers.agentMachineStatus(chatId));
+  bridge.register('stopAgentJob', (chatId, jobId) => agentHandlers.stopAgentJob(chatId, jobId));
+  bridge.register('takeOverAgent', (chatId) => agentHandlers.takeOverAgent(chatId));
+  bridge.register('createAgentThread', (modId) => agentHandlers.createAgentThread(modId));
+  bridge.register('setAgentThreadModel', (chatId, model) => agentHandlers.setAgentThreadModel(chatId, model));
+  bridge.register('deleteAgentThread', (chatId) => agentHandlers.deleteAgentThread(chatId));
+  bridge.register('sendAgentMessage', (chatId, text, attachmentIds) => agentHandlers.sendAgentMessage(chatId, text, attachmentIds));
+  bridge.register('stopAgent', (chatId) => agentHandlers.stopAgent(chatId));
+  bridge.register('approveAgentTool', (approvalId, allowed) => agentHandlers.approveAgentTool(approvalId, allowed));
+  bridge.register('attachAgentFiles', () => agentHandlers.attachAgentFiles());
+  bridge.register('createCaptureSession', (modId, request) => agentHandlers.createCaptureSession(modId, request));
+
+  // step 17: command jobs refresh
   await jobs.refresh();
   // step 18: the take-over shortcut; this shell grants none, so native control reports it unavailable
-  shell.registerGlobalShortcut('Control+Alt+Backspace', () => {
-    // revokes all native-window control once native control lands
-  });
+  registerTakeOverShortcut(shell, agent);
   // step 19: game snapshots and their bridge methods behind the linked-game directory guard
   const snapshots = new GameSnapshots(dataPath);
   const snapshotGuard: Parameters<typeof createSnapshotHandlers>[0] = {
@@ -535,9 +550,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
   bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
 
-  // step 25: media capture; registers the capture, game snapshot, installation action, checkpoint, search and
-  //   agent chat methods — of these, the approval answer exists already
-  bridge.register('approveAgentTool', (approvalId, allowed) => answerApproval(approvals, approvalId, allowed));
+  // step 25: media capture lands with its service (captureWindows, modMedia, updateModMedia, removeModMedia)
 
   // step 26: scan roots and the library scan
   const requireUser = () => platform.requireUser();
