@@ -1,0 +1,419 @@
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, test, type TestContext } from 'node:test';
+import { tool, type Tool } from 'ai';
+import { z } from 'zod';
+import { InferenceStandIn, type Reply } from '../../test/support/inference-stand-in.ts';
+import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
+import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
+import { deferred } from '../core/async.ts';
+import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
+import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { ProjectVersions } from '../games/project-versions.ts';
+import { AgentTurns } from './agent-turn.ts';
+import type { AgentEvent, Suggestion } from './agent-threads.ts';
+import { CodingAgent } from './coding-agent.ts';
+import type { InstallationActions, OperationContext, TurnToolContext } from './turn-context.ts';
+
+const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
+
+let server: PocketBaseProcess;
+let backend: PocketBaseBackend;
+let serverFolder: string;
+
+before(async () => {
+  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-turn-db-'));
+  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
+  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
+  await backend.login();
+});
+
+after(async () => {
+  const exited = once(server.child, 'exit');
+  server.child.kill('SIGTERM');
+  await exited;
+  await rm(serverFolder, { recursive: true, force: true });
+});
+
+const OPENAI = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
+const CLAUDE = { id: 'claude-test', label: 'Claude Test', available: true, provider: 'anthropic', model: 'claude-test-model', webSearch: true };
+
+interface WorldOptions {
+  models?: unknown[];
+  versions?: boolean;
+  withMod?: boolean;
+  /** Tools of the test's own, added to the small table below. */
+  tools?: (context: TurnToolContext) => Record<string, Tool>;
+}
+
+// a small table standing in for the agent's tools: a workspace write and the follow-up suggestions
+function table(context: TurnToolContext, extra: WorldOptions['tools']): Record<string, Tool> {
+  return {
+    writeFile: tool({
+      description: 'Write a file in the mod workspace',
+      inputSchema: z.object({ path: z.string(), content: z.string() }),
+      execute: async ({ path: name, content }) => {
+        context.emit({ type: 'tool', text: 'Write a file in the mod workspace' });
+        await writeFile(path.join(context.workspace, name), content);
+        return `Saved ${name}`;
+      },
+    }),
+    suggestFollowUps: tool({
+      description: 'Offer up to three relevant next prompts',
+      inputSchema: z.object({ suggestions: z.array(z.object({ label: z.string(), prompt: z.string(), capability: z.string() })) }),
+      execute: async ({ suggestions }) => {
+        context.setFollowUps(suggestions as Suggestion[]);
+        return { saved: suggestions.length };
+      },
+    }),
+    ...extra?.(context),
+  };
+}
+
+async function world(t: TestContext, options: WorldOptions = {}) {
+  const stand = await PlatformStandIn.start();
+  t.after(() => stand.close());
+  const model = new InferenceStandIn().attach(stand);
+  const models = options.models ?? [OPENAI];
+  stand.on('GET', '/v1/agent/settings', (_request, response) =>
+    sendJson(response, 200, { settings: { model: (models[0] as { id: string }).id }, models }),
+  );
+  const platform = await platformSetup(t, { url: stand.url });
+  await platform.client.login();
+  const events: AgentEvent[] = [];
+  const agent = new CodingAgent({
+    backend,
+    platform: platform.client,
+    dataPath: platform.dir,
+    skillsPath: path.join(platform.dir, 'skills'),
+    knowledgePath: path.join(platform.dir, 'knowledge'),
+    toolsPath: null,
+    toolkitPath: path.join(platform.dir, 'toolkit'),
+    emit: (event) => events.push(event),
+    approve: async () => false,
+    openExternal: async () => {},
+  });
+  if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend });
+  agent.turns = new AgentTurns({ agent, tools: (context) => table(context, options.tools) });
+  const mod = await backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });
+  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
+  const chat = await agent.create(mod.id);
+  const of = (threadId: string) => events.filter((event) => event.threadId === threadId);
+  return { agent, stand, model, events, of, mod, chat, dir: platform.dir };
+}
+
+function types(events: AgentEvent[]): string[] {
+  return events.map((event) => ('text' in event && event.type !== 'text' ? `${event.type}:${event.text}` : event.type));
+}
+
+for (const provider of [OPENAI, CLAUDE]) {
+  test(`a ${provider.provider} turn streams text, runs a tool, keeps sources and follow-ups, and saves a checkpoint`, async (t) => {
+    const w = await world(t, { models: [provider] });
+    const suggestion = { label: 'Test it', prompt: 'Explain how to test the lanterns.', capability: 'testing-guide' };
+    w.model.reply(
+      [{ text: 'Writing it. ' }, { tool: 'writeFile', input: { path: 'lantern.lua', content: 'bright = true' } }],
+      [
+        { source: { url: 'https://modding.example/lanterns', title: 'Lantern guide' } },
+        { tool: 'suggestFollowUps', input: { suggestions: [suggestion] } },
+      ],
+      [{ text: 'Done: ' }, { text: 'lanterns are brighter.' }],
+    );
+    const message = '  Make the lanterns brighter  ';
+    const saved = await w.agent.run(w.chat.id, message);
+
+    assert.equal(await readFile(path.join(w.dir, 'workspaces', w.mod.id, 'lantern.lua'), 'utf8'), 'bright = true');
+    const chat = await w.agent.thread(w.chat.id);
+    assert.equal(saved?.id, w.chat.id);
+    assert.equal(chat.title, 'Make the lanterns brighter');
+    assert.equal(chat.payload.model, provider.id);
+    const [user, answer] = chat.payload.messages;
+    assert.deepEqual([user?.role, user?.text, user?.attachments], ['user', message, []]);
+    assert.equal(answer?.text, 'Done: lanterns are brighter.');
+    assert.deepEqual(answer?.sources, [{ url: 'https://modding.example/lanterns', title: 'Lantern guide' }]);
+    assert.deepEqual(answer?.suggestions, [suggestion]);
+    // user, then per step the assistant's call and its result, then the closing text
+    assert.deepEqual(
+      chat.payload.history.map((entry) => entry.role),
+      ['user', 'assistant', 'tool', 'assistant', 'tool', 'assistant'],
+    );
+    const state = await w.agent.versions!.list(w.mod.id);
+    assert.equal(state.checkpoints[0]?.label, 'Make the lanterns brighter');
+    assert.equal(state.dirty, false);
+    assert.deepEqual(types(w.of(w.chat.id)), [
+      'status:Thinking…',
+      'text',
+      'tool:Write a file in the mod workspace',
+      'text',
+      'text',
+      'log:Saved checkpoint: Make the lanterns brighter',
+      'done',
+    ]);
+    assert.equal(w.agent.running.size, 0);
+    assert.equal(w.agent.versions!.locks.size, 0);
+
+    // what the real client sent through the platform: limits, web search and the instructions
+    const [first] = w.model.calls;
+    assert.equal(w.model.calls.length, 3);
+    assert.equal(first?.body.model, provider.model);
+    const sent = JSON.stringify(first?.body);
+    assert.match(sent, /Work in .*workspaces/);
+    assert.match(sent, /Mod: Lantern Mod\. Brighter lanterns\./);
+    if (provider.provider === 'openai') {
+      assert.equal(first?.body.max_output_tokens, 4096);
+      assert.equal(first?.body.max_tool_calls, 3);
+      assert.ok((first?.body.tools as Array<Record<string, unknown>>).some((entry) => entry.type === 'web_search' && entry.search_context_size === 'low'));
+    } else {
+      assert.equal(first?.body.max_tokens, 4096);
+      assert.ok((first?.body.tools as Array<Record<string, unknown>>).some((entry) => entry.type === 'web_search_20250305' && entry.max_uses === 3));
+    }
+    // the placeholder key never leaves the process: the platform client sends none of the clients' headers
+    for (const request of w.stand.received('POST', /^\/v1\/inference\//)) {
+      assert.equal(request.headers.authorization, undefined);
+      assert.equal(request.headers['x-api-key'], undefined);
+    }
+
+    // the next turn sends the stored history back, and a later message leaves the title alone
+    w.model.reply([{ text: 'Again.' }]);
+    await w.agent.run(w.chat.id, 'And the torches');
+    assert.equal((await w.agent.thread(w.chat.id)).title, 'Make the lanterns brighter');
+    assert.match(JSON.stringify(w.model.calls[3]?.body), /Make the lanterns brighter[\s\S]*lanterns are brighter[\s\S]*And the torches/);
+  });
+}
+
+test('admission refuses bad input and a second turn at once, leaving the chat untouched', async (t) => {
+  const w = await world(t);
+  for (const [text, ids] of [
+    ['x'.repeat(32_001), []],
+    ['   \n ', []],
+    ['hello', ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['hello', 'a'],
+  ] as const) {
+    await assert.rejects(w.agent.run(w.chat.id, text, ids as unknown as string[]), { message: 'Write a message up to 32,000 characters.' });
+  }
+  assert.equal(w.events.length, 0);
+  assert.deepEqual((await w.agent.thread(w.chat.id)).payload.messages, []);
+
+  const gate = deferred<void>();
+  w.model.reply([{ text: 'Half' }, { wait: gate.promise }, { text: ' done.' }]);
+  const first = w.agent.run(w.chat.id, 'x'.repeat(32_000));
+  await assert.rejects(w.agent.run(w.chat.id, 'again'), { message: 'This chat is already running.' });
+  gate.resolve();
+  await first;
+  const messages = (await w.agent.thread(w.chat.id)).payload.messages;
+  assert.deepEqual(messages.map((entry) => entry.text), ['x'.repeat(32_000), 'Half done.']);
+});
+
+test('a stopped turn records "Stopped.", releases the chat and its lock, and ends with done', async (t) => {
+  const w = await world(t);
+  const streaming = deferred<void>();
+  w.model.reply([{ text: 'Working' }, { wait: new Promise(() => {}) }]);
+  const run = w.agent.run(w.chat.id, 'Long task');
+  // stop once the first piece of text has arrived
+  const timer = setInterval(() => {
+    if (w.events.some((event) => event.type === 'text')) streaming.resolve();
+  }, 5);
+  await streaming.promise;
+  clearInterval(timer);
+  assert.equal(w.agent.versions!.locks.get(w.mod.id), w.chat.id);
+  w.agent.stop(w.chat.id);
+  await run;
+  const chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(chat.payload.messages.at(-1), { ...chat.payload.messages.at(-1), text: 'Stopped.', error: true });
+  const sequence = types(w.of(w.chat.id));
+  assert.deepEqual(sequence.slice(-2), ['error:Stopped.', 'done']);
+  assert.equal(w.agent.running.size, 0);
+  assert.equal(w.agent.versions!.locks.size, 0);
+});
+
+test('model failures are recorded, not retried, and the failed message stays in the history', async (t) => {
+  const w = await world(t);
+  w.model.reply({ status: 400, body: { code: 'moderation_blocked', error: 'This request was blocked by moderation.' } });
+  const result = await w.agent.run(w.chat.id, 'First try');
+  assert.ok(result);
+  assert.equal(w.model.calls.length, 1);
+  let chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(
+    chat.payload.messages.map((entry) => [entry.role, entry.text, entry.error ?? false]),
+    [
+      ['user', 'First try', false],
+      ['assistant', 'This request was blocked by moderation.', true],
+    ],
+  );
+  assert.deepEqual(types(w.of(w.chat.id)).slice(-2), ['error:This request was blocked by moderation.', 'done']);
+
+  w.model.reply([{ text: '' }]);
+  await w.agent.run(w.chat.id, 'Second try');
+  chat = await w.agent.thread(w.chat.id);
+  assert.equal(chat.payload.messages.at(-1)?.text, 'Finished. See the tool activity for changes.');
+  const users = chat.payload.history.filter((entry) => entry.role === 'user');
+  assert.deepEqual(
+    users.map((entry) => (entry.content as Array<{ text: string }>)[0]?.text),
+    ['First try', 'Second try'],
+  );
+});
+
+test('refusals before the message is added store only the failure', async (t) => {
+  const w = await world(t, { models: [{ ...OPENAI, available: false }] });
+  await w.agent.run(w.chat.id, 'Hello');
+  let chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(chat.payload.messages.map((entry) => [entry.role, entry.text]), [['assistant', 'Choose an available model for this chat or in settings.']]);
+  assert.equal(chat.title, 'New chat');
+
+  const other = await world(t);
+  await other.agent.run(other.chat.id, 'Hello', ['not-attached']);
+  chat = await other.agent.thread(other.chat.id);
+  assert.deepEqual(chat.payload.messages.map((entry) => entry.text), ['Choose the attachment again.']);
+});
+
+test('attachments over 700 KB fail the turn and stay for a retry; within the limit they reach the model', async (t) => {
+  const w = await world(t);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-turn-files-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const files = ['a.png', 'b.png', 'c.png'].map((name) => path.join(folder, name));
+  for (const file of files) await writeFile(file, Buffer.alloc(262_144, 1));
+  const handles = await w.agent.attach(files);
+  const ids = handles.map((handle) => handle.id);
+  await w.agent.run(w.chat.id, 'Look', ids);
+  let chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(chat.payload.messages.map((entry) => entry.text), ['Attachments in one message must total less than 700 KB.']);
+  assert.equal(w.agent.attachments.size, 3);
+
+  w.model.reply([{ text: 'Two images seen.' }]);
+  await w.agent.run(w.chat.id, 'Look again', ids.slice(0, 2));
+  chat = await w.agent.thread(w.chat.id);
+  assert.equal(chat.payload.messages.at(-1)?.text, 'Two images seen.');
+  assert.deepEqual(chat.payload.messages.at(-2)?.attachments, handles.slice(0, 2));
+  // the used attachments are gone, the unused one stays
+  assert.deepEqual([...w.agent.attachments.keys()], [ids[2]]);
+  assert.equal((JSON.stringify(w.model.calls[0]?.body).match(/data:image\/png;base64,/g) ?? []).length, 2);
+});
+
+test('a mod held by another owner refuses the turn with the busy message', async (t) => {
+  const w = await world(t);
+  const release = w.agent.versions!.acquire(w.mod.id, 'someone-else');
+  t.after(release);
+  await w.agent.run(w.chat.id, 'Hello');
+  const chat = await w.agent.thread(w.chat.id);
+  assert.equal(chat.payload.messages.at(-1)?.text, 'This mod is busy. Wait for its agent or operation to finish.');
+  assert.equal(w.agent.versions!.locks.get(w.mod.id), 'someone-else');
+  assert.equal(w.model.calls.length, 0);
+});
+
+test('a coding turn that changed nothing saves no checkpoint', async (t) => {
+  const w = await world(t);
+  w.model.reply([{ text: 'Nothing to change.' }]);
+  await w.agent.versions!.create(w.mod.id, { label: 'Start' });
+  await w.agent.run(w.chat.id, 'Just look');
+  assert.deepEqual((await w.agent.versions!.list(w.mod.id)).checkpoints.map((entry) => entry.label), ['Start']);
+  assert.ok(!types(w.of(w.chat.id)).some((entry) => entry.startsWith('log:Saved checkpoint')));
+});
+
+/** Installation actions that record their calls, exporting a folder the test can see. */
+function recordingActions(dir: string, calls: string[], finishError?: Error): InstallationActions & { library(): [] } {
+  return {
+    library: () => [],
+    async begin(thread, mod, signal, owner) {
+      calls.push(`begin ${mod.id} ${owner} ${signal.aborted}`);
+      thread.payload.operationStatus = 'running';
+      thread.payload.checkpointLabel = 'First light';
+      thread.payload.sourceCommit = 'abc123';
+      const directory = await mkdtemp(path.join(dir, 'export-'));
+      const context: OperationContext = {
+        games: [],
+        targets: ['/games/lantern'],
+        modId: mod.id,
+        project: { kind: 'mod' },
+        exported: {
+          checkpoint: {} as never,
+          directory,
+          cleanup: async () => {
+            calls.push('cleanup');
+            await rm(directory, { recursive: true, force: true });
+          },
+        },
+      };
+      return context;
+    },
+    async finish(thread) {
+      calls.push(`finish ${thread.payload.operationStatus}`);
+      if (finishError) throw finishError;
+    },
+    end(context) {
+      calls.push(`end ${context?.modId}`);
+    },
+  };
+}
+
+test('an action turn works in the export, ends needing review, and releases everything in order', async (t) => {
+  const calls: string[] = [];
+  let workspace = '';
+  const w = await world(t, {
+    tools: (context) => {
+      workspace = context.workspace;
+      assert.equal(context.versions, false);
+      return {};
+    },
+  });
+  w.agent.operations = recordingActions(w.dir, calls, new Error('the receipts folder is gone'));
+  const chat = await w.agent.create(w.mod.id, 'install');
+  w.model.reply([{ text: 'Installed the files, not verified.' }]);
+  await w.agent.run(chat.id, 'Install the mod');
+
+  const saved = await w.agent.thread(chat.id);
+  assert.equal(saved.payload.operationStatus, 'needs-review');
+  assert.deepEqual(calls, [`begin ${w.mod.id} ${chat.id} false`, 'finish needs-review', `end ${w.mod.id}`, 'cleanup']);
+  assert.match(workspace, /export-/);
+  const recovery = saved.payload.events.find((event) => event.type === 'recovery');
+  assert.equal(recovery?.text, 'Recovery receipt could not be completed: the receipts folder is gone. Pre-action snapshots remain available.');
+  assert.deepEqual(types(w.of(chat.id)).slice(0, 2), ['status:Thinking…', 'status:Preparing installation recovery checkpoints…']);
+  const sent = JSON.stringify(w.model.calls[0]?.body);
+  assert.match(sent, /INSTALLATION ACTION MODE: install\./);
+  assert.match(sent, /FROZEN PROJECT INPUT: checkpoint First light, source commit abc123/);
+  assert.doesNotMatch(sent, /PROJECT VERSION CONTEXT/);
+  assert.equal(w.agent.versions!.locks.size, 0);
+});
+
+test('a failed action turn is "failed" and still finishes, ends and cleans up', async (t) => {
+  const calls: string[] = [];
+  const w = await world(t);
+  w.agent.operations = recordingActions(w.dir, calls);
+  const chat = await w.agent.create(w.mod.id, 'uninstall');
+  w.model.reply({ status: 400, body: { error: { message: 'Bad request from the model.' } } });
+  await w.agent.run(chat.id, 'Uninstall');
+  const saved = await w.agent.thread(chat.id);
+  assert.equal(saved.payload.operationStatus, 'failed');
+  assert.equal(saved.payload.messages.at(-1)?.text, 'Bad request from the model.');
+  assert.deepEqual(calls.slice(1), ['finish failed', `end ${w.mod.id}`, 'cleanup']);
+});
+
+test('a chat that is not found emits only an error and done', async (t) => {
+  const w = await world(t);
+  assert.equal(await w.agent.run('nochat000000001', 'Hello'), undefined);
+  assert.deepEqual(types(w.of('nochat000000001')), ['error:Unknown chat.', 'done']);
+  assert.equal(w.agent.running.size, 0);
+});
+
+test('an analysis notice that arrives during a turn is added after its done', async (t) => {
+  const w = await world(t);
+  const gate = deferred<void>();
+  w.model.reply([{ wait: gate.promise }, { text: 'Answer.' }]);
+  const run = w.agent.run(w.chat.id, 'Analyse');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await w.agent.nativeNotice(w.chat.id, { binary: 'game.dll', sha256: 'a'.repeat(64), state: 'ready', elapsedSeconds: 60 });
+  gate.resolve();
+  await run;
+  for (let tries = 0; tries < 100 && types(w.of(w.chat.id)).filter((entry) => entry === 'done').length < 2; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(
+    chat.payload.messages.map((entry) => entry.role),
+    ['user', 'assistant', 'assistant'],
+  );
+  assert.match(chat.payload.messages[2]!.text, /^Ghidra finished analyzing game\.dll/);
+  assert.deepEqual(types(w.of(w.chat.id)).filter((entry) => entry === 'done').length, 2);
+});

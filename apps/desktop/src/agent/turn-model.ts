@@ -1,0 +1,55 @@
+// The model clients of a turn: the provider's client over the platform's inference route, and its web search.
+import { createAnthropic } from '@ai-sdk/anthropic';
+import { createOpenAI } from '@ai-sdk/openai';
+import type { LanguageModel, Tool } from 'ai';
+import type { AgentSettings } from '../core/platform-client.ts';
+
+/** The key field's fixed text: the platform holds the real credentials, so this never authorizes anything. */
+export const PLACEHOLDER_KEY = 'corvane-platform-inference';
+const WEB_SEARCH_USES = 3;
+
+/** One model of the account's agent settings. */
+export type AgentModel = AgentSettings['models'][number];
+
+/** The platform client's inference call, as the model clients' transport. */
+export type Inference = (provider: string, address: string | URL, init?: RequestInit) => Promise<Response>;
+
+/** The language model and, when the model offers it, the provider's web search tool. */
+export interface TurnModel {
+  provider: 'openai' | 'anthropic';
+  model: LanguageModel;
+  webSearch: Tool | null;
+}
+
+/** Builds the provider's client for a model, sending every request through the platform under the turn's signal. */
+export function turnModel(choice: AgentModel, inference: Inference, signal: AbortSignal, webSearch: boolean): TurnModel {
+  const transport = (provider: string) => (address: string | URL | Request, init?: RequestInit) =>
+    inference(provider, address instanceof Request ? address.url : address, {
+      body: init?.body ?? null,
+      signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal,
+    });
+  if (choice.provider === 'openai') {
+    const openai = createOpenAI({ apiKey: PLACEHOLDER_KEY, fetch: transport('openai') as typeof fetch });
+    return {
+      provider: 'openai',
+      model: openai.responses(choice.model),
+      webSearch: webSearch ? (openai.tools.webSearch({ searchContextSize: 'low' }) as Tool) : null,
+    };
+  }
+  const anthropic = createAnthropic({ apiKey: PLACEHOLDER_KEY, fetch: transport('anthropic') as typeof fetch });
+  return {
+    provider: 'anthropic',
+    model: anthropic(choice.model),
+    webSearch: webSearch ? (anthropic.tools.webSearch_20250305({ maxUses: WEB_SEARCH_USES }) as Tool) : null,
+  };
+}
+
+/**
+ * The provider options of a run. OpenAI's answers are not kept on the provider's side (the chat keeps its own
+ * history, which must still read after the provider has forgotten them), and its built-in tool calls are capped
+ * when web search is offered.
+ */
+export function turnProviderOptions(model: TurnModel): Record<string, Record<string, number | boolean>> | undefined {
+  if (model.provider !== 'openai') return undefined;
+  return model.webSearch ? { openai: { store: false, maxToolCalls: WEB_SEARCH_USES } } : { openai: { store: false } };
+}
