@@ -1,5 +1,7 @@
 // Checkpoint save time of a 5,000-file, 50 MiB workspace, full and after changing 10 files, against
 // `git add -A && git commit` of the same tree in the same run. Run with `npx tsx bench/checkpoints.ts`.
+// Written data is flushed before every timed step: a checkpoint syncs its references, index and state,
+// and the first sync after the reference's 50 MiB would otherwise pay for writing those files back.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -49,7 +51,13 @@ async function change(root: string, round: number): Promise<void> {
   }
 }
 
+/** Writes every file system's dirty data back, so the next timed step pays only for its own. */
+function settle(): void {
+  execFileSync('sync');
+}
+
 function gitCommit(root: string, message: string): number {
+  settle();
   const started = performance.now();
   execFileSync('bash', ['-c', `git add -A && git commit -q -m "${message}"`], {
     cwd: root,
@@ -67,6 +75,7 @@ async function main(): Promise<void> {
       dataPath: data,
       backend: { listMods: async () => [{ id: MOD_ID, project: {} }] },
     });
+    settle();
     let started = performance.now();
     const first = await versions.create(MOD_ID, { label: 'Full' });
     const full = performance.now() - started;
@@ -78,6 +87,7 @@ async function main(): Promise<void> {
     const gitFull = gitCommit(reference, 'Full');
 
     await change(workspace, 1);
+    settle();
     started = performance.now();
     const second = await versions.create(MOD_ID, { label: 'Incremental' });
     const incremental = performance.now() - started;

@@ -34,37 +34,48 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
 
 /** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
-  async function walk(relative: string): Promise<string[]> {
+  // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
+  // `validAbove` carries the name rules of `target` for the folders on the way.
+  function visit(relative: string, validAbove: boolean, entry: Dirent): string | null | Promise<string[]> {
+    if (EXCLUDED_NAMES.has(entry.name)) return null;
+    const name = relative ? `${relative}/${entry.name}` : entry.name;
+    if (rules.ready(name, entry.isDirectory())) return null;
+    if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
+    const valid = validAbove && validRelativePath(entry.name);
+    if (entry.isDirectory()) return walk(name, valid);
+    if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${name}`);
+    // the walk saw a real folder chain and a regular file; the name rules of `target` still apply
+    if (!valid) throw new AppError('Invalid snapshot path.');
+    return name;
+  }
+
+  async function walk(relative: string, validAbove: boolean): Promise<string[]> {
     const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
-    const checked = await Promise.all(
-      entries.map(async (entry) => {
-        const name = relative ? `${relative}/${entry.name}` : entry.name;
-        if (EXCLUDED_NAMES.has(entry.name)) return null;
-        if (await rules.ignores(name, entry.isDirectory())) return null;
-        return { entry, name };
-      }),
-    );
+    const outcomes = entries.map((entry) => {
+      try {
+        return visit(relative, validAbove, entry);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
     // folders are walked side by side; faults are reported in listing order so the one named is stable
-    const results = await Promise.allSettled(
-      checked.map(async (item): Promise<string[]> => {
-        if (!item) return [];
-        const { entry, name } = item;
-        if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
-        if (entry.isDirectory()) return walk(name);
-        if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${name}`);
-        // the walk saw a real folder chain and a regular file; the name rules of `target` still apply
-        if (!validRelativePath(name)) throw new AppError('Invalid snapshot path.');
-        return [name];
-      }),
-    );
+    const waits = outcomes.filter((outcome): outcome is Promise<string[]> => outcome instanceof Promise);
+    const settled = waits.length > 0 ? await Promise.allSettled(waits) : [];
     const found: string[] = [];
-    for (const result of results) {
+    let next = 0;
+    for (const outcome of outcomes) {
+      if (outcome === null) continue;
+      if (typeof outcome === 'string') {
+        found.push(outcome);
+        continue;
+      }
+      const result = settled[next++] as PromiseSettledResult<string[]>;
       if (result.status === 'rejected') throw result.reason;
-      found.push(...result.value);
+      for (const name of result.value) found.push(name);
     }
     return found;
   }
-  return (await walk('')).sort();
+  return (await walk('', true)).sort();
 }
 
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */

@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import { lstat, mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { deflate, inflate } from 'node:zlib';
+import { deflate, deflateSync, inflateSync } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
 
 const deflateAsync = promisify(deflate);
-const inflateAsync = promisify(inflate);
 
 // The git engine's plumbing as the workspaces and checkpoints use it: HEAD and references, and loose
 // blobs and trees written by hand (reads go through the engine, which also knows packed objects).
@@ -19,6 +18,12 @@ export const EXECUTABLE = '100755';
 export const REGULAR = '100644';
 const TREE_MODE = '040000';
 const SYMBOLIC_HEAD = /^ref: (refs\/heads\/[^\s]+)\s*$/;
+const OBJECT_ID = /^[0-9a-f]{40}$/;
+/**
+ * Objects up to this size are read and written synchronously: their few system calls cost less than
+ * the thread pool's round trips, which dominate a checkpoint that changes a handful of files.
+ */
+const SMALL_OBJECT = 64 * 1024;
 
 /** A file of a tree: its mode text and blob id. */
 export interface FileEntry {
@@ -51,11 +56,20 @@ async function readText(file: string): Promise<string | null> {
   }
 }
 
+/** A loose reference's commit id, or null when the file is missing or not a plain id (packed, symbolic). */
+async function looseRef(dir: string, ref: string): Promise<string | null> {
+  const text = (await readText(path.join(gitdir(dir), ...ref.split('/'))))?.trim() ?? '';
+  return OBJECT_ID.test(text) ? text : null;
+}
+
 /** Reads HEAD and the commit it names (none in an empty repository). */
 export async function readHead(dir: string): Promise<Head> {
   const text = (await readText(path.join(gitdir(dir), 'HEAD'))) ?? '';
   const symbolic = SYMBOLIC_HEAD.exec(text);
   const ref = symbolic?.[1] ?? 'HEAD';
+  // the usual case, a loose branch or a detached HEAD, is read directly; the engine knows the rest
+  const direct = symbolic ? await looseRef(dir, ref) : OBJECT_ID.test(text.trim()) ? text.trim() : null;
+  if (direct) return { ref, commit: direct };
   try {
     return { ref, commit: await git.resolveRef({ fs, dir, ref: 'HEAD' }) };
   } catch (error) {
@@ -85,8 +99,27 @@ export async function writeRef(dir: string, ref: string, oid: string): Promise<v
   }
 }
 
+/** A loose object's type and body, or null when it is not stored loose (then it is packed). */
+function readLoose(dir: string, oid: string): { type: string; body: Buffer } | null {
+  let compressed: Buffer;
+  try {
+    compressed = fs.readFileSync(path.join(gitdir(dir), 'objects', oid.slice(0, 2), oid.slice(2)));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const object = inflateSync(compressed);
+  const nul = object.indexOf(0);
+  const space = object.indexOf(0x20);
+  if (nul < 0 || space < 0 || space > nul) throw new Error(`Git object ${oid} is damaged.`);
+  return { type: object.toString('latin1', 0, space), body: object.subarray(nul + 1) };
+}
+
 /** The tree id of a commit. */
 export async function commitTree(dir: string, commit: string): Promise<string> {
+  const loose = OBJECT_ID.test(commit) ? readLoose(dir, commit) : null;
+  const tree = loose?.type === 'commit' ? /^tree ([0-9a-f]{40})\n/.exec(loose.body.toString('latin1', 0, 46))?.[1] : undefined;
+  if (tree) return tree;
   const { commit: object } = await git.readCommit({ fs, dir, oid: commit });
   return object.tree;
 }
@@ -108,22 +141,23 @@ function parseTree(body: Buffer): TreeEntry[] {
   return entries;
 }
 
+/** Tree entries already read in one operation, by tree id (tree objects never change). */
+export type TreeCache = Map<string, TreeEntry[]>;
+
 /** The entries of one tree object; loose trees are read directly, packed ones through the engine. */
-export async function readTreeEntries(dir: string, oid: string): Promise<TreeEntry[]> {
-  let compressed: Buffer;
-  try {
-    compressed = await readFile(path.join(gitdir(dir), 'objects', oid.slice(0, 2), oid.slice(2)));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    const { tree } = await git.readTree({ fs, dir, oid });
-    return tree;
+export async function readTreeEntries(dir: string, oid: string, cache?: TreeCache): Promise<TreeEntry[]> {
+  const cached = cache?.get(oid);
+  if (cached) return cached;
+  const loose = readLoose(dir, oid);
+  let entries: TreeEntry[];
+  if (loose) {
+    if (loose.type !== 'tree') throw new Error(`Git object ${oid} is not a tree.`);
+    entries = parseTree(loose.body);
+  } else {
+    entries = (await git.readTree({ fs, dir, oid })).tree;
   }
-  const object = await inflateAsync(compressed);
-  const nul = object.indexOf(0);
-  if (nul < 0 || !object.toString('latin1', 0, nul).startsWith('tree ')) {
-    throw new Error(`Git object ${oid} is not a tree.`);
-  }
-  return parseTree(object.subarray(nul + 1));
+  cache?.set(oid, entries);
+  return entries;
 }
 
 /** Every blob below a tree by "/"-joined path, depth first in tree order, with other entries reported. */
@@ -131,20 +165,28 @@ export async function flattenTree(
   dir: string,
   oid: string,
   visit: (name: string, entry: TreeEntry) => 'skip' | 'keep' = () => 'keep',
-  prefix = '',
+  cache?: TreeCache,
 ): Promise<Map<string, FileEntry>> {
-  const kept = (await readTreeEntries(dir, oid)).filter((entry) => visit(prefix + entry.path, entry) !== 'skip');
-  // sub-trees are read side by side and joined back in tree order
-  const below = await Promise.all(
-    kept.map((entry) => (entry.type === 'tree' ? flattenTree(dir, entry.oid, visit, `${prefix}${entry.path}/`) : null)),
-  );
   const into = new Map<string, FileEntry>();
-  for (const [index, entry] of kept.entries()) {
-    const files = below[index];
-    if (files) for (const [name, file] of files) into.set(name, file);
-    else into.set(prefix + entry.path, { mode: entry.mode, oid: entry.oid });
-  }
+  await flattenInto(dir, oid, visit, '', into, cache);
   return into;
+}
+
+// depth first in tree order; each sub-tree is read when its turn comes, as loose reads do not wait
+async function flattenInto(
+  dir: string,
+  oid: string,
+  visit: (name: string, entry: TreeEntry) => 'skip' | 'keep',
+  prefix: string,
+  into: Map<string, FileEntry>,
+  cache: TreeCache | undefined,
+): Promise<void> {
+  for (const entry of await readTreeEntries(dir, oid, cache)) {
+    const name = prefix + entry.path;
+    if (visit(name, entry) === 'skip') continue;
+    if (entry.type === 'tree') await flattenInto(dir, entry.oid, visit, `${name}/`, into, cache);
+    else into.set(name, { mode: entry.mode, oid: entry.oid });
+  }
 }
 
 /** A change to a tree: a file at a path, or null for a deletion. */
@@ -158,6 +200,8 @@ export async function buildTree(
   dir: string,
   oldTree: string | null,
   replacements: ReadonlyMap<string, Replacement>,
+  cache?: TreeCache,
+  hint: string | null = oldTree,
 ): Promise<string> {
   const direct = new Map<string, Replacement>();
   const nested = new Map<string, Map<string, Replacement>>();
@@ -173,11 +217,21 @@ export async function buildTree(
     below.set(name.slice(slash + 1), replacement);
   }
   const entries = new Map<string, TreeEntry>();
-  if (oldTree) for (const entry of await readTreeEntries(dir, oldTree)) entries.set(entry.path, entry);
+  if (oldTree) for (const entry of await readTreeEntries(dir, oldTree, cache)) entries.set(entry.path, entry);
+  const hinted = hint ? await readTreeEntries(dir, hint, cache) : null;
+  const hints = new Map(hinted?.map((entry) => [entry.path, entry]));
   const subtrees = await Promise.all(
     [...nested].map(async ([folder, below]) => {
       const old = entries.get(folder);
-      return [folder, await buildTree(dir, old?.type === 'tree' ? old.oid : null, below)] as const;
+      const like = hints.get(folder);
+      const subtree = await buildTree(
+        dir,
+        old?.type === 'tree' ? old.oid : null,
+        below,
+        cache,
+        like?.type === 'tree' ? like.oid : null,
+      );
+      return [folder, subtree] as const;
     }),
   );
   for (const [folder, subtree] of subtrees) {
@@ -194,7 +248,18 @@ export async function buildTree(
     else if (!nested.has(name)) entries.delete(name);
   }
   if (entries.size === 0) return EMPTY_TREE;
-  return writeTree(dir, [...entries.values()]);
+  const ordered = treeOrdered([...entries.values()]);
+  // a tree that already holds exactly these entries in this order has the same bytes, so the same id
+  if (hinted && sameEntries(ordered, hinted)) return hint as string;
+  return writeOrdered(dir, ordered);
+}
+
+function sameEntries(left: readonly TreeEntry[], right: readonly TreeEntry[]): boolean {
+  if (left.length !== right.length) return false;
+  return left.every((entry, index) => {
+    const other = right[index] as TreeEntry;
+    return entry.path === other.path && entry.oid === other.oid && entry.mode === other.mode;
+  });
 }
 
 /** The id of the tree with no entries. */
@@ -218,6 +283,10 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
   const { header, oid } = objectId(type, bytes);
   const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
   const file = path.join(folder, oid.slice(2));
+  if (bytes.length <= SMALL_OBJECT) {
+    writeSmallObject(folder, file, Buffer.concat([header, bytes]));
+    return oid;
+  }
   if (await lstatOrNull(file)) return oid;
   const compressed = await deflateAsync(Buffer.concat([header, bytes]));
   await mkdir(folder, { recursive: true });
@@ -233,17 +302,57 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
   return oid;
 }
 
+// the same steps as the asynchronous path: a temporary file, then a rename under the final name
+function writeSmallObject(folder: string, file: string, raw: Buffer): void {
+  try {
+    fs.lstatSync(file);
+    return; // already stored
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(folder, { recursive: true });
+  const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
+  try {
+    fs.writeFileSync(temporary, deflateSync(raw), { mode: 0o444 });
+    fs.renameSync(temporary, file);
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+// Code units above U+D7FF are the only ones whose UTF-16 order can differ from the UTF-8 byte order.
+const BEYOND_ORDER = /[\uD800-\uFFFF]/;
+
+/**
+ * Sorts items in Git's order of names, by their UTF-8 bytes; names are compared as plain text, which
+ * gives the same order, unless one of them holds a code unit where the two orders part.
+ */
+export function sortByName<T>(items: T[], nameOf: (item: T) => string, tie: (left: T, right: T) => number = () => 0): T[] {
+  if (!items.some((item) => BEYOND_ORDER.test(nameOf(item)))) {
+    return items.sort((left, right) => {
+      const a = nameOf(left);
+      const b = nameOf(right);
+      return a < b ? -1 : a > b ? 1 : tie(left, right);
+    });
+  }
+  const keys = new Map(items.map((item) => [item, Buffer.from(nameOf(item))]));
+  return items.sort((left, right) => Buffer.compare(keys.get(left)!, keys.get(right)!) || tie(left, right));
+}
+
 /** Git's tree order: names compared as bytes, a folder as if its name ended with "/". */
 function treeOrdered(entries: readonly TreeEntry[]): TreeEntry[] {
-  const keyed = entries.map((entry) => ({ entry, key: Buffer.from(entry.type === 'tree' ? `${entry.path}/` : entry.path) }));
-  keyed.sort((left, right) => Buffer.compare(left.key, right.key));
-  return keyed.map(({ entry }) => entry);
+  const keyed = entries.map((entry) => ({ entry, key: entry.type === 'tree' ? `${entry.path}/` : entry.path }));
+  return sortByName(keyed, (item) => item.key).map(({ entry }) => entry);
 }
 
 /** Serialises and stores a tree object. */
 export function writeTree(dir: string, entries: TreeEntry[]): Promise<string> {
+  return writeOrdered(dir, treeOrdered(entries));
+}
+
+function writeOrdered(dir: string, ordered: readonly TreeEntry[]): Promise<string> {
   const parts: Buffer[] = [];
-  for (const entry of treeOrdered(entries)) {
+  for (const entry of ordered) {
     // Git writes the folder mode without its leading zero
     const mode = entry.type === 'tree' ? '40000' : entry.mode;
     parts.push(Buffer.from(`${mode} ${entry.path}\0`), Buffer.from(entry.oid, 'hex'));

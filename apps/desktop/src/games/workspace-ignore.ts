@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 
 // Git's ignore rules: every `.gitignore` from the root down and `.git/info/exclude`, each file read and
@@ -6,6 +6,29 @@ import path from 'node:path';
 // Patterns match without regard to case, so a game image named GAME.ISO stays out like game.iso.
 
 const EXCLUDE_KEY = '\0exclude';
+// the read is synchronous, so a FIFO or device named like an ignore file must not stall it
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+const ABSENT = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+/**
+ * The text of an ignore file, or '' when there is none. Read synchronously: ignore files are small,
+ * and one read per folder on the thread pool costs more in waiting than it blocks.
+ */
+function readIgnoreFile(file: string): string {
+  let descriptor: number;
+  try {
+    descriptor = fs.openSync(file, OPEN_FLAGS);
+  } catch (error) {
+    // a missing ignore file, or a folder in its place, holds no patterns, as for Git
+    if (ABSENT.has((error as NodeJS.ErrnoException).code ?? '')) return '';
+    throw error;
+  }
+  try {
+    return fs.fstatSync(descriptor).isFile() ? fs.readFileSync(descriptor, 'utf8') : '';
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
 
 /** One pattern, or a run of neighbouring patterns with the same effect tested as one. */
 interface Pattern {
@@ -92,8 +115,19 @@ interface Run {
 // "[^/]*\.ext" branches backtracks on every name
 function runTest(run: Run): (lower: string) => boolean {
   const regex = run.sources.length > 0 ? new RegExp(`^(?:${run.sources.join('|')})$`) : null;
-  const { exact, suffixes } = run;
-  return (name) => exact.has(name) || suffixes.some((suffix) => name.endsWith(suffix)) || (regex !== null && regex.test(name));
+  const { exact } = run;
+  // suffixes that begin with a dot ("*.iso") are looked up at each dot of the name, the rest tested one by one
+  const dotted = new Set(run.suffixes.filter((suffix) => suffix.startsWith('.')));
+  const others = run.suffixes.filter((suffix) => !suffix.startsWith('.'));
+  const hasDotted = (name: string) => {
+    for (let dot = name.indexOf('.'); dot >= 0; dot = name.indexOf('.', dot + 1)) if (dotted.has(name.slice(dot))) return true;
+    return false;
+  };
+  return (name) =>
+    exact.has(name) ||
+    (dotted.size > 0 && hasDotted(name)) ||
+    others.some((suffix) => name.endsWith(suffix)) ||
+    (regex !== null && regex.test(name));
 }
 
 /** The expression source of a lower-cased glob, or null for one Git could not match either (a broken class). */
@@ -160,31 +194,26 @@ export function compilePatterns(text: string): Pattern[] {
 /** The ignore rules of one workspace; create one per operation, as ignore files are read only once. */
 export class WorkspaceIgnores {
   readonly #root: string;
-  readonly #loading = new Map<string, Promise<Pattern[]>>();
   readonly #loaded = new Map<string, Pattern[]>();
-  /** Decisions of folders already asked about. */
-  readonly #decided = new Map<string, boolean>();
+  /** Decisions already made, for folders and for files (a walk and a commit ask for the same names). */
+  readonly #folders = new Map<string, boolean>();
+  readonly #files = new Map<string, boolean>();
 
   constructor(root: string) {
     this.#root = root;
   }
 
-  #load(key: string): Promise<Pattern[]> {
-    let loading = this.#loading.get(key);
-    if (!loading) {
+  #load(key: string): Pattern[] {
+    let patterns = this.#loaded.get(key);
+    if (!patterns) {
       const file =
         key === EXCLUDE_KEY
           ? path.join(this.#root, '.git', 'info', 'exclude')
           : path.join(this.#root, ...(key ? key.split('/') : []), '.gitignore');
-      loading = readFile(file, 'utf8').then(compilePatterns, (error: NodeJS.ErrnoException) => {
-        // a missing ignore file, or a folder in its place, holds no patterns, as for Git
-        if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return [];
-        throw error;
-      });
-      void loading.then((patterns) => this.#loaded.set(key, patterns), () => undefined);
-      this.#loading.set(key, loading);
+      patterns = compilePatterns(readIgnoreFile(file));
+      this.#loaded.set(key, patterns);
     }
-    return loading;
+    return patterns;
   }
 
   /** The decision of the patterns alone for one path, without looking at its parents. */
@@ -194,8 +223,8 @@ export class WorkspaceIgnores {
     const leaf = slashes.length > 0 ? lower.slice((slashes[slashes.length - 1] as number) + 1) : lower;
     // deepest ignore file first, last pattern first: the first match decides
     for (let depth = slashes.length; depth >= -1; depth -= 1) {
-      const patterns = this.#loaded.get(keyAt(relative, slashes, depth));
-      if (!patterns || patterns.length === 0) continue;
+      const patterns = this.#load(keyAt(relative, slashes, depth));
+      if (patterns.length === 0) continue;
       const local = depth <= 0 ? lower : lower.slice((slashes[depth - 1] as number) + 1);
       for (let index = patterns.length - 1; index >= 0; index -= 1) {
         const pattern = patterns[index] as Pattern;
@@ -206,34 +235,21 @@ export class WorkspaceIgnores {
     return false;
   }
 
-  #decide(relative: string, directory: boolean): boolean {
-    // folders are asked for again by every file inside them; files once
-    const known = directory ? this.#decided.get(relative) : undefined;
+  /** True when Git ignores the path: it matches itself, or one of its folders is ignored. */
+  ready(relative: string, directory = false): boolean {
+    const decided = directory ? this.#folders : this.#files;
+    const known = decided.get(relative);
     if (known !== undefined) return known;
     const slash = relative.lastIndexOf('/');
     // a file in an ignored folder cannot be re-included
-    const decided = (slash > 0 && this.#decide(relative.slice(0, slash), true)) || this.#matches(relative, directory);
-    if (directory) this.#decided.set(relative, decided);
-    return decided;
+    const ignored = (slash > 0 && this.ready(relative.slice(0, slash), true)) || this.#matches(relative, directory);
+    decided.set(relative, ignored);
+    return ignored;
   }
 
-  /** The decision when every ignore file it needs is already read, else null. */
-  ready(relative: string, directory = false): boolean | null {
-    const slashes = slashesOf(relative);
-    for (let depth = -1; depth <= slashes.length; depth += 1) {
-      if (!this.#loaded.has(keyAt(relative, slashes, depth))) return null;
-    }
-    return this.#decide(relative, directory);
-  }
-
-  /** True when Git ignores the path: it matches itself, or one of its folders is ignored. */
+  /** The same decision as `ready`, for callers that await it. */
   async ignores(relative: string, directory = false): Promise<boolean> {
-    const slashes = slashesOf(relative);
-    for (let depth = -1; depth <= slashes.length; depth += 1) {
-      const key = keyAt(relative, slashes, depth);
-      if (!this.#loaded.has(key)) await this.#load(key);
-    }
-    return this.#decide(relative, directory);
+    return this.ready(relative, directory);
   }
 }
 

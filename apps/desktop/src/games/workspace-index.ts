@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from './safe-files.ts';
+import { sortByName } from './workspace-git.ts';
 
 // The Git index (".git/index", "DIRC" format, versions 2 and 3), read and written in one pass so that
 // resetting thousands of entries after a commit costs one read and one write, not one per path.
@@ -169,6 +170,32 @@ export function statMatches(entry: IndexEntry, stats: IndexStats, writtenNs: big
   return same && stats.mtimeNs < writtenNs;
 }
 
+/** Milliseconds of a time from its seconds and nanoseconds, computed as Node computes a plain status's. */
+export function millisecondsOf(seconds: number, nanoseconds: number): number {
+  return seconds * 1000 + nanoseconds / 1_000_000;
+}
+
+/** The milliseconds of an exact time, equal to the plain status's value of the same time. */
+export function millisecondsOfNs(time: bigint): number {
+  return millisecondsOf(Number(time / 1_000_000_000n), Number(time % 1_000_000_000n));
+}
+
+/**
+ * `statMatches` for a plain status. Times compare in Node's fractional milliseconds, which tell apart
+ * times more than a quarter microsecond apart; a file changed after the index was written fails the
+ * racy test anyway, so equal values here mean an untouched file.
+ */
+export function plainStatMatches(entry: IndexEntry, stats: Stats, writtenMs: number): boolean {
+  return (
+    entry.stage === 0 &&
+    entry.size === stats.size % 0x1_0000_0000 &&
+    entry.ino === stats.ino % 0x1_0000_0000 &&
+    millisecondsOf(entry.mtimeSeconds, entry.mtimeNanoseconds) === stats.mtimeMs &&
+    millisecondsOf(entry.ctimeSeconds, entry.ctimeNanoseconds) === stats.ctimeMs &&
+    stats.mtimeMs < writtenMs
+  );
+}
+
 function encodeEntry(entry: IndexEntry): Buffer {
   if (entry.raw) return entry.raw;
   const name = Buffer.from(entry.path);
@@ -208,9 +235,8 @@ export async function updateIndex(
   const { entries } = current;
   const kept = entries.filter((entry) => !updates.has(entry.path));
   for (const entry of updates.values()) if (entry) kept.push(entry);
-  // Git orders entries by the bytes of their paths, then by stage
-  const keys = new Map(kept.map((entry) => [entry, Buffer.from(entry.path)]));
-  kept.sort((left, right) => Buffer.compare(keys.get(left)!, keys.get(right)!) || left.stage - right.stage);
+  // Git orders entries by the bytes of their paths, then by stage; the kept ones arrive in order
+  sortByName(kept, (entry) => entry.path, (left, right) => left.stage - right.stage);
   const version = kept.some((entry) => entry.raw && entry.raw.readUInt16BE(60) & EXTENDED_FLAG) ? 3 : 2;
   const header = Buffer.alloc(HEADER_BYTES);
   header.write(SIGNATURE, 0, 'latin1');

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BigIntStats } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { validRelativePath } from './safe-files.ts';
@@ -15,7 +15,7 @@ const LEAF = 'Snapshot target is not a regular file.';
 /** A resolved path and the status of its leaf (null when missing). */
 export interface ResolvedPath {
   file: string;
-  stats: BigIntStats | null;
+  stats: Stats | null;
 }
 
 /**
@@ -31,14 +31,47 @@ export function statusOrNull(file: string): BigIntStats | null {
   }
 }
 
+/**
+ * The plain status of a path without following a link: times in fractional milliseconds. Thousands
+ * of these cost far less than exact statuses, whose every field is a new BigInt.
+ */
+export function plainStatusOrNull(file: string): Stats | null {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** Resolves relative paths below one root for the length of one operation. */
 export class PathResolver {
-  readonly #root: string;
+  /** The root with a closing separator, as `path.join` would normalise it. */
+  readonly #base: string;
   /** Each parent folder's verdict: true when it exists, false when missing, or the refusal it earned. */
   readonly #folders = new Map<string, boolean | AppError>();
+  /** Whether each parent folder's name passes the name rules, so a path's leaf alone is tested anew. */
+  readonly #validFolders = new Map<string, boolean>();
 
   constructor(root: string) {
-    this.#root = root;
+    this.#base = path.join(root, '_').slice(0, -1);
+  }
+
+  // a valid relative path has no empty, "." or ".." segment, so appending it changes nothing `join` would
+  #absolute(relative: string): string {
+    return this.#base + (path.sep === '/' ? relative : relative.split('/').join(path.sep));
+  }
+
+  #validName(relative: string, slash: number): boolean {
+    if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1))) return false;
+    if (slash < 0) return true;
+    const folder = relative.slice(0, slash);
+    let valid = this.#validFolders.get(folder);
+    if (valid === undefined) {
+      valid = validRelativePath(folder);
+      this.#validFolders.set(folder, valid);
+    }
+    return valid;
   }
 
   /** True when the folder exists; refuses a link or a non-folder on the way. */
@@ -60,7 +93,7 @@ export class PathResolver {
       if (error instanceof AppError) return error;
       throw error;
     }
-    const stats = statusOrNull(path.join(this.#root, ...relative.split('/')));
+    const stats = plainStatusOrNull(this.#absolute(relative));
     if (!stats) return false;
     if (stats.isSymbolicLink()) return new AppError(LINK);
     if (!stats.isDirectory()) return new AppError(PARENT);
@@ -69,11 +102,11 @@ export class PathResolver {
 
   /** The absolute path of a relative one, with the leaf's status; refusals as `target` words them. */
   resolve(relative: string): ResolvedPath {
-    if (!validRelativePath(relative)) throw new AppError(INVALID_PATH);
-    const file = path.join(this.#root, ...relative.split('/'));
     const slash = relative.lastIndexOf('/');
+    if (!this.#validName(relative, slash)) throw new AppError(INVALID_PATH);
+    const file = this.#absolute(relative);
     if (slash > 0 && !this.#folder(relative.slice(0, slash))) return { file, stats: null };
-    const stats = statusOrNull(file);
+    const stats = plainStatusOrNull(file);
     if (stats?.isSymbolicLink()) throw new AppError(LINK);
     if (stats && !stats.isFile()) throw new AppError(LEAF);
     return { file, stats };

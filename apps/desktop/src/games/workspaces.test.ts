@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { checkSecrets } from '@corvane/sharing';
-import { changes, commit, ensureWorkspace, MANAGED_IGNORES } from './workspaces.ts';
+import { changes, commit, ensureWorkspace, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
 
 function git(dir: string, ...args: string[]): string {
   return execFileSync('git', args, {
@@ -179,7 +179,7 @@ test('ignore decisions match the Git command line', async (t) => {
   const dir = await workspace(t);
   await writeFile(
     path.join(dir, '.gitignore'),
-    `${MANAGED_TEXT}*.log\n!keep.log\n/root-only.txt\ndocs/*.md\n**/deep/*.tmp\nout/**\na/**/b.txt\ncache/\n[abc].dat\nx?.bin\n\\#hash.txt\nspaced.txt   \n# comment.txt\n`,
+    `${MANAGED_TEXT}*.log\n!keep.log\n/root-only.txt\ndocs/*.md\n**/deep/*.tmp\nout/**\na/**/b.txt\ncache/\n[abc].dat\nx?.bin\n\\#hash.txt\nspaced.txt   \n# comment.txt\n*.tar.gz\n*~\n`,
   );
   await put(dir, 'sub/.gitignore', 'local.txt\n/anchored.txt\nbuild/\n!root-only.txt\n');
   await put(dir, '.git/info/exclude', 'excluded.txt\n');
@@ -189,7 +189,8 @@ test('ignore decisions match the Git command line', async (t) => {
     'x1.bin', 'x12.bin', '#hash.txt', 'spaced.txt', 'comment.txt', 'sub/local.txt', 'local.txt', 'sub/anchored.txt',
     'sub/x/anchored.txt', 'sub/build/o.txt', 'build/o.txt', 'excluded.txt', 'sub/excluded.txt', '.env', '.env.local',
     '.env.example', 'config/.env.example', 'node_modules/p/i.js', 'src/node_modules/x.js', 'game.iso', 'credentials-prod.json',
-    'mod.json', 'sub/MODLOG.md', 'notes.md', 'a.pem.txt',
+    'mod.json', 'sub/MODLOG.md', 'notes.md', 'a.pem.txt', 'archive.tar.gz', 'archive.gz', 'v1.2.iso', '.iso', 'game.iso.txt',
+    'notes~', 'sub/x.tar.gz',
   ];
   for (const name of files) await put(dir, name, 'x');
   const rules = new WorkspaceIgnores(dir);
@@ -202,4 +203,44 @@ test('ignore decisions match the Git command line', async (t) => {
   assert.equal(await rules.ignores('sub/build', true), true);
   assert.equal(await rules.ignores('cache', false), false, 'a folder-only pattern does not ignore a file of that name');
   assert.equal(await rules.ignores('ROMS/GAME.ISO'), true, 'patterns match without regard to case');
+});
+
+test('a full commit takes changed files that the index still lists with their old status', async (t) => {
+  const dir = await workspace(t, { 'same-size.txt': 'one\n', 'same-time.txt': 'two\n', 'kept.txt': 'kept\n' });
+  const names = ['.gitignore', 'same-size.txt', 'same-time.txt', 'kept.txt'];
+  await commit(dir, 'first', names, { full: true });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await writeFile(path.join(dir, 'same-size.txt'), 'uno\n');
+  // the old modification time put back: only the change time tells
+  const before = await lstat(path.join(dir, 'same-time.txt'));
+  await writeFile(path.join(dir, 'same-time.txt'), 'owt\n');
+  await utimes(path.join(dir, 'same-time.txt'), before.atime, before.mtime);
+  await commit(dir, 'second', names, { full: true });
+  assert.equal(git(dir, 'show', 'HEAD:same-size.txt'), 'uno\n');
+  assert.equal(git(dir, 'show', 'HEAD:same-time.txt'), 'owt\n');
+  assert.equal(git(dir, 'show', 'HEAD:kept.txt'), 'kept\n');
+  assert.equal(git(dir, 'status', '--porcelain'), '', 'the index records what Git itself would');
+  assert.equal(git(dir, 'diff', '--stat'), '', 'no entry needs Git to refresh it');
+  git(dir, 'fsck', '--strict', '--no-progress');
+});
+
+test('forbiddenPath decides the same with or without remembered folder verdicts', () => {
+  const folders = new Map<string, boolean>();
+  for (const c of [
+    { path: 'src/main.lua', forbidden: false },
+    { path: 'src/.env', forbidden: true },
+    { path: 'src/keys/server.KEY', forbidden: true },
+    { path: 'src/Decompiled/a.c', forbidden: true },
+    { path: 'src/decompiled-notes.md', forbidden: false },
+    { path: '.env.example', forbidden: false },
+    { path: 'config/.env.example', forbidden: true },
+    { path: 'a/.env.local/b/c.txt', forbidden: true },
+    { path: 'a/.envrc', forbidden: false },
+    { path: 'Node_Modules/x.js', forbidden: true },
+    { path: 'deep/nested/Modlog.md', forbidden: true },
+    { path: 'deep/nested/notes.md', forbidden: false },
+  ]) {
+    assert.equal(forbiddenPath(c.path), c.forbidden, c.path);
+    assert.equal(forbiddenPath(c.path, folders), c.forbidden, `${c.path} with folder verdicts`);
+  }
 });

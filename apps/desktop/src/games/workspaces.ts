@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BigIntStats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -18,9 +18,9 @@ import {
   writeBlob,
   writeRef,
 } from './workspace-git.ts';
-import type { FileEntry, Replacement } from './workspace-git.ts';
+import type { FileEntry, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
-import { readIndex, statEntry, statMatches, updateIndex } from './workspace-index.ts';
+import { millisecondsOfNs, plainStatMatches, readIndex, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
 import type { IndexEntry } from './workspace-index.ts';
 
@@ -196,13 +196,32 @@ export async function changes(folder: string): Promise<WorkspaceChanges> {
   return { status: status.join('\n'), diff: diff.slice(0, MAX_CHANGES_DIFF) };
 }
 
+function forbiddenSegment(lower: string): boolean {
+  return FORBIDDEN_SEGMENTS.has(lower) || lower.startsWith('.env.');
+}
+
+function forbiddenFolder(folder: string): boolean {
+  return folder.toLowerCase().split('/').some(forbiddenSegment);
+}
+
+function forbiddenLeaf(leaf: string): boolean {
+  const lower = leaf.toLowerCase();
+  return forbiddenSegment(lower) || lower.endsWith('.pem') || lower.endsWith('.key') || FORBIDDEN_LEAVES.has(lower);
+}
+
 /** True when a path may never enter a workspace repository, whatever the ignore files say. */
-export function forbiddenPath(relative: string): boolean {
+export function forbiddenPath(relative: string, folders?: Map<string, boolean>): boolean {
   if (relative === '.env.example') return false;
-  const segments = relative.toLowerCase().split('/');
-  const leaf = segments[segments.length - 1] ?? '';
-  if (segments.some((segment) => FORBIDDEN_SEGMENTS.has(segment) || segment.startsWith('.env.'))) return true;
-  return leaf.endsWith('.pem') || leaf.endsWith('.key') || FORBIDDEN_LEAVES.has(leaf);
+  const slash = relative.lastIndexOf('/');
+  if (slash < 0) return forbiddenLeaf(relative);
+  // the folders' verdicts are kept by callers that test many paths of the same folders
+  const folder = relative.slice(0, slash);
+  let verdict = folders?.get(folder);
+  if (verdict === undefined) {
+    verdict = forbiddenFolder(folder);
+    folders?.set(folder, verdict);
+  }
+  return verdict || forbiddenLeaf(relative.slice(slash + 1));
 }
 
 interface Prepared {
@@ -239,25 +258,19 @@ interface CommitContext {
   rules: WorkspaceIgnores;
   headFiles: Map<string, FileEntry>;
   index: Map<string, IndexEntry>;
-  indexWrittenNs: bigint;
+  indexWrittenMs: number;
+  forbiddenFolders: Map<string, boolean>;
 }
 
 function prepareFile(context: CommitContext, name: string): Prepared | Promise<Prepared> {
   const { file, stats: first } = context.paths.resolve(name);
-  if (forbiddenPath(name)) throw new AppError(STAY_OUT);
-  const ignored = context.rules.ready(name);
-  if (ignored === null) {
-    return context.rules.ignores(name).then((later) => {
-      if (later) throw new AppError(STAY_OUT);
-      return prepareListed(context, name, file, first);
-    });
-  }
-  if (ignored) throw new AppError(STAY_OUT);
+  if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
+  if (context.rules.ready(name)) throw new AppError(STAY_OUT);
   return prepareListed(context, name, file, first);
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, file: string, first: BigIntStats | null): Prepared | Promise<Prepared> {
+function prepareListed(context: CommitContext, name: string, file: string, first: Stats | null): Prepared | Promise<Prepared> {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
@@ -269,23 +282,24 @@ function prepareListed(context: CommitContext, name: string, file: string, first
     known.oid === committed.oid &&
     committed.mode === mode &&
     known.mode === Number.parseInt(mode, 8) &&
-    statMatches(known, first, context.indexWrittenNs)
+    plainStatMatches(known, first, context.indexWrittenMs)
   ) {
     return { replacement: committed, index: known };
   }
   return context.memory.run(Number(first.size), () => storeFile(context, name, file, first, mode));
 }
 
-async function storeFile(context: CommitContext, name: string, file: string, first: BigIntStats, mode: string): Promise<Prepared> {
+async function storeFile(context: CommitContext, name: string, file: string, first: Stats, mode: string): Promise<Prepared> {
   const numericMode = Number.parseInt(mode, 8);
   const bytes = await readFile(file);
+  // the exact status goes into the index, where Git compares nanoseconds
   const second = statusOrNull(file);
   if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
   if (
     !second ||
-    second.size !== first.size ||
-    second.ino !== first.ino ||
-    second.mtimeNs / 1_000_000n !== first.mtimeNs / 1_000_000n
+    Number(second.size) !== first.size ||
+    Number(second.ino) !== first.ino ||
+    Math.floor(millisecondsOfNs(second.mtimeNs)) !== Math.floor(first.mtimeMs)
   ) {
     throw new AppError(`File changed while saving: ${name}. Retry the checkpoint.`);
   }
@@ -337,7 +351,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   }
   const [head, index] = await Promise.all([readHead(folder), readIndex(folder)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
-  const headFiles = headTree ? await flattenTree(folder, headTree) : new Map<string, FileEntry>();
+  // the trees read here are read again when the new tree is built
+  const trees: TreeCache = new Map();
+  const headFiles = headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>();
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
@@ -345,7 +361,8 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     rules: options.ignores ?? new WorkspaceIgnores(folder),
     headFiles,
     index: new Map(index.entries.filter((entry) => entry.stage === 0).map((entry) => [entry.path, entry])),
-    indexWrittenNs: index.writtenNs,
+    indexWrittenMs: millisecondsOfNs(index.writtenNs),
+    forbiddenFolders: new Map(),
   };
   // the tree path is the path as listed, never derived from a canonical form of the folder
   const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
@@ -358,7 +375,8 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   }
   const replacements = new Map<string, Replacement>();
   for (const [name, item] of prepared) replacements.set(name, item.replacement);
-  const tree = await buildTree(folder, options.full ? null : headTree, replacements);
+  // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
+  const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree);
   if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
   const now = Math.floor(Date.now() / 1000);
   const identity = { ...AUTHOR, timestamp: now, timezoneOffset: 0 };
