@@ -6,8 +6,8 @@ import { test, type TestContext } from 'node:test';
 import { generateText, stepCountIs } from 'ai';
 import { MockLanguageModelV3 } from 'ai/test';
 import { z } from 'zod';
-import { agentTools, safePath, toolKey, type AgentToolContext, type ToolTable } from './agent-tools.ts';
-import type { ThreadEvent, ThreadPayload } from './agent-threads.ts';
+import { agentTools, safePath, toolKey, type ToolFactory, type ToolTable } from './agent-tools.ts';
+import { toolTurn, type ToolTurnOptions } from '../../test/support/agent-tool-context.ts';
 
 async function tempFolder(t: TestContext, prefix = 'agent-tools-'): Promise<string> {
   const folder = await realpath(await mkdtemp(path.join(os.tmpdir(), prefix)));
@@ -15,41 +15,9 @@ async function tempFolder(t: TestContext, prefix = 'agent-tools-'): Promise<stri
   return folder;
 }
 
-interface Recorded {
-  context: AgentToolContext;
-  payload: ThreadPayload;
-  emitted: Array<{ type: string; text: string }>;
-  logged: Array<{ text: unknown; type: string | undefined }>;
-  saves: ThreadEvent[][];
-  controller: AbortController;
-}
-
-function recorded(workspace: string, overrides: Partial<AgentToolContext> = {}): Recorded {
-  const payload = { events: [] as ThreadEvent[] } as unknown as ThreadPayload;
-  const emitted: Recorded['emitted'] = [];
-  const logged: Recorded['logged'] = [];
-  const saves: ThreadEvent[][] = [];
+function recorded(workspace: string, options: Omit<ToolTurnOptions, 'workspace'> = {}) {
   const controller = new AbortController();
-  const context: AgentToolContext = {
-    kind: 'coding',
-    chatId: 'chat-1',
-    payload: () => payload,
-    save: async () => void saves.push(structuredClone(payload.events)),
-    emit: (event) => void emitted.push(event),
-    log: (text, type) => {
-      logged.push({ text, type });
-      return { type: type ?? 'log', text: String(text), created: '' };
-    },
-    signal: controller.signal,
-    workspace,
-    mod: null,
-    skillsPath: workspace,
-    knowledgePath: null,
-    toolsPath: null,
-    now: () => Date.UTC(2026, 0, 2),
-    ...overrides,
-  };
-  return { context, payload, emitted, logged, saves, controller };
+  return { ...toolTurn({ workspace, signal: controller.signal, ...options }), controller };
 }
 
 function call(table: ToolTable, key: string, input: unknown): Promise<unknown> {
@@ -144,7 +112,7 @@ test('a coding chat gets the base tools and, with a mod and checkpoints, the ver
 test('groups of other services join in their order and only where their chat kind allows', async (t) => {
   const workspace = await tempFolder(t);
   const seen: string[] = [];
-  const group = (name: string) => (tool: Parameters<NonNullable<AgentToolContext['groups']>['browser'] & {}>[0], schemas: typeof z) => {
+  const group = (name: string) => (tool: ToolFactory, schemas: typeof z) => {
     seen.push(name);
     return { [`${name}Tool`]: tool(`${name}-tool`, `The ${name} tool`, schemas.object({}), async () => name) };
   };
@@ -161,24 +129,24 @@ test('groups of other services join in their order and only where their chat kin
   const coding = Object.keys(agentTools(recorded(workspace, { groups, mod, versions }).context));
   assert.deepEqual(coding.slice(-5), ['saveCheckpoint', 'projectVersions', 'browserTool', 'machineTool', 'karskTool']);
 
-  const action = agentTools(recorded(workspace, { kind: 'action', groups, mod, versions, operation: { exported: { directory: workspace } } }).context);
+  const action = agentTools(recorded(workspace, { mode: 'action', groups, mod, versions, operation: { exported: { directory: workspace } } }).context);
   const actionKeys = Object.keys(action);
   assert.deepEqual(actionKeys.slice(-4), ['browserTool', 'installationTool', 'machineTool', 'karskTool']);
   for (const absent of ['gitChanges', 'commitChanges', 'saveCheckpoint', 'projectVersions']) assert.ok(!actionKeys.includes(absent), absent);
 
-  const unexported = Object.keys(agentTools(recorded(workspace, { kind: 'action', groups, mod, versions, operation: {} }).context));
+  const unexported = Object.keys(agentTools(recorded(workspace, { mode: 'action', groups, mod, versions, operation: {} }).context));
   assert.ok(unexported.includes('gitChanges') && unexported.includes('commitChanges'));
 
   seen.length = 0;
-  const capture = agentTools(recorded(workspace, { kind: 'capture', groups, mod, versions, search: { search: async () => null } }).context);
+  const capture = agentTools(recorded(workspace, { mode: 'capture', groups, mod, versions, search: { search: async () => null } }).context);
   assert.deepEqual(Object.keys(capture), ['captureTool']);
   assert.deepEqual(seen, ['capture']);
-  assert.deepEqual(Object.keys(agentTools(recorded(workspace, { kind: 'capture' }).context)), []);
+  assert.deepEqual(Object.keys(agentTools(recorded(workspace, { mode: 'capture' }).context)), []);
 });
 
 test('the factory refuses a stopped turn and a bad input before the tool runs', async (t) => {
   const workspace = await tempFolder(t);
-  const run = recorded(workspace, { kind: 'action' });
+  const run = recorded(workspace, { mode: 'action' });
   const table = agentTools(run.context);
   await assert.rejects(call(table, 'writeFile', { path: 'a.txt', content: 'x'.repeat(262_145) }), {
     message: "Invalid tool input at content: Too big: expected string to have <=262144 characters. Check the tool's input and call it again.",
@@ -194,7 +162,7 @@ test('the factory refuses a stopped turn and a bad input before the tool runs', 
 test('an action chat stores each tool and its result around the call; a coding chat stores nothing', async (t) => {
   const workspace = await tempFolder(t);
   const created = new Date(Date.UTC(2026, 0, 2)).toISOString();
-  const action = recorded(workspace, { kind: 'action' });
+  const action = recorded(workspace, { mode: 'action' });
   const table = agentTools(action.context);
   assert.equal(await call(table, 'writeFile', { path: 'a.txt', content: 'hello' }), 'Saved a.txt');
   assert.deepEqual(action.emitted, [{ type: 'tool', text: 'Write a file in the mod workspace' }]);
@@ -221,16 +189,16 @@ test('an action chat stores each tool and its result around the call; a coding c
 test('results without a JSON form are stored as Completed; capture results are logged without their preview', async (t) => {
   const workspace = await tempFolder(t);
   const results: Record<string, unknown> = { nothing: undefined, shot: { media: { id: 'm1' }, preview: { data: 'AAAA', mime: 'image/jpeg' } } };
-  const group = (tool: Parameters<NonNullable<NonNullable<AgentToolContext['groups']>['capture']>>[0], schemas: typeof z) => ({
+  const group = (tool: ToolFactory, schemas: typeof z) => ({
     nothing: tool('nothing', 'Returns nothing', schemas.object({}), async () => results.nothing),
     shot: tool('shot', 'Takes a shot', schemas.object({}), async () => results.shot, (result) => ({ type: 'json', value: result as never })),
   });
 
-  const action = recorded(workspace, { kind: 'action', groups: { machine: group } });
+  const action = recorded(workspace, { mode: 'action', groups: { machine: group } });
   assert.equal(await call(agentTools(action.context), 'nothing', {}), undefined);
   assert.equal(action.payload.events.at(-1)?.text, 'Completed');
 
-  const capture = recorded(workspace, { kind: 'capture', groups: { capture: group } });
+  const capture = recorded(workspace, { mode: 'capture', groups: { capture: group } });
   const table = agentTools(capture.context);
   assert.deepEqual(await call(table, 'shot', {}), results.shot);
   assert.deepEqual(capture.logged, [{ text: '{"media":{"id":"m1"}}', type: 'result' }]);

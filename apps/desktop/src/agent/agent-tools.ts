@@ -69,7 +69,6 @@ export interface ToolDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
 /** The chat's mod as the tools read it (its games and project as they were at the turn's start). */
 export interface AgentToolMod {
   id: string;
-  [field: string]: unknown;
 }
 
 /** The project checkpoints, as the version tools and commit-changes use them. */
@@ -97,34 +96,54 @@ export interface AgentToolGroups {
   capture?: ToolGroup;
 }
 
-/** What a turn hands to `agentTools`. */
-export interface AgentToolContext {
-  kind: ChatKind;
-  chatId: string;
-  /** The chat's payload as the turn currently holds it; the factory appends its events to it. */
-  payload: () => ThreadPayload;
-  /** Saves the chat (title and payload). */
-  save: () => Promise<unknown>;
-  /** The turn's event sender; it adds the chat id. */
-  emit: (event: { type: 'tool' | 'status' | 'log'; text: string }) => void;
-  /** The turn's logger. */
-  log: ThreadLog;
-  signal: AbortSignal;
-  /** The folder the workspace tools work in. */
-  workspace: string;
-  mod: AgentToolMod | null;
-  /** The project checkpoints, when present. */
-  versions?: AgentToolVersions;
-  /** The OperationContext of an installation action that began in this turn. */
-  operation?: { exported?: unknown } | null;
-  search?: AgentModSearch;
-  /** The public repository reader; the anonymous GitHub reader by default. */
-  readRepository?: (input: RepositoryReadInput, signal: AbortSignal) => Promise<RepositoryReadResult>;
+/** What the tools use of the coding agent: its checkpoints, mod search and bundled folders. */
+export interface AgentToolServices {
+  versions?: AgentToolVersions | undefined;
+  /** The metered mod search; search-mods is offered only when it has a `search` operation. */
+  search?: unknown;
   skillsPath: string;
   knowledgePath: string | null;
+  /** The managed tools folder, when there is one. */
   toolsPath: string | null;
+}
+
+/** An event a tool sends through the turn, before the chat id is added. */
+export interface ToolEvent {
+  type: 'tool' | 'status' | 'log';
+  text: string;
+}
+
+/** What a turn hands to `agentTools`. */
+export interface AgentToolContext {
+  agent: AgentToolServices;
+  mode: ChatKind;
+  /** The chat as the turn holds it; its payload changes in place and the factory appends its events to it. */
+  chat: { id: string; payload: ThreadPayload };
+  mod: AgentToolMod | null;
+  /** The folder the workspace tools work in. */
+  workspace: string;
+  signal: AbortSignal;
+  /** The turn's logger. */
+  log: ThreadLog;
+  /** The turn's event sender; it adds the chat id. */
+  emit: (event: ToolEvent) => void;
+  /** Saves the chat's title and payload. */
+  save(): Promise<unknown>;
+  /** The OperationContext of an installation action that began in this turn. */
+  operation: { exported?: unknown } | null;
+  /** Whether the version tools belong in the table (a mod, project checkpoints and no action). */
+  versions: boolean;
+  /** The tool groups of other services present in this app. */
   groups?: AgentToolGroups;
+  /** The public repository reader; the anonymous GitHub reader by default. */
+  readRepository?: (input: RepositoryReadInput, signal: AbortSignal) => Promise<RepositoryReadResult>;
   now?: () => number;
+}
+
+/** The mod search of the turn, when the agent has one. */
+export function modSearch(context: AgentToolContext): AgentModSearch | null {
+  const search = context.agent.search as Partial<AgentModSearch> | null | undefined;
+  return typeof search?.search === 'function' ? (search as AgentModSearch) : null;
 }
 
 /** True for a name the agent may never touch: ".git" itself or a name that looks like a credential file. */
@@ -211,7 +230,7 @@ function inputProblem(error: z.ZodError): string {
 /** Makes the factory of one turn: every tool it returns refuses once stopped and records itself in the chat. */
 export function toolFactory(context: AgentToolContext): ToolFactory {
   const now = context.now ?? Date.now;
-  const records = context.kind === 'action' || context.kind === 'capture';
+  const records = context.mode === 'action' || context.mode === 'capture';
   return (id, description, schema, execute, toModelOutput) => {
     const operation = async (raw: unknown) => {
       if (context.signal.aborted) throw new AppError(STOPPED);
@@ -219,17 +238,17 @@ export function toolFactory(context: AgentToolContext): ToolFactory {
       if (!parsed.success) throw new AppError(inputProblem(parsed.error));
       context.emit({ type: 'tool', text: description });
       if (records) {
-        appendEvent(context.payload(), { type: 'tool', text: description, created: new Date(now()).toISOString() });
+        appendEvent(context.chat.payload, { type: 'tool', text: description, created: new Date(now()).toISOString() });
         await context.save();
       }
       const result = await execute(parsed.data as z.output<typeof schema>);
-      if (context.kind === 'capture') {
+      if (context.mode === 'capture') {
         context.log(jsonText(withoutPreview(result)) ?? 'Completed', 'result');
         await context.save();
-      } else if (context.kind === 'action') {
+      } else if (context.mode === 'action') {
         const text = jsonText(result);
         const stored = text === undefined ? 'Completed' : text.slice(0, Math.min(MAX_RESULT_TEXT, MAX_EVENT_TEXT));
-        appendEvent(context.payload(), { type: 'result', text: stored, created: new Date(now()).toISOString() });
+        appendEvent(context.chat.payload, { type: 'result', text: stored, created: new Date(now()).toISOString() });
         await context.save();
       }
       return result;
@@ -283,7 +302,7 @@ function addGroup(table: ToolTable, group: ToolGroup | undefined, tool: ToolFact
 export function agentTools(context: AgentToolContext): ToolTable {
   const tool = toolFactory(context);
   const groups = context.groups ?? {};
-  if (context.kind === 'capture') {
+  if (context.mode === 'capture') {
     const table: ToolTable = {};
     addGroup(table, groups.capture, tool);
     return table;
@@ -293,10 +312,10 @@ export function agentTools(context: AgentToolContext): ToolTable {
   addDefinitions(
     table,
     tool,
-    baseTools().filter((definition) => definition !== searchModsTool || context.search),
+    baseTools().filter((definition) => definition !== searchModsTool || modSearch(context)),
     context,
   );
-  if (context.mod && context.versions && !began) addDefinitions(table, tool, versionTools(), context);
+  if (context.versions && context.mod && context.agent.versions && !began) addDefinitions(table, tool, versionTools(), context);
   addGroup(table, groups.browser, tool);
   if (began) addGroup(table, groups.installation, tool);
   addGroup(table, groups.machine, tool);

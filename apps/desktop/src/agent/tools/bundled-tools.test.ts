@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { agentTools, type AgentToolContext, type ToolTable } from '../agent-tools.ts';
-import type { ThreadPayload } from '../agent-threads.ts';
+import { toolTurn, type ToolTurnOptions } from '../../../test/support/agent-tool-context.ts';
+import { agentTools, type ToolTable } from '../agent-tools.ts';
 
 async function tempFolder(t: TestContext): Promise<string> {
   const folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'bundled-tools-')));
@@ -12,23 +12,15 @@ async function tempFolder(t: TestContext): Promise<string> {
   return folder;
 }
 
-function tools(folder: string, overrides: Partial<AgentToolContext> = {}): ToolTable {
-  const payload = { events: [] } as unknown as ThreadPayload;
-  return agentTools({
-    kind: 'coding',
-    chatId: 'chat-1',
-    payload: () => payload,
-    save: async () => undefined,
-    emit: () => undefined,
-    log: (text) => ({ type: 'log', text: String(text), created: '' }),
-    signal: new AbortController().signal,
-    workspace: path.join(folder, 'workspace'),
-    mod: null,
-    skillsPath: path.join(folder, 'skills'),
-    knowledgePath: path.join(folder, 'knowledge'),
-    toolsPath: null,
-    ...overrides,
-  });
+function tools(folder: string, options: Partial<ToolTurnOptions> = {}): ToolTable {
+  return agentTools(
+    toolTurn({
+      workspace: path.join(folder, 'workspace'),
+      skillsPath: path.join(folder, 'skills'),
+      knowledgePath: path.join(folder, 'knowledge'),
+      ...options,
+    }).context,
+  );
 }
 
 function call(table: ToolTable, key: string, input: unknown = {}): Promise<any> {

@@ -18,9 +18,10 @@ export const commitChangesTool: ToolDefinition<typeof input, Checkpoint | string
   description: 'Commit specific workspace files to this mod’s local Git repository',
   input,
   async run({ message, files }, context) {
-    if (context.kind === 'action') throw new AppError(FROZEN);
+    if (context.mode === 'action') throw new AppError(FROZEN);
     // a checkpoint holds every authored file, so the list does not narrow it
-    if (context.mod && context.versions) return context.versions.create(context.mod.id, { label: message }, context.chatId);
+    const versions = context.agent.versions;
+    if (context.mod && versions) return versions.create(context.mod.id, { label: message }, context.chat.id);
     return commit(context.workspace, message, files);
   },
 };

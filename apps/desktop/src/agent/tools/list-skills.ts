@@ -11,6 +11,6 @@ export const listSkillsTool: ToolDefinition<typeof input, string[]> = {
   description: 'Find bundled modding skills and engine playbooks',
   input,
   async run(_input, context) {
-    return (await readdir(context.skillsPath)).sort();
+    return (await readdir(context.agent.skillsPath)).sort();
   },
 };

@@ -12,7 +12,8 @@ export const projectVersionsTool: ToolDefinition<typeof input, VersionList> = {
   input,
   run(_input, context) {
     // the table offers this tool only with a mod and the project checkpoints
-    if (!context.mod || !context.versions) throw new Error('project-versions needs a mod with checkpoints');
-    return context.versions.list(context.mod.id, context.chatId);
+    const versions = context.agent.versions;
+    if (!context.mod || !versions) throw new Error('project-versions needs a mod with checkpoints');
+    return versions.list(context.mod.id, context.chat.id);
   },
 };

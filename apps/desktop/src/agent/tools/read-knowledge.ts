@@ -9,8 +9,7 @@ const NOT_A_NOTE = 'Choose a Markdown field note.';
 
 const input = z.object({ path: z.string().describe('A Markdown file in the knowledge folder') });
 
-async function isFolder(folder: string | null): Promise<boolean> {
-  if (!folder) return false;
+async function isFolder(folder: string): Promise<boolean> {
   return stat(folder).then((stats) => stats.isDirectory(), () => false);
 }
 
@@ -20,8 +19,9 @@ export const readKnowledgeTool: ToolDefinition<typeof input, string> = {
   description: 'Read the bundled shared modding knowledge base',
   input,
   async run({ path }, context) {
-    if (!(await isFolder(context.knowledgePath))) throw new AppError(UNAVAILABLE);
-    const file = await safePath(context.knowledgePath!, path);
+    const folder = context.agent.knowledgePath;
+    if (!folder || !(await isFolder(folder))) throw new AppError(UNAVAILABLE);
+    const file = await safePath(folder, path);
     if (!path.endsWith('.md')) throw new AppError(NOT_A_NOTE);
     return readTextFile(file, MAX_TEXT_FILE, NOT_A_NOTE);
   },

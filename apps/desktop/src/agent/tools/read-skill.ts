@@ -13,7 +13,7 @@ export const readSkillTool: ToolDefinition<typeof input, string> = {
   description: 'Read bundled modding guidance',
   input,
   async run({ path }, context) {
-    const file = await safePath(context.skillsPath, path);
+    const file = await safePath(context.agent.skillsPath, path);
     if (!path.endsWith('.md')) throw new AppError(NOT_A_SKILL);
     return readTextFile(file, MAX_TEXT_FILE, NOT_A_SKILL);
   },

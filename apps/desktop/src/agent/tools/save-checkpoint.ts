@@ -15,7 +15,8 @@ export const saveCheckpointTool: ToolDefinition<typeof input, Checkpoint> = {
   input,
   run({ label, description }, context) {
     // the table offers this tool only with a mod and the project checkpoints
-    if (!context.mod || !context.versions) throw new Error('save-checkpoint needs a mod with checkpoints');
-    return context.versions.create(context.mod.id, { label, description }, context.chatId);
+    const versions = context.agent.versions;
+    if (!context.mod || !versions) throw new Error('save-checkpoint needs a mod with checkpoints');
+    return versions.create(context.mod.id, { label, description }, context.chat.id);
   },
 };

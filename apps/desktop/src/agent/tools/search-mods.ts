@@ -1,6 +1,6 @@
 // Metered mod search for the agent: the account's default engine, no filters.
 import { z } from 'zod';
-import type { ToolDefinition } from '../agent-tools.ts';
+import { modSearch, type ToolDefinition } from '../agent-tools.ts';
 
 const input = z.object({ query: z.string().min(1).max(1_024).describe('What to search for') });
 
@@ -11,7 +11,8 @@ export const searchModsTool: ToolDefinition<typeof input, unknown> = {
   input,
   run({ query }, context) {
     // the table offers this tool only with a search service
-    if (!context.search) throw new Error('search-mods needs the mod search');
-    return context.search.search(query, undefined, context.signal);
+    const search = modSearch(context);
+    if (!search) throw new Error('search-mods needs the mod search');
+    return search.search(query, undefined, context.signal);
   },
 };

@@ -11,6 +11,7 @@ export const toolInventoryTool: ToolDefinition<typeof input, ToolInventoryEntry[
   description: 'Find installed debugging, decompiling and Python tools',
   input,
   async run(_input, context) {
-    return context.toolsPath ? toolInventory(context.toolsPath) : [];
+    const folder = context.agent.toolsPath;
+    return folder ? toolInventory(folder) : [];
   },
 };

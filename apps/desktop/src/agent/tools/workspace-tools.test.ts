@@ -6,8 +6,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ProjectVersions, BUSY_MESSAGE } from '../../games/project-versions.ts';
 import { ensureWorkspace } from '../../games/workspaces.ts';
-import { agentTools, type AgentToolContext, type ToolTable } from '../agent-tools.ts';
-import type { ThreadPayload } from '../agent-threads.ts';
+import { toolTurn, type ToolTurnOptions } from '../../../test/support/agent-tool-context.ts';
+import { agentTools, type ToolTable } from '../agent-tools.ts';
 
 const MOD = 'mod-1';
 const CHAT = 'chat-1';
@@ -22,23 +22,8 @@ async function tempFolder(t: TestContext): Promise<string> {
   return folder;
 }
 
-function tools(workspace: string, overrides: Partial<AgentToolContext> = {}): ToolTable {
-  const payload = { events: [] } as unknown as ThreadPayload;
-  return agentTools({
-    kind: 'coding',
-    chatId: CHAT,
-    payload: () => payload,
-    save: async () => undefined,
-    emit: () => undefined,
-    log: (text) => ({ type: 'log', text: String(text), created: '' }),
-    signal: new AbortController().signal,
-    workspace,
-    mod: null,
-    skillsPath: workspace,
-    knowledgePath: null,
-    toolsPath: null,
-    ...overrides,
-  });
+function tools(workspace: string, options: Omit<ToolTurnOptions, 'workspace'> = {}): ToolTable {
+  return agentTools(toolTurn({ workspace, ...options }).context);
 }
 
 function call(table: ToolTable, key: string, input: unknown = {}): Promise<any> {
@@ -126,7 +111,7 @@ test('commit-changes in an action chat refuses to commit', async (t) => {
   const workspace = await tempFolder(t);
   await ensureWorkspace(workspace);
   await writeFile(path.join(workspace, 'a.txt'), 'a\n');
-  const table = tools(workspace, { kind: 'action', operation: {} });
+  const table = tools(workspace, { mode: 'action', operation: {} });
   await assert.rejects(call(table, 'commitChanges', { message: 'Add a', files: ['a.txt'] }), {
     message: 'Installation uses a frozen checkpoint. Commit in a coding chat.',
   });
