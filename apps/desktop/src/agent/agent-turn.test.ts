@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -416,4 +416,127 @@ test('an analysis notice that arrives during a turn is added after its done', as
   );
   assert.match(chat.payload.messages[2]!.text, /^Ghidra finished analyzing game\.dll/);
   assert.deepEqual(types(w.of(w.chat.id)).filter((entry) => entry === 'done').length, 2);
+});
+
+/** A tool that starts a real command job in the workspace. */
+function jobTool(context: TurnToolContext): Record<string, Tool> {
+  return {
+    startCommand: tool({
+      description: 'Start a long command',
+      inputSchema: z.object({ command: z.string() }),
+      execute: async ({ command }) => {
+        const job = await context.agent.jobs.start(context.chat.id, { command, cwd: context.workspace, label: command });
+        return { jobId: job.id };
+      },
+    }),
+  };
+}
+
+async function settled(check: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; tries < 200 && !(await check()); tries += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+}
+
+test('a coding turn that leaves a command job running saves no checkpoint and says so', async (t) => {
+  const w = await world(t, { tools: jobTool });
+  t.after(async () => {
+    w.agent.stop(w.chat.id);
+    await settled(async () => !(await w.agent.jobs.list(w.chat.id)).some((job) => job.status === 'running' || job.status === 'starting'));
+  });
+  w.model.reply(
+    [
+      { tool: 'writeFile', input: { path: 'build.sh', content: 'echo build' } },
+      { tool: 'startCommand', input: { command: 'sleep 30' } },
+    ],
+    [{ text: 'The build is running.' }],
+  );
+  await w.agent.run(w.chat.id, 'Build it');
+  assert.ok(
+    types(w.of(w.chat.id)).includes(
+      'log:Command tasks are still running. Follow their progress in Agent activity; no automatic checkpoint was saved.',
+    ),
+  );
+  assert.deepEqual((await w.agent.versions!.list(w.mod.id)).checkpoints, []);
+});
+
+test('an action turn whose job does not stop in time keeps its export, records no receipts, and still releases', async (t) => {
+  const calls: string[] = [];
+  const w = await world(t);
+  w.agent.operations = recordingActions(w.dir, calls);
+  const chat = await w.agent.create(w.mod.id, 'install');
+  // a worker that no longer reads its folder: the record stays running with a fresh heartbeat
+  const jobId = '00000000-0000-4000-8000-000000000001';
+  const folder = path.join(w.dir, 'agent-jobs', jobId);
+  await mkdir(folder, { recursive: true });
+  const now = new Date().toISOString();
+  await writeFile(
+    path.join(folder, 'job.json'),
+    JSON.stringify({ id: jobId, threadId: chat.id, command: 'installer', cwd: w.dir, label: 'installer', status: 'running', created: now, heartbeat: now }),
+  );
+  w.model.reply([{ text: 'Started the installer.' }]);
+  const started = Date.now();
+  await w.agent.run(chat.id, 'Install');
+  assert.ok(Date.now() - started >= 4_900);
+
+  const saved = await w.agent.thread(chat.id);
+  assert.equal(saved.payload.operationStatus, 'needs-review');
+  assert.deepEqual(calls.slice(1), [`end ${w.mod.id}`]);
+  assert.deepEqual(types(w.of(chat.id)).slice(-4), [
+    'log:Command tasks are still running. Follow their progress in Agent activity; no automatic checkpoint was saved.',
+    'log:Unfinished installation tasks were stopped before recording recovery state. Review their logs before continuing.',
+    'log:An installation task is still stopping. Its temporary files were retained; stop it in Agent activity before continuing.',
+    'done',
+  ]);
+  // the export stays for the job that is still stopping
+  assert.ok((await readdir(w.dir)).some((name) => name.startsWith('export-')));
+  assert.equal(w.agent.running.size, 0);
+});
+
+test('a capture turn gets only the capture text and tools, and its capture ends with the turn', async (t) => {
+  const calls: string[] = [];
+  let toolMode = '';
+  const w = await world(t, {
+    tools: (context) => {
+      toolMode = context.mode;
+      return {};
+    },
+  });
+  const config = { target: { pid: 1, hwnd: 2, started: 3, title: 'Lantern window' }, mode: 'both' as const, seconds: 12, status: 'pending' as const, mediaIds: [] };
+  const unused = async (): Promise<never> => {
+    throw new Error('not used by this test');
+  };
+  w.agent.capture = {
+    consent: async () => ({ ...config }),
+    begin: async (thread, signal, log) => {
+      calls.push('begin');
+      thread.payload.capture!.status = 'running';
+      log('Selected window: Lantern window.');
+      return { id: w.mod.id, config: thread.payload.capture!, signal, log, items: [], record: null, temp: '' };
+    },
+    end: async (session) => {
+      calls.push(`end ${session?.config.status}`);
+      if (session && session.config.status === 'running') session.config.status = 'needs-review';
+    },
+    observe: unused,
+    screenshot: unused,
+    clip: unused,
+    finish: unused,
+    update: unused,
+    visionOutput: () => null,
+    active: new Map(),
+  };
+  const chat = await w.agent.createCapture(w.mod.id, { targetId: 'x', mode: 'both', seconds: 12 });
+  w.model.reply([{ text: 'Captured nothing yet.' }]);
+  await w.agent.run(chat.id, 'Capture it');
+  const saved = await w.agent.thread(chat.id);
+  assert.equal(toolMode, 'capture');
+  assert.deepEqual(calls, ['begin', 'end running']);
+  assert.equal(saved.payload.capture?.status, 'needs-review');
+  const body = w.model.calls[0]!.body;
+  const sent = JSON.stringify(body);
+  assert.match(sent, /You are the media capture agent for Lantern Mod: Brighter lanterns\./);
+  assert.match(sent, /the window Lantern window, the mode both and a video duration of 12 seconds/);
+  assert.doesNotMatch(sent, /MOD PACKAGE DEPENDENCY POLICY|practical game-modding/);
+  // no web search in a capture chat, even with a web-search model
+  assert.ok(!(body.tools as Array<{ type: string }>).some((entry) => entry.type === 'web_search'));
+  assert.equal(saved.payload.events[0]?.text, 'Selected window: Lantern window.');
 });
