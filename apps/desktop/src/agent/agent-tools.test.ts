@@ -96,6 +96,9 @@ test('a coding chat gets the base tools and, with a mod and checkpoints, the ver
     'readKnowledge',
     'readModRepository',
     'toolInventory',
+    'gameSources',
+    'listGameFiles',
+    'readGameFile',
   ];
   const versions = { create: async () => assert.fail('not called'), list: async () => assert.fail('not called') };
   const search = { search: async () => ({ results: [] }) };

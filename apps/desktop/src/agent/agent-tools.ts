@@ -5,16 +5,20 @@ import path from 'node:path';
 import type { Tool } from 'ai';
 import { z } from 'zod';
 import { AppError } from '../core/errors.ts';
+import type { LinkedGame } from '../core/validation.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
 import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
 import { MAX_EVENT_TEXT, MAX_EVENTS, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
 import { commitChangesTool } from './tools/commit-changes.ts';
 import { createDirectoryTool } from './tools/create-directory.ts';
+import { gameSourcesTool } from './tools/game-sources.ts';
 import { gitChangesTool } from './tools/git-changes.ts';
 import { listFilesTool } from './tools/list-files.ts';
+import { listGameFilesTool } from './tools/list-game-files.ts';
 import { listSkillsTool } from './tools/list-skills.ts';
 import { projectVersionsTool } from './tools/project-versions.ts';
 import { readFileTool } from './tools/read-file.ts';
+import { readGameFileTool } from './tools/read-game-file.ts';
 import { readKnowledgeTool } from './tools/read-knowledge.ts';
 import { readModRepositoryTool } from './tools/read-mod-repository.ts';
 import { readSkillTool } from './tools/read-skill.ts';
@@ -69,6 +73,8 @@ export interface ToolDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
 /** The chat's mod as the tools read it (its games and project as they were at the turn's start). */
 export interface AgentToolMod {
   id: string;
+  /** Its LinkedGames, as stored. */
+  games?: readonly unknown[];
 }
 
 /** The project checkpoints, as the version tools and commit-changes use them. */
@@ -144,6 +150,12 @@ export interface AgentToolContext {
 export function modSearch(context: AgentToolContext): AgentModSearch | null {
   const search = context.agent.search as Partial<AgentModSearch> | null | undefined;
   return typeof search?.search === 'function' ? (search as AgentModSearch) : null;
+}
+
+/** The mod's linked game at an index, or null when there is none. */
+export function linkedGame(context: AgentToolContext, index: number): LinkedGame | null {
+  const game = context.mod?.games?.[index] as Partial<LinkedGame> | null | undefined;
+  return game && typeof game === 'object' && typeof game.path === 'string' ? (game as LinkedGame) : null;
 }
 
 /** True for a name the agent may never touch: ".git" itself or a name that looks like a credential file. */
@@ -279,6 +291,9 @@ function baseTools(): readonly ToolDefinition<any, any>[] {
     readKnowledgeTool,
     readModRepositoryTool,
     toolInventoryTool,
+    gameSourcesTool,
+    listGameFilesTool,
+    readGameFileTool,
   ];
 }
 

@@ -1,11 +1,11 @@
 // A turn's side of the agent tool table for tests: records what the tools emit, log and save.
-import type { AgentToolContext, AgentToolGroups, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/agent-tools.ts';
+import type { AgentToolContext, AgentToolGroups, AgentToolMod, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/agent-tools.ts';
 import type { ThreadEvent, ThreadPayload } from '../../src/agent/agent-threads.ts';
 
 export interface ToolTurnOptions {
   workspace: string;
   mode?: ChatKind;
-  mod?: { id: string } | null;
+  mod?: AgentToolMod | null;
   versions?: AgentToolVersions;
   search?: unknown;
   groups?: AgentToolGroups;
