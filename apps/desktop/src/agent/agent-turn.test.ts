@@ -48,6 +48,8 @@ interface WorldOptions {
   withMod?: boolean;
   /** Tools of the test's own, added to the small table below. */
   tools?: (context: TurnToolContext) => Record<string, Tool>;
+  /** Use the agent's own tool table instead of the small one below. */
+  ownTable?: boolean;
 }
 
 // a small table standing in for the agent's tools: a workspace write and the follow-up suggestions
@@ -98,7 +100,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     openExternal: async () => {},
   });
   if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend });
-  agent.turns = new AgentTurns({ agent, tools: (context) => table(context, options.tools) });
+  agent.turns = new AgentTurns(options.ownTable ? { agent } : { agent, tools: (context) => table(context, options.tools) });
   const mod = await backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });
   t.after(() => backend.deleteMod(mod.id).catch(() => {}));
   const chat = await agent.create(mod.id);
@@ -539,4 +541,25 @@ test('a capture turn gets only the capture text and tools, and its capture ends 
   // no web search in a capture chat, even with a web-search model
   assert.ok(!(body.tools as Array<{ type: string }>).some((entry) => entry.type === 'web_search'));
   assert.equal(saved.payload.events[0]?.text, 'Selected window: Lantern window.');
+});
+
+test("with the agent's own tools, a tool's refusal goes back to the model and the turn goes on", async (t) => {
+  const w = await world(t, { ownTable: true });
+  w.model.reply(
+    [
+      { tool: 'writeFile', input: { path: 'notes.md', content: '# Notes' } },
+      { tool: 'readFile', input: { path: '../outside.txt' } },
+    ],
+    [{ text: 'Saved the notes; the other file is outside.' }],
+  );
+  await w.agent.run(w.chat.id, 'Take notes');
+  assert.equal(await readFile(path.join(w.dir, 'workspaces', w.mod.id, 'notes.md'), 'utf8'), '# Notes');
+  const second = JSON.stringify(w.model.calls[1]?.body);
+  assert.match(second, /This path is outside the workspace or contains credentials\./);
+  const chat = await w.agent.thread(w.chat.id);
+  assert.equal(chat.payload.messages.at(-1)?.text, 'Saved the notes; the other file is outside.');
+  assert.ok(types(w.of(w.chat.id)).includes('tool:Write a file in the mod workspace'));
+  // the version tools are offered to a coding chat of a mod with checkpoints
+  const offered = (w.model.calls[0]?.body.tools as Array<{ name?: string }>).map((entry) => entry.name);
+  assert.ok(offered.includes('saveCheckpoint') && offered.includes('projectVersions'));
 });

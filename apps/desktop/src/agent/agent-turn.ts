@@ -8,6 +8,7 @@ import { AppError, errorMessage } from '../core/errors.ts';
 import { ensureWorkspace } from '../games/workspaces.ts';
 import type { CaptureSession } from './agent-capture.ts';
 import { agentInstructions } from './agent-instructions.ts';
+import { agentTools } from './agent-tools.ts';
 import { asChat, NEW_CHAT_TITLE, type AgentChat, type Suggestion, type ThreadEventType, type ThreadLog } from './agent-threads.ts';
 import { handleOf, type Attachment } from './attachments.ts';
 import type { CodingAgent } from './coding-agent.ts';
@@ -47,7 +48,8 @@ const EXPORT_RETAINED =
 /** The turn's options: the agent it runs for, its tool table and what the instructions quote of Karsk. */
 export interface AgentTurnsOptions {
   agent: CodingAgent;
-  tools: ToolTable;
+  /** The tool table of a turn; the agent's own table by default. */
+  tools?: ToolTable;
   /** The Karsk instruction block and a chat's open native analyses, quoted when the Karsk tools are offered. */
   karsk?: { instructions: string; natives(threadId: string): readonly unknown[] } | null;
 }
@@ -242,7 +244,7 @@ class Turn {
     const chat = this.#chat!;
     const mode = modeOf(chat);
     const tools: Record<string, Tool> = {
-      ...(await this.#options.tools({
+      ...(await (this.#options.tools ?? agentTools)({
         agent,
         mode,
         chat,
