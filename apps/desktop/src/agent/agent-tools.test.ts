@@ -85,6 +85,9 @@ test('tool keys are the ids in lower camel case', () => {
 test('a coding chat gets the base tools and, with a mod and checkpoints, the version tools after them', async (t) => {
   const workspace = await tempFolder(t);
   const base = [
+    'readModPage',
+    'downloadModResource',
+    'unpackModZip',
     'gitChanges',
     'commitChanges',
     'listFiles',

@@ -4,6 +4,7 @@ import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Tool } from 'ai';
 import { z } from 'zod';
+import type { DownloadOptions, DownloadResult } from '../core/download.ts';
 import { AppError } from '../core/errors.ts';
 import type { LinkedGame } from '../core/validation.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
@@ -11,6 +12,7 @@ import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repos
 import { MAX_EVENT_TEXT, MAX_EVENTS, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
 import { commitChangesTool } from './tools/commit-changes.ts';
 import { createDirectoryTool } from './tools/create-directory.ts';
+import { downloadModResourceTool } from './tools/download-mod-resource.ts';
 import { gameSourcesTool } from './tools/game-sources.ts';
 import { gitChangesTool } from './tools/git-changes.ts';
 import { listFilesTool } from './tools/list-files.ts';
@@ -20,11 +22,13 @@ import { projectVersionsTool } from './tools/project-versions.ts';
 import { readFileTool } from './tools/read-file.ts';
 import { readGameFileTool } from './tools/read-game-file.ts';
 import { readKnowledgeTool } from './tools/read-knowledge.ts';
+import { readModPageTool } from './tools/read-mod-page.ts';
 import { readModRepositoryTool } from './tools/read-mod-repository.ts';
 import { readSkillTool } from './tools/read-skill.ts';
 import { saveCheckpointTool } from './tools/save-checkpoint.ts';
 import { searchModsTool } from './tools/search-mods.ts';
 import { toolInventoryTool } from './tools/tool-inventory.ts';
+import { unpackModZipTool } from './tools/unpack-mod-zip.ts';
 import { writeFileTool } from './tools/write-file.ts';
 
 const MAX_NAME = 1_000;
@@ -102,6 +106,9 @@ export interface AgentToolGroups {
   capture?: ToolGroup;
 }
 
+/** The safe public download as the web tools call it. */
+export type AgentDownload = (url: string, options: DownloadOptions) => Promise<DownloadResult | Uint8Array | string>;
+
 /** What the tools use of the coding agent: its checkpoints, mod search and bundled folders. */
 export interface AgentToolServices {
   versions?: AgentToolVersions | undefined;
@@ -141,6 +148,8 @@ export interface AgentToolContext {
   versions: boolean;
   /** The tool groups of other services present in this app. */
   groups?: AgentToolGroups;
+  /** The safe public download; the system's own by default. */
+  download?: AgentDownload;
   /** The public repository reader; the anonymous GitHub reader by default. */
   readRepository?: (input: RepositoryReadInput, signal: AbortSignal) => Promise<RepositoryReadResult>;
   now?: () => number;
@@ -280,6 +289,9 @@ export function toolFactory(context: AgentToolContext): ToolFactory {
 function baseTools(): readonly ToolDefinition<any, any>[] {
   return [
     searchModsTool,
+    readModPageTool,
+    downloadModResourceTool,
+    unpackModZipTool,
     gitChangesTool,
     commitChangesTool,
     listFilesTool,

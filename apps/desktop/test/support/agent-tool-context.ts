@@ -15,6 +15,7 @@ export interface ToolTurnOptions {
   knowledgePath?: string | null;
   toolsPath?: string | null;
   readRepository?: AgentToolContext['readRepository'];
+  download?: AgentToolContext['download'];
   now?: () => number;
 }
 
@@ -59,6 +60,7 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
     versions: Boolean(mod && options.versions && !operation),
     ...(options.groups ? { groups: options.groups } : {}),
     ...(options.readRepository ? { readRepository: options.readRepository } : {}),
+    ...(options.download ? { download: options.download } : {}),
     now: options.now ?? (() => Date.UTC(2026, 0, 2)),
   };
   return { context, payload, emitted, logged, saves };
