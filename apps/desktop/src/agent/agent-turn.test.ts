@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { InferenceStandIn, type Reply } from '../../test/support/inference-stand-in.ts';
 import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
+import { ApprovalQueue } from '../core/approvals.ts';
 import { deferred } from '../core/async.ts';
 import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
 import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
@@ -87,6 +88,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   const platform = await platformSetup(t, { url: stand.url });
   await platform.client.login();
   const events: AgentEvent[] = [];
+  const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
   const agent = new CodingAgent({
     backend,
     platform: platform.client,
@@ -96,7 +98,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     toolsPath: null,
     toolkitPath: path.join(platform.dir, 'toolkit'),
     emit: (event) => events.push(event),
-    approve: async () => false,
+    approve: approvals.approve,
     openExternal: async () => {},
   });
   if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend });
@@ -201,12 +203,13 @@ test('admission refuses bad input and a second turn at once, leaving the chat un
 
   const gate = deferred<void>();
   w.model.reply([{ text: 'Half' }, { wait: gate.promise }, { text: ' done.' }]);
-  const first = w.agent.run(w.chat.id, 'x'.repeat(32_000));
+  const first = w.agent.run(w.chat.id, ` ${'x'.repeat(31_999)}`);
   await assert.rejects(w.agent.run(w.chat.id, 'again'), { message: 'This chat is already running.' });
   gate.resolve();
   await first;
   const messages = (await w.agent.thread(w.chat.id)).payload.messages;
-  assert.deepEqual(messages.map((entry) => entry.text), ['x'.repeat(32_000), 'Half done.']);
+  assert.deepEqual(messages.map((entry) => entry.text), [` ${'x'.repeat(31_999)}`, 'Half done.']);
+  assert.equal((await w.agent.thread(w.chat.id)).title, 'x'.repeat(80));
 });
 
 test('a stopped turn records "Stopped.", releases the chat and its lock, and ends with done', async (t) => {
@@ -562,4 +565,56 @@ test("with the agent's own tools, a tool's refusal goes back to the model and th
   // the version tools are offered to a coding chat of a mod with checkpoints
   const offered = (w.model.calls[0]?.body.tools as Array<{ name?: string }>).map((entry) => entry.name);
   assert.ok(offered.includes('saveCheckpoint') && offered.includes('projectVersions'));
+});
+
+test('stop while a command approval is pending refuses the approval and ends the turn "Stopped."', async (t) => {
+  const results: unknown[] = [];
+  const w = await world(t, {
+    tools: (context) => ({
+      runCommand: tool({
+        description: 'Run a command',
+        inputSchema: z.object({ command: z.string() }),
+        execute: async ({ command }) => {
+          const allowed = await context.agent.approve({
+            threadId: context.chat.id,
+            kind: 'command',
+            title: 'Run this step?',
+            text: command,
+            button: 'Run step',
+            command: { command, cwd: context.workspace },
+            signal: context.signal,
+          });
+          results.push(allowed);
+          return { allowed };
+        },
+      }),
+    }),
+  });
+  w.model.reply([{ tool: 'runCommand', input: { command: 'make' } }], [{ text: 'never sent' }]);
+  const run = w.agent.run(w.chat.id, 'Build');
+  await settled(async () => w.events.some((event) => event.type === 'approval'));
+  w.agent.stop(w.chat.id);
+  await run;
+  assert.deepEqual(results, [false]);
+  const chat = await w.agent.thread(w.chat.id);
+  assert.equal(chat.payload.messages.at(-1)?.text, 'Stopped.');
+  assert.deepEqual(types(w.of(w.chat.id)).slice(-2), ['error:Stopped.', 'done']);
+  assert.equal(w.model.calls.length, 1);
+});
+
+test('stop on an idle chat adds nothing to it but asks its command jobs to stop', async (t) => {
+  const w = await world(t);
+  const jobId = '00000000-0000-4000-8000-000000000002';
+  const folder = path.join(w.dir, 'agent-jobs', jobId);
+  await mkdir(folder, { recursive: true });
+  const now = new Date().toISOString();
+  await writeFile(
+    path.join(folder, 'job.json'),
+    JSON.stringify({ id: jobId, threadId: w.chat.id, command: 'sleep', cwd: w.dir, label: 'sleep', status: 'running', created: now, heartbeat: now }),
+  );
+  w.agent.stop(w.chat.id);
+  await settled(async () => (await readdir(folder)).includes('stop'));
+  assert.ok((await readdir(folder)).includes('stop'));
+  assert.deepEqual((await w.agent.thread(w.chat.id)).payload.messages, []);
+  assert.ok(!w.events.some((event) => event.type === 'error' || event.type === 'done'));
 });

@@ -99,7 +99,11 @@ export class AgentTurns {
       .catch(() => {
         /* native control is revoked on a best-effort basis */
       });
-    agent.access.revoke(id);
+    try {
+      agent.access.revoke(id);
+    } catch {
+      /* a grant file that cannot be rewritten still leaves the stop to finish */
+    }
     void agent.jobs.stopThread(id).catch(() => {
       /* a job that cannot be asked to stop shows as running in Agent activity */
     });
