@@ -618,3 +618,13 @@ test('stop on an idle chat adds nothing to it but asks its command jobs to stop'
   assert.deepEqual((await w.agent.thread(w.chat.id)).payload.messages, []);
   assert.ok(!w.events.some((event) => event.type === 'error' || event.type === 'done'));
 });
+
+test('a call to a tool the table lacks goes back to the model as a readable error', async (t) => {
+  const w = await world(t, { models: [CLAUDE] });
+  w.model.reply([{ tool: 'deleteEverything', input: {} }], [{ text: 'That tool does not exist.' }]);
+  await w.agent.run(w.chat.id, 'Try it');
+  assert.equal(w.model.calls.length, 2);
+  assert.match(JSON.stringify(w.model.calls[1]?.body), /deleteEverything/);
+  assert.match(JSON.stringify(w.model.calls[1]?.body), /"is_error":true/);
+  assert.equal((await w.agent.thread(w.chat.id)).payload.messages.at(-1)?.text, 'That tool does not exist.');
+});
