@@ -88,6 +88,7 @@ test('a coding chat gets the base tools and, with a mod and checkpoints, the ver
     'readModPage',
     'downloadModResource',
     'unpackModZip',
+    'suggestFollowUps',
     'gitChanges',
     'commitChanges',
     'listFiles',
@@ -100,6 +101,8 @@ test('a coding chat gets the base tools and, with a mod and checkpoints, the ver
     'readModRepository',
     'toolInventory',
     'gameSources',
+    'prepareEmulatedGame',
+    'applyEmulatedPatch',
     'listGameFiles',
     'readGameFile',
   ];

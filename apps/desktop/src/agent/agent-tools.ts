@@ -9,8 +9,9 @@ import { AppError } from '../core/errors.ts';
 import type { LinkedGame } from '../core/validation.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
 import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
-import { MAX_EVENT_TEXT, MAX_EVENTS, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
+import { MAX_EVENT_TEXT, MAX_EVENTS, type Suggestion, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
 import { commitChangesTool } from './tools/commit-changes.ts';
+import { applyEmulatedPatchTool } from './tools/apply-emulated-patch.ts';
 import { createDirectoryTool } from './tools/create-directory.ts';
 import { downloadModResourceTool } from './tools/download-mod-resource.ts';
 import { gameSourcesTool } from './tools/game-sources.ts';
@@ -18,6 +19,7 @@ import { gitChangesTool } from './tools/git-changes.ts';
 import { listFilesTool } from './tools/list-files.ts';
 import { listGameFilesTool } from './tools/list-game-files.ts';
 import { listSkillsTool } from './tools/list-skills.ts';
+import { prepareEmulatedGameTool } from './tools/prepare-emulated-game.ts';
 import { projectVersionsTool } from './tools/project-versions.ts';
 import { readFileTool } from './tools/read-file.ts';
 import { readGameFileTool } from './tools/read-game-file.ts';
@@ -27,6 +29,7 @@ import { readModRepositoryTool } from './tools/read-mod-repository.ts';
 import { readSkillTool } from './tools/read-skill.ts';
 import { saveCheckpointTool } from './tools/save-checkpoint.ts';
 import { searchModsTool } from './tools/search-mods.ts';
+import { suggestFollowUpsTool } from './tools/suggest-follow-ups.ts';
 import { toolInventoryTool } from './tools/tool-inventory.ts';
 import { unpackModZipTool } from './tools/unpack-mod-zip.ts';
 import { writeFileTool } from './tools/write-file.ts';
@@ -114,6 +117,10 @@ export interface AgentToolServices {
   versions?: AgentToolVersions | undefined;
   /** The metered mod search; search-mods is offered only when it has a `search` operation. */
   search?: unknown;
+  /** The emulated games, whose `prepare` makes a game image's working copy. */
+  emulated?: unknown;
+  /** The installation actions, whose `patch` patches a working copy during an action. */
+  operations?: unknown;
   skillsPath: string;
   knowledgePath: string | null;
   /** The managed tools folder, when there is one. */
@@ -146,6 +153,8 @@ export interface AgentToolContext {
   operation: { exported?: unknown } | null;
   /** Whether the version tools belong in the table (a mod, project checkpoints and no action). */
   versions: boolean;
+  /** Makes these the turn's follow-ups, replacing an earlier call's. */
+  setFollowUps(suggestions: Suggestion[]): void;
   /** The tool groups of other services present in this app. */
   groups?: AgentToolGroups;
   /** The safe public download; the system's own by default. */
@@ -157,8 +166,23 @@ export interface AgentToolContext {
 
 /** The mod search of the turn, when the agent has one. */
 export function modSearch(context: AgentToolContext): AgentModSearch | null {
-  const search = context.agent.search as Partial<AgentModSearch> | null | undefined;
-  return typeof search?.search === 'function' ? (search as AgentModSearch) : null;
+  return serviceWith<AgentModSearch>(context.agent.search, 'search');
+}
+
+/** The emulated games as prepare-emulated-game calls them. */
+export interface AgentEmulatedGames {
+  prepare(modId: string, game: LinkedGame, signal?: AbortSignal): Promise<unknown>;
+}
+
+/** The installation actions' patch of an emulated working copy, as apply-emulated-patch calls it. */
+export interface AgentPatchOperations {
+  patch(thread: AgentToolContext['chat'], mod: AgentToolMod, gameIndex: number, patchFile: string, expectedSha256: string | undefined): Promise<unknown>;
+}
+
+/** A service of the agent when it offers the named operation, else null. */
+export function serviceWith<T>(service: unknown, operation: string): T | null {
+  const candidate = service as Record<string, unknown> | null | undefined;
+  return typeof candidate?.[operation] === 'function' ? (service as T) : null;
 }
 
 /** The mod's linked game at an index, or null when there is none. */
@@ -292,6 +316,7 @@ function baseTools(): readonly ToolDefinition<any, any>[] {
     readModPageTool,
     downloadModResourceTool,
     unpackModZipTool,
+    suggestFollowUpsTool,
     gitChangesTool,
     commitChangesTool,
     listFilesTool,
@@ -304,6 +329,8 @@ function baseTools(): readonly ToolDefinition<any, any>[] {
     readModRepositoryTool,
     toolInventoryTool,
     gameSourcesTool,
+    prepareEmulatedGameTool,
+    applyEmulatedPatchTool,
     listGameFilesTool,
     readGameFileTool,
   ];

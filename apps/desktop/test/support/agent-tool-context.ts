@@ -1,6 +1,7 @@
 // A turn's side of the agent tool table for tests: records what the tools emit, log and save.
 import type { AgentToolContext, AgentToolGroups, AgentToolMod, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/agent-tools.ts';
 import type { ThreadEvent, ThreadPayload } from '../../src/agent/agent-threads.ts';
+import type { Suggestion } from '../../src/agent/agent-threads.ts';
 
 export interface ToolTurnOptions {
   workspace: string;
@@ -8,6 +9,8 @@ export interface ToolTurnOptions {
   mod?: AgentToolMod | null;
   versions?: AgentToolVersions;
   search?: unknown;
+  emulated?: unknown;
+  operations?: unknown;
   groups?: AgentToolGroups;
   operation?: { exported?: unknown } | null;
   signal?: AbortSignal;
@@ -26,6 +29,8 @@ export interface ToolTurn {
   logged: Array<{ text: unknown; type: string | undefined }>;
   /** The payload's events at each save. */
   saves: ThreadEvent[][];
+  /** The follow-ups of each suggest-follow-ups call. */
+  followUps: Suggestion[][];
 }
 
 /** The context a turn would hand to `agentTools`, with recording emit, log and save. */
@@ -34,6 +39,7 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
   const emitted: ToolEvent[] = [];
   const logged: ToolTurn['logged'] = [];
   const saves: ThreadEvent[][] = [];
+  const followUps: Suggestion[][] = [];
   const mode = options.mode ?? 'coding';
   const mod = options.mod ?? null;
   const operation = options.operation ?? null;
@@ -41,6 +47,8 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
     agent: {
       versions: options.versions,
       search: options.search,
+      emulated: options.emulated,
+      operations: options.operations,
       skillsPath: options.skillsPath ?? options.workspace,
       knowledgePath: options.knowledgePath ?? null,
       toolsPath: options.toolsPath ?? null,
@@ -58,10 +66,11 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
     save: async () => void saves.push(structuredClone(payload.events)),
     operation,
     versions: Boolean(mod && options.versions && !operation),
+    setFollowUps: (suggestions) => void followUps.push(suggestions),
     ...(options.groups ? { groups: options.groups } : {}),
     ...(options.readRepository ? { readRepository: options.readRepository } : {}),
     ...(options.download ? { download: options.download } : {}),
     now: options.now ?? (() => Date.UTC(2026, 0, 2)),
   };
-  return { context, payload, emitted, logged, saves };
+  return { context, payload, emitted, logged, saves, followUps };
 }
