@@ -56,6 +56,12 @@ export function indexedGames(mod: ModRecord | null): Array<Record<string, unknow
   return games.map((game, index) => ({ index, ...record(game) }));
 }
 
+// the description as its own sentence: none when empty, and never a doubled full stop
+function describe(description: unknown): string {
+  const text = typeof description === 'string' ? description.trim().replace(/\.+$/, '') : '';
+  return text ? ` ${text}.` : '';
+}
+
 function isPort(project: Record<string, unknown>): boolean {
   return project.kind === 'port';
 }
@@ -74,7 +80,7 @@ function baseText(input: InstructionsInput): string {
   const project = record(mod?.project);
   const skill = isPort(project) ? 'port-game' : 'corvane-game';
   const place = mod
-    ? `Mod: ${mod.name}. ${mod.description}. Game sources (index first): ${json(indexedGames(mod))}. These are the game sources of this mod, distinct from its writable workspace; inspect them with gameSources, listGameFiles and readGameFile, using paths relative to the selected game root. This configuration is refreshed at each turn; never assume sources from other mods or chats.`
+    ? `Mod: ${mod.name}.${describe(mod.description)} Game sources (index first): ${json(indexedGames(mod))}. These are the game sources of this mod, distinct from its writable workspace; inspect them with gameSources, listGameFiles and readGameFile, using paths relative to the selected game root. This configuration is refreshed at each turn; never assume sources from other mods or chats.`
     : 'No mod is attached: use this chat workspace for code and ask which owned game the user wants to mod.';
   const research =
     `Read ${skill}/SKILL.md first, then the relevant recon, debugging, decompiling and engine guides through readSkill, and follow them. ` +
