@@ -553,9 +553,23 @@ test("with the agent's own tools, a tool's refusal goes back to the model and th
       { tool: 'writeFile', input: { path: 'notes.md', content: '# Notes' } },
       { tool: 'readFile', input: { path: '../outside.txt' } },
     ],
+    [
+      {
+        tool: 'suggestFollowUps',
+        input: {
+          suggestions: [
+            { label: 'Review notes', prompt: 'Review the notes.', capability: 'review' },
+            { label: 'review NOTES ', prompt: 'Again.', capability: 'review' },
+          ],
+        },
+      },
+    ],
     [{ text: 'Saved the notes; the other file is outside.' }],
   );
   await w.agent.run(w.chat.id, 'Take notes');
+  assert.deepEqual((await w.agent.thread(w.chat.id)).payload.messages.at(-1)?.suggestions, [
+    { label: 'Review notes', prompt: 'Review the notes.', capability: 'review' },
+  ]);
   assert.equal(await readFile(path.join(w.dir, 'workspaces', w.mod.id, 'notes.md'), 'utf8'), '# Notes');
   const second = JSON.stringify(w.model.calls[1]?.body);
   assert.match(second, /This path is outside the workspace or contains credentials\./);
