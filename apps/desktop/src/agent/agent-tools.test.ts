@@ -6,6 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { generateText, stepCountIs } from 'ai';
 import { MockLanguageModelV3 } from 'ai/test';
 import { z } from 'zod';
+import type { AgentCapture, CaptureSession } from './agent-capture.ts';
 import { agentTools, safePath, toolKey, type ToolFactory, type ToolTable } from './agent-tools.ts';
 import { toolTurn, type ToolTurnOptions } from '../../test/support/agent-tool-context.ts';
 
@@ -118,39 +119,148 @@ test('a coding chat gets the base tools and, with a mod and checkpoints, the ver
   assert.deepEqual(Object.keys(agentTools(recorded(workspace, { versions }).context)), base);
 });
 
-test('groups of other services join in their order and only where their chat kind allows', async (t) => {
+/** Installation actions that answer every call with its name and arguments. */
+function recordingOperations(calls: unknown[][]) {
+  const answer = (name: string) => async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return { called: name };
+  };
+  return { apply: answer('apply'), state: answer('state'), restoreFiles: answer('restoreFiles'), complete: answer('complete'), patch: answer('patch') };
+}
+
+/** Media capture whose operations return fixed takes; the real service belongs to the capture side. */
+function recordingCapture(calls: unknown[][]): { capture: AgentCapture; session: CaptureSession } {
+  const preview = { data: 'AAAA', mime: 'image/jpeg' as const };
+  const session = { id: 'mod-1', items: ['take-1'], signal: new AbortController().signal } as unknown as CaptureSession;
+  const record = (name: string, result: unknown) => async (...args: unknown[]) => {
+    calls.push([name, ...args.slice(1)]);
+    return result as never;
+  };
+  const capture = {
+    observe: record('observe', { preview, note: 'menu' }),
+    screenshot: record('screenshot', { media: { id: 'take-2' }, preview }),
+    clip: record('clip', { media: { id: 'take-3' }, preview }),
+    finish: record('finish', { mediaIds: ['take-1'], status: 'completed' }),
+    update: async (...args: unknown[]) => void calls.push(['update', ...args]),
+    visionOutput: (result: Record<string, unknown>) => {
+      const { preview: image, ...rest } = result as { preview?: { data: string; mime: string } };
+      return {
+        type: 'content',
+        value: [{ type: 'text', text: JSON.stringify(rest) }, ...(image ? [{ type: 'media', data: image.data, mediaType: image.mime }] : [])],
+      };
+    },
+  } as unknown as AgentCapture;
+  return { capture, session };
+}
+
+test('groups join in their order, installation tools only once an action began, and a capture chat has only its own tools', async (t) => {
   const workspace = await tempFolder(t);
-  const seen: string[] = [];
-  const group = (name: string) => (tool: ToolFactory, schemas: typeof z) => {
-    seen.push(name);
-    return { [`${name}Tool`]: tool(`${name}-tool`, `The ${name} tool`, schemas.object({}), async () => name) };
-  };
-  const groups = {
-    browser: group('browser'),
-    installation: group('installation'),
-    machine: group('machine'),
-    karsk: group('karsk'),
-    capture: group('capture'),
-  };
+  const group = (name: string) => (tool: ToolFactory, schemas: typeof z) => ({
+    [`${name}Tool`]: tool(`${name}-tool`, `The ${name} tool`, schemas.object({}), async () => name),
+  });
+  const groups = { browser: group('browser'), machine: group('machine'), karsk: group('karsk') };
   const versions = { create: async () => assert.fail('not called'), list: async () => assert.fail('not called') };
+  const operations = recordingOperations([]);
   const mod = { id: 'mod-1' };
+  const installation = ['applyGameFiles', 'installationState', 'restoreInstalledFiles', 'completeOperation'];
 
-  const coding = Object.keys(agentTools(recorded(workspace, { groups, mod, versions }).context));
+  const search = { search: async () => null };
+  const coding = Object.keys(agentTools(recorded(workspace, { groups, mod, versions, operations, search }).context));
   assert.deepEqual(coding.slice(-5), ['saveCheckpoint', 'projectVersions', 'browserTool', 'machineTool', 'karskTool']);
+  assert.equal(coding.length, 21 + 2 + 3);
+  for (const absent of installation) assert.ok(!coding.includes(absent), absent);
 
-  const action = agentTools(recorded(workspace, { mode: 'action', groups, mod, versions, operation: { exported: { directory: workspace } } }).context);
-  const actionKeys = Object.keys(action);
-  assert.deepEqual(actionKeys.slice(-4), ['browserTool', 'installationTool', 'machineTool', 'karskTool']);
+  const exported = { exported: { directory: workspace } };
+  const actionKeys = Object.keys(agentTools(recorded(workspace, { mode: 'action', groups, mod, versions, operations, operation: exported }).context));
+  assert.deepEqual(actionKeys.slice(-7), ['browserTool', ...installation, 'machineTool', 'karskTool']);
   for (const absent of ['gitChanges', 'commitChanges', 'saveCheckpoint', 'projectVersions']) assert.ok(!actionKeys.includes(absent), absent);
 
-  const unexported = Object.keys(agentTools(recorded(workspace, { mode: 'action', groups, mod, versions, operation: {} }).context));
-  assert.ok(unexported.includes('gitChanges') && unexported.includes('commitChanges'));
+  const unexported = Object.keys(agentTools(recorded(workspace, { mode: 'action', mod, operations, operation: {} }).context));
+  assert.ok(unexported.includes('gitChanges') && unexported.includes('commitChanges') && unexported.includes('completeOperation'));
+  // without the installation actions there is nothing to carry the action's tools
+  assert.ok(!Object.keys(agentTools(recorded(workspace, { mode: 'action', mod, operation: {} }).context)).includes('applyGameFiles'));
 
-  seen.length = 0;
-  const capture = agentTools(recorded(workspace, { mode: 'capture', groups, mod, versions, search: { search: async () => null } }).context);
-  assert.deepEqual(Object.keys(capture), ['captureTool']);
-  assert.deepEqual(seen, ['capture']);
-  assert.deepEqual(Object.keys(agentTools(recorded(workspace, { mode: 'capture' }).context)), []);
+  const { capture, session } = recordingCapture([]);
+  const captureTable = agentTools(recorded(workspace, { mode: 'capture', groups, mod, versions, search, capture, session }).context);
+  assert.deepEqual(Object.keys(captureTable), ['observeWindow', 'captureScreenshot', 'captureVideo', 'waitForScene', 'finishCapture', 'captionTake']);
+  assert.deepEqual(Object.keys(agentTools(recorded(workspace, { mode: 'capture', groups }).context)), []);
+});
+
+test('the installation tools hand the turn\'s chat, mod, workspace, resolver and signal to the running action', async (t) => {
+  const workspace = await tempFolder(t);
+  const calls: unknown[][] = [];
+  const mod = { id: 'mod-1' };
+  const run = recorded(workspace, { mode: 'action', mod, operations: recordingOperations(calls), operation: {} });
+  const table = agentTools(run.context);
+  const changes = [{ game: 0, path: 'BepInEx/plugins/Mod.dll', kind: 'copy', source: 'build/Mod.dll' }];
+  await call(table, 'applyGameFiles', { changes });
+  await call(table, 'installationState', {});
+  await call(table, 'restoreInstalledFiles', { game: 0, paths: ['a.txt'] });
+  await call(table, 'completeOperation', { status: 'installed', evidence: 'The plugin loaded in the log.' });
+  const { chat, signal } = run.context;
+  assert.deepEqual(calls, [
+    ['apply', chat, mod, changes, safePath, workspace, signal],
+    ['state', 'mod-1'],
+    ['restoreFiles', chat, mod, 0, ['a.txt'], signal],
+    ['complete', chat, mod, 'installed', 'The plugin loaded in the log.'],
+  ]);
+  for (const [key, input] of [
+    ['applyGameFiles', { changes: [] }],
+    ['applyGameFiles', { changes: [{ game: 0, path: 'a', kind: 'move' }] }],
+    ['restoreInstalledFiles', { game: 0, paths: Array.from({ length: 201 }, (_, index) => `f${index}`) }],
+    ['completeOperation', { status: 'done', evidence: 'x' }],
+    ['completeOperation', { status: 'installed', evidence: '' }],
+  ] as const) {
+    await assert.rejects(call(table, key, input), (error: Error) => error.message.startsWith('Invalid tool input at '), key);
+  }
+  assert.equal(calls.length, 4);
+});
+
+test('the capture tools work on the turn\'s session and show takes to the model as text and image', async (t) => {
+  const workspace = await tempFolder(t);
+  const calls: unknown[][] = [];
+  const { capture, session } = recordingCapture(calls);
+  const run = recorded(workspace, { mode: 'capture', capture, session, mod: { id: 'mod-1' } });
+  const table = agentTools(run.context);
+  await call(table, 'observeWindow', {});
+  await call(table, 'captureScreenshot', { caption: 'Main menu' });
+  await call(table, 'captureVideo', { caption: 'Combat' });
+  await call(table, 'finishCapture', { evidence: 'The menu shows the new font.' });
+  assert.deepEqual(await call(table, 'captionTake', { mediaId: 'take-1', caption: 'New font' }), { updated: 'take-1', caption: 'New font' });
+  await assert.rejects(call(table, 'captionTake', { mediaId: 'elsewhere', caption: 'x' }), { message: 'Choose a take from this session.' });
+  assert.deepEqual(calls, [
+    ['observe'],
+    ['screenshot', 'Main menu'],
+    ['clip', 'Combat'],
+    ['finish', 'The menu shows the new font.'],
+    ['update', 'mod-1', { mediaId: 'take-1', caption: 'New font' }],
+  ]);
+  // results are logged without their preview
+  assert.deepEqual(run.logged[1], { text: '{"media":{"id":"take-2"}}', type: 'result' });
+  const output = await table.captureScreenshot!.toModelOutput!({ toolCallId: 'c', input: {}, output: { media: { id: 'take-2' }, preview: { data: 'AAAA', mime: 'image/jpeg' } } });
+  assert.deepEqual(output, {
+    type: 'content',
+    value: [
+      { type: 'text', text: '{"media":{"id":"take-2"}}' },
+      { type: 'media', data: 'AAAA', mediaType: 'image/jpeg' },
+    ],
+  });
+  assert.equal(table.finishCapture!.toModelOutput, undefined);
+});
+
+test('wait-for-scene waits the seconds asked and a stop ends the wait with a failure', async (t) => {
+  const workspace = await tempFolder(t);
+  const { capture, session } = recordingCapture([]);
+  const run = recorded(workspace, { mode: 'capture', capture, session });
+  const table = agentTools(run.context);
+  const started = Date.now();
+  assert.deepEqual(await call(table, 'waitForScene', { seconds: 1 }), { waited: 1 });
+  assert.ok(Date.now() - started >= 990);
+  const waiting = call(table, 'waitForScene', { seconds: 10 });
+  setTimeout(() => run.controller.abort(), 50);
+  await assert.rejects(waiting, { name: 'AbortError' });
+  assert.ok(Date.now() - started < 5_000);
+  await assert.rejects(call(table, 'waitForScene', { seconds: 11 }), { message: 'Stopped.' });
 });
 
 test('the factory refuses a stopped turn and a bad input before the tool runs', async (t) => {
@@ -195,25 +305,21 @@ test('an action chat stores each tool and its result around the call; a coding c
   assert.deepEqual(coding.emitted, [{ type: 'tool', text: 'Read a text file from the mod workspace' }]);
 });
 
-test('results without a JSON form are stored as Completed; capture results are logged without their preview', async (t) => {
+test('results without a JSON form are stored as Completed in an action chat', async (t) => {
   const workspace = await tempFolder(t);
-  const results: Record<string, unknown> = { nothing: undefined, shot: { media: { id: 'm1' }, preview: { data: 'AAAA', mime: 'image/jpeg' } } };
-  const group = (tool: ToolFactory, schemas: typeof z) => ({
-    nothing: tool('nothing', 'Returns nothing', schemas.object({}), async () => results.nothing),
-    shot: tool('shot', 'Takes a shot', schemas.object({}), async () => results.shot, (result) => ({ type: 'json', value: result as never })),
+  const nothing = (tool: ToolFactory, schemas: typeof z) => ({
+    nothing: tool('nothing', 'Returns nothing', schemas.object({}), async () => undefined),
+    circular: tool('circular', 'Returns a loop', schemas.object({}), async () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return loop;
+    }),
   });
-
-  const action = recorded(workspace, { mode: 'action', groups: { machine: group } });
-  assert.equal(await call(agentTools(action.context), 'nothing', {}), undefined);
-  assert.equal(action.payload.events.at(-1)?.text, 'Completed');
-
-  const capture = recorded(workspace, { mode: 'capture', groups: { capture: group } });
-  const table = agentTools(capture.context);
-  assert.deepEqual(await call(table, 'shot', {}), results.shot);
-  assert.deepEqual(capture.logged, [{ text: '{"media":{"id":"m1"}}', type: 'result' }]);
-  assert.deepEqual(capture.payload.events.map((event) => event.type), ['tool']);
-  assert.deepEqual(capture.saves.length, 2);
-  assert.ok(table.shot?.toModelOutput, 'the converter is kept');
+  const action = recorded(workspace, { mode: 'action', groups: { machine: nothing } });
+  const table = agentTools(action.context);
+  assert.equal(await call(table, 'nothing', {}), undefined);
+  await call(table, 'circular', {});
+  assert.deepEqual(action.payload.events.filter((event) => event.type === 'result').map((event) => event.text), ['Completed', 'Completed']);
 });
 
 test('the agent framework runs the table and hands refusals and unknown tool names to the model as text', async (t) => {

@@ -9,16 +9,25 @@ import { AppError } from '../core/errors.ts';
 import type { LinkedGame } from '../core/validation.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
 import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
+import type { AgentCapture, CaptureSession, TakeResult } from './agent-capture.ts';
 import { MAX_EVENT_TEXT, MAX_EVENTS, type Suggestion, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
 import { commitChangesTool } from './tools/commit-changes.ts';
 import { applyEmulatedPatchTool } from './tools/apply-emulated-patch.ts';
+import { applyGameFilesTool } from './tools/apply-game-files.ts';
+import { captionTakeTool } from './tools/caption-take.ts';
+import { captureScreenshotTool } from './tools/capture-screenshot.ts';
+import { captureVideoTool } from './tools/capture-video.ts';
+import { completeOperationTool } from './tools/complete-operation.ts';
 import { createDirectoryTool } from './tools/create-directory.ts';
 import { downloadModResourceTool } from './tools/download-mod-resource.ts';
 import { gameSourcesTool } from './tools/game-sources.ts';
+import { finishCaptureTool } from './tools/finish-capture.ts';
 import { gitChangesTool } from './tools/git-changes.ts';
+import { installationStateTool } from './tools/installation-state.ts';
 import { listFilesTool } from './tools/list-files.ts';
 import { listGameFilesTool } from './tools/list-game-files.ts';
 import { listSkillsTool } from './tools/list-skills.ts';
+import { observeWindowTool } from './tools/observe-window.ts';
 import { prepareEmulatedGameTool } from './tools/prepare-emulated-game.ts';
 import { projectVersionsTool } from './tools/project-versions.ts';
 import { readFileTool } from './tools/read-file.ts';
@@ -27,11 +36,13 @@ import { readKnowledgeTool } from './tools/read-knowledge.ts';
 import { readModPageTool } from './tools/read-mod-page.ts';
 import { readModRepositoryTool } from './tools/read-mod-repository.ts';
 import { readSkillTool } from './tools/read-skill.ts';
+import { restoreInstalledFilesTool } from './tools/restore-installed-files.ts';
 import { saveCheckpointTool } from './tools/save-checkpoint.ts';
 import { searchModsTool } from './tools/search-mods.ts';
 import { suggestFollowUpsTool } from './tools/suggest-follow-ups.ts';
 import { toolInventoryTool } from './tools/tool-inventory.ts';
 import { unpackModZipTool } from './tools/unpack-mod-zip.ts';
+import { waitForSceneTool } from './tools/wait-for-scene.ts';
 import { writeFileTool } from './tools/write-file.ts';
 
 const MAX_NAME = 1_000;
@@ -75,6 +86,8 @@ export interface ToolDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
   description: string;
   input: S;
   run(input: z.output<S>, context: AgentToolContext): Promise<R>;
+  /** Turns the result into model content, for results with images. */
+  toModelOutput?: (result: R, context: AgentToolContext) => ModelOutput;
 }
 
 /** The chat's mod as the tools read it (its games and project as they were at the turn's start). */
@@ -99,14 +112,10 @@ export interface AgentModSearch {
 export interface AgentToolGroups {
   /** Present when a browser service exists. */
   browser?: ToolGroup;
-  /** Present when the installation actions exist; offered only once an action began in this turn. */
-  installation?: ToolGroup;
   /** Present when the machine tools exist; never offered to a capture chat. */
   machine?: ToolGroup;
   /** Present when a Karsk service exists and reports itself available; never offered to a capture chat. */
   karsk?: ToolGroup;
-  /** The capture session's tools; a capture chat gets these and nothing else. */
-  capture?: ToolGroup;
 }
 
 /** The safe public download as the web tools call it. */
@@ -119,8 +128,10 @@ export interface AgentToolServices {
   search?: unknown;
   /** The emulated games, whose `prepare` makes a game image's working copy. */
   emulated?: unknown;
-  /** The installation actions, whose `patch` patches a working copy during an action. */
+  /** The installation actions: `patch` of a working copy, and the operations of a running action. */
   operations?: unknown;
+  /** Media capture, whose session operations the capture tools call. */
+  capture?: AgentCapture | undefined;
   skillsPath: string;
   knowledgePath: string | null;
   /** The managed tools folder, when there is one. */
@@ -151,6 +162,8 @@ export interface AgentToolContext {
   save(): Promise<unknown>;
   /** The OperationContext of an installation action that began in this turn. */
   operation: { exported?: unknown } | null;
+  /** The running capture of a capture chat. */
+  capture?: CaptureSession | null;
   /** Whether the version tools belong in the table (a mod, project checkpoints and no action). */
   versions: boolean;
   /** Makes these the turn's follow-ups, replacing an earlier call's. */
@@ -177,6 +190,30 @@ export interface AgentEmulatedGames {
 /** The installation actions' patch of an emulated working copy, as apply-emulated-patch calls it. */
 export interface AgentPatchOperations {
   patch(thread: AgentToolContext['chat'], mod: AgentToolMod, gameIndex: number, patchFile: string, expectedSha256: string | undefined): Promise<unknown>;
+}
+
+/** The operations of a running installation action, as the installation tools call them. */
+export interface AgentInstallationOperations {
+  apply(
+    thread: AgentToolContext['chat'],
+    mod: AgentToolMod,
+    changes: GameChange[],
+    resolve: typeof safePath,
+    workspace: string,
+    signal: AbortSignal,
+  ): Promise<unknown>;
+  state(modId: string): Promise<unknown>;
+  restoreFiles(thread: AgentToolContext['chat'], mod: AgentToolMod, gameIndex: number, paths: string[], signal: AbortSignal): Promise<unknown>;
+  complete(thread: AgentToolContext['chat'], mod: AgentToolMod, status: string, evidence: string): Promise<unknown>;
+}
+
+/** One change of apply-game-files: a copy from the workspace, a text write or a removal in a linked game. */
+export interface GameChange {
+  game: number;
+  path: string;
+  kind: 'copy' | 'write' | 'delete';
+  source?: string | undefined;
+  content?: string | undefined;
 }
 
 /** A service of the agent when it offers the named operation, else null. */
@@ -340,10 +377,23 @@ function versionTools(): readonly ToolDefinition<any, any>[] {
   return [saveCheckpointTool, projectVersionsTool];
 }
 
+function installationTools(): readonly ToolDefinition<any, any>[] {
+  return [applyGameFilesTool, installationStateTool, restoreInstalledFilesTool, completeOperationTool];
+}
+
+function captureTools(): readonly ToolDefinition<any, any>[] {
+  return [observeWindowTool, captureScreenshotTool, captureVideoTool, waitForSceneTool, finishCaptureTool, captionTakeTool];
+}
+
 function addDefinitions(table: ToolTable, tool: ToolFactory, definitions: readonly ToolDefinition<any, any>[], context: AgentToolContext) {
   for (const definition of definitions) {
-    table[toolKey(definition.id)] = tool(definition.id, definition.description, definition.input, (input) =>
-      definition.run(input, context),
+    const convert = definition.toModelOutput;
+    table[toolKey(definition.id)] = tool(
+      definition.id,
+      definition.description,
+      definition.input,
+      (input) => definition.run(input, context),
+      convert ? (result) => convert(result, context) : undefined,
     );
   }
 }
@@ -352,16 +402,35 @@ function addGroup(table: ToolTable, group: ToolGroup | undefined, tool: ToolFact
   if (group) Object.assign(table, group(tool, z));
 }
 
+/** The capture service and the running session of a capture chat. */
+export function captureOf(context: AgentToolContext): { capture: AgentCapture; session: CaptureSession } {
+  // the table offers the capture tools only with both
+  if (!context.agent.capture || !context.capture) throw new Error('capture tools need a running capture');
+  return { capture: context.agent.capture, session: context.capture };
+}
+
+/** The model content of a take: its JSON without the preview, then the preview image. */
+export function visionOf(result: unknown, context: AgentToolContext): ModelOutput {
+  const { capture } = captureOf(context);
+  return capture.visionOutput(result as TakeResult & Record<string, unknown>) as ModelOutput;
+}
+
+/** The installation actions when they can carry out a running action's tools. */
+export function installationOperations(context: AgentToolContext): AgentInstallationOperations | null {
+  const operations = serviceWith<AgentInstallationOperations>(context.agent.operations, 'apply');
+  return operations && ['state', 'restoreFiles', 'complete'].every((name) => serviceWith(operations, name)) ? operations : null;
+}
+
 /** The tool table of one turn, keyed as the model sees it; the provider's web search is the turn's to add. */
 export function agentTools(context: AgentToolContext): ToolTable {
   const tool = toolFactory(context);
   const groups = context.groups ?? {};
+  const table: ToolTable = {};
   if (context.mode === 'capture') {
-    const table: ToolTable = {};
-    addGroup(table, groups.capture, tool);
+    // a capture chat gets the session's tools and nothing else
+    if (context.agent.capture && context.capture) addDefinitions(table, tool, captureTools(), context);
     return table;
   }
-  const table: ToolTable = {};
   const began = !!context.operation;
   addDefinitions(
     table,
@@ -371,7 +440,7 @@ export function agentTools(context: AgentToolContext): ToolTable {
   );
   if (context.versions && context.mod && context.agent.versions && !began) addDefinitions(table, tool, versionTools(), context);
   addGroup(table, groups.browser, tool);
-  if (began) addGroup(table, groups.installation, tool);
+  if (began && context.mod && installationOperations(context)) addDefinitions(table, tool, installationTools(), context);
   addGroup(table, groups.machine, tool);
   addGroup(table, groups.karsk, tool);
   // an action on an exported checkpoint works on a frozen copy: there is nothing to inspect or commit

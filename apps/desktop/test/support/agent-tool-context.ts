@@ -1,5 +1,6 @@
 // A turn's side of the agent tool table for tests: records what the tools emit, log and save.
 import type { AgentToolContext, AgentToolGroups, AgentToolMod, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/agent-tools.ts';
+import type { AgentCapture, CaptureSession } from '../../src/agent/agent-capture.ts';
 import type { ThreadEvent, ThreadPayload } from '../../src/agent/agent-threads.ts';
 import type { Suggestion } from '../../src/agent/agent-threads.ts';
 
@@ -11,6 +12,8 @@ export interface ToolTurnOptions {
   search?: unknown;
   emulated?: unknown;
   operations?: unknown;
+  capture?: AgentCapture;
+  session?: CaptureSession | null;
   groups?: AgentToolGroups;
   operation?: { exported?: unknown } | null;
   signal?: AbortSignal;
@@ -49,6 +52,7 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
       search: options.search,
       emulated: options.emulated,
       operations: options.operations,
+      capture: options.capture,
       skillsPath: options.skillsPath ?? options.workspace,
       knowledgePath: options.knowledgePath ?? null,
       toolsPath: options.toolsPath ?? null,
@@ -65,6 +69,7 @@ export function toolTurn(options: ToolTurnOptions): ToolTurn {
     emit: (event) => void emitted.push(event),
     save: async () => void saves.push(structuredClone(payload.events)),
     operation,
+    capture: options.session ?? null,
     versions: Boolean(mod && options.versions && !operation),
     setFollowUps: (suggestions) => void followUps.push(suggestions),
     ...(options.groups ? { groups: options.groups } : {}),
