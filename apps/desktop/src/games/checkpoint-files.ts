@@ -39,7 +39,7 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
   function visit(relative: string, validAbove: boolean, entry: Dirent): string | null | Promise<string[]> {
     if (EXCLUDED_NAMES.has(entry.name)) return null;
     const name = relative ? `${relative}/${entry.name}` : entry.name;
-    if (rules.ready(name, entry.isDirectory())) return null;
+    if (rules.entry(relative, entry.name, name, entry.isDirectory())) return null;
     if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
     const valid = validAbove && validRelativePath(entry.name);
     if (entry.isDirectory()) return walk(name, valid);

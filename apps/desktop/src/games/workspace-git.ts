@@ -20,10 +20,11 @@ const TREE_MODE = '040000';
 const SYMBOLIC_HEAD = /^ref: (refs\/heads\/[^\s]+)\s*$/;
 const OBJECT_ID = /^[0-9a-f]{40}$/;
 /**
- * Objects up to this size are read and written synchronously: their few system calls cost less than
- * the thread pool's round trips, which dominate a checkpoint that changes a handful of files.
+ * Trees up to this size are written synchronously: the few trees of a commit are written after all
+ * reads, where the thread pool's round trips would only add waiting. Blobs keep the thread pool, where
+ * a save of many files deflates several at once.
  */
-const SMALL_OBJECT = 64 * 1024;
+const SMALL_TREE = 64 * 1024;
 
 /** A file of a tree: its mode text and blob id. */
 export interface FileEntry {
@@ -44,7 +45,8 @@ function gitdir(dir: string): string {
 
 /** The mode text of a file from its permission bits: executable when any execute bit is set. */
 export function modeOf(permissions: number | bigint): string {
-  return (BigInt(permissions) & 0o111n) !== 0n ? EXECUTABLE : REGULAR;
+  const executable = typeof permissions === 'bigint' ? (permissions & 0o111n) !== 0n : (permissions & 0o111) !== 0;
+  return executable ? EXECUTABLE : REGULAR;
 }
 
 async function readText(file: string): Promise<string | null> {
@@ -277,13 +279,13 @@ function objectId(type: string, bytes: Uint8Array): { header: Buffer; oid: strin
 
 /**
  * Writes a loose object unless it is already stored loose, through a temporary file and a rename so a
- * crash never leaves a half object under its final name. Deflating runs off the event loop.
+ * crash never leaves a half object under its final name. Deflating a blob runs off the event loop.
  */
 export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uint8Array): Promise<string> {
   const { header, oid } = objectId(type, bytes);
   const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
   const file = path.join(folder, oid.slice(2));
-  if (bytes.length <= SMALL_OBJECT) {
+  if (type === 'tree' && bytes.length <= SMALL_TREE) {
     writeSmallObject(folder, file, Buffer.concat([header, bytes]));
     return oid;
   }

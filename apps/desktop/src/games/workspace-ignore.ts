@@ -191,6 +191,12 @@ export function compilePatterns(text: string): Pattern[] {
   return patterns;
 }
 
+/** The patterns of one ignore file and where, in a lower-cased path, the part local to its folder begins. */
+interface IgnoreLevel {
+  patterns: Pattern[];
+  offset: number;
+}
+
 /** The ignore rules of one workspace; create one per operation, as ignore files are read only once. */
 export class WorkspaceIgnores {
   readonly #root: string;
@@ -198,6 +204,7 @@ export class WorkspaceIgnores {
   /** Decisions already made, for folders and for files (a walk and a commit ask for the same names). */
   readonly #folders = new Map<string, boolean>();
   readonly #files = new Map<string, boolean>();
+  readonly #chains = new Map<string, IgnoreLevel[]>();
 
   constructor(root: string) {
     this.#root = root;
@@ -216,20 +223,38 @@ export class WorkspaceIgnores {
     return patterns;
   }
 
-  /** The decision of the patterns alone for one path, without looking at its parents. */
-  #matches(relative: string, directory: boolean): boolean {
-    const lower = relative.toLowerCase();
-    const slashes = slashesOf(relative);
-    const leaf = slashes.length > 0 ? lower.slice((slashes[slashes.length - 1] as number) + 1) : lower;
+  /** The ignore files that apply inside a folder, deepest first, each with where its local path begins. */
+  #chain(folder: string): IgnoreLevel[] {
+    const known = this.#chains.get(folder);
+    if (known) return known;
+    const levels: IgnoreLevel[] = [];
+    if (folder !== '') levels.push({ patterns: this.#load(folder), offset: folder.length + 1 });
+    const slashes = slashesOf(folder);
+    for (let depth = slashes.length - 1; depth >= 0; depth -= 1) {
+      const at = slashes[depth] as number;
+      levels.push({ patterns: this.#load(folder.slice(0, at)), offset: at + 1 });
+    }
+    levels.push({ patterns: this.#load(''), offset: 0 }, { patterns: this.#load(EXCLUDE_KEY), offset: 0 });
+    const chain = levels.filter((level) => level.patterns.length > 0);
+    this.#chains.set(folder, chain);
+    return chain;
+  }
+
+  /** The decision of the patterns alone for a path in a folder, without looking at the folder itself. */
+  #matches(folder: string, leaf: string, relative: string, directory: boolean): boolean {
+    const lowerLeaf = leaf.toLowerCase();
+    let lower: string | null = null;
     // deepest ignore file first, last pattern first: the first match decides
-    for (let depth = slashes.length; depth >= -1; depth -= 1) {
-      const patterns = this.#load(keyAt(relative, slashes, depth));
-      if (patterns.length === 0) continue;
-      const local = depth <= 0 ? lower : lower.slice((slashes[depth - 1] as number) + 1);
+    for (const { patterns, offset } of this.#chain(folder)) {
       for (let index = patterns.length - 1; index >= 0; index -= 1) {
         const pattern = patterns[index] as Pattern;
         if (pattern.directoryOnly && !directory) continue;
-        if (pattern.test(pattern.anchored ? local : leaf)) return !pattern.negated;
+        if (!pattern.anchored) {
+          if (pattern.test(lowerLeaf)) return !pattern.negated;
+          continue;
+        }
+        lower ??= relative.toLowerCase();
+        if (pattern.test(offset === 0 ? lower : lower.slice(offset))) return !pattern.negated;
       }
     }
     return false;
@@ -241,8 +266,23 @@ export class WorkspaceIgnores {
     const known = decided.get(relative);
     if (known !== undefined) return known;
     const slash = relative.lastIndexOf('/');
+    const folder = slash > 0 ? relative.slice(0, slash) : '';
     // a file in an ignored folder cannot be re-included
-    const ignored = (slash > 0 && this.ready(relative.slice(0, slash), true)) || this.#matches(relative, directory);
+    const ignored =
+      (slash > 0 && this.ready(folder, true)) || this.#matches(folder, relative.slice(slash + 1), relative, directory);
+    decided.set(relative, ignored);
+    return ignored;
+  }
+
+  /**
+   * `ready` for an entry met while walking a folder that is itself not ignored (the walk enters no
+   * other), without cutting the folder's name out of the entry's again.
+   */
+  entry(folder: string, leaf: string, relative: string, directory: boolean): boolean {
+    const decided = directory ? this.#folders : this.#files;
+    const known = decided.get(relative);
+    if (known !== undefined) return known;
+    const ignored = this.#matches(folder, leaf, relative, directory);
     decided.set(relative, ignored);
     return ignored;
   }
@@ -257,10 +297,4 @@ function slashesOf(relative: string): number[] {
   const found: number[] = [];
   for (let index = relative.indexOf('/'); index >= 0; index = relative.indexOf('/', index + 1)) found.push(index);
   return found;
-}
-
-/** The key of the ignore file that applies at a depth: the exclude file, the root's, or a folder's. */
-function keyAt(relative: string, slashes: readonly number[], depth: number): string {
-  if (depth < 0) return EXCLUDE_KEY;
-  return depth === 0 ? '' : relative.slice(0, slashes[depth - 1]);
 }

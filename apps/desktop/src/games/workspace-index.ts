@@ -32,7 +32,8 @@ export interface IndexEntry {
   uid: number;
   gid: number;
   size: number;
-  raw?: Buffer;
+  /** Where an entry read from the index file lies in that file's bytes, kept as they are on rewrite. */
+  raw?: { data: Buffer; start: number; end: number; extended: boolean };
 }
 
 /** The stat fields an index entry records, from a bigint `lstat`. */
@@ -107,7 +108,7 @@ function parseIndex(data: Buffer): IndexEntry[] {
       uid: data.readUInt32BE(start + 28),
       gid: data.readUInt32BE(start + 32),
       size: data.readUInt32BE(start + 36),
-      raw: data.subarray(start, start + length),
+      raw: { data, start, end: start + length, extended: (flags & EXTENDED_FLAG) !== 0 },
     });
     offset = start + length;
   }
@@ -196,8 +197,21 @@ export function plainStatMatches(entry: IndexEntry, stats: Stats, writtenMs: num
   );
 }
 
-function encodeEntry(entry: IndexEntry): Buffer {
-  if (entry.raw) return entry.raw;
+function encodedLength(entry: IndexEntry): number {
+  if (entry.raw) return entry.raw.end - entry.raw.start;
+  return Math.ceil((FIXED_BYTES + Buffer.byteLength(entry.path) + 1) / 8) * 8;
+}
+
+/** Writes an entry at an offset of the new index: an entry read from the old index is copied as it was. */
+function encodeEntry(entry: IndexEntry, into: Buffer, offset: number): void {
+  if (entry.raw) {
+    entry.raw.data.copy(into, offset, entry.raw.start, entry.raw.end);
+    return;
+  }
+  encodeNew(entry).copy(into, offset);
+}
+
+function encodeNew(entry: IndexEntry): Buffer {
   const name = Buffer.from(entry.path);
   const length = Math.ceil((FIXED_BYTES + name.length + 1) / 8) * 8;
   const buffer = Buffer.alloc(length);
@@ -237,12 +251,19 @@ export async function updateIndex(
   for (const entry of updates.values()) if (entry) kept.push(entry);
   // Git orders entries by the bytes of their paths, then by stage; the kept ones arrive in order
   sortByName(kept, (entry) => entry.path, (left, right) => left.stage - right.stage);
-  const version = kept.some((entry) => entry.raw && entry.raw.readUInt16BE(60) & EXTENDED_FLAG) ? 3 : 2;
-  const header = Buffer.alloc(HEADER_BYTES);
-  header.write(SIGNATURE, 0, 'latin1');
-  header.writeUInt32BE(version, 4);
-  header.writeUInt32BE(kept.length, 8);
-  const body = Buffer.concat([header, ...kept.map(encodeEntry)]);
-  const checksum = createHash('sha1').update(body).digest();
-  await replaceFile(indexFile(dir), Buffer.concat([body, checksum]));
+  const version = kept.some((entry) => entry.raw?.extended) ? 3 : 2;
+  let length = HEADER_BYTES;
+  for (const entry of kept) length += encodedLength(entry);
+  // one buffer for the whole file: thousands of small pieces would each be allocated and copied twice
+  const file = Buffer.alloc(length + HASH_BYTES);
+  file.write(SIGNATURE, 0, 'latin1');
+  file.writeUInt32BE(version, 4);
+  file.writeUInt32BE(kept.length, 8);
+  let offset = HEADER_BYTES;
+  for (const entry of kept) {
+    encodeEntry(entry, file, offset);
+    offset += encodedLength(entry);
+  }
+  createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
+  await replaceFile(indexFile(dir), file);
 }

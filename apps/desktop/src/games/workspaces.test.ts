@@ -200,6 +200,10 @@ test('ignore decisions match the Git command line', async (t) => {
     .split('\n')
     .filter(Boolean);
   assert.deepEqual(ours, theirs);
+  // the checkpoint walk decides the same while it meets each entry in its folder
+  const { checkpointFiles } = await import('./checkpoint-files.ts');
+  const untracked = execFileSync('git', ['ls-files', '--others', '--exclude-standard'], { cwd: dir, encoding: 'utf8' });
+  assert.deepEqual(await checkpointFiles(dir), untracked.split('\n').filter(Boolean).sort());
   assert.equal(await rules.ignores('sub/build', true), true);
   assert.equal(await rules.ignores('cache', false), false, 'a folder-only pattern does not ignore a file of that name');
   assert.equal(await rules.ignores('ROMS/GAME.ISO'), true, 'patterns match without regard to case');
