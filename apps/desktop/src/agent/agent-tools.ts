@@ -11,17 +11,17 @@ import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-
 import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
 import type { AgentCapture, CaptureSession, TakeResult } from './agent-capture.ts';
 import { MAX_EVENT_TEXT, MAX_EVENTS, type Suggestion, type ThreadEvent, type ThreadLog, type ThreadPayload } from './agent-threads.ts';
-import { commitChangesTool } from './tools/commit-changes.ts';
 import { applyEmulatedPatchTool } from './tools/apply-emulated-patch.ts';
 import { applyGameFilesTool } from './tools/apply-game-files.ts';
 import { captionTakeTool } from './tools/caption-take.ts';
 import { captureScreenshotTool } from './tools/capture-screenshot.ts';
 import { captureVideoTool } from './tools/capture-video.ts';
+import { commitChangesTool } from './tools/commit-changes.ts';
 import { completeOperationTool } from './tools/complete-operation.ts';
 import { createDirectoryTool } from './tools/create-directory.ts';
 import { downloadModResourceTool } from './tools/download-mod-resource.ts';
-import { gameSourcesTool } from './tools/game-sources.ts';
 import { finishCaptureTool } from './tools/finish-capture.ts';
+import { gameSourcesTool } from './tools/game-sources.ts';
 import { gitChangesTool } from './tools/git-changes.ts';
 import { installationStateTool } from './tools/installation-state.ts';
 import { listFilesTool } from './tools/list-files.ts';
@@ -77,8 +77,8 @@ export type ToolFactory = <S extends z.ZodType, R>(
   toModelOutput?: (result: R) => ModelOutput,
 ) => AgentTool;
 
-/** Builds the tools of one group of another service with the turn's factory and the schema builder. */
-export type ToolGroup = (tool: ToolFactory, schemas: typeof z) => ToolTable;
+/** Builds the tools of one group of another service with the turn's factory, the schema builder and the turn. */
+export type ToolGroup = (tool: ToolFactory, schemas: typeof z, context: AgentToolContext) => ToolTable;
 
 /** One tool of this module's table: its id, description, input schema and operation over the turn. */
 export interface ToolDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
@@ -398,8 +398,8 @@ function addDefinitions(table: ToolTable, tool: ToolFactory, definitions: readon
   }
 }
 
-function addGroup(table: ToolTable, group: ToolGroup | undefined, tool: ToolFactory): void {
-  if (group) Object.assign(table, group(tool, z));
+function addGroup(table: ToolTable, group: ToolGroup | undefined, tool: ToolFactory, context: AgentToolContext): void {
+  if (group) Object.assign(table, group(tool, z, context));
 }
 
 /** The capture service and the running session of a capture chat. */
@@ -439,10 +439,10 @@ export function agentTools(context: AgentToolContext): ToolTable {
     context,
   );
   if (context.versions && context.mod && context.agent.versions && !began) addDefinitions(table, tool, versionTools(), context);
-  addGroup(table, groups.browser, tool);
+  addGroup(table, groups.browser, tool, context);
   if (began && context.mod && installationOperations(context)) addDefinitions(table, tool, installationTools(), context);
-  addGroup(table, groups.machine, tool);
-  addGroup(table, groups.karsk, tool);
+  addGroup(table, groups.machine, tool, context);
+  addGroup(table, groups.karsk, tool, context);
   // an action on an exported checkpoint works on a frozen copy: there is nothing to inspect or commit
   if (context.operation?.exported) {
     delete table.gitChanges;
