@@ -7,6 +7,8 @@ import { BrandWordmark } from './components/BrandWordmark.tsx';
 import { VIEWS, viewLabel, type ViewId } from './lib/tables.ts';
 import { LibraryScreen } from './screens/LibraryScreen.tsx';
 import { ScanScreen } from './screens/ScanScreen.tsx';
+import { SettingsScreen } from './screens/SettingsScreen.tsx';
+import { ToolboxScreen } from './screens/ToolboxScreen.tsx';
 import { SignInDialog } from './dialogs/SignInDialog.tsx';
 import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
@@ -209,6 +211,8 @@ export function StudioApp() {
           )}
           {view === 'library' && <LibraryScreen />}
           {view === 'scan' && <ScanScreen headingRef={heading} />}
+          {view === 'settings' && <SettingsScreen />}
+          {view === 'tools' && <ToolboxScreen />}
         </main>
       </div>
       {signInOpen && <SignInDialog onClose={() => page.closeSignIn()} onSignedIn={() => page.refreshSnapshot()} />}

@@ -66,6 +66,10 @@ export interface PortState {
 export interface ToolInventoryEntry {
   id: string;
   name: string;
+  version?: string | null;
+  description?: string;
+  path?: string | null;
+  error?: string | null;
   status: string;
   installed: boolean;
 }
@@ -102,15 +106,70 @@ export interface AuthConfig {
 /** The two sign-in forms the page sends. */
 export type LoginInput = { mode: 'oauth'; provider: string } | { mode: 'anonymous' };
 
+export interface CreditPack {
+  id: string;
+  credits: number;
+  /** In the currency's minor unit. */
+  amount: number;
+  currency: string;
+}
+
+export interface LedgerEntry {
+  reason: string;
+  createdAt: string;
+  amount: number;
+}
+
+/** A purchase as the core reports it. */
+export interface CreditPurchase {
+  status: string;
+  checkoutUrl?: string;
+  recoveryPending?: boolean;
+}
+
 export interface BillingSnapshot {
   provider: string | null;
+  testMode?: boolean;
+  packs?: CreditPack[];
+  customTopup?: { minCents: number; maxCents: number } | null;
   balance: number | null;
-  pendingPurchase: { status: string } | null;
+  ledger?: LedgerEntry[];
+  pendingPurchase: CreditPurchase | null;
 }
 
 export interface UpdateState {
   status: string;
   percent: number;
+  currentVersion?: string;
+  distribution?: string;
+  version?: string | null;
+  size?: number | null;
+  releaseNotes?: string;
+  checkedAt?: string | null;
+  error?: string | null;
+}
+
+export interface StatusServerInfo {
+  running: boolean;
+  url: string | null;
+  error: string | null;
+}
+
+/** A choice of a settings list: a coding model or a web search provider. */
+export interface SettingChoice {
+  id: string;
+  label: string;
+  available: boolean;
+}
+
+export interface AgentSettings {
+  settings: { model: string | null };
+  models: SettingChoice[];
+}
+
+export interface SearchSettings {
+  searchEngine: string;
+  engines: SettingChoice[];
 }
 
 export interface DiscoverySettings {
@@ -131,6 +190,13 @@ interface PageResults {
   gameArtwork: string | null;
   promoteProject: ModRecord;
   portState: PortState;
+  updateSettings: DeviceSettings;
+  statusServerInfo: StatusServerInfo;
+  agentSettings: AgentSettings;
+  modSearchSettings: SearchSettings;
+  purchaseCredits: CreditPurchase;
+  checkForUpdates: UpdateState;
+  downloadUpdate: UpdateState;
 }
 
 type WithResult<K extends keyof PageResults> = CorvanePage[K] extends (...args: infer A) => Promise<unknown>

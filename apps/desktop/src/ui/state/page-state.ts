@@ -1,12 +1,13 @@
 import { portModPreset, type ProjectRequest } from '../lib/project-request.ts';
 import type { ViewId } from '../lib/tables.ts';
-import { INITIAL_APP_STATE, type AppSnapshot, type BillingSnapshot, type CorvaneApi, type GameRecord, type ModRecord, type UpdateState } from '../lib/types.ts';
+import { INITIAL_APP_STATE, type AppSnapshot, type BillingSnapshot, type CorvaneApi, type CreditPurchase, type GameRecord, type ModRecord, type UpdateState } from '../lib/types.ts';
 import { INITIAL_HISTORY, moveHistory, navigateHistory, type History, type HistoryEntry } from './history.ts';
 import { createStore, type Store } from './store.ts';
 
 const MAX_SCAN_LOG = 200;
 const ELAPSED_TICK_MS = 1000;
 const BILLING_UNAVAILABLE = 'Credits are temporarily unavailable. Your local workspace is still ready to use.';
+const CHECKOUT_FAILED = 'Checkout could not open. Refresh your credits before trying again.';
 const SOMETHING_WRONG = 'Something went wrong.';
 const SCAN_FAILED = 'The scan could not finish.';
 const PORT_NEEDS_RUNTIME = 'Set up a port with a named runtime before creating a compatible mod.';
@@ -24,6 +25,9 @@ export interface RootState {
   billing: BillingSnapshot | null;
   billingError: string;
   billingBusy: boolean;
+  purchaseNotice: string;
+  /** The custom credit amount in dollars as typed; kept while the page lives. */
+  customAmount: string;
   scanStatus: ScanStatus;
   intelligent: boolean;
   scanLog: string[];
@@ -68,6 +72,8 @@ export class PageState {
       billing: null,
       billingError: '',
       billingBusy: false,
+      purchaseNotice: '',
+      customAmount: '25',
       scanStatus: 'ready',
       intelligent: false,
       scanLog: [],
@@ -298,8 +304,34 @@ export class PageState {
   /** A new session (or the first mount) starts a fresh billing generation. */
   resetBilling(): void {
     this.#billingGeneration += 1;
-    this.#patch({ billing: null });
+    this.#patch({ billing: null, purchaseNotice: '' });
     void this.refreshBilling();
+  }
+
+  setCustomAmount(customAmount: string): void {
+    this.#patch({ customAmount });
+  }
+
+  /** Buys a credit pack (or "usd:<cents>"); shares the one billing in-flight flag with refreshes. */
+  async startPurchase(packId: string): Promise<void> {
+    const api = this.api;
+    if (!api || this.#billingInFlight) return;
+    this.#billingInFlight = true;
+    this.#patch({ billingBusy: true, billingError: '' });
+    let failed = false;
+    try {
+      const purchase = await api.purchaseCredits(packId);
+      this.#patch({ purchaseNotice: purchaseNotice(purchase) });
+    } catch {
+      // the core's message is not shown: the next refresh tells what really happened
+      failed = true;
+    } finally {
+      this.#billingInFlight = false;
+      this.#patch({ billingBusy: false });
+    }
+    await this.refreshBilling();
+    // the refresh clears the billing error; a failed checkout must still be told
+    if (failed) this.#patch({ billingError: CHECKOUT_FAILED });
   }
 
   async refreshBilling(): Promise<void> {
@@ -321,4 +353,12 @@ export class PageState {
       if (generation !== this.#billingGeneration) queueMicrotask(() => void this.refreshBilling());
     }
   }
+}
+
+/** What the credits section says after a purchase call answered. */
+export function purchaseNotice(purchase: CreditPurchase): string {
+  if (purchase.status === 'paid') return 'Payment confirmed. Your credits are ready.';
+  if (purchase.status === 'cancelled') return 'This payment could not be started or was cancelled. You can try again.';
+  if (purchase.status === 'pending' && purchase.checkoutUrl) return 'Checkout opened. After paying, return here and refresh your credits.';
+  return 'Checking your purchase. Refresh to check its status.';
 }
