@@ -165,6 +165,18 @@ test('commits of nested replacements and deletions build the trees Git reads bac
   await commit(dir, 'Third', ['a/b/c.txt', 'a/b/n/x.txt']);
   git(dir, 'fsck', '--strict', '--no-progress');
   assert.equal(git(dir, 'ls-tree', '-r', '--name-only', 'HEAD'), '.gitignore\na/e.txt\nf.sh\n');
+
+  // a full commit holds exactly the listed files; a folder that comes out the same keeps its tree
+  await put(dir, 'k/same.txt', 'same\n');
+  await put(dir, 'k/deep/same.txt', 'same\n');
+  await commit(dir, 'Fourth', ['.gitignore', 'a/e.txt', 'f.sh', 'k/same.txt', 'k/deep/same.txt'], { full: true });
+  await put(dir, 'a/new.txt', 'new\n');
+  await commit(dir, 'Fifth', ['.gitignore', 'a/new.txt', 'k/same.txt', 'k/deep/same.txt'], { full: true });
+  git(dir, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(dir, 'ls-tree', '-r', '--name-only', 'HEAD'), '.gitignore\na/new.txt\nk/deep/same.txt\nk/same.txt\n');
+  assert.equal(git(dir, 'rev-parse', 'HEAD:k'), git(dir, 'rev-parse', 'HEAD~1:k'));
+  assert.notEqual(git(dir, 'rev-parse', 'HEAD:a'), git(dir, 'rev-parse', 'HEAD~1:a'));
+  assert.equal(git(dir, 'status', '--porcelain'), '?? a/e.txt\n?? f.sh\n', 'files left out are no longer in the index');
 });
 
 test('two commits requested at once run one after the other', async (t) => {
