@@ -7,11 +7,14 @@ import { BrandWordmark } from './components/BrandWordmark.tsx';
 import { VIEWS, viewLabel, type ViewId } from './lib/tables.ts';
 import { LibraryScreen } from './screens/LibraryScreen.tsx';
 import { ScanScreen } from './screens/ScanScreen.tsx';
+import { StudioScreen } from './screens/StudioScreen.tsx';
+import { AgentScreen } from './screens/AgentScreen.tsx';
 import { SettingsScreen } from './screens/SettingsScreen.tsx';
 import { ToolboxScreen } from './screens/ToolboxScreen.tsx';
 import { SignInDialog } from './dialogs/SignInDialog.tsx';
 import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
+import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -52,6 +55,7 @@ export function StudioApp() {
   const signInOpen = useStore(page.root, (s) => s.signInOpen);
   const detailsGame = useStore(page.root, (s) => s.detailsGame);
   const removeMod = useStore(page.root, (s) => s.removeMod);
+  const projectRequest = useStore(page.root, (s) => s.projectRequest);
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => page.start(), [page]);
@@ -171,7 +175,7 @@ export function StudioApp() {
                 <User size={16} aria-hidden="true" /> Sign in
               </button>
             )}
-            <button type="button" className="button primary" disabled={disabled}>
+            <button type="button" className="button primary" disabled={disabled} onClick={() => page.openProject({})}>
               <Plus size={16} aria-hidden="true" /> Create
             </button>
             <button type="button" className="button" disabled={disabled}>
@@ -211,6 +215,8 @@ export function StudioApp() {
           )}
           {view === 'library' && <LibraryScreen />}
           {view === 'scan' && <ScanScreen headingRef={heading} />}
+          {view === 'mods' && <StudioScreen />}
+          {view === 'agent' && <AgentScreen />}
           {view === 'settings' && <SettingsScreen />}
           {view === 'tools' && <ToolboxScreen />}
         </main>
@@ -218,6 +224,17 @@ export function StudioApp() {
       {signInOpen && <SignInDialog onClose={() => page.closeSignIn()} onSignedIn={() => page.refreshSnapshot()} />}
       {detailsGame && <GameDetails game={detailsGame} />}
       {removeMod && <RemoveModDialog mod={removeMod} />}
+      {projectRequest && page.api && (
+        <ProjectDialog
+          {...projectRequest}
+          api={page.api}
+          games={snapshot.games}
+          existingMods={snapshot.mods}
+          onClose={() => page.closeProject()}
+          onSaved={() => page.projectSaved()}
+          onDelete={projectRequest.mod ? () => page.removeFromProject(projectRequest.mod!) : undefined}
+        />
+      )}
     </div>
   );
 }
