@@ -409,7 +409,7 @@ test('native tools hand the chat id, the input and the turn signal to native con
   await call('requestAppControl', { windowId: 'w1', reason: 'Click install.' });
   await call('observeNativeWindow', { windowId: 'w1' });
   await call('actOnNativeWindow', { observation: 'o1', action: 'key', keys: [17, 65] });
-  await call('handoffNativeControl', {});
+  assert.deepEqual(await call('handoffNativeControl', {}), { playerHasControl: true });
   assert.deepEqual(calls, [
     ['windows', CHAT],
     ['grant', CHAT, 'w1', 'Click install.', controller.signal],

@@ -14,7 +14,7 @@ export function handoffNativeControlTool(machine: MachineToolsOptions): AgentToo
   return machine.tool('handoff-native-control', DESCRIPTION, input, async ({ reason }) => {
     // revoking also writes the stop files, which halt any input still in progress
     await nativeOf(machine)?.revoke(machine.thread.id);
-    machine.log(reason);
+    if (reason) machine.log(reason);
     return { playerHasControl: true as const };
   });
 }
