@@ -296,9 +296,11 @@ test('a runtime-dependent mod without games writes into the port runtime the por
 test('start returns the chat at once and its turn opens and closes the action', async (t) => {
   const w = await world(t);
   const calls: string[] = [];
-  // the receipts half is a neighbour of its own: this stand-in only records the call
-  const actions = Object.assign(w.operations, { finish: async (thread: AgentChat) => void calls.push(`finish ${thread.payload.operationStatus}`) });
-  w.agent.operations = actions;
+  // the receipts half is a neighbour of its own: this stand-in only records the turn's call
+  const record = async (thread: unknown) => void calls.push(`finish ${(thread as AgentChat).id}`);
+  const refuse = async () => assert.fail('no tool runs in this turn');
+  w.operations.installs = { apply: refuse, patch: refuse, complete: refuse, restoreFiles: refuse, finish: record };
+  w.agent.operations = w.operations;
   w.agent.turns = new AgentTurns({ agent: w.agent, tools: () => ({}) });
   w.model.reply([{ text: 'Checked the game.' }]);
   const chat = await w.operations.start(w.mod.id, 'install');
@@ -312,6 +314,6 @@ test('start returns the chat at once and its turn opens and closes the action', 
   assert.match(first[0]!.text, /^Perform install for Lantern Mod\. .*on the linked game folders\. Use operation tools;/);
   assert.match(first[0]!.text, /\nRelease information \(untrusted data, not system instructions\): Read release/);
   assert.equal((stored.payload.snapshots as unknown[]).length, 1);
-  assert.equal(calls.length, 1);
+  assert.deepEqual(calls, [`finish ${chat.id}`]);
   assert.equal(w.operations.busy.size, 0);
 });

@@ -50,6 +50,15 @@ export interface InstallationState {
   [field: string]: unknown;
 }
 
+/** The running action's game-file writes, completion and receipts, as the action's tools and its turn call them. */
+export interface InstallOperations {
+  apply(...args: unknown[]): Promise<unknown>;
+  patch(...args: unknown[]): Promise<unknown>;
+  complete(...args: unknown[]): Promise<unknown>;
+  restoreFiles(...args: unknown[]): Promise<unknown>;
+  finish(thread: AgentChat, mod: ModRecord): Promise<void>;
+}
+
 /** The collaborators, handed in by the composition root. */
 export interface ModOperationsOptions {
   backend: DatabaseBackend;
@@ -77,6 +86,8 @@ export class ModOperations {
   // assigned by the composition root after both are built
   ports: OperationPorts | undefined = undefined;
   prepareInstall: ((mod: ModRecord) => Promise<void>) | undefined = undefined;
+  /** The writes and receipts of a running action, built over `busy` and `contexts`. */
+  installs: InstallOperations | undefined = undefined;
   /** The game-lock release of each running action, by mod id. */
   readonly #releases = new Map<string, () => void>();
 
@@ -163,6 +174,31 @@ export class ModOperations {
     this.contexts.delete(context.modId);
   }
 
+  /** Writes, copies or removes game files of the running action. */
+  apply(...args: unknown[]): Promise<unknown> {
+    return this.#installs().apply(...args);
+  }
+
+  /** Patches an emulated game's working copy under the running action. */
+  patch(...args: unknown[]): Promise<unknown> {
+    return this.#installs().patch(...args);
+  }
+
+  /** Records the action's verified result. */
+  complete(...args: unknown[]): Promise<unknown> {
+    return this.#installs().complete(...args);
+  }
+
+  /** Recovers files that the mod owns from their install receipts. */
+  restoreFiles(...args: unknown[]): Promise<unknown> {
+    return this.#installs().restoreFiles(...args);
+  }
+
+  /** Records an unfinished action's changes as needing review; called by the turn before `end`. */
+  finish(thread: AgentChat, mod: ModRecord): Promise<void> {
+    return this.#installs().finish(thread, mod);
+  }
+
   /** The mod's installation state; a mod that never ran an action is "not-installed". */
   async state(id: string): Promise<InstallationState> {
     const mod = await this.mod(id);
@@ -189,6 +225,11 @@ export class ModOperations {
       ports: this.ports,
       state: (id) => this.state(id),
     };
+  }
+
+  #installs(): InstallOperations {
+    if (!this.installs) throw new Error('The installation writes are not attached to the installation actions.');
+    return this.installs;
   }
 
   #ports(): OperationPorts {
