@@ -45,7 +45,10 @@ export function GameDetails({ game }: GameDetailsProps) {
           <button type="button" className="button" disabled={disabled} onClick={() => void page.revealDirectory(game.path)}>
             <FolderOpen size={16} aria-hidden="true" /> Open directory
           </button>
-          <button type="button" className="button primary" disabled={disabled || game.status === 'restricted'}>
+          <button type="button" className="button primary" disabled={disabled || game.status === 'restricted'} onClick={() => {
+            page.openDetails(null);
+            page.openProject({ game });
+          }}>
             <Plus size={16} aria-hidden="true" /> Create
           </button>
         </div>

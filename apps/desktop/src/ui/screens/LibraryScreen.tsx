@@ -67,7 +67,7 @@ export function LibraryScreen() {
           <h2>No games match this view.</h2>
           <p>Try another filter, install a Steam, Epic, GOG, or Rockstar game, or rescan your library.</p>
           {snapshot.games.length === 0 && (
-            <button type="button" className="button" disabled={disabled}>
+            <button type="button" className="button" disabled={disabled} onClick={() => page.openProject({})}>
               <FolderOpen size={16} aria-hidden="true" /> Link a game folder
             </button>
           )}

@@ -113,7 +113,7 @@ export function ScanScreen({ headingRef }: ScanScreenProps) {
         {status === 'complete' && count === 0 && (
           <>
             <button type="button" className="text-button" onClick={() => page.openScanPage()}>Scan again</button>
-            <button type="button" className="text-button" disabled={busy !== null || !bridgeAvailable}>Link a game folder</button>
+            <button type="button" className="text-button" disabled={busy !== null || !bridgeAvailable} onClick={() => page.openProject({})}>Link a game folder</button>
           </>
         )}
       </div>

@@ -268,6 +268,38 @@ export class PageState {
     this.#patch({ projectRequest: null });
   }
 
+  /** After a save: the dialog closes, the snapshot is read again and the Studio shows the result. */
+  async projectSaved(): Promise<void> {
+    this.closeProject();
+    try {
+      await this.refreshSnapshot();
+    } catch (error) {
+      this.setError(error);
+    }
+    this.navigate('mods');
+  }
+
+  /** Hands the edited mod to the remove confirmation. */
+  removeFromProject(mod: ModRecord): void {
+    this.#patch({ projectRequest: null, removeMod: mod });
+  }
+
+  /** Opens a project's workspace folder with the system; a failure becomes the error text. */
+  async openWorkspace(modId: string): Promise<void> {
+    try {
+      await this.api?.openModWorkspace(modId);
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  /** Opens the Coding agent on a project with an unsent prompt; signed out, sign-in opens over it. */
+  codeWith(modId: string, prompt?: string): void {
+    this.#patch({ agentHandover: { modId, prompt: prompt ?? null } });
+    this.navigate('agent');
+    if (!this.root.get().snapshot.session) this.openSignIn();
+  }
+
   /** Shows a setup's activity, optionally on one of its chats. */
   openActivity(modId: string, threadId?: string): void {
     this.#patch({ activityHandover: { modId, threadId: threadId ?? null }, detailsGame: null });
