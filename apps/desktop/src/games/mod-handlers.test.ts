@@ -138,7 +138,14 @@ test('revealDirectory shows only library, linked and chosen paths, compared exac
   await handlers.revealDirectory(game);
   await handlers.revealDirectory(await realpath(image));
   shell.dialogAnswers.push({ canceled: false, filePaths: [picked] });
+  const asked: unknown[] = [];
+  const answer = shell.dialogs.showOpenDialog.bind(shell.dialogs);
+  shell.dialogs.showOpenDialog = async (window, options) => {
+    asked.push(options);
+    return answer(window, options);
+  };
   assert.deepEqual(await handlers.chooseDirectory(), { name: 'Picked', path: await realpath(picked) });
+  assert.deepEqual(asked, [{ title: 'Link a game directory', properties: ['openDirectory'] }]);
   await handlers.revealDirectory(await realpath(picked));
   assert.equal(await handlers.chooseDirectory(), null, 'a cancelled picker answers null');
   assert.deepEqual(shell.externalOpened, [game, await realpath(picked)]);

@@ -188,6 +188,11 @@ test('export writes the checkpoint files and verifyInputs catches a changed one'
   await assert.rejects(versions.verifyInputs(MOD, exported), {
     message: 'Installation changed checkpoint source a/b.txt. Make this change in a coding chat and save a new checkpoint before applying it.',
   });
+  await put(exported.directory, 'a/b.txt', 'b\n');
+  await rm(path.join(exported.directory, 'run.sh'));
+  await assert.rejects(versions.verifyInputs(MOD, exported), {
+    message: 'Installation removed checkpoint source run.sh. Make this change in a coding chat and save a new checkpoint before applying it.',
+  });
   await exported.cleanup();
   await assert.rejects(stat(exported.directory), { code: 'ENOENT' });
 });
