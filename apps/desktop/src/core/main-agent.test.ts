@@ -25,13 +25,16 @@ test('a chat turn sent through the bridge is answered by the model through the p
   ok(await shell.call('corvane:login', [{ mode: 'anonymous' }]));
   const mod = ok(await shell.call('corvane:saveMod', [{ name: 'Lantern Mod', description: '', status: 'draft', games: [] }]));
   const chat = ok(await shell.call('corvane:createAgentThread', [mod.id]));
-  model.reply([{ text: 'The lanterns ' }, { text: 'are brighter now.' }]);
+  // the first step looks at the computer with a machine tool, the second answers
+  model.reply([{ tool: 'inspectComputer', input: {} }], [{ text: 'The lanterns ' }, { text: 'are brighter now.' }]);
   const after = ok(await shell.call('corvane:sendAgentMessage', [chat.id, 'Make the lanterns brighter', []]));
 
   const answer = after.payload.messages.at(-1);
   assert.equal(answer.role, 'assistant');
   assert.equal(answer.text, 'The lanterns are brighter now.');
-  assert.equal(model.calls.length, 1);
+  assert.equal(model.calls.length, 2);
+  const toolResult = JSON.stringify(model.calls[1]!.body);
+  assert.match(toolResult, /"platform\\?":\\?"linux/, 'the tool result reached the model');
   assert.equal(model.calls[0]!.provider, 'openai');
   const sent = shell.windows[0]!.sent.filter((entry) => entry.channel === 'corvane:agent-event');
   const types = sent.map((entry) => (entry.value as { type: string; threadId: string }).type);

@@ -26,6 +26,8 @@ import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/artwork.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
+import { agentTools } from '../agent/agent-tools.ts';
+import { machineToolGroup } from '../agent/machine-tools.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated-copies.ts';
 import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
@@ -546,7 +548,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   });
   agent.search = modSearch;
   // the turn reads the collaborators assigned above; tool groups of services not built yet are left out
-  agent.turns = new AgentTurns({ agent });
+  const machine = machineToolGroup(agent);
+  agent.turns = new AgentTurns({ agent, tools: (context) => agentTools({ ...context, groups: { machine } }) });
   const searchHandlers = new ModSearchHandlers({ search: modSearch, emit: eventSender(getWindow, 'search-progress') });
   bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
   bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
