@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { after, before, test, type TestContext } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
@@ -17,6 +20,7 @@ import type { GameRecord } from '../core/validation.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentChat, AgentEvent } from '../agent/agent-threads.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
+import { EmulatedGames } from './emulated-copies.ts';
 import { GameSnapshots } from './game-snapshots.ts';
 import { INSTALL_SOURCE } from './install-source.ts';
 import { ModOperations, type OperationPorts } from './mod-operations.ts';
@@ -49,6 +53,8 @@ interface WorldOptions {
   /** Folder names below the test folder, one linked native game each. */
   games?: string[];
   project?: Record<string, unknown> | null;
+  /** Linked games of the test's own instead of the native folders. */
+  linked?: (dir: string) => Promise<Array<Record<string, unknown>>>;
   /** Lists the first game in the library as a restricted online client. */
   restricted?: boolean;
 }
@@ -79,9 +85,11 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   });
   const versions = new ProjectVersions({ dataPath: dir, backend });
   const snapshots = new GameSnapshots(dir);
+  const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
   agent.versions = versions;
-  const games: Array<{ name: string; path: string; kind: string }> = [];
-  for (const name of options.games ?? ['lantern-game']) {
+  const games: Array<Record<string, unknown> & { path: string }> = [];
+  if (options.linked) games.push(...((await options.linked(dir)) as typeof games));
+  for (const name of options.linked ? [] : (options.games ?? ['lantern-game'])) {
     const folder = path.join(dir, name);
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'game.dat'), `data of ${name}`);
@@ -103,7 +111,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     library: () =>
       options.restricted ? [{ path: games[0]!.path, status: 'restricted', store: 'steam', appId: '1' } as GameRecord] : [],
     versions,
-    emulated: { prepare: async () => assert.fail('no emulated game is linked') },
+    emulated,
   });
   const workspace = await ensureWorkspace(await versions.workspace(mod.id));
   await writeFile(path.join(workspace, 'lantern.txt'), 'bright');
@@ -118,7 +126,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
       release();
     }
   };
-  return { agent, model, events, mod, operations, versions, snapshots, dir, workspace, chats, begin, owner };
+  return { agent, model, events, mod, operations, emulated, versions, snapshots, dir, workspace, chats, begin, owner };
 }
 
 function actionChat(action: string, extra: Record<string, unknown> = {}): AgentChat {
@@ -245,7 +253,7 @@ test('begin applies the active checkpoint of a clean workspace, and the installe
   await endAll(w.operations, disabled);
 });
 
-test('begin refuses a release needing more games and a damaged saved package, leaving nothing taken', async (t) => {
+test('begin refuses a release needing more games, extracts a saved package, and refuses it once damaged, leaving nothing taken', async (t) => {
   const w = await world(t);
   await writeFile(path.join(w.workspace, INSTALL_SOURCE), JSON.stringify({ games: [{ name: 'A' }, { name: 'B' }], sharedModId: 'r1' }));
   await w.versions.create(w.mod.id, { label: 'Two games' });
@@ -257,12 +265,29 @@ test('begin refuses a release needing more games and a damaged saved package, le
 
   await writeFile(path.join(w.workspace, INSTALL_SOURCE), JSON.stringify({ sharedModId: 'r1' }));
   const checkpoint = await w.versions.create(w.mod.id, { label: 'Packaged' });
-  const sha256 = 'a'.repeat(64);
+  // a real package, saved for the checkpoint and published from it
+  const built = await mkdtemp(path.join(w.dir, 'built-'));
+  await writeFile(path.join(built, 'lantern.pak'), 'packed lanterns');
+  const zipped = path.join(w.dir, 'package.zip');
+  await promisify(execFile)('zip', ['-q', zipped, 'lantern.pak'], { cwd: built });
+  const sha256 = createHash('sha256').update(await readFile(zipped)).digest('hex');
   const state = await w.versions.state(w.mod.id);
   state.checkpoints.find((entry) => entry.id === checkpoint.id)!.package = { sha256, bytes: 4 } as never;
   await w.versions.save(w.mod.id, state);
-  await mkdir(path.join(w.versions.folder(w.mod.id), 'artifacts'), { recursive: true });
-  await writeFile(path.join(w.versions.folder(w.mod.id), 'artifacts', `${sha256}.zip`), 'PK\u0005\u0006' + '\0'.repeat(18));
+  await w.versions.linkRelease(w.mod.id, checkpoint.id, { id: 'release-9', projectId: 'project-1', version: '1.0.0' } as never);
+  const archive = path.join(w.versions.folder(w.mod.id), 'artifacts', `${sha256}.zip`);
+  await mkdir(path.dirname(archive), { recursive: true });
+  await copyFile(zipped, archive);
+  const chat = actionChat('install');
+  const context = await w.begin(chat);
+  const { artifactDirectory, artifactSha256, releaseId } = chat.payload;
+  assert.match(String(artifactDirectory), /^\.artifact-/);
+  assert.deepEqual([artifactSha256, releaseId], [sha256, 'release-9']);
+  const extracted = path.join(context!.exported.directory, String(artifactDirectory), 'lantern.pak');
+  assert.equal(await readFile(extracted, 'utf8'), 'packed lanterns');
+  await endAll(w.operations, context);
+
+  await writeFile(archive, 'damaged');
   await assert.rejects(w.begin(actionChat('install')), { message: 'Saved package integrity check failed.' });
   const folder = (w.mod.games[0] as { path: string }).path;
   const identity = await w.snapshots.identity(folder);
@@ -316,4 +341,77 @@ test('start returns the chat at once and its turn opens and closes the action', 
   assert.equal((stored.payload.snapshots as unknown[]).length, 1);
   assert.deepEqual(calls, [`finish ${chat.id}`]);
   assert.equal(w.operations.busy.size, 0);
+});
+
+const RETROARCH = { id: 'retroarch', name: 'RetroArch', core: '/cores/snes9x_libretro.SO' };
+
+async function romGame(dir: string) {
+  const folder = path.join(dir, 'roms');
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, 'lantern.sfc'), 'rom image');
+  return [{ name: 'Lantern Quest', path: path.join(folder, 'lantern.sfc'), kind: 'emulated', runtime: RETROARCH }];
+}
+
+test('the release rules of an emulated game: a verified source, its runtime and core; the copy is the write root', async (t) => {
+  const w = await world(t, { linked: romGame });
+  const game = w.mod.games[0] as { path: string; kind: string };
+  const { sourceSha256 } = await w.emulated.prepare(w.mod.id, game);
+  const source = await mkdtemp(path.join(w.dir, 'source-'));
+  const rule = async (target: Record<string, unknown>) => {
+    const games = [{ name: 'Lantern Quest', kind: 'emulated', target }];
+    await writeFile(path.join(source, INSTALL_SOURCE), JSON.stringify({ games }));
+    return w.operations.check(w.mod, source, 'install');
+  };
+  for (const c of [
+    { target: { runtime: 'retroarch' }, error: 'This release needs a verified emulated game source.' },
+    { target: { sourceSha256, runtime: 'dolphin' }, error: 'This release requires dolphin. Choose it in the mod settings.' },
+    { target: { sourceSha256, core: 'bsnes_libretro' }, error: 'This release requires RetroArch core bsnes_libretro.' },
+    { target: { sourceSha256: 'b'.repeat(64) }, error: 'Mod requires a different source ROM revision (SHA-256 mismatch).' },
+  ]) {
+    await assert.rejects(rule(c.target), { message: c.error }, JSON.stringify(c.target));
+  }
+  await rule({ sourceSha256, runtime: 'retroarch', core: 'snes9x_libretro' });
+
+  await writeFile(path.join(w.workspace, INSTALL_SOURCE), JSON.stringify({ games: [{ name: 'Lantern Quest', kind: 'emulated', target: { sourceSha256 } }] }));
+  const context = await w.begin(actionChat('install'));
+  const copy = path.join(w.emulated.folder(w.mod.id, game), 'game');
+  assert.deepEqual(context!.targets, [copy]);
+  assert.equal(context!.games[0]!.path, await w.snapshots.identity(copy).then((identity) => identity.path));
+  await endAll(w.operations, context);
+});
+
+test('of two begins of one mod only one runs, and a second mod on the same folder is refused', async (t) => {
+  const w = await world(t);
+  await w.versions.create(w.mod.id, { label: 'First light' });
+  // the turns' project lock is left out here so that both reach the busy test
+  const open = () => w.operations.begin(actionChat('install'), w.mod, new AbortController().signal, w.owner);
+  const [first, second] = await Promise.allSettled([open(), open()]);
+  const won = first.status === 'fulfilled' ? first : second;
+  const lost = first.status === 'fulfilled' ? second : first;
+  assert.equal(won.status, 'fulfilled');
+  assert.equal(lost.status, 'rejected');
+  assert.equal((lost as PromiseRejectedResult).reason.message, 'An action is already running for this mod.');
+
+  const other = await backend.saveMod({ name: 'Other Mod', description: 'Shares the folder', status: 'draft', games: w.mod.games, project: null });
+  t.after(() => backend.deleteMod(other.id).catch(() => {}));
+  await ensureWorkspace(await w.versions.workspace(other.id));
+  await assert.rejects(w.operations.begin(actionChat('install'), other, new AbortController().signal, w.owner), {
+    message: 'Another operation is using this game.',
+  });
+  assert.equal(w.operations.busy.has(other.id), false);
+  await endAll(w.operations, (won as PromiseFulfilledResult<OperationContext | null>).value);
+});
+
+test('an aborted begin releases the game, the busy mark and the export', async (t) => {
+  const w = await world(t);
+  const controller = new AbortController();
+  controller.abort();
+  const chat = actionChat('install');
+  await assert.rejects(w.begin(chat, controller.signal), { name: 'AbortError' });
+  const identity = await w.snapshots.identity((w.mod.games[0] as { path: string }).path);
+  assert.equal(w.snapshots.locks.has(identity.id!), false);
+  assert.deepEqual([w.operations.busy.size, w.operations.contexts.size], [0, 0]);
+  const context = await w.begin(chat);
+  assert.ok(context);
+  await endAll(w.operations, context);
 });

@@ -1,5 +1,8 @@
 // The preparation that opens each turn of an action chat: the frozen export, the package, the locks, the snapshots.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { extractFile, inspectFile } from '@corvane/sharing/streaming';
 import { projectMetadata, type ProjectMetadata } from '@corvane/sharing/project';
@@ -75,8 +78,9 @@ export async function beginAction(
 
     if (checkpoint.package) {
       const archive = path.join(versions.folder(mod.id), 'artifacts', `${checkpoint.package.sha256}.zip`);
-      const facts = await inspectFile(archive, { contents: true });
-      if (facts.sha256 !== checkpoint.package.sha256) throw new AppError(PACKAGE_INTEGRITY);
+      // hashed before the archive is read: a damaged archive is an integrity fault, not a ZIP error
+      if ((await fileSha256(archive)) !== checkpoint.package.sha256) throw new AppError(PACKAGE_INTEGRITY);
+      await inspectFile(archive, { contents: true });
       const folder = await mkdtemp(path.join(exported.directory, '.artifact-'));
       await extractFile(archive, folder);
       payload.artifactDirectory = path.basename(folder);
@@ -180,4 +184,10 @@ async function writeRoots(
     roots.push(copy.directory);
   }
   return roots;
+}
+
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
 }
