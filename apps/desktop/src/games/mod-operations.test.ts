@@ -93,7 +93,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     const folder = path.join(dir, name);
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'game.dat'), `data of ${name}`);
-    games.push({ name, path: folder, kind: 'native' });
+    games.push({ name, path: folder, kind: 'native', store: 'steam', appId: '271590' });
   }
   const mod = await backend.saveMod({
     name: 'Lantern Mod',
@@ -109,10 +109,11 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     snapshots,
     dataPath: dir,
     library: () =>
-      options.restricted ? [{ path: games[0]!.path, status: 'restricted', store: 'steam', appId: '1' } as GameRecord] : [],
+        options.restricted ? [{ path: games[0]!.path, status: 'restricted', store: 'steam', appId: '271590' } as GameRecord] : [],
     versions,
     emulated,
   });
+  agent.operations = operations;
   const workspace = await ensureWorkspace(await versions.workspace(mod.id));
   await writeFile(path.join(workspace, 'lantern.txt'), 'bright');
   const chats = async () => (await backend.listThreads()).filter((chat) => chat.payload.modId === mod.id);
@@ -126,7 +127,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
       release();
     }
   };
-  return { agent, model, events, mod, operations, emulated, versions, snapshots, dir, workspace, chats, begin, owner };
+  return { agent, approvals, model, events, mod, operations, emulated, versions, snapshots, dir, workspace, chats, begin, owner };
 }
 
 function actionChat(action: string, extra: Record<string, unknown> = {}): AgentChat {
@@ -414,4 +415,63 @@ test('an aborted begin releases the game, the busy mark and the export', async (
   const context = await w.begin(chat);
   assert.ok(context);
   await endAll(w.operations, context);
+});
+
+test('a restricted game passes once the mod holds an offline-route grant for it', async (t) => {
+  const w = await world(t, { restricted: true });
+  const message = 'Protected online clients cannot be modified. Choose an official offline installation.';
+  await assert.rejects(w.operations.check(w.mod, null, 'install'), { message });
+  const granted = w.agent.access.offlineRoute('grant-chat', w.mod, 0, new AbortController().signal);
+  for (let i = 0; i < 100 && !w.events.some((event) => event.type === 'approval'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  const asked = w.events.find((event) => event.type === 'approval') as { approvalId: string };
+  w.approvals.answer(asked.approvalId, true);
+  assert.equal((await granted).allowed, true);
+  await w.operations.check(w.mod, null, 'install');
+});
+
+function recordingPorts(calls: string[], root: string, refuse?: string): OperationPorts {
+  return {
+    checkDependents: async (id) => {
+      calls.push(`dependents ${id}`);
+      if (refuse) throw new Error(refuse);
+    },
+    checkRunning: (id) => void calls.push(`running ${id}`),
+    runtimeFor: async () => assert.fail('a port writes into its own runtime'),
+    destination: (id) => (calls.push(`destination ${id}`), root),
+    stopPreview: (id) => void calls.push(`preview ${id}`),
+  };
+}
+
+test('a port writes into its own runtime folder after its running and preview checks; its uninstall asks for dependents', async (t) => {
+  const w = await world(t, { games: [], project: { kind: 'port', runtime: { name: 'Lamp Engine', version: '1' } } });
+  const root = await mkdtemp(path.join(w.dir, 'port-runtime-'));
+  const calls: string[] = [];
+  w.operations.ports = recordingPorts(calls, root);
+  const context = await w.begin(actionChat('install'));
+  assert.deepEqual(context!.targets, [root]);
+  assert.deepEqual(calls, [`running ${w.mod.id}`, `preview ${w.mod.id}`, `destination ${w.mod.id}`]);
+  await endAll(w.operations, context);
+
+  w.operations.ports = recordingPorts(calls, root, 'Other mods still use this runtime.');
+  await assert.rejects(w.operations.start(w.mod.id, 'uninstall'), { message: 'Other mods still use this runtime.' });
+  assert.deepEqual(await w.chats(), []);
+});
+
+test('an install without a checkpoint prepares the package under the project lock; a chosen checkpoint is stored', async (t) => {
+  const w = await world(t);
+  const seen: boolean[] = [];
+  w.operations.prepareInstall = async (mod) => void seen.push(w.versions.locks.has(mod.id));
+  const release = w.versions.acquire(w.mod.id, 'another-turn');
+  await assert.rejects(w.operations.start(w.mod.id, 'install'), { message: 'This mod is busy. Wait for its agent or operation to finish.' });
+  release();
+  assert.deepEqual(await w.chats(), []);
+
+  const checkpoint = await w.versions.create(w.mod.id, { label: 'First light' });
+  await assert.rejects(w.operations.start(w.mod.id, 'install', 'missing'), { message: 'Unknown project checkpoint.' });
+  const chat = await w.operations.start(w.mod.id, 'install', checkpoint.id);
+  assert.deepEqual(seen, []);
+  const stored = (await w.chats()).find((entry) => entry.id === chat.id)!;
+  assert.equal(stored.payload.checkpointId, checkpoint.id);
+  await w.operations.start(w.mod.id, 'install');
+  assert.deepEqual(seen, [true]);
 });

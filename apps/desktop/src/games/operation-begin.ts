@@ -92,7 +92,7 @@ export async function beginAction(
     if (isPort(mod)) await preparePort(attached(services), services, mod, project, action);
     // a mod installed into a port's runtime earlier keeps writing there, so the ports service decides
     const runtime =
-      services.ports || needsRuntime(mod) ? await attached(services).runtimeFor(mod, action, thread) : null;
+      !isPort(mod) && (services.ports || needsRuntime(mod)) ? await attached(services).runtimeFor(mod, action, thread) : null;
 
     const targets = await writeRoots(services, mod, runtime, prepared);
     const games: Game[] = [];
