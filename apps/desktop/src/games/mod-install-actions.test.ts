@@ -6,12 +6,17 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { projectMetadata } from '@corvane/sharing/project';
 import { AgentJobs } from '../agent/agent-jobs.ts';
-import { safePath } from '../agent/agent-tools.ts';
+import { agentTools, safePath } from '../agent/agent-tools.ts';
+import { toolTurn } from '../../test/support/agent-tool-context.ts';
 import { AppError } from '../core/errors.ts';
+import { EmulatedGames } from './emulated-copies.ts';
+import { validateSource } from './emulated-games.ts';
 import { GameSnapshots } from './game-snapshots.ts';
+import { createInstallationHandlers } from './mod-install-handlers.ts';
 import { ModInstallActions, type ActionChat, type GameChange, type InstalledPortManifest } from './mod-install-actions.ts';
 import type { ModAction, OperationContext } from './operation-context.ts';
 import { ProjectVersions } from './project-versions.ts';
+import { gbaRom, pythonTools } from './scan-fixtures.ts';
 import type { Game } from './snapshot-types.ts';
 
 const MOD = 'mod000000000001';
@@ -127,7 +132,7 @@ async function fixture(t: TestContext, project: Record<string, unknown> = { kind
   const apply = (chat: ActionChat, changes: GameChange[], workspace: string) =>
     actions.apply(chat, mod, changes, safePath, workspace, signal);
   const setPorts = (value: typeof ports) => void (ports = value);
-  return { root, data, game, mod, versions, snapshots, actions, busy, begin, apply, readState, stateFile, signal, setPorts };
+  return { root, data, game, mod, versions, snapshots, actions, busy, contexts, begin, apply, readState, stateFile, signal, setPorts };
 }
 
 test('apply writes, copies and removes through temporary siblings and records the file-change event', async (t) => {
@@ -475,4 +480,82 @@ test('state needs one of the owner\'s mods', async (t) => {
   await mkdir(path.dirname(f.stateFile), { recursive: true });
   await writeFile(f.stateFile, '{"status":');
   await assert.rejects(f.actions.state(MOD), SyntaxError);
+});
+
+test('an aborted turn writes nothing', async (t) => {
+  const f = await fixture(t);
+  const { chat, exported, end } = await f.begin('install');
+  t.after(end);
+  const before = await tree(f.game);
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(
+    f.actions.apply(chat, f.mod, [{ game: 0, path: 'a.txt', kind: 'write' }], safePath, exported.directory, controller.signal),
+    { name: 'AbortError' },
+  );
+  assert.deepEqual(await tree(f.game), before);
+});
+
+test('the agent\'s installation tools carry out an install and the bridge reads its state', async (t) => {
+  const f = await fixture(t);
+  const { chat, context, exported, end } = await f.begin('install');
+  t.after(end);
+  const turn = toolTurn({ workspace: exported.directory, mode: 'action', mod: f.mod, operations: f.actions, operation: context });
+  Object.assign(turn.payload, chat.payload);
+  const table = agentTools(turn.context);
+  const run = (key: string, input: unknown) => Promise.resolve(table[key]!.execute!(input, { toolCallId: 'call-1', messages: [] }));
+  assert.deepEqual(await run('applyGameFiles', { changes: [{ game: 0, path: 'mods/sky.pak', kind: 'copy', source: 'build/sky.pak' }] }), {
+    applied: 1,
+  });
+  assert.deepEqual(await readFile(path.join(f.game, 'mods/sky.pak')), Buffer.from([1, 2, 3, 0, 4]));
+  await run('completeOperation', { status: 'installed', evidence: 'The pak loads.' });
+  assert.equal(turn.payload.operationStatus, 'installed');
+  const state = (await run('installationState', {})) as { status: string; threadId: string };
+  assert.deepEqual([state.status, state.threadId], ['installed', 'chat-1']);
+
+  const handlers = createInstallationHandlers({ operations: f.actions });
+  assert.deepEqual(await handlers.modInstallation(MOD), state);
+  await assert.rejects(handlers.modInstallation('../../etc'), { message: 'Invalid mod ID.' });
+  await assert.rejects(handlers.modInstallation('mod000000000009'), { message: 'Unknown mod.' });
+});
+
+test('an emulated game is patched in its working copy only inside the running action', async (t) => {
+  const f = await fixture(t);
+  const rom = gbaRom();
+  const image = path.join(f.root, 'Quest.gba');
+  await writeFile(image, rom);
+  const toolsPath = await pythonTools(path.join(f.root, 'tools'));
+  const emulated = new EmulatedGames({ dataPath: f.data, toolsPath, toolkitPath: f.root, snapshots: f.snapshots });
+  const { content } = await validateSource({ path: image, content: { member: null, platform: 'gba' } });
+  const quest = { name: 'Quest', path: image, kind: 'emulated', content };
+  f.mod.games = [quest as never];
+  const actions = new ModInstallActions({
+    dataPath: f.data,
+    snapshots: f.snapshots,
+    mod: async () => f.mod,
+    busy: f.busy,
+    contexts: f.contexts,
+    versions: f.versions,
+    jobs: { forMod: async () => [] },
+    emulated,
+  });
+  const record = await emulated.prepare(MOD, quest as never);
+  const patchFile = path.join(f.root, 'fix.ips');
+  // IPS: one record writing "ZZ" at offset 0xa0
+  await writeFile(patchFile, Buffer.concat([Buffer.from('PATCH'), Buffer.from([0, 0, 0xa0, 0, 2]), Buffer.from('ZZ'), Buffer.from('EOF')]));
+  const idle: ActionChat = { id: 'chat-1', payload: { action: 'install', operationStatus: 'running' } };
+  await assert.rejects(actions.patch(idle, f.mod, 0, patchFile, sha(rom)), { message: 'ROM patches require a running installation action.' });
+
+  const { chat, end } = await f.begin('install', { targets: [record.directory] });
+  t.after(end);
+  f.mod.games.push({ name: 'Native', path: f.game, kind: 'native' });
+  await assert.rejects(actions.patch(chat, f.mod, 1, patchFile, sha(rom)), { message: 'Choose an emulated game source.' });
+  const result = (await actions.patch(chat, f.mod, 0, patchFile, sha(rom))) as { sha256: string; sourceSha256: string };
+  const patched = Buffer.from(rom);
+  patched.write('ZZ', 0xa0, 'ascii');
+  assert.deepEqual(await readFile(record.output), patched);
+  assert.deepEqual([result.sha256, result.sourceSha256], [sha(patched), sha(rom)]);
+  // the action's own snapshot stands for the patch: no second one was taken
+  const list = await f.snapshots.list(record.directory);
+  assert.deepEqual(list.snapshots.map((item) => item.label), ['Before install: Sky Mod']);
 });
