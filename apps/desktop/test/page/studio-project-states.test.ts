@@ -1,10 +1,13 @@
 // The Studio and the project dialog on a recording stand-in of the bridge: what is sent on save, refusals shown
 // as the core words them, pickers that are still open, the Studio's filters and a port card's build controls.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { calls, emit, FakePages, gameOf, settle, snapshotOf, type Answers } from './fake-bridge.ts';
 
+const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..', 'test-artifacts');
 let pages: FakePages;
 
 before(async () => {
@@ -147,6 +150,7 @@ test('an emulated game of a mod offers its mod methods and emulators; an emulato
   await dialog.getByRole('button', { name: 'Choose Dolphin' }).click();
   assert.equal(await dialog.locator('.emulator-selector').getByRole('alert').textContent(), 'Choose an executable file.');
   assert.equal(await dialog.locator('.project-dialog > .notice').count(), 0, 'not in the form notice');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'project-dialog.png') });
   await dialog.getByRole('button', { name: 'Create project' }).click();
   await dialog.waitFor({ state: 'detached' });
   const [[input]] = (await callsOf(page, 'saveMod')) as [[{ games: Array<Record<string, unknown>> }]];
@@ -236,6 +240,7 @@ test('a port card runs only built outputs, follows finished turns and shows refu
   await card.getByRole('button', { name: 'Run build' }).click();
   assert.equal(await card.getByRole('alert').textContent(), 'Wait for port setup to finish before playing.');
   assert.deepEqual(await callsOf(page, 'launchPort'), [['bbbbbbbbbbbbbbb', 'linux', true]]);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'studio-port-card.png') });
 
   await emit(page, 'onAgentEvent', { threadId: 'y', type: 'done' });
   await card.getByRole('alert').waitFor({ state: 'detached' });
