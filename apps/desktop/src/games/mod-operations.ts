@@ -2,8 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ProjectMetadata } from '@corvane/sharing/project';
-import type { ModRecord } from '../core/database.ts';
-import type { DatabaseBackend } from '../core/database.ts';
+import type { DatabaseBackend, ModRecord } from '../core/database.ts';
 import { AppError, errorMessage, isAbort } from '../core/errors.ts';
 import type { GameRecord } from '../core/validation.ts';
 import type { AgentChat, AgentEvent } from '../agent/agent-threads.ts';
