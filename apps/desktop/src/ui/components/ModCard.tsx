@@ -82,10 +82,10 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
           <PortBuildControls mod={mod} onInstall={setUpPort} />
         </>
       )}
-      {provenance?.name && (
+      {(provenance?.name || provenance?.url) && (
         <p className="mod-card-provenance">
           Based on{' '}
-          {provenance.url ? <a href={provenance.url} target="_blank" rel="noreferrer">{provenance.name}</a> : provenance.name}
+          {provenance.url ? <a href={provenance.url} target="_blank" rel="noreferrer">{provenance.name || provenance.url}</a> : provenance.name}
           {provenance.revision ? ` · ${provenance.revision}` : ''}
         </p>
       )}
