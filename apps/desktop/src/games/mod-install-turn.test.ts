@@ -61,7 +61,7 @@ async function world(t: TestContext) {
     platform: platform.client,
     dataPath: dir,
     skillsPath: path.join(dir, 'skills'),
-    knowledgePath: null,
+    knowledgePath: path.join(dir, 'knowledge'),
     toolsPath: null,
     toolkitPath: path.join(dir, 'toolkit'),
     emit: (event) => events.push(event),
