@@ -276,3 +276,32 @@ test('signing out empties the list and shows the gate', async (t) => {
   await chat(page).getByRole('button', { name: 'Sign in to start' }).waitFor();
   assert.equal(await chat(page).getByRole('list', { name: 'Chats' }).count(), 0);
 });
+
+test('a card hands its project to the Coding agent: one chat is created and chosen, the prompt waits unsent', async (t) => {
+  const port = { id: 'porthouse000001', name: 'Harbor Port', status: 'draft', games: [], project: { kind: 'port', origin: 'authored', targets: ['linux'] } };
+  const created = chatOf('chat00000000009', { modId: port.id }, 'New chat');
+  const page = await openAgent(t, answers({
+    snapshot: { value: snapshotOf({ session: SIGNED_IN, mods: [MOD, port] }) },
+    agentThreads: [{ value: [CHAT] }, { value: [CHAT] }, { value: [created, CHAT] }],
+    createAgentThread: { value: created },
+    portState: { value: { installed: false, status: 'missing', targets: [] } },
+  }));
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
+  const card = page.getByRole('main').getByRole('article').filter({ hasText: 'Harbor Port' });
+  await card.getByRole('button', { name: 'Plan port' }).click();
+  await composer(page).waitFor();
+  await page.waitForFunction(() => document.querySelector('.agent-chat-heading h2')?.textContent === 'New chat');
+  assert.deepEqual(await methodCalls(page, 'createAgentThread'), [[port.id]]);
+  assert.deepEqual(await chat(page).getByRole('list', { name: 'Chats' }).getByRole('listitem').allTextContents(), ['New chat', 'Brighter lanterns']);
+  assert.equal(await chat(page).getByRole('combobox', { name: 'Project for new chat' }).inputValue(), port.id);
+  const plan = "Assess this port's feasibility and propose a bounded first playable milestone before a long build.";
+  assert.equal(await composer(page).inputValue(), plan);
+  assert.deepEqual(await methodCalls(page, 'sendAgentMessage'), []);
+  // the hand-over stays: coming back through the sidebar puts the same prompt there again, on the listed chat
+  await composer(page).fill('');
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Library' }).click();
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Coding agent' }).click();
+  await page.waitForFunction((text) => document.querySelector('textarea')?.value === text, plan);
+  assert.equal(await chat(page).locator('.agent-chat-heading h2').textContent(), 'New chat');
+  assert.deepEqual(await methodCalls(page, 'createAgentThread'), [[port.id]], 'the listed chat is chosen, none created');
+});
