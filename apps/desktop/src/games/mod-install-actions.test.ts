@@ -277,6 +277,11 @@ test('complete refuses a changed checkpoint export, a live command job of the ch
   await assert.rejects(f.actions.complete(chat, f.mod, 'installed', 'ok'), {
     message: "Wait for this action's command tasks to finish before recording installation results.",
   });
+  await rm(job, { recursive: true });
+  // a state that cannot be saved is not reported as a result: the chat keeps the status it had
+  await mkdir(f.stateFile, { recursive: true });
+  await assert.rejects(f.actions.complete(chat, f.mod, 'installed', 'ok'), { code: 'EISDIR' });
+  assert.deepEqual([chat.payload.operationStatus, chat.payload.evidence], ['blocked', 'Needs the DLC.']);
   end();
   await assert.rejects(f.actions.complete(chat, f.mod, 'installed', 'ok'), { message: 'No installation action is running.' });
 });
