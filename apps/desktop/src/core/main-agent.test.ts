@@ -1,5 +1,7 @@
 // The coding agent through the bridge of the real core: sign in, a chat, one turn answered by the scripted model.
 import assert from 'node:assert/strict';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { test } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
@@ -42,4 +44,43 @@ test('a chat turn sent through the bridge is answered by the model through the p
   assert.ok(sent.every((entry) => (entry.value as { threadId: string }).threadId === chat.id));
   const threads = ok(await shell.call('corvane:agentThreads', []));
   assert.deepEqual(threads.map((thread: { id: string }) => thread.id), [chat.id]);
+});
+
+test('an install started through the bridge writes the mod into the game folder under a snapshot and records it', async (t) => {
+  const stand = await PlatformStandIn.start();
+  t.after(() => stand.close());
+  const model = new InferenceStandIn().attach(stand);
+  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
+  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const { shell, start, dataPath, root } = await fakeApp(t);
+  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
+  await app.started;
+  const game = path.join(root, 'games', 'Lantern Harbor');
+  await mkdir(game, { recursive: true });
+  await writeFile(path.join(game, 'game.exe'), 'original');
+  const gamePath = await realpath(game);
+
+  ok(await shell.call('corvane:login', [{ mode: 'anonymous' }]));
+  const mod = ok(
+    await shell.call('corvane:saveMod', [
+      { name: 'Lantern Mod', description: '', status: 'active', games: [{ name: 'Lantern Harbor', path: gamePath, kind: 'native' }] },
+    ]),
+  );
+  await writeFile(path.join(dataPath, 'workspaces', mod.id, 'lantern.txt'), 'bright');
+  model.reply(
+    [{ tool: 'applyGameFiles', input: { changes: [{ game: 0, path: 'mods/lantern.txt', kind: 'copy', source: 'lantern.txt' }] } }],
+    [{ tool: 'completeOperation', input: { status: 'installed', evidence: 'The lantern file is in place.' } }],
+    [{ text: 'Installed.' }],
+  );
+  const chat = ok(await shell.call('corvane:startModAction', [mod.id, 'install']));
+  const sent = () => shell.windows[0]!.sent.map((entry) => entry.value as { type: string; threadId: string });
+  for (let tries = 0; tries < 400 && !sent().some((event) => event.threadId === chat.id && event.type === 'done'); tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  assert.equal(await readFile(path.join(game, 'mods', 'lantern.txt'), 'utf8'), 'bright');
+  assert.equal(await readFile(path.join(game, 'game.exe'), 'utf8'), 'original');
+  const installation = ok(await shell.call('corvane:modInstallation', [mod.id]));
+  assert.equal(installation.status, 'installed');
+  const snapshots = ok(await shell.call('corvane:gameSnapshots', [gamePath]));
+  assert.ok(JSON.stringify(snapshots).includes('Lantern Mod'), 'the pre-action snapshot is labelled with the mod');
 });

@@ -34,6 +34,9 @@ import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
 import { GameSnapshots } from '../games/game-snapshots.ts';
 import { LocalModImport } from '../games/local-import.ts';
 import { ModHandlers } from '../games/mod-handlers.ts';
+import { ModInstallActions } from '../games/mod-install-actions.ts';
+import { createInstallationHandlers } from '../games/mod-install-handlers.ts';
+import { ModOperations } from '../games/mod-operations.ts';
 import { forkProject } from '../games/project-fork.ts';
 import { promoteProject } from '../games/project-promote.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
@@ -537,7 +540,35 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
   bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
 
-  // steps 22 and 23: installation actions and ports land with their services
+  // step 22: installation actions; the running half (writes, receipts, restores) reads the ports when built
+  const operations = new ModOperations({
+    backend,
+    coding: agent,
+    snapshots,
+    dataPath,
+    library: () => (state.gameLibrary?.library ?? state.library).games,
+    versions,
+    emulated,
+  });
+  const installs = new ModInstallActions({
+    dataPath,
+    snapshots,
+    mod: (id) => operations.mod(id),
+    busy: operations.busy,
+    contexts: operations.contexts,
+    versions,
+    jobs: agent.jobs,
+    emulated,
+    ports: () => null,
+  });
+  operations.installs = installs;
+  agent.operations = operations;
+  const installationHandlers = createInstallationHandlers({ operations: installs });
+  bridge.register('startModAction', (id, action, checkpointId) =>
+    operations.start(recordId(id), action, checkpointId as string | null | undefined),
+  );
+  bridge.register('modInstallation', (id) => installationHandlers.modInstallation(id));
+  // step 23: ports land with their service
   // step 24: mod search; installing a result and research projects need the installation actions
   const modSearch = new DesktopModSearch({
     platform,
