@@ -9,12 +9,14 @@ import { LibraryScreen } from './screens/LibraryScreen.tsx';
 import { ScanScreen } from './screens/ScanScreen.tsx';
 import { StudioScreen } from './screens/StudioScreen.tsx';
 import { AgentScreen } from './screens/AgentScreen.tsx';
+import { ActivityScreen } from './screens/ActivityScreen.tsx';
 import { SettingsScreen } from './screens/SettingsScreen.tsx';
 import { ToolboxScreen } from './screens/ToolboxScreen.tsx';
 import { SignInDialog } from './dialogs/SignInDialog.tsx';
 import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
 import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
+import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -56,6 +58,8 @@ export function StudioApp() {
   const detailsGame = useStore(page.root, (s) => s.detailsGame);
   const removeMod = useStore(page.root, (s) => s.removeMod);
   const projectRequest = useStore(page.root, (s) => s.projectRequest);
+  const importOpen = useStore(page.root, (s) => s.importOpen);
+  const importPreview = useStore(page.root, (s) => s.importPreview);
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => page.start(), [page]);
@@ -178,7 +182,7 @@ export function StudioApp() {
             <button type="button" className="button primary" disabled={disabled} onClick={() => page.openProject({})}>
               <Plus size={16} aria-hidden="true" /> Create
             </button>
-            <button type="button" className="button" disabled={disabled}>
+            <button type="button" className="button" disabled={disabled} onClick={() => page.openImport()}>
               <FolderOpen size={16} aria-hidden="true" /> Import
             </button>
           </div>
@@ -217,6 +221,7 @@ export function StudioApp() {
           {view === 'scan' && <ScanScreen headingRef={heading} />}
           {view === 'mods' && <StudioScreen />}
           {view === 'agent' && <AgentScreen />}
+          {view === 'operations' && <ActivityScreen />}
           {view === 'settings' && <SettingsScreen />}
           {view === 'tools' && <ToolboxScreen />}
         </main>
@@ -234,6 +239,9 @@ export function StudioApp() {
           onSaved={() => page.projectSaved()}
           onDelete={projectRequest.mod ? () => page.removeFromProject(projectRequest.mod!) : undefined}
         />
+      )}
+      {importOpen && page.api && (
+        <LocalImportDialog api={page.api} games={snapshot.games} initialPreview={importPreview} onClose={() => page.closeImport()} onImported={() => page.imported()} />
       )}
     </div>
   );

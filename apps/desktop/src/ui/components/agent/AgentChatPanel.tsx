@@ -6,6 +6,7 @@ import type {
 import type { GameRecord, ModRecord, PlatformSession } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
+import { AgentActivityPanel } from './AgentActivityPanel.tsx';
 import { AgentTranscript } from './AgentTranscript.tsx';
 import { ChatLoader } from './chat-loader.ts';
 import {
@@ -339,6 +340,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               </div>
             </div>
           )}
+          <AgentActivityPanel key={selected.id} threadId={selected.id} />
           {errorBox}
           {chips.length > 0 && (
             <div className="agent-chat-chips" role="group" aria-label="Suggested prompts">
