@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -57,6 +58,9 @@ export interface EmulatedGame {
   target?: GameTarget;
 }
 
+/** Starts a program; emulators are started through it. */
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
 /** The collaborators of the emulated games, handed in by the composition root. */
 export interface EmulatedGamesOptions {
   dataPath: string;
@@ -64,6 +68,8 @@ export interface EmulatedGamesOptions {
   /** The folder that holds the `pellkit` package. */
   toolkitPath: string;
   snapshots: Pick<GameSnapshots, 'identity' | 'locked' | 'capture' | 'locks'>;
+  /** The process starter for emulators; the platform's by default. */
+  spawnProcess?: SpawnProcess;
 }
 
 function memberOf(game: { content?: unknown }): string | null {
@@ -152,9 +158,12 @@ export class EmulatedGames {
   readonly #options: EmulatedGamesOptions;
   /** Working-copy folders whose preparation is running. */
   readonly locks = new Set<string>();
+  /** The process starter for emulators. */
+  readonly spawnProcess: SpawnProcess;
 
   constructor(options: EmulatedGamesOptions) {
     this.#options = options;
+    this.spawnProcess = options.spawnProcess ?? spawn;
   }
 
   /** The working-copy folder of a mod's game: keyed by the image's path and ZIP member. */
