@@ -17,6 +17,7 @@ import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
 import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
 import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
+import { VersionsDialog } from './dialogs/VersionsDialog.tsx';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -60,6 +61,7 @@ export function StudioApp() {
   const projectRequest = useStore(page.root, (s) => s.projectRequest);
   const importOpen = useStore(page.root, (s) => s.importOpen);
   const importPreview = useStore(page.root, (s) => s.importPreview);
+  const versionsMod = useStore(page.root, (s) => s.versionsMod);
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => page.start(), [page]);
@@ -83,7 +85,7 @@ export function StudioApp() {
     const onKey = (event: KeyboardEvent) => {
       const state = page.root.get();
       // the dialogs that edit or remove something keep these keys for themselves
-      if (state.detailsGame || state.removeMod || state.projectRequest) return;
+      if (state.detailsGame || state.removeMod || state.projectRequest || state.versionsMod) return;
       const back = (event.altKey && event.key === 'ArrowLeft') || (event.metaKey && event.key === '[');
       const forward = (event.altKey && event.key === 'ArrowRight') || (event.metaKey && event.key === ']');
       if (!back && !forward) return;
@@ -238,6 +240,15 @@ export function StudioApp() {
           onClose={() => page.closeProject()}
           onSaved={() => page.projectSaved()}
           onDelete={projectRequest.mod ? () => page.removeFromProject(projectRequest.mod!) : undefined}
+        />
+      )}
+      {versionsMod && (
+        <VersionsDialog
+          mod={versionsMod}
+          session={snapshot.session}
+          onClose={() => page.openVersions(null)}
+          onLogin={() => page.openSignIn()}
+          onApply={(thread) => page.openActivity(versionsMod.id, thread.id)}
         />
       )}
       {importOpen && page.api && (

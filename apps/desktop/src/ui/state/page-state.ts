@@ -1,3 +1,4 @@
+import type { LocalImportPreview } from '../lib/local-import.ts';
 import { portModPreset, type ProjectRequest } from '../lib/project-request.ts';
 import type { ViewId } from '../lib/tables.ts';
 import { INITIAL_APP_STATE, type AppSnapshot, type BillingSnapshot, type CorvaneApi, type CreditPurchase, type GameRecord, type ModRecord, type UpdateState } from '../lib/types.ts';
@@ -37,6 +38,11 @@ export interface RootState {
   detailsGame: GameRecord | null;
   removeMod: ModRecord | null;
   projectRequest: ProjectRequest | null;
+  /** The mod whose versions dialog is open. */
+  versionsMod: ModRecord | null;
+  importOpen: boolean;
+  /** A preview staged elsewhere (a browser download) that the import dialog opens on. */
+  importPreview: LocalImportPreview | null;
   /** What the Coding agent screen opens on; kept until the next hand-over. */
   agentHandover: { modId: string | null; prompt: string | null };
   /** What the Activity screen opens on; kept until the next hand-over. */
@@ -83,6 +89,9 @@ export class PageState {
       detailsGame: null,
       removeMod: null,
       projectRequest: null,
+      versionsMod: null,
+      importOpen: false,
+      importPreview: null,
       agentHandover: { modId: null, prompt: null },
       activityHandover: { modId: null, threadId: null },
     });
@@ -268,6 +277,31 @@ export class PageState {
     this.#patch({ projectRequest: null });
   }
 
+  /** Opens the import dialog, empty or on a preview staged already. */
+  openImport(preview: LocalImportPreview | null = null): void {
+    this.#patch({ importOpen: true, importPreview: preview });
+  }
+
+  closeImport(): void {
+    this.#patch({ importOpen: false });
+  }
+
+  /** After an import: the dialog closes, the snapshot is read again and the Library shows the new setup. */
+  async imported(): Promise<void> {
+    this.#patch({ importOpen: false, importPreview: null });
+    try {
+      await this.refreshSnapshot();
+    } catch (error) {
+      this.setError(error);
+    }
+    this.navigate('library');
+  }
+
+  /** Opens the versions dialog on a mod, or closes it. */
+  openVersions(mod: ModRecord | null): void {
+    this.#patch({ versionsMod: mod });
+  }
+
   /** After a save: the dialog closes, the snapshot is read again and the Studio shows the result. */
   async projectSaved(): Promise<void> {
     this.closeProject();
@@ -302,7 +336,7 @@ export class PageState {
 
   /** Shows a setup's activity, optionally on one of its chats. */
   openActivity(modId: string, threadId?: string): void {
-    this.#patch({ activityHandover: { modId, threadId: threadId ?? null }, detailsGame: null });
+    this.#patch({ activityHandover: { modId, threadId: threadId ?? null }, detailsGame: null, versionsMod: null });
     this.navigate('operations');
   }
 
