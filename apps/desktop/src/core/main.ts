@@ -31,6 +31,7 @@ import { machineToolGroup } from '../agent/machine-tools.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated-copies.ts';
 import { createEmulatedHandlers } from '../games/emulated-handlers.ts';
+import { createEmulatorLaunch } from '../games/emulator-launch.ts';
 import { GameSnapshots } from '../games/game-snapshots.ts';
 import { LocalModImport } from '../games/local-import.ts';
 import { ModHandlers } from '../games/mod-handlers.ts';
@@ -524,7 +525,9 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('chooseDirectory', () => mods.chooseDirectory());
   bridge.register('revealDirectory', (directory) => mods.revealDirectory(directory));
 
-  // emulated games' bridge methods need the project lock of the versions
+  // emulated games' bridge methods need the project lock of the versions, and the busy marks of the
+  // installation actions built below
+  let operationsBusy: ReadonlySet<string> = new Set();
   const emulatedHandlers = createEmulatedHandlers({
     dataPath,
     toolsPath: paths.toolsPath,
@@ -535,10 +538,22 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     emulated,
     dialogs: shell.dialogs,
     window: getWindow,
+    // an installation action changing the mod's games holds its launches and patches back
+    isInstalling: (modId) => operationsBusy.has(modId),
   });
   bridge.register('chooseGameFile', () => emulatedHandlers.chooseGameFile());
   bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
   bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
+  const emulatorLaunch = createEmulatorLaunch({
+    emulated,
+    snapshots,
+    emulatedSource: emulatedHandlers.emulatedSource,
+    versions,
+    dialogs: shell.dialogs,
+    window: getWindow,
+  });
+  bridge.register('chooseEmulator', (emulatorId) => emulatorLaunch.chooseEmulator(emulatorId));
+  bridge.register('launchEmulatedGame', (id, gameIndex) => emulatorLaunch.launchEmulatedGame(id, gameIndex));
 
   // step 22: installation actions; the running half (writes, receipts, restores) reads the ports when built
   const operations = new ModOperations({
@@ -562,6 +577,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     ports: () => null,
   });
   operations.installs = installs;
+  operationsBusy = operations.busy;
   agent.operations = operations;
   const installationHandlers = createInstallationHandlers({ operations: installs });
   bridge.register('startModAction', (id, action, checkpointId) =>
