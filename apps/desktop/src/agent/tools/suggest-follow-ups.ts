@@ -1,6 +1,6 @@
 // The turn's follow-up prompt chips; suggesting runs nothing.
 import { z } from 'zod';
-import { CAPABILITIES, normalizeSuggestions } from '../../lib/suggestions.ts';
+import { CAPABILITIES, normalizeSuggestions } from '../../lib/agent-suggestions.ts';
 import type { ToolDefinition } from '../agent-tools.ts';
 
 const input = z.object({

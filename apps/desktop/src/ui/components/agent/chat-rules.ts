@@ -1,6 +1,6 @@
 // The chat panel's pure rules: which chats a mode lists, how stream events change the panel's copy of a chat,
 // which prompt chips show, and the texts that depend on the mode.
-import { starterSuggestions, type StarterGame, type StarterMod } from '../../../lib/suggestions.ts';
+import { starterSuggestions, type StarterGame, type StarterMod } from '../../../lib/agent-suggestions.ts';
 import type { AgentSettings, AgentThread, AttachmentHandle, ChatMessage, ThreadEvent } from '../../lib/agent-types.ts';
 
 /** Where the panel is shown: the Coding agent, the Activity screen or the media studio. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CAPABILITIES, fnv1a, normalizeSuggestions, starterSuggestions, type StarterInput } from './suggestions.ts';
+import { CAPABILITIES, fnv1a, normalizeSuggestions, starterSuggestions, type StarterInput } from './agent-suggestions.ts';
 
 const ok = (label: string, prompt = 'Do it.', capability: string = 'code') => ({ label, prompt, capability });
 
