@@ -65,8 +65,8 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
         <span>{dateLine(mod)}</span>
       </p>
       <div className="mod-card-actions">
-        {/* the versions dialog, the media studio and sharing come with their own screens */}
-        <button type="button" className="button small" disabled><History size={14} aria-hidden="true" /> Versions</button>
+        {/* the media studio and sharing come with their own screens */}
+        <button type="button" className="button small" onClick={() => page.openVersions(mod)}><History size={14} aria-hidden="true" /> Versions</button>
         <button type="button" className="button small" disabled title="Capture screenshots and videos with AI"><Camera size={14} aria-hidden="true" /> Capture media</button>
         <button type="button" className="button small" onClick={onFolder}><FolderOpen size={14} aria-hidden="true" /> Open folder</button>
         <button type="button" className="button small primary" onClick={() => onCode()}><Bot size={14} aria-hidden="true" /> Code with AI</button>

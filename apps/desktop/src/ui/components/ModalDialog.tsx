@@ -6,10 +6,14 @@ export interface ModalDialogProps {
   title: string;
   onClose: () => void;
   children: ReactNode;
+  /** The name for assistive technology when it differs from the title. */
+  label?: string;
+  /** The close button's accessible name. */
+  closeLabel?: string;
 }
 
 /** A native modal dialog: the page behind is inert and Escape asks the owner to close it. */
-export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
+export function ModalDialog({ title, onClose, children, label, closeLabel = 'Close dialog' }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const headingId = useId();
   useEffect(() => {
@@ -21,7 +25,8 @@ export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
     <dialog
       ref={ref}
       className="modal-dialog"
-      aria-labelledby={headingId}
+      aria-labelledby={label ? undefined : headingId}
+      aria-label={label}
       onCancel={(event) => {
         // the owner decides: the dialog goes away only when it stops drawing it
         event.preventDefault();
@@ -30,7 +35,7 @@ export function ModalDialog({ title, onClose, children }: ModalDialogProps) {
     >
       <div className="modal-dialog-heading">
         <h2 id={headingId}>{title}</h2>
-        <button type="button" className="icon-button" aria-label="Close dialog" onClick={onClose}>
+        <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
           <X size={18} aria-hidden="true" />
         </button>
       </div>

@@ -1,4 +1,5 @@
 import { FolderOpen, Plus } from 'lucide-react';
+import { GameSnapshotsPanel } from '../components/GameSnapshotsPanel.tsx';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import { GAME_STATUS_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
@@ -40,6 +41,7 @@ export function GameDetails({ game }: GameDetailsProps) {
         {game.warnings.map((warning, index) => (
           <div key={index} className="notice warning">{warning}</div>
         ))}
+        {!emulated && <GameSnapshotsPanel directory={game.path} />}
         {emulated && <p>Original image stays read-only. Create a mod to prepare a verified working copy and choose its emulator.</p>}
         <div className="dialog-actions">
           <button type="button" className="button" disabled={disabled} onClick={() => void page.revealDirectory(game.path)}>
