@@ -13,10 +13,10 @@ import type { AgentChat } from '../agent/agent-threads.ts';
 import { GameSnapshots } from './game-snapshots.ts';
 import type { ModInstallActionsOptions } from './mod-install-types.ts';
 import { readState, writeState } from './mod-install-state.ts';
-import type { OperationPorts } from './mod-operations.ts';
+import { ModOperations, type OperationPorts } from './mod-operations.ts';
 import { createPortHandlers, INVALID_BUILD } from './port-handlers.ts';
 import * as ports from './ports.ts';
-import { Ports, type PortPreviews, type PortsOptions } from './ports.ts';
+import { Ports, type PortOperations, type PortPreviews, type PortsOptions } from './ports.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
 
@@ -125,9 +125,13 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
   assert.fail('the condition did not come true');
 }
 
-test('the service offers what the installation actions call', () => {
+test('the service offers what the installation actions call, and reads them as they are', () => {
   // a compile-time fit: the installation actions hold the ports service through these interfaces
-  const fit = (service: Ports): [OperationPorts, ReturnType<NonNullable<ModInstallActionsOptions['ports']>>] => [service, service];
+  const fit = (service: Ports, operations: ModOperations): [OperationPorts, ReturnType<NonNullable<ModInstallActionsOptions['ports']>>, PortOperations] => [
+    service,
+    service,
+    operations,
+  ];
   assert.equal(typeof fit, 'function');
 });
 
@@ -386,4 +390,27 @@ test('portState and launchPort check the build selection before the record id', 
   assert.equal(state.directory, path.join(w.dataPath, 'ports', mod.id, 'runtime'));
   assert.equal((await handlers.portState(mod.id, true)).status, 'not-built');
   await assert.rejects(handlers.launchPort(mod.id, 'linux', false), { message: ports.NO_TARGET });
+});
+
+test('wired as the installation actions use it, an uninstall of a port in use is refused before any chat exists', async (t) => {
+  const w = await world(t);
+  const refuse = () => assert.fail('a refused action reaches neither the agent nor emulated games');
+  const operations = new ModOperations({
+    backend,
+    coding: { jobs: undefined as never, access: undefined as never, create: refuse, run: refuse, emit: refuse },
+    snapshots: w.snapshots,
+    dataPath: w.dataPath,
+    library: () => [],
+    versions: w.versions,
+    emulated: undefined as never,
+  });
+  const service = new Ports({ ...optionsOf(w), operations });
+  operations.ports = service;
+  const port = await w.port({ runtime: { name: 'Lamp', version: '1' } });
+  await installed(w.dataPath, port.id, { project: { kind: 'port', targets: ['linux'], runtime: { name: 'Lamp', version: '1' }, artifacts: [] } });
+  const mod = await backend.saveMod({ name: 'Lamp Wick', description: '', status: 'draft', games: [], project: { kind: 'mod', requiresRuntime: { name: 'Lamp', version: '1' } } });
+  t.after(() => backend.deleteMod(mod.id).then(() => {}));
+  await writeState(w.dataPath, mod.id, { status: 'installed', runtimeId: port.id });
+  await assert.rejects(operations.start(port.id, 'uninstall'), { message: 'Remove mods using this runtime first: Lamp Wick.' });
+  assert.equal((await service.state(port.id)).status, 'installed');
 });

@@ -9,7 +9,7 @@ import { AppError } from '../core/errors.ts';
 import { recordId, type LinkedGame } from '../core/validation.ts';
 import type { AgentChat } from '../agent/agent-threads.ts';
 import type { GameSnapshots } from './game-snapshots.ts';
-import type { InstallationState } from './mod-install-types.ts';
+import type { InstallationState } from './mod-operations.ts';
 import type { ModAction } from './operation-context.ts';
 import { readPortManifest, type PortManifest } from './port-manifest.ts';
 import {
@@ -289,8 +289,9 @@ export class Ports {
     if (preferences.platform !== undefined) state.preferredPlatform = preferences.platform;
     const shipped = runtimeOf(installation.project?.runtime);
     if (shipped) state.runtime = shipped;
-    if (installation.evidence !== undefined) state.evidence = installation.evidence;
-    if (installation.checkpointLabel !== undefined) state.checkpointLabel = installation.checkpointLabel;
+    if (typeof installation.evidence === 'string') state.evidence = installation.evidence;
+    const label = installation.checkpointLabel;
+    if (typeof label === 'string' || label === null) state.checkpointLabel = label;
     if (preferences.lastLaunch !== undefined) state.lastLaunch = preferences.lastLaunch;
     return { mod, installation, runtime, state };
   }
