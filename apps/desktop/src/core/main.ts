@@ -38,6 +38,8 @@ import { ModHandlers } from '../games/mod-handlers.ts';
 import { ModInstallActions } from '../games/mod-install-actions.ts';
 import { createInstallationHandlers } from '../games/mod-install-handlers.ts';
 import { ModOperations } from '../games/mod-operations.ts';
+import { createPortHandlers } from '../games/port-handlers.ts';
+import { Ports } from '../games/ports.ts';
 import { forkProject } from '../games/project-fork.ts';
 import { promoteProject } from '../games/project-promote.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
@@ -574,7 +576,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     versions,
     jobs: agent.jobs,
     emulated,
-    ports: () => null,
+    ports: () => ports,
   });
   operations.installs = installs;
   operationsBusy = operations.busy;
@@ -584,7 +586,21 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     operations.start(recordId(id), action, checkpointId as string | null | undefined),
   );
   bridge.register('modInstallation', (id) => installationHandlers.modInstallation(id));
-  // step 23: ports land with their service
+  // step 23: ports; browser builds need the preview servers, which are not built yet
+  const ports: Ports = new Ports({
+    backend,
+    dataPath,
+    operations,
+    workspace: (id) => versions.workspace(id),
+    openPreview: async () => {
+      throw new AppError('Browser builds of ports cannot be previewed in this app yet.');
+    },
+  });
+  operations.ports = ports;
+  state.closers.push(() => ports.close());
+  const portHandlers = createPortHandlers({ ports });
+  bridge.register('portState', (id, development) => portHandlers.portState(id, development));
+  bridge.register('launchPort', (id, platform, development) => portHandlers.launchPort(id, platform, development));
   // step 24: mod search; installing a result and research projects need the installation actions
   const modSearch = new DesktopModSearch({
     platform,

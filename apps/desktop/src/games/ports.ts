@@ -403,7 +403,8 @@ export class Ports {
   }
 
   #previews(): PortPreviews {
-    if (!this.#options.previews) throw new Error('The port preview servers are not attached to the ports service.');
+    // the preview servers are a separate service; without them a browser build cannot be played here
+    if (!this.#options.previews) throw new AppError('Browser builds of ports cannot be previewed in this app yet.');
     return this.#options.previews;
   }
 }
