@@ -214,6 +214,22 @@ test('a failed opening read shows the core sentence as the alert', async (t) => 
   assert.equal(await dialog.getByRole('alert').textContent(), 'Invalid mod ID.');
 });
 
+test('the coding chat’s Versions link opens the dialog for the chat’s mod', async (t) => {
+  const chat = { id: 'chat1', title: 'Brighter lanterns', owner: SIGNED_IN.id, payload: { modId: 'mod1', messages: [], events: [] } };
+  const page = await open(t, answers({
+    agentThreads: { value: [chat] },
+    agentStatus: { value: { running: [], approvals: [] } },
+    agentSettings: { value: { settings: { model: null }, models: [] } },
+  }));
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Coding agent' }).click();
+  await page.getByRole('button', { name: 'Versions · Save or switch a checkpoint' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Brighter Lanterns versions' });
+  await item(dialog, 'First light').waitFor();
+  assert.deepEqual((await calls(page)).find(([name]) => name === 'projectVersions')?.[1], ['mod1']);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+});
+
 // the game snapshots panel in the game details
 const GAME = gameOf({ name: 'Quiet Orchard' });
 const SNAPSHOT = { id: 's1', gameId: 'g1', label: 'Before install', created: '2026-01-02T15:04:05.000Z', fileCount: 12345, bytes: 2_621_440 };

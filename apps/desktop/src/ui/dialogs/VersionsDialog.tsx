@@ -74,6 +74,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
     };
   }, [api, mod.id, loadVersions]);
 
+  // every step ends with a fresh read, so Refresh is a step with nothing before it
   const runVersionStep = async (step: () => Promise<void>) => {
     setWorking(true);
     setError('');
@@ -126,7 +127,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
         <p className="versions-dialog-state">
           <span>Editing: {active ?? 'Working copy'}{versions?.dirty ? ' · Unsaved changes' : ''}</span>
           <span>In game: {versions && installation ? inGameLine(installation) : inGameLine(null)}</span>
-          <button type="button" className="button small" disabled={working} onClick={() => void runVersionStep(loadVersions)}>
+          <button type="button" className="button small" disabled={working} onClick={() => void runVersionStep(async () => {})}>
             <RefreshCw size={14} aria-hidden="true" /> Refresh
           </button>
         </p>
