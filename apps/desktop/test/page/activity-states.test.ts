@@ -76,6 +76,7 @@ test('the Activity lists only action chats, opens the first, and a chat without 
   assert.deepEqual(await chat(page).locator('.agent-chat-item-status').allTextContents(), ['completed · Lantern Mod', 'running · Lantern Mod']);
   assert.equal(await chat(page).getByRole('heading', { name: 'Uninstall Lantern Mod' }).count(), 1);
   assert.equal(await chat(page).getByRole('button', { name: /^Delete/ }).count(), 0, 'action chats have no delete');
+  assert.equal(await chat(page).getByRole('button', { name: 'Versions · Save or switch a checkpoint' }).count(), 1);
   assert.equal(await chat(page).getByRole('textbox', { name: 'Message the installation agent' }).getAttribute('placeholder'), 'Ask about this action or continue…');
 
   await until(async () => (await statusReads(page)).length >= 1);

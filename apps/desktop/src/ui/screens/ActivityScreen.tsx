@@ -20,6 +20,7 @@ export function ActivityScreen() {
       onLogin={() => page.openSignIn()}
       onCredits={() => void page.refreshBilling()}
       onCreateMod={() => page.openProject({})}
+      onVersions={(mod) => page.openVersions(mod)}
     />
   );
 }
