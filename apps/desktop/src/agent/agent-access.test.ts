@@ -199,6 +199,11 @@ test('resolve keeps names inside the granted folder and its links', async (t) =>
   await symlink(outside, path.join(root, 'escape'));
   await symlink(path.join(root, 'config'), path.join(root, 'config-link'));
   await symlink(path.join(root, 'nowhere'), path.join(root, 'dangling'));
+  // innocent names linked to credential files inside the granted folder
+  await mkdir(path.join(root, '.git'));
+  await writeFile(path.join(root, 'credentials.json'), '{}');
+  await symlink(path.join(root, 'credentials.json'), path.join(root, 'notes.txt'));
+  await symlink(path.join(root, '.git'), path.join(root, 'secrets'));
   const ok: Array<[string, boolean, string]> = [
     ['', false, root],
     ['config/../config/settings.ini', false, path.join(root, 'config', 'settings.ini')],
@@ -213,6 +218,9 @@ test('resolve keeps names inside the granted folder and its links', async (t) =>
     ['config\\Cookies\\x', false, 'Use a relative path without credential files.'],
     ['escape', false, 'Link leaves the approved folder.'],
     ['escape/new.ini', true, 'Link leaves the approved folder.'],
+    ['notes.txt', false, 'Use a relative path without credential files.'],
+    ['notes.txt', true, 'Use a relative path without credential files.'],
+    ['secrets/new.ini', true, 'Use a relative path without credential files.'],
   ];
   for (const [name, write, message] of refused) {
     await assert.rejects(s.access.resolve(CHAT, id, name, write), { message }, name);

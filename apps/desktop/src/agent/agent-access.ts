@@ -218,6 +218,10 @@ export class AgentAccess {
     if (!this.#inside(grant.root, joined)) throw new AppError('Path leaves the approved folder.');
     const real = await this.#realTarget(joined, write);
     if (!this.#inside(grant.root, real)) throw new AppError('Link leaves the approved folder.');
+    // a link with an ordinary name must not lead to a credential file inside the folder either
+    if (hasPrivateSegment(real.slice(grant.root.length))) {
+      throw new AppError('Use a relative path without credential files.');
+    }
     if (write) await this.#refuseGameFolders(real);
     if (this.#folders.get(grantId) !== grant) throw new AppError(REVOKED);
     return real;
