@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
@@ -227,5 +227,34 @@ test('the operation form needs the game lock held by the action and takes no sna
   assert.equal(result.sourceSha256, sha(rom));
   assert.equal((await readFile(output))[1], 'x'.charCodeAt(0));
   assert.deepEqual((await snapshots.list(directory)).snapshots, []);
+  await check();
+});
+
+test('a patch never writes the user image: not through a link planted as its temporary file, nor a record aimed at it', async (t) => {
+  const rom = gbaRom();
+  const { emulated, game, file, root, snapshots } = await setup(t, { 'Quest.gba': rom });
+  const check = await untouched([file('Quest.gba')]);
+  const quest = await game('Quest.gba');
+  const patchFile = path.join(root, 'fix.ips');
+  await writeFile(patchFile, ips([[0, 'HELLO']]));
+  const record = await emulated.prepare(MOD, quest);
+
+  // the operation form takes no snapshot, which would refuse the link before any write
+  await symlink(file('Quest.gba'), `${record.output}.patch.tmp`);
+  const identity = await snapshots.identity(record.directory);
+  const result = await snapshots.locked(identity, () => emulated.patch(MOD, quest, patchFile, sha(rom), true));
+  assert.equal(result.output, record.output);
+  assert.deepEqual((await readFile(record.output)).subarray(0, 5), Buffer.from('HELLO'));
+  await assert.rejects(lstat(`${record.output}.patch.tmp`), { code: 'ENOENT' });
+  await check();
+
+  const recordFile = path.join(emulated.folder(MOD, quest), 'source.json');
+  const stored = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;
+  for (const aimed of [{ output: file('Quest.gba') }, { directory: path.dirname(file('Quest.gba')), output: file('Quest.gba') }]) {
+    await writeFile(recordFile, JSON.stringify({ ...stored, ...aimed }));
+    await assert.rejects(emulated.patch(MOD, quest, patchFile, sha(await readFile(record.output))), {
+      message: 'The working copy record cannot be read.',
+    });
+  }
   await check();
 });

@@ -125,6 +125,23 @@ async function readRecord(file: string): Promise<EmulatedSourceRecord | null> {
   return record as EmulatedSourceRecord;
 }
 
+/**
+ * A stored record must name this copy's own `game` folder and an image inside it: patches replace `output`,
+ * so a record moved with the data folder or edited by hand must never aim them at another file.
+ */
+async function checkRecordPlace(record: EmulatedSourceRecord, directory: string): Promise<void> {
+  const relative = path.relative(directory, record.output).split(path.sep).join('/');
+  let inside = record.directory === directory;
+  if (inside) {
+    try {
+      await target(directory, relative);
+    } catch {
+      inside = false; // outside the folder, through a link, or not a regular file
+    }
+  }
+  if (!inside) throw new AppError('The working copy record cannot be read.');
+}
+
 /** Copies through a temporary sibling, so a half-written copy never stands under the final name. */
 async function copyWhole(from: string, to: string): Promise<void> {
   const temporary = `${to}.${randomUUID()}.tmp`;
@@ -140,7 +157,9 @@ async function copyWhole(from: string, to: string): Promise<void> {
 async function replaceImage(output: string, bytes: Uint8Array): Promise<void> {
   const temporary = `${output}.patch.tmp`;
   try {
-    const handle = await open(temporary, 'w');
+    // a leftover temporary (or a link planted under its name) is removed, never written through
+    await rm(temporary, { force: true });
+    const handle = await open(temporary, 'wx');
     try {
       await handle.writeFile(bytes);
       await handle.sync();
@@ -196,6 +215,7 @@ export class EmulatedGames {
     const stored = await readRecord(recordFile);
     if (stored) {
       if (!sameFiles(stored.files, files)) throw new AppError(SOURCE_CHANGED);
+      await checkRecordPlace(stored, path.join(folder, 'game'));
       if (wanted !== undefined && wanted !== stored.sourceSha256) throw new AppError(REVISION_MISMATCH);
       await stat(stored.output);
       // earlier patches of the copy stay
