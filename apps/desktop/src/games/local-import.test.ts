@@ -252,6 +252,35 @@ test('preparation refusals leave no staging folder and no preview', async (t) =>
   assert.equal(importer.choosing, false);
 });
 
+test('a ZIP that would write outside its folder or holds a link is refused before anything is extracted', async (t) => {
+  const { root, importer, staging } = await setup(t);
+  const script = [
+    'import sys, zipfile',
+    'with zipfile.ZipFile(sys.argv[1], "w") as z:',
+    '    z.writestr("mod/a.txt", "a")',
+    '    z.writestr("../escape.txt", "out")',
+    'with zipfile.ZipFile(sys.argv[2], "w") as z:',
+    '    z.writestr("mod/a.txt", "a")',
+    '    link = zipfile.ZipInfo("mod/link")',
+    '    link.create_system = 3',
+    '    link.external_attr = 0o120777 << 16',
+    '    z.writestr(link, "/etc/passwd")',
+  ].join('\n');
+  const escaping = path.join(root, 'escaping.zip');
+  const linked = path.join(root, 'linked.zip');
+  await run('python3', ['-c', script, escaping, linked]);
+  for (const [picked, message] of [
+    [escaping, 'This file name cannot be shared: ../escape.txt.'],
+    [linked, 'Archives cannot contain links.'],
+  ] as const) {
+    await assert.rejects(importer.prepare('zip', picked), { message }, path.basename(picked));
+    assert.deepEqual(await readdir(staging).catch(() => []), []);
+  }
+  await assert.rejects(stat(path.join(path.dirname(staging), 'escape.txt')), { code: 'ENOENT' });
+  await assert.rejects(stat(path.join(root, 'escape.txt')), { code: 'ENOENT' });
+  assert.equal(importer.pending.size, 0);
+});
+
 test('one preparation at a time, and one import per preview', async (t) => {
   const { root, hooks, importer } = await setup(t);
   const picked = path.join(root, 'mod');

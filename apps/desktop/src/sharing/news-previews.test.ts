@@ -278,3 +278,25 @@ test('trim keeps the newest 500 cache files and stays within 64 MiB', async (t) 
   assert.ok(!after.has(names[400]!));
   assert.equal(after.size, 4);
 });
+
+test('without a download of its own, previews use the public download, which never reaches this machine', async (t) => {
+  const { createServer } = await import('node:http');
+  let connections = 0;
+  const page = `<meta property="og:image" content="http://127.0.0.1/x.png">`;
+  const server = createServer((request, response) => response.end(request.url === '/a.png' ? PNG : page));
+  server.on('connection', () => (connections += 1));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as { port: number };
+  const directory = path.join(await mkdtemp(path.join(os.tmpdir(), 'news-previews-')), 'news-previews');
+  t.after(() => rm(path.dirname(directory), { recursive: true, force: true }));
+  const previews = new NewsPreviews({ directory });
+  const item: PreviewItem = {
+    url: `http://127.0.0.1:${port}/page`,
+    sourceUrl: `https://localhost:${port}/page`,
+    imageUrl: `https://127.0.0.1:${port}/a.png`,
+  };
+  assert.equal(await previews.get(item, NAMESPACE), null);
+  assert.equal(connections, 0);
+  assert.deepEqual(await readdir(directory), [`${cacheKey(item, NAMESPACE)}.missing`]);
+});
