@@ -317,6 +317,69 @@ test('a coding turn that changed nothing saves no checkpoint', async (t) => {
   assert.ok(!types(w.of(w.chat.id)).some((entry) => entry.startsWith('log:Saved checkpoint')));
 });
 
+test('the automatic checkpoint is labelled with the trimmed message cut to 180 characters', async (t) => {
+  const w = await world(t);
+  w.model.reply([{ tool: 'writeFile', input: { path: 'torch.lua', content: 'lit = true' } }], [{ text: 'Lit.' }]);
+  const long = `Light the torches ${'and the braziers '.repeat(20)}`;
+  await w.agent.run(w.chat.id, `\n  ${long}  `);
+  const [saved] = (await w.agent.versions!.list(w.mod.id)).checkpoints;
+  const label = long.trim().slice(0, 180);
+  assert.equal(saved?.label, label);
+  assert.equal(saved?.description, 'Automatically saved after a completed coding turn. Verification is described in the chat.');
+  assert.ok(types(w.of(w.chat.id)).includes(`log:Saved checkpoint: ${label}`));
+});
+
+test('a deleted mod or an interrupted switch is recorded below the message and releases the chat and the lock', async (t) => {
+  const cases = [
+    {
+      name: 'deleted mod',
+      error: 'The mod for this chat was deleted.',
+      prepare: async (w: Awaited<ReturnType<typeof world>>) => backend.deleteMod(w.mod.id),
+    },
+    {
+      name: 'pending switch',
+      error: 'Recover the interrupted switch in Versions before continuing this chat.',
+      prepare: async (w: Awaited<ReturnType<typeof world>>) => {
+        const versions = w.agent.versions!;
+        const checkpoint = await versions.create(w.mod.id, { label: 'Start' });
+        await versions.save(w.mod.id, { ...(await versions.state(w.mod.id)), pending: { targetId: checkpoint.id, recoveryId: null } });
+      },
+    },
+  ];
+  for (const c of cases) {
+    const w = await world(t);
+    await c.prepare(w);
+    await w.agent.run(w.chat.id, 'Carry on');
+    const chat = await w.agent.thread(w.chat.id);
+    assert.deepEqual(
+      chat.payload.messages.map((entry) => [entry.role, entry.text, entry.error ?? false]),
+      [
+        ['user', 'Carry on', false],
+        ['assistant', c.error, true],
+      ],
+      c.name,
+    );
+    assert.deepEqual(types(w.of(w.chat.id)), ['status:Thinking…', `error:${c.error}`, 'done'], c.name);
+    assert.equal(w.model.calls.length, 0, c.name);
+    assert.equal(w.agent.running.size, 0, c.name);
+    assert.equal(w.agent.versions!.locks.size, 0, c.name);
+  }
+});
+
+test('an attachment taken by another platform user is refused and stays unused', async (t) => {
+  const w = await world(t);
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-turn-files-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await writeFile(path.join(folder, 'notes.md'), 'hello');
+  const [handle] = await w.agent.attach([path.join(folder, 'notes.md')]);
+  w.agent.attachments.get(handle!.id)!.subject = 'someone-else';
+  await w.agent.run(w.chat.id, 'Read it', [handle!.id]);
+  const chat = await w.agent.thread(w.chat.id);
+  assert.deepEqual(chat.payload.messages.map((entry) => entry.text), ['Choose the attachment again.']);
+  assert.ok(w.agent.attachments.has(handle!.id));
+  assert.equal(w.model.calls.length, 0);
+});
+
 /** Installation actions that record their calls, exporting a folder the test can see. */
 function recordingActions(dir: string, calls: string[], finishError?: Error): InstallationActions & { library(): [] } {
   return {

@@ -32,6 +32,17 @@ test('trimming by size keeps a single oversized user message', () => {
   assert.deepEqual(history, [userHistoryMessage(big, [])]);
 });
 
+test('trimming by size drops only as many whole turns, oldest first, as the byte bound needs', () => {
+  const bulky = (index: number) => turn(index).map((message, position) =>
+    position === 0 ? { role: 'user' as const, content: [{ type: 'text', text: `question ${index} ${'x'.repeat(300_000)}` }] } : message,
+  );
+  const history = [...bulky(0), ...bulky(1), ...bulky(2), userHistoryMessage('question 3', [])];
+  trimHistory(history);
+  // three 300 KB turns exceed 900,000 bytes; dropping the first is enough
+  assert.deepEqual(history, [...bulky(1), ...bulky(2), userHistoryMessage('question 3', [])]);
+  assert.ok(Buffer.byteLength(JSON.stringify(history)) <= 900_000);
+});
+
 test('a user message carries its attachments as image and text parts in order', () => {
   const message = userHistoryMessage('see these', [
     { id: '1', name: 'shot.png', type: 'image/png', content: 'data:image/png;base64,AAAA', subject: 's' },
