@@ -15,7 +15,7 @@ import { deferred } from '../core/async.ts';
 import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
 import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
-import { AgentTurns } from './agent-turn.ts';
+import { AgentTurns, streamError } from './agent-turn.ts';
 import type { AgentEvent, Suggestion } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
 import type { InstallationActions, OperationContext, TurnToolContext } from './turn-context.ts';
@@ -704,4 +704,19 @@ test('a call to a tool the table lacks goes back to the model as a readable erro
   assert.match(JSON.stringify(w.model.calls[1]?.body), /deleteEverything/);
   assert.match(JSON.stringify(w.model.calls[1]?.body), /"is_error":true/);
   assert.equal((await w.agent.thread(w.chat.id)).payload.messages.at(-1)?.text, 'That tool does not exist.');
+});
+
+test('a stream error chunk fails the turn with its error, its message, or "Inference failed."', () => {
+  const own = new Error('Provider overloaded.');
+  for (const c of [
+    { error: own, message: 'Provider overloaded.' },
+    { error: { message: 'Rate limited by the platform.' }, message: 'Rate limited by the platform.' },
+    { error: { message: '' }, message: 'Inference failed.' },
+    { error: 'boom', message: 'Inference failed.' },
+    { error: null, message: 'Inference failed.' },
+  ]) {
+    const failure = streamError(c.error);
+    assert.equal(failure.message, c.message, JSON.stringify(c.error));
+    if (c.error === own) assert.equal(failure, own);
+  }
 });

@@ -403,7 +403,8 @@ class Turn {
   }
 }
 
-function streamError(error: unknown): Error {
+/** The failure of a stream error chunk: its error, an error with its message, or "Inference failed.". */
+export function streamError(error: unknown): Error {
   if (error instanceof Error) return error;
   const message = (error as { message?: unknown } | null)?.message;
   return new AppError(typeof message === 'string' && message !== '' ? message : 'Inference failed.');
