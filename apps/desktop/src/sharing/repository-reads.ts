@@ -95,7 +95,11 @@ export function repositoryRoot(address: unknown): { owner: string; name: string;
   // the parser turns a lone "?" or "#" into nothing, so the text itself is checked for them too
   const extra = url.username || url.password || url.search || url.hash || /[?#]/.test(address);
   const match = /^\/([^/]+)\/([^/]+)\/?$/.exec(url.pathname);
-  if (url.protocol !== 'https:' || url.host !== WEB_HOST || extra || !match) throw new AppError(ROOT_REFUSAL);
+  // the parser also drops tabs and line breaks and resolves "..", so the path as written must be the path read
+  const written = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(\/.*)?$/is.exec(address)?.[1];
+  if (url.protocol !== 'https:' || url.host !== WEB_HOST || extra || !match || written !== url.pathname) {
+    throw new AppError(ROOT_REFUSAL);
+  }
   const [, owner, name] = match as unknown as [string, string, string];
   if (!OWNER.test(owner) || !NAME.test(name) || name === '.' || name === '..') throw new AppError(ROOT_REFUSAL);
   return { owner, name, root: `https://${WEB_HOST}/${owner}/${name}` };
