@@ -352,7 +352,7 @@ test('receipts accumulate against the first snapshot until an uninstall, keeping
       id: one.snapshot,
       changes: [
         { path: 'a.txt', kind: 'added', beforeBytes: 0, afterBytes: 2, installedHash: sha('a2') },
-        { path: 'b.txt', kind: 'added', beforeBytes: 0, afterBytes: 1, installedHash: sha('b') },
+        { path: 'b.txt', kind: 'added', beforeBytes: 0, afterBytes: 1, installedHash: sha('b'), snapshotId: two.snapshot },
       ],
     },
   ]);
@@ -426,6 +426,30 @@ test('restoreFiles puts owned files back byte for byte and refuses conflicts, fo
   assert.equal(now['mods/sky.pak'], undefined);
   assert.equal(Buffer.from(now['data/levels.txt']!.bytes, 'base64').toString(), 'level 1\nother mod\n');
   assert.deepEqual(Object.keys(now).filter((name) => TEMPORARY.test(name)), []);
+});
+
+test('a file that appeared after the first install and was changed by a later one is restored, not deleted', async (t) => {
+  const f = await fixture(t);
+  const one = await f.begin('install');
+  await f.apply(one.chat, [{ game: 0, path: 'mods/a.txt', kind: 'write', content: 'a' }], one.exported.directory);
+  await f.actions.complete(one.chat, f.mod, 'installed', 'A works.');
+  one.end();
+  // the game writes a save of its own between the two actions
+  await put(f.game, { 'saves/slot1.sav': Buffer.from([7, 7, 0, 7]) });
+  await chmod(path.join(f.game, 'saves/slot1.sav'), 0o600);
+  const before = await tree(f.game);
+
+  const two = await f.begin('install', { chatId: 'chat-again' });
+  await f.apply(two.chat, [{ game: 0, path: 'saves/slot1.sav', kind: 'write', content: 'patched save' }], two.exported.directory);
+  await f.actions.complete(two.chat, f.mod, 'installed', 'The save converter ran.');
+  two.end();
+
+  const removal = await f.begin('uninstall');
+  t.after(removal.end);
+  await f.actions.restoreFiles(removal.chat, f.mod, 0, ['mods/a.txt', 'saves/slot1.sav'], f.signal);
+  const now = await tree(f.game);
+  assert.deepEqual(now['saves/slot1.sav'], before['saves/slot1.sav']);
+  assert.equal(now['mods/a.txt'], undefined);
 });
 
 test('restoreFiles refuses a damaged backup and a game without a receipt', async (t) => {

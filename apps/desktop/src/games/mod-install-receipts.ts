@@ -8,7 +8,7 @@ import type { GameSnapshots } from './game-snapshots.ts';
 import type { HashesNow } from './mod-install-state.ts';
 import type { InstallReceipt } from './mod-install-types.ts';
 import { target } from './safe-files.ts';
-import type { Game } from './snapshot-types.ts';
+import type { Game, SnapshotManifest } from './snapshot-types.ts';
 
 type Snapshots = Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath'>;
 
@@ -70,7 +70,8 @@ async function copyVerified(blob: string, sha256: string, temporary: string, sig
 
 /**
  * Puts the requested files of a receipt back as its snapshot holds them: a file the mod added is deleted,
- * any other gets its content and permission bits from before the first action. Every path is checked first.
+ * any other gets its content and permission bits from the snapshot taken before the mod first touched it
+ * (the receipt's own, or the later one a merged change names). Every path is checked first.
  */
 export async function restoreReceiptFiles(
   snapshots: Snapshots,
@@ -79,7 +80,13 @@ export async function restoreReceiptFiles(
   paths: readonly string[],
   signal: AbortSignal,
 ): Promise<string[]> {
-  const manifest = await snapshots.manifest(game, receipt.id);
+  const manifests = new Map<string, SnapshotManifest>();
+  const manifestOf = async (id: string): Promise<SnapshotManifest> => {
+    let manifest = manifests.get(id);
+    if (!manifest) manifests.set(id, (manifest = await snapshots.manifest(game, id)));
+    return manifest;
+  };
+  await manifestOf(receipt.id);
   const { files } = await snapshots.scan(game.path);
   for (const file of paths) {
     const change = receipt.changes.find((item) => item.path === file);
@@ -88,9 +95,13 @@ export async function restoreReceiptFiles(
     if (now !== change.installedHash) {
       throw new AppError(`File changed after installation: ${file}. Preserve the newer change and resolve the conflict first.`);
     }
+    // every snapshot is read before the first file changes
+    await manifestOf(change.snapshotId ?? receipt.id);
   }
   for (const file of paths) {
     signal.throwIfAborted();
+    const change = receipt.changes.find((item) => item.path === file)!;
+    const manifest = await manifestOf(change.snapshotId ?? receipt.id);
     const before = Object.hasOwn(manifest.files, file) ? manifest.files[file]! : null;
     if (!before) {
       await rm(await target(game.path, file), { force: true });

@@ -53,7 +53,11 @@ export async function mergeReceipts(
     const earlier = merged[index]!;
     const byPath = new Map<string, ReceiptChange>();
     for (const change of listOf<ReceiptChange>(earlier.changes)) byPath.set(change.path, change);
-    for (const change of receipt.changes) if (!byPath.has(change.path)) byPath.set(change.path, change);
+    for (const change of receipt.changes) {
+      if (byPath.has(change.path)) continue;
+      // measured against this action's own snapshot, which the restore must read for this path
+      byPath.set(change.path, receipt.id === earlier.id ? change : { ...change, snapshotId: change.snapshotId ?? receipt.id });
+    }
     const hashOf = await hashesNow(receipt.path);
     merged[index] = {
       path: receipt.path,

@@ -18,6 +18,11 @@ export interface GameChange {
 /** One changed file of a receipt, with the hash the action left (null when it left no file). */
 export interface ReceiptChange extends SnapshotChange {
   installedHash: string | null;
+  /**
+   * The snapshot that holds this file as it was before the mod touched it, when that is a later one than the
+   * receipt's own: a file that first appeared after the first action must not be taken for one the mod added.
+   */
+  snapshotId?: string;
 }
 
 /** What one action changed in one write root, measured against a pre-action snapshot. */
