@@ -22,7 +22,7 @@ const OBJECT_ID = /^[0-9a-f]{40}$/;
 /**
  * Trees up to this size are written synchronously: the few trees of a commit are written after all
  * reads, where the thread pool's round trips would only add waiting. Blobs keep the thread pool, where
- * a save of many files deflates several at once.
+ * a save of many files deflates several at once, unless a save stores only a few small ones.
  */
 const SMALL_TREE = 64 * 1024;
 
@@ -218,9 +218,10 @@ export async function buildTree(
     if (!below) nested.set(folder, (below = new Map()));
     below.set(name.slice(slash + 1), replacement);
   }
+  const hinted = hint ? await readTreeEntries(dir, hint, cache) : null;
+  if (hinted && nested.size === 0 && keepsHint(oldTree, hint as string, hinted, direct)) return hint as string;
   const entries = new Map<string, TreeEntry>();
   if (oldTree) for (const entry of await readTreeEntries(dir, oldTree, cache)) entries.set(entry.path, entry);
-  const hinted = hint ? await readTreeEntries(dir, hint, cache) : null;
   const hints = new Map(hinted?.map((entry) => [entry.path, entry]));
   const subtrees = await Promise.all(
     [...nested].map(async ([folder, below]) => {
@@ -256,6 +257,28 @@ export async function buildTree(
   return writeOrdered(dir, ordered);
 }
 
+/**
+ * True when a folder's files, set directly at its level, leave the hinted tree as it is: each names one
+ * of its files with the same id and mode, and a tree built from nothing names all of them. Most folders
+ * of a save hold no changed file, and this spares sorting and comparing their entries.
+ */
+function keepsHint(
+  oldTree: string | null,
+  hint: string,
+  hinted: readonly TreeEntry[],
+  direct: ReadonlyMap<string, Replacement>,
+): boolean {
+  if (oldTree === null ? direct.size !== hinted.length : oldTree !== hint) return false;
+  let found = 0;
+  for (const entry of hinted) {
+    if (entry.type !== 'blob' || !direct.has(entry.path)) continue;
+    const replacement = direct.get(entry.path);
+    if (!replacement || replacement.oid !== entry.oid || replacement.mode !== entry.mode) return false;
+    found += 1;
+  }
+  return found === direct.size;
+}
+
 function sameEntries(left: readonly TreeEntry[], right: readonly TreeEntry[]): boolean {
   if (left.length !== right.length) return false;
   return left.every((entry, index) => {
@@ -270,6 +293,14 @@ export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
 /** Stores bytes as a blob and returns its id. */
 export function writeBlob(dir: string, bytes: Uint8Array): Promise<string> {
   return writeObject(dir, 'blob', bytes);
+}
+
+/** `writeBlob` without the thread pool, for a few small blobs. */
+export function writeBlobNow(dir: string, bytes: Uint8Array): string {
+  const { header, oid } = objectId('blob', bytes);
+  const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
+  writeSmallObject(folder, path.join(folder, oid.slice(2)), Buffer.concat([header, bytes]));
+  return oid;
 }
 
 function objectId(type: string, bytes: Uint8Array): { header: Buffer; oid: string } {

@@ -260,3 +260,37 @@ test('forbiddenPath decides the same with or without remembered folder verdicts'
     assert.equal(forbiddenPath(c.path, folders), c.forbidden, `${c.path} with folder verdicts`);
   }
 });
+
+// a save of a few small files stores them in place, a larger one through the thread pool
+for (const c of [
+  { name: 'a few small files', count: 3, large: 0 },
+  { name: 'many files and a large one', count: 40, large: 300_000 },
+]) {
+  test(`a commit of ${c.name} records what Git reads back and refuses a secret among them`, async (t) => {
+    const files: Record<string, string> = {};
+    for (let index = 0; index < c.count; index += 1) files[`src/file-${index}.txt`] = `line ${index}\n`;
+    if (c.large > 0) files['assets/large.bin'] = 'z'.repeat(c.large);
+    const dir = await workspace(t, files);
+    const names = ['.gitignore', ...Object.keys(files)];
+    await commit(dir, 'first', names, { full: true });
+    git(dir, 'fsck', '--strict', '--no-progress');
+    assert.equal(git(dir, 'status', '--porcelain'), '', 'the tree and the index hold every listed file');
+    assert.equal(git(dir, 'diff', '--stat'), '');
+    assert.equal(git(dir, 'show', `HEAD:src/file-${c.count - 1}.txt`), `line ${c.count - 1}\n`);
+    const head = git(dir, 'rev-parse', 'HEAD');
+    await put(dir, 'src/file-0.txt', 'changed\n');
+    if (c.large > 0) await put(dir, 'assets/large.bin', 'y'.repeat(c.large));
+    const secret = `aws = "AKIA${'ABCDEFGHIJKLMNOP'}"\n`;
+    await put(dir, 'keys/token.txt', secret);
+    const refusal = (() => {
+      try {
+        checkSecrets(Buffer.from(secret));
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'no refusal';
+    })();
+    await assert.rejects(commit(dir, 'second', [...names, 'keys/token.txt'], { full: true }), { message: refusal });
+    assert.equal(git(dir, 'rev-parse', 'HEAD'), head, 'a refused save moves no reference');
+  });
+}

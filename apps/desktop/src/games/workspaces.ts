@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Stats } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -16,6 +16,7 @@ import {
   modeOf,
   readHead,
   writeBlob,
+  writeBlobNow,
   writeRef,
 } from './workspace-git.ts';
 import type { FileEntry, Replacement, TreeCache } from './workspace-git.ts';
@@ -74,6 +75,9 @@ const MAX_CHANGES_DIFF = 32_000;
 /** Files larger than this, or holding a zero byte, are named instead of diffed. */
 export const MAX_DIFF_FILE = 262_144;
 const FILES_AT_ONCE = 64;
+/** A save storing at most this many files, each at most this large, stores them without the thread pool. */
+const FEW_FILES = 32;
+const SMALL_FILE = 256 * 1024;
 /** Bytes of files read and stored at once by one commit. */
 const MEMORY_BUDGET = 64 * 1024 * 1024;
 const FORBIDDEN_SEGMENTS = new Set(['decompiled', 'extracted', 'game-files', 'node_modules']);
@@ -262,7 +266,15 @@ interface CommitContext {
   forbiddenFolders: Map<string, boolean>;
 }
 
-function prepareFile(context: CommitContext, name: string): Prepared | Promise<Prepared> {
+/** A listed file that needs reading and storing: its bytes differ from HEAD's or were never checked. */
+interface Pending {
+  name: string;
+  file: string;
+  first: Stats;
+  mode: string;
+}
+
+function prepareFile(context: CommitContext, name: string): Prepared | Pending {
   const { file, stats: first } = context.paths.resolve(name);
   if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
   if (context.rules.ready(name)) throw new AppError(STAY_OUT);
@@ -270,7 +282,7 @@ function prepareFile(context: CommitContext, name: string): Prepared | Promise<P
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, file: string, first: Stats | null): Prepared | Promise<Prepared> {
+function prepareListed(context: CommitContext, name: string, file: string, first: Stats | null): Prepared | Pending {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
@@ -286,14 +298,13 @@ function prepareListed(context: CommitContext, name: string, file: string, first
   ) {
     return { replacement: committed, index: known };
   }
-  return context.memory.run(Number(first.size), () => storeFile(context, name, file, first, mode));
+  return { name, file, first, mode };
 }
 
-async function storeFile(context: CommitContext, name: string, file: string, first: Stats, mode: string): Promise<Prepared> {
-  const numericMode = Number.parseInt(mode, 8);
-  const bytes = await readFile(file);
+function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   // the exact status goes into the index, where Git compares nanoseconds
-  const second = statusOrNull(file);
+  const { first } = pending;
+  const second = statusOrNull(pending.file);
   if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
   if (
     !second ||
@@ -301,12 +312,50 @@ async function storeFile(context: CommitContext, name: string, file: string, fir
     Number(second.ino) !== first.ino ||
     Math.floor(millisecondsOfNs(second.mtimeNs)) !== Math.floor(first.mtimeMs)
   ) {
-    throw new AppError(`File changed while saving: ${name}. Retry the checkpoint.`);
+    throw new AppError(`File changed while saving: ${pending.name}. Retry the checkpoint.`);
   }
   // the check reads one character per byte; Node decodes that far faster than a portable loop
   checkSecrets(bytes.toString('latin1'));
+  return second;
+}
+
+async function storeFile(context: CommitContext, pending: Pending): Promise<Prepared> {
+  const bytes = await readFile(pending.file);
+  const second = checkStored(pending, bytes);
   const oid = await writeBlob(context.folder, bytes);
-  return { replacement: { mode, oid }, index: statEntry(name, oid, numericMode, second) };
+  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+}
+
+// a save of a few small changed files reads and stores them in place: the thread pool's round trips
+// would take longer than the work
+function storeFileNow(context: CommitContext, pending: Pending): Prepared {
+  const bytes = fs.readFileSync(pending.file);
+  const second = checkStored(pending, bytes);
+  const oid = writeBlobNow(context.folder, bytes);
+  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+}
+
+/** Reads, checks and stores the pending files, each outcome in its own slot of `results`. */
+async function storePending(
+  context: CommitContext,
+  pending: ReadonlyArray<{ slot: number; item: Pending }>,
+  results: PromiseSettledResult<Prepared>[],
+): Promise<void> {
+  const small = pending.length <= FEW_FILES && pending.every(({ item }) => item.first.size <= SMALL_FILE);
+  if (small) {
+    for (const { slot, item } of pending) {
+      try {
+        results[slot] = { status: 'fulfilled', value: storeFileNow(context, item) };
+      } catch (reason) {
+        results[slot] = { status: 'rejected', reason };
+      }
+    }
+    return;
+  }
+  const stored = await settleAll(pending, FILES_AT_ONCE, ({ item }) =>
+    context.memory.run(Number(item.first.size), () => storeFile(context, item)),
+  );
+  for (const [offset, result] of stored.entries()) results[(pending[offset] as { slot: number }).slot] = result;
 }
 
 /**
@@ -366,7 +415,19 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   };
   // the tree path is the path as listed, never derived from a canonical form of the folder
   const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
-  const results = await settleAll(names, FILES_AT_ONCE, (name) => prepareFile(context, name));
+  // every file is decided first, without waiting; only the changed ones are then read and stored
+  const results: PromiseSettledResult<Prepared>[] = new Array(names.length);
+  const pending: Array<{ slot: number; item: Pending }> = [];
+  for (const [slot, name] of names.entries()) {
+    try {
+      const outcome = prepareFile(context, name);
+      if ('replacement' in outcome) results[slot] = { status: 'fulfilled', value: outcome };
+      else pending.push({ slot, item: outcome });
+    } catch (reason) {
+      results[slot] = { status: 'rejected', reason };
+    }
+  }
+  if (pending.length > 0) await storePending(context, pending, results);
   const prepared = new Map<string, Prepared>();
   // report the first failure in list order, as a one-by-one walk would
   for (const [offset, result] of results.entries()) {
