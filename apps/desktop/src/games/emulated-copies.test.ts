@@ -232,7 +232,7 @@ test('the operation form needs the game lock held by the action and takes no sna
 
 test('a patch never writes the user image: not through a link planted as its temporary file, nor a record aimed at it', async (t) => {
   const rom = gbaRom();
-  const { emulated, game, file, root, snapshots } = await setup(t, { 'Quest.gba': rom });
+  const { emulated, game, file, root, snapshots, dataPath } = await setup(t, { 'Quest.gba': rom });
   const check = await untouched([file('Quest.gba')]);
   const quest = await game('Quest.gba');
   const patchFile = path.join(root, 'fix.ips');
@@ -247,6 +247,12 @@ test('a patch never writes the user image: not through a link planted as its tem
   assert.deepEqual((await readFile(record.output)).subarray(0, 5), Buffer.from('HELLO'));
   await assert.rejects(lstat(`${record.output}.patch.tmp`), { code: 'ENOENT' });
   await check();
+
+  // the same data folder reached through a link keeps its copy
+  const alias = path.join(root, 'alias');
+  await symlink(dataPath, alias);
+  const aliased = new EmulatedGames({ dataPath: alias, toolsPath: root, toolkitPath: root, snapshots });
+  assert.deepEqual(await aliased.prepare(MOD, quest), await emulated.prepare(MOD, quest));
 
   const recordFile = path.join(emulated.folder(MOD, quest), 'source.json');
   const stored = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { toolExecutable } from '../core/runtime.ts';
@@ -130,11 +130,15 @@ async function readRecord(file: string): Promise<EmulatedSourceRecord | null> {
  * so a record moved with the data folder or edited by hand must never aim them at another file.
  */
 async function checkRecordPlace(record: EmulatedSourceRecord, directory: string): Promise<void> {
-  const relative = path.relative(directory, record.output).split(path.sep).join('/');
-  let inside = record.directory === directory;
+  // compared by real paths, so a data folder reached through another spelling of its path still matches
+  const real = (file: unknown) => (typeof file === 'string' ? realpath(file).catch(() => null) : Promise.resolve(null));
+  const folder = await realpath(directory);
+  const parent = await real(path.dirname(record.output));
+  let inside = (await real(record.directory)) === folder && parent !== null;
   if (inside) {
+    const relative = path.relative(folder, path.join(parent!, path.basename(record.output))).split(path.sep).join('/');
     try {
-      await target(directory, relative);
+      await target(folder, relative);
     } catch {
       inside = false; // outside the folder, through a link, or not a regular file
     }
