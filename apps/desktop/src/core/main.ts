@@ -601,13 +601,14 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const portHandlers = createPortHandlers({ ports });
   bridge.register('portState', (id, development) => portHandlers.portState(id, development));
   bridge.register('launchPort', (id, platform, development) => portHandlers.launchPort(id, platform, development));
-  // step 24: mod search; installing a result and research projects need the installation actions
+  // step 24: mod search; research projects land with their service
   const modSearch = new DesktopModSearch({
     platform,
     backend,
     library: () => (state.gameLibrary?.library ?? state.library).games,
     dataPath,
     versions,
+    operations,
   });
   agent.search = modSearch;
   // the turn reads the collaborators assigned above; tool groups of services not built yet are left out
@@ -618,6 +619,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
   bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
   bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
+  bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
 
   // step 25: media capture lands with its service (captureWindows, modMedia, updateModMedia, removeModMedia)
 
