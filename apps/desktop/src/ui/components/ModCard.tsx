@@ -1,6 +1,7 @@
 import { Bot, Camera, FolderOpen, History, Layers, Pencil, Share2 } from 'lucide-react';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
+import { EmulatedGameActions } from './EmulatedGameActions.tsx';
 import { PortBuildControls } from './PortBuildControls.tsx';
 import './ModCard.css';
 
@@ -82,6 +83,7 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
           <PortBuildControls mod={mod} onInstall={setUpPort} />
         </>
       )}
+      {!isPort && <EmulatedGameActions mod={mod} />}
       {(provenance?.name || provenance?.url) && (
         <p className="mod-card-provenance">
           Based on{' '}

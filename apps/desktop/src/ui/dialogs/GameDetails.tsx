@@ -1,5 +1,6 @@
 import { FolderOpen, Plus } from 'lucide-react';
 import { GameSnapshotsPanel } from '../components/GameSnapshotsPanel.tsx';
+import { LibrarySetups } from '../components/LibrarySetups.tsx';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import { GAME_STATUS_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
@@ -16,6 +17,8 @@ export function GameDetails({ game }: GameDetailsProps) {
   const page = usePage();
   const busy = useStore(page.root, (s) => s.busy);
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
+  const mods = useStore(page.root, (s) => s.snapshot.mods);
+  const session = useStore(page.root, (s) => s.snapshot.session);
   const disabled = !bridgeAvailable || busy !== null;
   const emulated = game.kind === 'emulated';
   return (
@@ -41,6 +44,7 @@ export function GameDetails({ game }: GameDetailsProps) {
         {game.warnings.map((warning, index) => (
           <div key={index} className="notice warning">{warning}</div>
         ))}
+        <LibrarySetups mods={mods} session={session} gamePath={game.path} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
         {!emulated && <GameSnapshotsPanel directory={game.path} />}
         {emulated && <p>Original image stays read-only. Create a mod to prepare a verified working copy and choose its emulator.</p>}
         <div className="dialog-actions">

@@ -1,5 +1,6 @@
 import { ArrowRight, FolderOpen, Gamepad2, Info, Search } from 'lucide-react';
 import { GameCard } from '../components/GameCard.tsx';
+import { LibrarySetups } from '../components/LibrarySetups.tsx';
 import { WorkshopArt } from '../components/WorkshopArt.tsx';
 import { STATUS_TABS, STORE_FILTER_OPTIONS } from '../lib/tables.ts';
 import { shownGames } from '../lib/games.ts';
@@ -16,6 +17,8 @@ export function LibraryScreen() {
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
   const games = shownGames(snapshot.games, shown.query, shown.filter, shown.storeFilter);
   const disabled = !bridgeAvailable || busy !== null;
+  const query = shown.query.trim().toLowerCase();
+  const setupMods = query ? snapshot.mods.filter((mod) => [mod.name, ...mod.games.map((game) => game.name)].some((name) => name.toLowerCase().includes(query))) : snapshot.mods;
 
   return (
     <section className="library-screen" aria-label="Game library">
@@ -44,6 +47,7 @@ export function LibraryScreen() {
           Last scanned {new Date(snapshot.scannedAt).toLocaleString()} · {games.length} games shown
         </p>
       )}
+      <LibrarySetups mods={setupMods} session={snapshot.session} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
       {games.length > 0 && (
         <div className="library-grid">
           {games.map((game) => (

@@ -1,0 +1,160 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ModRecord, PlatformSession, RuntimeVersion } from '../lib/types.ts';
+import { usePage } from '../state/context.ts';
+import { messageOf } from '../state/page-state.ts';
+import { EmulatedGameActions } from './EmulatedGameActions.tsx';
+import { ModActionControls } from './ModActionControls.tsx';
+import { PortSetupControls } from './PortSetupControls.tsx';
+import './LibrarySetups.css';
+
+const FAILED = 'Something went wrong.';
+
+/** Installation statuses that make an authored project a setup. */
+export const SETUP_STATUSES: ReadonlySet<string> = new Set(['installed', 'enabled', 'disabled', 'needs-review']);
+
+/** What the section reads of an installation state. */
+export interface SetupState {
+  status: string;
+  project?: { runtime?: Partial<RuntimeVersion> | null } | null;
+}
+
+export interface LibrarySetupsProps {
+  mods: ModRecord[];
+  session: PlatformSession | null;
+  gamePath?: string;
+  onLogin: () => void;
+  onOpen: (modId: string, threadId?: string) => void;
+  onEdit: (mod: ModRecord) => void;
+  onMakeMod: (port: ModRecord) => void;
+}
+
+function isPort(mod: ModRecord): boolean {
+  return mod.project?.kind === 'port';
+}
+
+function ownRuntime(mod: ModRecord, field: 'runtime' | 'requiresRuntime'): Partial<RuntimeVersion> | null {
+  const value = mod.project?.[field];
+  return value && typeof value === 'object' ? (value as Partial<RuntimeVersion>) : null;
+}
+
+/** The runtime a port provides: its installed one, else its declared one; the name falls back to the port's. */
+export function portRuntime(port: ModRecord, state: SetupState | undefined): { name: string; version: string | undefined } {
+  const installed = state?.project?.runtime ?? null;
+  const declared = ownRuntime(port, 'runtime');
+  return { name: installed?.name ?? declared?.name ?? port.name, version: installed?.version ?? declared?.version };
+}
+
+/** The projects that are setups: installed from outside, or shown in the game by their state. */
+export function setupsOf(mods: ModRecord[], states: Record<string, SetupState>, gamePath?: string): ModRecord[] {
+  return mods.filter((mod) => {
+    if (gamePath !== undefined && !mod.games.some((game) => game.path === gamePath)) return false;
+    const status = states[mod.id]?.status;
+    return mod.project?.origin === 'installed' || (status !== undefined && SETUP_STATUSES.has(status));
+  });
+}
+
+/** The setups shown under a port filter: every port, and the mods that require the chosen port's runtime. */
+export function filterByPort(setups: ModRecord[], states: Record<string, SetupState>, portId: string): ModRecord[] {
+  const port = setups.find((mod) => mod.id === portId && isPort(mod));
+  if (!port) return setups;
+  const runtime = portRuntime(port, states[port.id]);
+  return setups.filter((mod) => {
+    if (isPort(mod)) return true;
+    const required = ownRuntime(mod, 'requiresRuntime');
+    return required !== null && required.name === runtime.name && required.version === runtime.version;
+  });
+}
+
+function portOptionLabel(port: ModRecord, state: SetupState | undefined): string {
+  const installed = state?.project?.runtime?.version;
+  const version = installed ?? ownRuntime(port, 'runtime')?.version;
+  return version ? `${port.name} ${version}` : port.name;
+}
+
+/** "Your setups": the mods and ports put into use on this computer, with their installation controls. */
+export function LibrarySetups({ mods, session, gamePath, onLogin, onOpen, onEdit, onMakeMod }: LibrarySetupsProps) {
+  const api = usePage().api;
+  const [states, setStates] = useState<Record<string, SetupState>>({});
+  const [error, setError] = useState('');
+  const [portFilter, setPortFilter] = useState('');
+  const ids = mods.map((mod) => mod.id).join('\n');
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+
+  useEffect(() => {
+    if (!api) return;
+    let shown = true;
+    const load = async () => {
+      const wanted = idsRef.current.split('\n').filter(Boolean);
+      try {
+        // every state at once; one failure keeps the states shown before
+        const read = await Promise.all(wanted.map(async (id) => [id, (await api.modInstallation(id)) as SetupState] as const));
+        if (!shown) return;
+        setStates(Object.fromEntries(read));
+        setError('');
+      } catch (failure) {
+        if (shown) setError(messageOf(failure, FAILED));
+      }
+    };
+    void load();
+    const unsubscribe = api.onAgentEvent((event) => {
+      if ((event as { type?: string } | null)?.type === 'done') void load();
+    });
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [api, ids]);
+
+  const setups = setupsOf(mods, states, gamePath);
+  const ports = setups.filter(isPort);
+  const chosen = ports.some((port) => port.id === portFilter) ? portFilter : '';
+  const cards = chosen ? filterByPort(setups, states, chosen) : setups;
+  if (setups.length === 0 && !error) return null;
+
+  return (
+    <section className="library-setups" aria-label="Your setups">
+      <div className="library-setups-head">
+        <h2>Your setups</h2>
+        {ports.length > 0 && (
+          <label className="library-setups-filter">
+            <span>Mods for</span>
+            <select aria-label="Filter mods by port runtime" value={chosen} onChange={(event) => setPortFilter(event.target.value)}>
+              <option value="">All runtimes</option>
+              {ports.map((port) => (
+                <option key={port.id} value={port.id}>{portOptionLabel(port, states[port.id])}</option>
+              ))}
+            </select>
+          </label>
+        )}
+      </div>
+      {error && <p role="alert" className="notice error">{error}</p>}
+      <div className="library-setups-grid">
+        {cards.map((mod) => {
+          const port = isPort(mod);
+          const targets = Array.isArray(mod.project?.targets) ? (mod.project.targets as string[]) : [];
+          const required = ownRuntime(mod, 'requiresRuntime');
+          const controls = { mod, session, onLogin, onOpen };
+          return (
+            <article key={mod.id} className="setup-card" aria-label={mod.name}>
+              <h3>{mod.name}</h3>
+              <p className="setup-card-kind">{port ? `Port · ${targets.join(', ')}` : 'Mod'} · {mod.games.map((game) => game.name).join(', ')}</p>
+              {mod.description ? <p className="setup-card-description">{mod.description}</p> : null}
+              {required && <p className="setup-card-requires">Requires {required.name} {required.version}</p>}
+              {port ? <PortSetupControls {...controls} /> : (
+                <>
+                  <ModActionControls {...controls} />
+                  <EmulatedGameActions mod={mod} />
+                </>
+              )}
+              <div className="mod-card-actions">
+                <button type="button" className="text-button" onClick={() => onEdit(mod)}>Edit in Studio</button>
+                {port && ownRuntime(mod, 'runtime') && <button type="button" className="text-button" onClick={() => onMakeMod(mod)}>Make a mod for this port</button>}
+              </div>
+            </article>
+          );
+        })}
+      </div>
+    </section>
+  );
+}
