@@ -12,6 +12,7 @@ import { AgentScreen } from './screens/AgentScreen.tsx';
 import { ActivityScreen } from './screens/ActivityScreen.tsx';
 import { SettingsScreen } from './screens/SettingsScreen.tsx';
 import { ToolboxScreen } from './screens/ToolboxScreen.tsx';
+import { NewsFeedScreen } from './screens/NewsFeedScreen.tsx';
 import { SignInDialog } from './dialogs/SignInDialog.tsx';
 import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
@@ -226,6 +227,7 @@ export function StudioApp() {
           {view === 'operations' && <ActivityScreen />}
           {view === 'settings' && <SettingsScreen />}
           {view === 'tools' && <ToolboxScreen />}
+          {view === 'news' && <NewsFeedScreen />}
         </main>
       </div>
       {signInOpen && <SignInDialog onClose={() => page.closeSignIn()} onSignedIn={() => page.refreshSnapshot()} />}
