@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ModRecord, PlatformSession, RuntimeVersion } from '../lib/types.ts';
+import type { ModRecord, PlatformSession } from '../lib/types.ts';
+import { filterByPort, isPort, ownRuntime, setupsOf, type SetupState } from '../lib/setups.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import { EmulatedGameActions } from './EmulatedGameActions.tsx';
@@ -9,15 +10,6 @@ import './LibrarySetups.css';
 
 const FAILED = 'Something went wrong.';
 
-/** Installation statuses that make an authored project a setup. */
-export const SETUP_STATUSES: ReadonlySet<string> = new Set(['installed', 'enabled', 'disabled', 'needs-review']);
-
-/** What the section reads of an installation state. */
-export interface SetupState {
-  status: string;
-  project?: { runtime?: Partial<RuntimeVersion> | null } | null;
-}
-
 export interface LibrarySetupsProps {
   mods: ModRecord[];
   session: PlatformSession | null;
@@ -26,43 +18,6 @@ export interface LibrarySetupsProps {
   onOpen: (modId: string, threadId?: string) => void;
   onEdit: (mod: ModRecord) => void;
   onMakeMod: (port: ModRecord) => void;
-}
-
-function isPort(mod: ModRecord): boolean {
-  return mod.project?.kind === 'port';
-}
-
-function ownRuntime(mod: ModRecord, field: 'runtime' | 'requiresRuntime'): Partial<RuntimeVersion> | null {
-  const value = mod.project?.[field];
-  return value && typeof value === 'object' ? (value as Partial<RuntimeVersion>) : null;
-}
-
-/** The runtime a port provides: its installed one, else its declared one; the name falls back to the port's. */
-export function portRuntime(port: ModRecord, state: SetupState | undefined): { name: string; version: string | undefined } {
-  const installed = state?.project?.runtime ?? null;
-  const declared = ownRuntime(port, 'runtime');
-  return { name: installed?.name ?? declared?.name ?? port.name, version: installed?.version ?? declared?.version };
-}
-
-/** The projects that are setups: installed from outside, or shown in the game by their state. */
-export function setupsOf(mods: ModRecord[], states: Record<string, SetupState>, gamePath?: string): ModRecord[] {
-  return mods.filter((mod) => {
-    if (gamePath !== undefined && !mod.games.some((game) => game.path === gamePath)) return false;
-    const status = states[mod.id]?.status;
-    return mod.project?.origin === 'installed' || (status !== undefined && SETUP_STATUSES.has(status));
-  });
-}
-
-/** The setups shown under a port filter: every port, and the mods that require the chosen port's runtime. */
-export function filterByPort(setups: ModRecord[], states: Record<string, SetupState>, portId: string): ModRecord[] {
-  const port = setups.find((mod) => mod.id === portId && isPort(mod));
-  if (!port) return setups;
-  const runtime = portRuntime(port, states[port.id]);
-  return setups.filter((mod) => {
-    if (isPort(mod)) return true;
-    const required = ownRuntime(mod, 'requiresRuntime');
-    return required !== null && required.name === runtime.name && required.version === runtime.version;
-  });
 }
 
 function portOptionLabel(port: ModRecord, state: SetupState | undefined): string {
