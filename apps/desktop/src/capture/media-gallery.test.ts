@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { MAX_UPLOAD } from '@corvane/sharing';
 import type { ModRecord } from '../core/database.ts';
 import { mediaHandler } from '../core/scheme.ts';
-import { MediaGallery, digest, type GalleryManifest, type MediaItem } from './media-gallery.ts';
+import { MediaGallery, digest, galleryHandlers, type GalleryManifest, type MediaItem } from './media-gallery.ts';
 
 const run = promisify(execFile);
 let root: string;
@@ -282,4 +282,15 @@ describe('files and publishing', () => {
     assert.equal((await handle(new Request(`corvane://media/local/mod_1/${randomUUID()}`))).status, 404);
     assert.equal((await handle(new Request(`corvane://media/local/other/${video.id}`))).status, 404);
   });
+});
+
+test('the bridge methods check the record id, then list, update and remove', async () => {
+  const modId = 'abcdefghij12345';
+  const { gallery, still } = await setup([modId]);
+  const handlers = galleryHandlers(gallery);
+  for (const bad of ['mod_1', '../x', 5]) await assert.rejects(handlers.modMedia(bad), { message: 'Invalid mod ID.' });
+  const a = await still(modId);
+  assert.equal((await handlers.modMedia(modId)).coverMediaId, a.id);
+  assert.equal((await handlers.updateModMedia(modId, { mediaId: a.id, caption: ' hi ' })).items[0]!.caption, 'hi');
+  assert.deepEqual(await handlers.removeModMedia(modId, a.id), { items: [], coverMediaId: null });
 });

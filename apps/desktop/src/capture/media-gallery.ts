@@ -8,6 +8,7 @@ import { mediaDescriptor, type MediaDescriptor, type MediaKind } from '@corvane/
 import { KeyedQueue } from '../core/async.ts';
 import type { DatabaseBackend } from '../core/database.ts';
 import { AppError } from '../core/errors.ts';
+import { recordId } from '../core/validation.ts';
 import { atomic } from '../games/safe-files.ts';
 
 const MOD_ID = /^[A-Za-z0-9_-]+$/;
@@ -231,6 +232,8 @@ export class MediaGallery {
     };
     if (kind === 'video') Object.assign(fields, { posterId: facts.posterId, staticFallback: facts.staticFallback });
     const item: MediaItem = { ...mediaDescriptor(fields), file: `${id}.${type.extension}` };
+    const copy = path.join(this.folder(modId), item.file);
+    let copied = false;
     await this.#change(modId, async (manifest) => {
       const total = manifest.items.reduce((sum, entry) => sum + entry.bytes, 0);
       if (total + item.bytes > MAX_UPLOAD) {
@@ -239,9 +242,14 @@ export class MediaGallery {
       signal?.throwIfAborted();
       const folder = this.folder(modId);
       await mkdir(folder, { recursive: true });
-      await copyFile(source, path.join(folder, item.file), constants.COPYFILE_EXCL);
+      await copyFile(source, copy, constants.COPYFILE_EXCL);
+      copied = true;
       const coverMediaId = manifest.coverMediaId ?? (kind === 'video' ? null : item.id);
       return { manifest: { items: [...manifest.items, item], coverMediaId }, result: undefined };
+    }).catch(async (error: unknown) => {
+      // a copy that no manifest came to name is taken back out
+      if (copied) await rm(copy, { force: true }).catch(() => {});
+      throw error;
     });
     return item;
   }
@@ -297,4 +305,13 @@ export class MediaGallery {
       items: manifest.items.map(({ file: _file, ...item }) => ({ ...item, url: `corvane://media/local/${modId}/${item.id}` })),
     };
   }
+}
+
+/** The gallery's bridge methods; each passes the mod id through the record id check first. */
+export function galleryHandlers(gallery: MediaGallery) {
+  return {
+    modMedia: async (modId: unknown) => gallery.list(recordId(modId)),
+    updateModMedia: async (modId: unknown, update: unknown) => gallery.update(recordId(modId), update as MediaUpdate),
+    removeModMedia: async (modId: unknown, mediaId: unknown) => gallery.remove(recordId(modId), mediaId as string),
+  };
 }
