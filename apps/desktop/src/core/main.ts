@@ -17,6 +17,7 @@ import { AppError, errorMessage } from './errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
 import { NewsFeedClient } from '../sharing/news-feed.ts';
+import { MediaGallery, galleryHandlers } from '../capture/media-gallery.ts';
 import { createRestartPreparation } from './update-restart.ts';
 import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
@@ -621,7 +622,12 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
   bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
 
-  // step 25: media capture lands with its service (captureWindows, modMedia, updateModMedia, removeModMedia)
+  // step 25: media capture: the galleries of takes; capturing itself (captureWindows) lands with its service
+  const mediaGallery = new MediaGallery({ database: backend, dataDir: dataPath });
+  const galleryMethods = galleryHandlers(mediaGallery);
+  bridge.register('modMedia', (id) => galleryMethods.modMedia(id));
+  bridge.register('updateModMedia', (id, update) => galleryMethods.updateModMedia(id, update));
+  bridge.register('removeModMedia', (id, mediaId) => galleryMethods.removeModMedia(id, mediaId));
 
   // step 26: scan roots and the library scan
   const requireUser = () => platform.requireUser();
@@ -679,15 +685,14 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('discardLocalMod', (token) => localImport.discard(token));
   bridge.register('promoteProject', (id) => promoteProject({ backend, dataPath, versions, forkProject }, id));
 
-  // step 30: the media stream handler and the scheme handler; local takes answer 404 until media capture
-  //   lands (capture: the media capture service)
+  // step 30: the media stream handler and the scheme handler
   const shellFetch = (input: string | Request, init?: RequestInit) => shell.fetch(input, init);
   shell.handleScheme(
     'corvane',
     schemeHandler({
       exportPath: paths.exportPath,
       fetch: shellFetch,
-      media: mediaHandler({ capture: null, platform, fetch: shellFetch }),
+      media: mediaHandler({ capture: mediaGallery, platform, fetch: shellFetch }),
       newsImage: (request) => news.preview(request),
     }),
   );
