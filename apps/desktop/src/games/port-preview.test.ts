@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import type { TestContext } from 'node:test';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../platform/shell/chromium-shell.ts';
 import { FakeShell } from '../platform/shell/fake-shell.ts';
 import { contentType, openPreview, PortPreviewServers, previewPartition } from './port-preview.ts';
 import { preferencesPath } from './port-playback.ts';
@@ -173,21 +175,39 @@ test('a saved port held by another program fails with the busy message and keeps
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), { port, platform: 'browser' });
 });
 
-test('stopping a preview closes its open keep-alive connections at once', async (t) => {
+test('stopping a preview closes a connection that is still streaming', { timeout: 5000 }, async (t) => {
   const { build, previews } = await fixture(t);
-  const url = await previews.preview(MOD, build, 'index.html');
-  const agent = new (await import('node:http')).Agent({ keepAlive: true });
-  t.after(() => agent.destroy());
-  await new Promise<void>((resolve, reject) => {
-    httpRequest(url, { agent }, (response) => {
-      response.resume();
-      response.on('end', resolve);
-    }).on('error', reject).end();
+  await writeFile(path.join(build, 'big.wasm'), Buffer.alloc(32 * 1024 * 1024));
+  const url = await previews.preview(MOD, build, 'big.wasm');
+  const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+    httpRequest(url, { agent: false }, resolve).on('error', reject).end();
   });
-  const started = Date.now();
-  await previews.close();
-  assert.ok(Date.now() - started < 1000);
+  response.pause(); // the reader stalls, so the server cannot finish the answer by itself
+  assert.equal(response.headers['content-type'], 'application/wasm');
+  await previews.stopPreview(MOD);
+  let received = 0;
+  response.on('data', (chunk: Buffer) => (received += chunk.length));
+  await new Promise<void>((resolve) => {
+    response.on('close', resolve);
+    response.resume();
+  });
+  assert.ok(received < 32 * 1024 * 1024);
   await assert.rejects(send(url));
+});
+
+test('a build served by preview runs cross-origin isolated in Chromium', { timeout: 30000 }, async (t) => {
+  const { build, previews } = await fixture(t);
+  await writeFile(
+    path.join(build, 'index.html'),
+    '<!doctype html><script src="assets/main.JS"></script><script>document.title = String(crossOriginIsolated) + " " + ran;</script>',
+  );
+  await writeFile(path.join(build, 'assets', 'main.JS'), 'var ran = "script-ran";');
+  const url = await previews.preview(MOD, build, 'index.html');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(url);
+  assert.equal(await page.title(), 'true script-ran');
 });
 
 test('content types follow the extension in lower case', () => {
