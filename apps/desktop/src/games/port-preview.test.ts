@@ -97,6 +97,9 @@ test('preview serves the build below its token with the isolation headers', asyn
   assert.deepEqual([script.status, script.headers['content-type'], script.body], [200, 'text/javascript; charset=utf-8', 'console.log(1);']);
   const photo = await send(`${base}assets/photo.jpeg`);
   assert.deepEqual([photo.status, photo.headers['content-type']], [200, 'application/octet-stream']);
+  await writeFile(path.join(build, 'empty.json'), '');
+  const none = await send(`${base}empty.json`);
+  assert.deepEqual([none.status, none.headers['content-type'], none.headers['content-length'], none.body], [200, 'application/json', '0', '']);
   const head = await send(`${base}index.html`, 'HEAD');
   assert.deepEqual([head.status, head.headers['content-length'], head.body], [200, String(page.body.length), '']);
   const saved = JSON.parse(await readFile(preferencesPath(data, MOD, false), 'utf8')) as { port: number };

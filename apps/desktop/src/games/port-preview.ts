@@ -182,11 +182,12 @@ async function answer(request: IncomingMessage, response: ServerResponse, folder
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
     });
-    if (request.method === 'HEAD') {
+    if (request.method === 'HEAD' || stats.size === 0) {
       response.end();
       return;
     }
-    const stream = handle.createReadStream({ start: 0, end: Math.max(0, stats.size - 1), autoClose: true });
+    // bounded by the size sent, so a file that grows meanwhile cannot overrun its Content-Length
+    const stream = handle.createReadStream({ start: 0, end: stats.size - 1, autoClose: true });
     handle = null; // the stream owns the handle now
     try {
       await pipeline(stream, response);
