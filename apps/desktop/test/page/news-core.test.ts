@@ -41,6 +41,7 @@ test('the feed shows its entries newest first, the preview through the scheme ho
   const sources = await feed().locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   assert.ok(sources.every((source) => source.startsWith('https://news-image.corvane.invalid/')), sources.join(' '));
 
+  await page.screenshot({ path: path.join(ARTIFACTS, 'news-feed-top.png') });
   await feed().locator('.news-feed-end').scrollIntoViewIfNeeded();
   await feed().getByRole('heading', { name: 'Entry 1', exact: true }).waitFor();
   await feed().getByText("You're all caught up.").waitFor();

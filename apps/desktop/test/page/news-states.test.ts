@@ -131,3 +131,18 @@ test('live entries of the running search appear in order; leaving News stops it;
   await feed(page).getByRole('heading', { name: 'Entry 8' }).waitFor();
   assert.deepEqual(await titles(page), ['Entry 8', 'Entry 7 stored', 'Entry 6', 'Entry 5', 'Entry 3', 'Entry 2']);
 });
+
+test('the catch-up after a search reads at most four pages, however many entries were stored', async (t) => {
+  const page = await openNews(t, {
+    newsFeed: [feedOf([entry(5)]), ...[100, 99, 98, 97, 96].map((seq) => feedOf([entry(seq)], seq - 1))],
+    generateNews: { value: { reason: 'pending', nextAt: null } },
+  });
+  await feed(page).getByRole('heading', { name: 'Entry 5' }).waitFor();
+  await feed(page).getByRole('button', { name: 'Check for new mods' }).click();
+  await feed(page).getByRole('status').getByText("New entries are saved as they're found. Check again soon for more.").waitFor();
+  await feed(page).getByRole('heading', { name: 'Entry 97' }).waitFor();
+  assert.deepEqual((await calls(page)).filter(([method]) => method === 'newsFeed').map(([, args]) => args), [[null], [null], [99], [98], [97]]);
+  assert.deepEqual(await titles(page), ['Entry 100', 'Entry 99', 'Entry 98', 'Entry 97', 'Entry 5']);
+  // catching up leaves the scrolling cursor of the first page alone
+  await feed(page).getByText("You're all caught up.").waitFor();
+});

@@ -176,7 +176,7 @@ export function NewsFeedScreen() {
         </p>
       )}
       {entries.length === 0 && loading && (
-        <ol className="news-feed-list" aria-hidden="false">
+        <ol className="news-feed-list">
           {[0, 1, 2].map((index) => (
             <li key={index} className={`news-card news-card-placeholder${index === 0 ? ' news-card-featured' : ''}`} aria-label="Loading mod news" />
           ))}
