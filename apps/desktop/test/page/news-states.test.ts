@@ -146,3 +146,26 @@ test('the catch-up after a search reads at most four pages, however many entries
   // catching up leaves the scrolling cursor of the first page alone
   await feed(page).getByText("You're all caught up.").waitFor();
 });
+
+test('while a search runs, a catch-up every 5 seconds merges new entries and never overlaps itself', async (t) => {
+  const { page, context } = await pages.open({
+    newsFeed: [feedOf([entry(5)]), { pending: true }],
+    generateNews: { pending: true },
+  }, (fresh) => fresh.clock.install());
+  t.after(() => context.close());
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await nav(page, 'News');
+  await feed(page).getByRole('heading', { name: 'Entry 5' }).waitFor();
+  await feed(page).getByRole('button', { name: 'Check for new mods' }).click();
+  await feed(page).getByRole('button', { name: 'Finding mods…' }).waitFor();
+  const feedCalls = async () => (await calls(page)).filter(([method]) => method === 'newsFeed').length;
+  await page.clock.runFor(5_000);
+  assert.equal(await feedCalls(), 2);
+  // the first catch-up is still waiting, so the next tick skips
+  await page.clock.runFor(5_000);
+  assert.equal(await feedCalls(), 2);
+  await settle(page, 'newsFeed', feedOf([entry(6), entry(5)], 4));
+  await feed(page).getByRole('heading', { name: 'Entry 6' }).waitFor();
+  await page.clock.runFor(5_000);
+  assert.equal(await feedCalls(), 3);
+});
