@@ -96,6 +96,24 @@ test('an authored mod joins the setups after a finished turn installs it, and a 
   assert.equal(await setups(page).getByRole('heading', { name: 'Lantern Pack' }).count(), 1);
 });
 
+test('the Library search keeps the setups whose name or linked game matches', async (t) => {
+  const orchard = { name: 'Quiet Orchard', path: '/games/QuietOrchard', kind: 'native' };
+  const page = await open(t, {
+    snapshot: { value: snapshotOf({ games: [HARBOR], scannedAt: '2026-01-02T15:04:05.000Z', mods: [modOf({}), modOf({ id: 'mod-3', name: 'Orchard Bloom', games: [orchard] })] }) },
+    modInstallation: { value: { status: 'installed' } },
+  });
+  const names = () => setups(page).getByRole('article').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label')));
+  await setups(page).getByRole('article', { name: 'Orchard Bloom' }).waitFor();
+  const search = page.getByRole('searchbox', { name: 'Search games' });
+  for (const c of [{ query: 'ORCHARD', shown: ['Orchard Bloom'] }, { query: 'harbor', shown: ['Lantern Pack'] }, { query: 'pack', shown: ['Lantern Pack'] }]) {
+    await search.fill(c.query);
+    await page.waitForFunction((count) => document.querySelectorAll('.setup-card').length === count, c.shown.length);
+    assert.deepEqual(await names(), c.shown, c.query);
+  }
+  await search.fill('nothing like it');
+  await setups(page).waitFor({ state: 'detached' });
+});
+
 const PORT = modOf({ id: 'port-1', name: 'Harbor Port', project: { kind: 'port', origin: 'installed', targets: ['browser', 'linux'], runtime: { name: 'Pyre', version: '2.0' } } });
 
 test('a port that is not installed offers only set-up and its history', async (t) => {
@@ -175,6 +193,8 @@ test('emulated games: prepare, run, and a patch panel that stays open on a refus
   await section.getByRole('button', { name: 'Prepare working copy' }).first().click();
   await section.getByText(`Working copy ready. Source SHA-256: ${'ab'.repeat(32)}`).waitFor();
   assert.deepEqual(await callsOf(page, 'prepareEmulatedGame'), [['mod-1', 1]]);
+  await section.getByText('Snapshots & recovery').waitFor();
+  assert.deepEqual((await callsOf(page, 'gameSnapshots'))[0], ['/data/copies/star']);
 
   await run.first().click();
   for (const name of ['Prepare working copy', 'Apply ROM patch', 'Run modded game']) {
