@@ -57,6 +57,9 @@ export function ModActionControls({ mod, session, onLogin, onOpen }: SetupContro
         const all = (await api.agentThreads()) as unknown as ActionThread[];
         if (!shown.current) return;
         setThreads(all.filter((thread) => thread.payload?.modId === mod.id && typeof thread.payload?.action === 'string' && thread.payload.action !== ''));
+      } else {
+        // another user's chats are not this session's history
+        setThreads([]);
       }
     } catch (failure) {
       if (shown.current) setError(messageOf(failure, FAILED));
