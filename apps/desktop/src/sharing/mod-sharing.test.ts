@@ -101,6 +101,25 @@ test('review lists the live workspace without links, the top project log or igno
   await assert.rejects(stat(exported[0]!), { code: 'ENOENT' }, 'the temporary export is removed');
 });
 
+test('a checkpoint review that fails still removes its temporary export', async (t) => {
+  const { dataPath, backend, modId, versions, workspace } = await setup(t);
+  await put(workspace, { 'a.txt': 'a' });
+  const checkpoint = await versions.create(modId, {});
+  let directory = '';
+  const failing = {
+    // the listing meets a folder that vanished under it
+    export: async (id: string, checkpointId: string) => {
+      const result = await versions.export(id, checkpointId);
+      directory = result.directory;
+      return { ...result, directory: path.join(result.directory, 'gone') };
+    },
+  } as unknown as ProjectVersions;
+  const sharing = new ModSharing({ backend, dataPath, dialog: new FakeShell().dialogs, versions: failing });
+  await assert.rejects(sharing.review(modId, checkpoint.id), { code: 'ENOENT' });
+  assert.notEqual(directory, '');
+  await assert.rejects(stat(directory), { code: 'ENOENT' });
+});
+
 test('review and package choice refuse an unknown mod or checkpoint', async (t) => {
   const { modId, sharing, versions, workspace, asked } = await setup(t);
   await put(workspace, { 'a.txt': 'a' });
@@ -235,7 +254,7 @@ test('saving a package waits for no one: a held project lock or running command 
 });
 
 test('a package replaced between the pick and the save is refused and leaves no artifact under its hash', async (t) => {
-  const { root, dataPath, modId, versions, answer, workspace, backend } = await setup(t);
+  const { root, dataPath, modId, versions, workspace, backend } = await setup(t);
   await put(workspace, { 'a.txt': 'a' });
   const checkpoint = await versions.create(modId, {});
   const zip = await zipOf(root, 'pkg.zip', { 'a.txt': 'a' });
@@ -257,7 +276,6 @@ test('a package replaced between the pick and the save is refused and leaves no 
   } as unknown as ProjectVersions;
   const sharing = new ModSharing({ backend, dataPath, dialog: shell.dialogs, versions: swapping });
   shell.dialogAnswers.push({ canceled: false, filePaths: [zip] });
-  void answer;
   await assert.rejects(sharing.choosePackage(modId, checkpoint.id), new AppError('The package changed while saving it. Choose it again.'));
   assert.deepEqual(await readdir(path.join(dataPath, 'project-versions', modId, 'artifacts')), []);
   assert.equal(versions.checkpoint(await versions.state(modId), checkpoint.id).package, undefined);
