@@ -31,10 +31,20 @@ if (chosen.length === 0) {
   console.error('No test files matched.');
   process.exit(1);
 }
-const concurrency = String(Math.max(2, Math.min(8, os.availableParallelism() - 1)));
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...chosen],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'UTC', LANG: 'en_US.UTF-8' } },
-);
-process.exit(result.status ?? 1);
+const cores = os.availableParallelism();
+// tests that drive a real browser window each start Chromium and the core; fewer at once keeps them steady
+const BROWSER = /[\\/]test[\\/](page|e2e)[\\/]/;
+const batches = [
+  { files: chosen.filter((file) => !BROWSER.test(file)), concurrency: Math.max(2, Math.min(8, cores - 1)) },
+  { files: chosen.filter((file) => BROWSER.test(file)), concurrency: Math.max(1, Math.min(3, cores - 1)) },
+].filter((batch) => batch.files.length > 0);
+let status = 0;
+for (const batch of batches) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${batch.concurrency}`, '--test-timeout=180000', '--test-reporter=spec', ...batch.files],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, TZ: 'UTC', LANG: 'en_US.UTF-8' } },
+  );
+  if (result.status !== 0) status = result.status ?? 1;
+}
+process.exit(status);

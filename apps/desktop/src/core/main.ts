@@ -17,6 +17,8 @@ import { AppError, errorMessage } from './errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status-server.ts';
 import { recordId } from './validation.ts';
 import { NewsFeedClient } from '../sharing/news-feed.ts';
+import { ModSharing } from '../sharing/mod-sharing.ts';
+import { createSharingReviewHandlers } from '../sharing/mod-sharing-handlers.ts';
 import { MediaGallery, galleryHandlers } from '../capture/media-gallery.ts';
 import { createRestartPreparation } from './update-restart.ts';
 import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates.ts';
@@ -660,6 +662,11 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 27: sharing; the public release list needs only the platform
   bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
+  // the review of shareable files and the chosen package; publishing lands with its service
+  const sharing = new ModSharing({ backend, dataPath, dialog: shell.dialogs, versions, window: getWindow });
+  const sharingReview = createSharingReviewHandlers(sharing);
+  bridge.register('reviewModSource', (id, checkpointId) => sharingReview.reviewModSource(id, checkpointId as string | undefined));
+  bridge.register('chooseModPackage', (id, checkpointId) => sharingReview.chooseModPackage(id, checkpointId as string));
   // step 28: the news feed
   const news = new NewsFeedClient({
     platform,

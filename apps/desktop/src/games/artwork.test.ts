@@ -339,12 +339,13 @@ test('loads of one game are shared and at most four run at once', async (t) => {
   const others = Array.from({ length: 9 }, (_, n) => artwork.get(game(n + 1)));
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(running, 4);
-  assert.deepEqual(started, [0, 1, 2, 3].map((n) => `https://images.test/${n}.png`));
+  // the first four asked hold the slots; each does some file work first, so their fetches may start in any order
+  assert.deepEqual([...started].sort(), [0, 1, 2, 3].map((n) => `https://images.test/${n}.png`));
   gate.resolve();
   assert.deepEqual(await Promise.all([...same, ...others]), Array(11).fill(null));
   assert.equal(peak, 4);
-  // ten different games, one load each, in the order they were asked for
-  assert.deepEqual(started, Array.from({ length: 10 }, (_, n) => `https://images.test/${n}.png`));
+  // ten different games, one load each
+  assert.deepEqual([...started].sort(), Array.from({ length: 10 }, (_, n) => `https://images.test/${n}.png`).sort());
 });
 
 test('a cache that cannot be written fails the call', async (t) => {

@@ -72,6 +72,8 @@ test('two checkpoints of a project are saved, compared with the working copy and
   const first = dialog.getByRole('listitem', { name: 'First light' });
   await first.getByRole('button', { name: 'Compare with working copy' }).click();
   const diff = dialog.getByRole('region', { name: 'Changes in working copy' });
+  // the comparison arrives after the region is drawn; a loaded machine shows the gap
+  await diff.getByRole('listitem').first().waitFor();
   assert.deepEqual(await diff.getByRole('listitem').allTextContents(), ['changed lanterns.lua']);
   const patch = (await diff.locator('pre').textContent()) ?? '';
   assert.match(patch, /^-return \{ glow = 1 \}$/m);
