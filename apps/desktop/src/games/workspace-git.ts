@@ -204,6 +204,27 @@ export async function buildTree(
   replacements: ReadonlyMap<string, Replacement>,
   cache?: TreeCache,
   hint: string | null = oldTree,
+  folders?: FolderTrees,
+): Promise<string> {
+  return buildLevel(dir, oldTree, replacements, cache, hint, '', folders);
+}
+
+/** Folder trees a build may take as they are, and the folder trees it produced, by "/"-joined path. */
+export interface FolderTrees {
+  /** Folders whose tree is known to come out with this id; the build does not look inside them. */
+  reuse: ReadonlyMap<string, string>;
+  /** Filled with the tree id of every non-empty folder of the result, reused ones included. */
+  built: Map<string, string>;
+}
+
+async function buildLevel(
+  dir: string,
+  oldTree: string | null,
+  replacements: ReadonlyMap<string, Replacement>,
+  cache: TreeCache | undefined,
+  hint: string | null,
+  prefix: string,
+  folders: FolderTrees | undefined,
 ): Promise<string> {
   const direct = new Map<string, Replacement>();
   const nested = new Map<string, Map<string, Replacement>>();
@@ -225,15 +246,24 @@ export async function buildTree(
   const hints = new Map(hinted?.map((entry) => [entry.path, entry]));
   const subtrees = await Promise.all(
     [...nested].map(async ([folder, below]) => {
+      const where = prefix + folder;
+      const known = folders?.reuse.get(where);
+      if (known) {
+        folders?.built.set(where, known);
+        return [folder, known] as const;
+      }
       const old = entries.get(folder);
       const like = hints.get(folder);
-      const subtree = await buildTree(
+      const subtree = await buildLevel(
         dir,
         old?.type === 'tree' ? old.oid : null,
         below,
         cache,
         like?.type === 'tree' ? like.oid : null,
+        `${where}/`,
+        folders,
       );
+      if (subtree !== EMPTY_TREE) folders?.built.set(where, subtree);
       return [folder, subtree] as const;
     }),
   );

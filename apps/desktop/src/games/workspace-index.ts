@@ -44,7 +44,21 @@ export interface GitIndex {
   entries: IndexEntry[];
   /** Modification time of the index file in nanoseconds, for the racy-entry test; 0 when there is none. */
   writtenNs: bigint;
+  /** The cache tree ("TREE" extension) the file holds, or null. */
+  cacheTree: CacheTree | null;
 }
+
+/**
+ * One folder of Git's cache tree: how many index entries lie below it and, while those entries still
+ * form it, the id of its tree (null once a path below it changed).
+ */
+export interface CacheTree {
+  entryCount: number;
+  oid: string | null;
+  children: Map<string, CacheTree>;
+}
+
+const CACHE_TREE = 'TREE';
 
 function indexFile(dir: string): string {
   return path.join(dir, '.git', 'index');
@@ -67,13 +81,13 @@ export async function readIndex(dir: string): Promise<GitIndex> {
     writtenNs = (await lstat(indexFile(dir), { bigint: true })).mtimeNs;
     data = await readFile(indexFile(dir));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], writtenNs: 0n };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], writtenNs: 0n, cacheTree: null };
     throw error;
   }
-  return { entries: parseIndex(data), writtenNs };
+  return { ...parseIndex(data), writtenNs };
 }
 
-function parseIndex(data: Buffer): IndexEntry[] {
+function parseIndex(data: Buffer): { entries: IndexEntry[]; cacheTree: CacheTree | null } {
   if (data.length < HEADER_BYTES + HASH_BYTES || data.toString('latin1', 0, 4) !== SIGNATURE) {
     throw new Error('The Git index is damaged.');
   }
@@ -112,21 +126,91 @@ function parseIndex(data: Buffer): IndexEntry[] {
     });
     offset = start + length;
   }
-  refuseRequiredExtensions(body, offset);
-  return entries;
+  return { entries, cacheTree: readExtensions(body, offset) };
 }
 
-// Optional extensions (cache tree, untracked cache) are dropped on rewrite, as they describe the old
-// entries; a required one (upper-case letter absent) would change what the entries mean.
-function refuseRequiredExtensions(body: Buffer, start: number): void {
+// Optional extensions other than the cache tree (untracked cache and the like) are dropped on rewrite,
+// as they describe the old entries; a required one (upper-case letter absent) would change what the
+// entries mean.
+function readExtensions(body: Buffer, start: number): CacheTree | null {
+  let cacheTree: CacheTree | null = null;
   let offset = start;
   while (offset + 8 <= body.length) {
     const first = body[offset] ?? 0;
+    const signature = body.toString('latin1', offset, offset + 4);
     if (first < 0x41 || first > 0x5a) {
-      throw new Error(`Git index extension ${body.toString('latin1', offset, offset + 4)} is not supported.`);
+      throw new Error(`Git index extension ${signature} is not supported.`);
     }
-    offset += 8 + body.readUInt32BE(offset + 4);
+    const end = offset + 8 + body.readUInt32BE(offset + 4);
+    if (signature === CACHE_TREE) cacheTree = parseCacheTree(body, offset + 8, Math.min(end, body.length));
+    offset = end;
   }
+  return cacheTree;
+}
+
+// a cache tree that does not parse is only a lost shortcut: the trees are then read and built again
+function parseCacheTree(data: Buffer, start: number, end: number): CacheTree | null {
+  let offset = start;
+  const node = (): [string, CacheTree] => {
+    const nul = data.indexOf(0, offset);
+    const newline = data.indexOf(0x0a, nul + 1);
+    if (nul < 0 || newline < 0 || newline >= end) throw new Error('damaged cache tree');
+    const counts = /^(-?\d+) (\d+)$/.exec(data.toString('latin1', nul + 1, newline));
+    if (!counts) throw new Error('damaged cache tree');
+    const name = data.toString('utf8', offset, nul);
+    const entryCount = Number(counts[1]);
+    offset = newline + 1;
+    let oid: string | null = null;
+    if (entryCount >= 0) {
+      if (offset + HASH_BYTES > end) throw new Error('damaged cache tree');
+      oid = data.toString('hex', offset, offset + HASH_BYTES);
+      offset += HASH_BYTES;
+    }
+    const children = new Map<string, CacheTree>();
+    for (let child = Number(counts[2]); child > 0; child -= 1) {
+      const [childName, subtree] = node();
+      children.set(childName, subtree);
+    }
+    return [name, { entryCount: oid ? entryCount : -1, oid, children }];
+  };
+  try {
+    const [name, root] = node();
+    return name === '' ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Marks every folder on the path of a changed index entry as no longer matching its tree. */
+export function invalidateCacheTree(root: CacheTree, file: string): void {
+  let node: CacheTree | undefined = root;
+  const folders = file.split('/');
+  folders.pop();
+  for (let depth = 0; node; depth += 1) {
+    node.entryCount = -1;
+    node.oid = null;
+    const folder = folders[depth];
+    node = folder === undefined ? undefined : node.children.get(folder);
+  }
+}
+
+// Git lists each folder's sub-folders by name length, then by name
+function encodeCacheTree(root: CacheTree): Buffer {
+  const parts: Buffer[] = [];
+  const visit = (name: string, node: CacheTree) => {
+    const valid = node.oid !== null && node.entryCount >= 0;
+    parts.push(Buffer.from(`${name}\0${valid ? node.entryCount : -1} ${node.children.size}\n`));
+    if (valid) parts.push(Buffer.from(node.oid as string, 'hex'));
+    const names = [...node.children.keys()].map((child) => ({ child, bytes: Buffer.from(child) }));
+    names.sort((left, right) => left.bytes.length - right.bytes.length || Buffer.compare(left.bytes, right.bytes));
+    for (const { child } of names) visit(child, node.children.get(child) as CacheTree);
+  };
+  visit('', root);
+  const body = Buffer.concat(parts);
+  const header = Buffer.alloc(8);
+  header.write(CACHE_TREE, 0, 'latin1');
+  header.writeUInt32BE(body.length, 4);
+  return Buffer.concat([header, body]);
 }
 
 
@@ -236,24 +320,37 @@ function encodeNew(entry: IndexEntry): Buffer {
 
 /**
  * Replaces the entries of the given paths (every stage) in the index: a value sets the path's stage-0
- * entry, null removes the path. Other entries keep their bytes.
+ * entry, null removes the path. Other entries keep their bytes. The cache tree is kept with the folders
+ * of the changed paths marked stale, or replaced by `cacheTree` when given: one that a caller worked out
+ * for the entries of `known` with these updates, used only while the file is still `known`.
  */
 export async function updateIndex(
   dir: string,
   updates: ReadonlyMap<string, IndexEntry | null>,
   known?: GitIndex,
+  cacheTree?: CacheTree,
 ): Promise<void> {
   if (updates.size === 0) return;
   // an index read earlier in the same operation is reused while nobody has rewritten the file since
   const current = known && (await writtenAt(dir)) === known.writtenNs ? known : await readIndex(dir);
   const { entries } = current;
+  let cache: CacheTree | null = null;
+  if (cacheTree && current === known) cache = cacheTree;
+  else if (current.cacheTree) {
+    cache = current.cacheTree;
+    for (const name of updates.keys()) invalidateCacheTree(cache, name);
+  }
   const kept = entries.filter((entry) => !updates.has(entry.path));
   for (const entry of updates.values()) if (entry) kept.push(entry);
   // Git orders entries by the bytes of their paths, then by stage; the kept ones arrive in order
   sortByName(kept, (entry) => entry.path, (left, right) => left.stage - right.stage);
   const version = kept.some((entry) => entry.raw?.extended) ? 3 : 2;
+  // Git keeps no cache tree while a conflict is unresolved
+  const extension = cache && kept.every((entry) => entry.stage === 0) ? encodeCacheTree(cache) : null;
   let length = HEADER_BYTES;
   for (const entry of kept) length += encodedLength(entry);
+  const entriesEnd = length;
+  if (extension) length += extension.length;
   // one buffer for the whole file: thousands of small pieces would each be allocated and copied twice
   const file = Buffer.alloc(length + HASH_BYTES);
   file.write(SIGNATURE, 0, 'latin1');
@@ -264,6 +361,7 @@ export async function updateIndex(
     encodeEntry(entry, file, offset);
     offset += encodedLength(entry);
   }
+  extension?.copy(file, entriesEnd);
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   await replaceFile(indexFile(dir), file);
 }

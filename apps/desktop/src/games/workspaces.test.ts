@@ -7,6 +7,8 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { checkSecrets } from '@corvane/sharing';
 import { changes, commit, ensureWorkspace, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
+import { readIndex } from './workspace-index.ts';
+import type { CacheTree } from './workspace-index.ts';
 
 function git(dir: string, ...args: string[]): string {
   return execFileSync('git', args, {
@@ -238,6 +240,96 @@ test('a full commit takes changed files that the index still lists with their ol
   assert.equal(git(dir, 'status', '--porcelain'), '', 'the index records what Git itself would');
   assert.equal(git(dir, 'diff', '--stat'), '', 'no entry needs Git to refresh it');
   git(dir, 'fsck', '--strict', '--no-progress');
+});
+
+/**
+ * Checks every folder the index's cache tree calls valid against the tree Git builds from the same
+ * entries in a fresh index without one, and the entry counts against `git ls-files`.
+ */
+function assertCacheTreeHolds(dir: string, root: CacheTree): number {
+  const fresh = path.join(dir, '.git', 'fresh-index');
+  const env = { ...process.env, GIT_INDEX_FILE: fresh };
+  execFileSync('git', ['read-tree', '--empty'], { cwd: dir, env });
+  execFileSync('git', ['update-index', '--index-info'], { cwd: dir, env, input: git(dir, 'ls-files', '-s') });
+  let valid = 0;
+  const visit = (where: string, node: CacheTree) => {
+    if (node.oid !== null) {
+      valid += 1;
+      const prefix = where === '' ? [] : [`--prefix=${where}/`];
+      const tree = execFileSync('git', ['write-tree', ...prefix], { cwd: dir, env, encoding: 'utf8' }).trim();
+      assert.equal(node.oid, tree, `the cached tree of "${where}"`);
+      const listed = git(dir, 'ls-files', '-z', '--', ...(where === '' ? [] : [`${where}/`])).split('\0').filter(Boolean);
+      assert.equal(node.entryCount, listed.length, `the entry count of "${where}"`);
+    }
+    for (const [name, child] of node.children) visit(where === '' ? name : `${where}/${name}`, child);
+  };
+  visit('', root);
+  return valid;
+}
+
+test('a full commit keeps a cache tree that Git agrees with and reuses it for the next one', async (t) => {
+  const files: Record<string, string> = { 'top.txt': 'top\n' };
+  for (const folder of ['a', 'a/deep', 'b', 'c']) for (const leaf of ['one', 'two']) files[`${folder}/${leaf}.txt`] = `${folder} ${leaf}\n`;
+  const dir = await workspace(t, files);
+  const names = ['.gitignore', ...Object.keys(files)];
+  await commit(dir, 'first', names, { full: true });
+  const first = await readIndex(dir);
+  assert.equal(first.cacheTree?.oid, git(dir, 'rev-parse', 'HEAD^{tree}').trim(), 'the whole tree is cached');
+  assert.equal(assertCacheTreeHolds(dir, first.cacheTree as CacheTree), 5);
+
+  // one changed file deep down, one removed and one added elsewhere: the other folders come from the cache
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await writeFile(path.join(dir, 'a/deep/one.txt'), 'changed\n');
+  await rm(path.join(dir, 'b/two.txt'));
+  await put(dir, 'd/new.txt', 'new\n');
+  const second = [...names.filter((name) => name !== 'b/two.txt'), 'd/new.txt'];
+  await commit(dir, 'second', second, { full: true });
+  assert.equal(git(dir, 'status', '--porcelain'), '');
+  assert.equal(git(dir, 'write-tree').trim(), git(dir, 'rev-parse', 'HEAD^{tree}').trim());
+  assert.deepEqual(git(dir, 'ls-files').trim().split('\n').sort(), [...second].sort());
+  assert.equal(git(dir, 'show', 'HEAD:a/deep/one.txt'), 'changed\n');
+  assert.equal(git(dir, 'show', 'HEAD:c/two.txt'), 'c two\n');
+  const after = (await readIndex(dir)).cacheTree as CacheTree;
+  assert.equal(assertCacheTreeHolds(dir, after), 6, 'every folder is valid again, the new one included');
+  git(dir, 'fsck', '--strict', '--no-progress');
+
+  // a file Git staged that the next full commit does not list stays in the index, so its folders are stale
+  await put(dir, 'c/staged.txt', 'staged\n');
+  git(dir, 'add', 'c/staged.txt');
+  await writeFile(path.join(dir, 'a/one.txt'), 'again\n');
+  await commit(dir, 'third', second, { full: true });
+  const third = (await readIndex(dir)).cacheTree as CacheTree;
+  assert.equal(third.oid, null);
+  assert.equal(third.children.get('c')?.oid, null);
+  assert.equal(assertCacheTreeHolds(dir, third), 4, 'a, a/deep, b and d stay valid');
+  assert.equal(git(dir, 'status', '--porcelain'), 'A  c/staged.txt\n');
+  assert.equal(git(dir, 'show', 'HEAD:a/one.txt'), 'again\n');
+
+  // a commit of chosen files marks the folders of what it changed stale and keeps the rest
+  await writeFile(path.join(dir, 'b/one.txt'), 'chosen\n');
+  await commit(dir, 'fourth', ['b/one.txt']);
+  const fourth = (await readIndex(dir)).cacheTree as CacheTree;
+  assert.equal(fourth.children.get('b')?.oid, null);
+  assert.equal(assertCacheTreeHolds(dir, fourth), 3);
+  await commit(dir, 'fifth', second, { full: true });
+  assert.equal(git(dir, 'show', 'HEAD:b/one.txt'), 'chosen\n');
+  assert.equal(git(dir, 'ls-tree', '-r', '--name-only', 'HEAD').includes('c/staged.txt'), false);
+  assertCacheTreeHolds(dir, (await readIndex(dir)).cacheTree as CacheTree);
+  git(dir, 'fsck', '--strict', '--no-progress');
+});
+
+test('a full commit reads no tree of a folder whose files the cache tree still holds', async (t) => {
+  const dir = await workspace(t, { 'kept/one.txt': 'one\n', 'kept/two.txt': 'two\n', 'changed/file.txt': 'old\n' });
+  const names = ['.gitignore', 'kept/one.txt', 'kept/two.txt', 'changed/file.txt'];
+  await commit(dir, 'first', names, { full: true });
+  const kept = git(dir, 'rev-parse', 'HEAD:kept').trim();
+  // without its object the folder's tree can only come from the cache
+  await rm(path.join(dir, '.git', 'objects', kept.slice(0, 2), kept.slice(2)));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await writeFile(path.join(dir, 'changed/file.txt'), 'new\n');
+  await commit(dir, 'second', names, { full: true });
+  assert.equal(git(dir, 'rev-parse', 'HEAD:kept').trim(), kept);
+  assert.equal(git(dir, 'show', 'HEAD:changed/file.txt'), 'new\n');
 });
 
 test('forbiddenPath decides the same with or without remembered folder verdicts', () => {

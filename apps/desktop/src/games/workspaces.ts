@@ -19,11 +19,11 @@ import {
   writeBlobNow,
   writeRef,
 } from './workspace-git.ts';
-import type { FileEntry, Replacement, TreeCache } from './workspace-git.ts';
+import type { FileEntry, FolderTrees, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
-import type { IndexEntry } from './workspace-index.ts';
+import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
 
 /** Entries every workspace's `.gitignore` holds, in this order. */
 export const MANAGED_IGNORES: readonly string[] = [
@@ -402,7 +402,10 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
-  const headFiles = headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>();
+  const cacheTree = usableCacheTree(index);
+  const headFiles =
+    (headTree ? indexFilesOf(index, cacheTree, headTree) : null) ??
+    (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
@@ -437,7 +440,11 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const replacements = new Map<string, Replacement>();
   for (const [name, item] of prepared) replacements.set(name, item.replacement);
   // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
-  const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree);
+  // a full commit takes the tree of a folder whose files all stay as the index holds them from the cache
+  const folderTrees: FolderTrees | undefined = options.full
+    ? { reuse: reusableFolders(cacheTree, context.index, replacements), built: new Map() }
+    : undefined;
+  const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree, folderTrees);
   if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
   const now = Math.floor(Date.now() / 1000);
   const identity = { ...AUTHOR, timestamp: now, timezoneOffset: 0 };
@@ -457,7 +464,128 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   for (const [name, item] of prepared) updates.set(name, item.index);
   // a full commit also records the removal of every file it no longer holds
   if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
-  await updateIndex(folder, updates, index);
+  const nextCache = folderTrees && fullCacheTree(tree, prepared, context, folderTrees, cacheTree);
+  await updateIndex(folder, updates, index, nextCache ?? undefined);
   return oid;
+}
+
+/** The index's cache tree while it can be trusted: none is kept while a conflict is unresolved. */
+function usableCacheTree(index: GitIndex): CacheTree | null {
+  if (!index.cacheTree || index.entries.some((entry) => entry.stage !== 0)) return null;
+  return index.cacheTree;
+}
+
+/**
+ * HEAD's files taken from the index when its cache tree says the entries form exactly HEAD's tree,
+ * which spares reading every tree of HEAD; null otherwise.
+ */
+function indexFilesOf(index: GitIndex, cacheTree: CacheTree | null, headTree: string): Map<string, FileEntry> | null {
+  if (!cacheTree || cacheTree.oid !== headTree || cacheTree.entryCount !== index.entries.length) return null;
+  const files = new Map<string, FileEntry>();
+  for (const entry of index.entries) files.set(entry.path, { mode: entry.mode.toString(8).padStart(6, '0'), oid: entry.oid });
+  return files;
+}
+
+function sameAsIndex(entry: IndexEntry | undefined, replacement: Replacement): boolean {
+  return !!entry && !!replacement && entry.oid === replacement.oid && entry.mode === Number.parseInt(replacement.mode, 8);
+}
+
+/** Calls `each` with every folder above a "/"-joined path, outermost first. */
+function eachFolder(name: string, each: (folder: string) => void): void {
+  for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) each(name.slice(0, slash));
+}
+
+/**
+ * Folders of a full commit whose listed files are exactly the index entries below them, with the same
+ * ids and modes: while the cache tree holds such a folder's id, its new tree is that one.
+ */
+function reusableFolders(
+  cacheTree: CacheTree | null,
+  index: ReadonlyMap<string, IndexEntry>,
+  replacements: ReadonlyMap<string, Replacement>,
+): Map<string, string> {
+  const reuse = new Map<string, string>();
+  if (!cacheTree) return reuse;
+  const counts = new Map<string, number>();
+  const changed = new Set<string>();
+  for (const [name, replacement] of replacements) {
+    const same = sameAsIndex(index.get(name), replacement);
+    eachFolder(name, (folder) => {
+      counts.set(folder, (counts.get(folder) ?? 0) + 1);
+      if (!same) changed.add(folder);
+    });
+  }
+  const visit = (prefix: string, node: CacheTree) => {
+    for (const [name, child] of node.children) {
+      const where = prefix + name;
+      if (child.oid && child.entryCount >= 0 && !changed.has(where) && counts.get(where) === child.entryCount) {
+        reuse.set(where, child.oid);
+      } else visit(`${where}/`, child);
+    }
+  };
+  visit('', cacheTree);
+  return reuse;
+}
+
+/**
+ * The cache tree of the index a full commit leaves: every folder holds the listed files below it, and its
+ * tree is the one just built, unless an entry the commit did not list stays below it. Null when a listed
+ * file and a listed folder share a name, where the tree keeps the file alone.
+ */
+function fullCacheTree(
+  tree: string,
+  prepared: ReadonlyMap<string, Prepared>,
+  context: CommitContext,
+  folderTrees: FolderTrees,
+  previous: CacheTree | null,
+): CacheTree | null {
+  const root: CacheTree = { entryCount: 0, oid: tree, children: new Map() };
+  const nodes = new Map<string, CacheTree>([['', root]]);
+  const reused = new Map<string, CacheTree>();
+  if (previous) {
+    const collect = (prefix: string, node: CacheTree) => {
+      for (const [name, child] of node.children) {
+        const where = prefix + name;
+        if (folderTrees.reuse.has(where)) reused.set(where, child);
+        else collect(`${where}/`, child);
+      }
+    };
+    collect('', previous);
+  }
+  const stale = (name: string) => {
+    root.oid = null;
+    eachFolder(name, (folder) => {
+      const node = nodes.get(folder);
+      if (node) node.oid = null;
+    });
+  };
+  let clash = false;
+  for (const [name, item] of prepared) {
+    if (!item.index) continue;
+    root.entryCount += 1;
+    let parent = root;
+    for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
+      const folder = name.slice(0, slash);
+      if (prepared.get(folder)?.index) clash = true;
+      const reuse = reused.get(folder);
+      let node = nodes.get(folder);
+      if (!node) {
+        // a reused folder keeps its old entry, counts and sub-folders included: its entries stay the same
+        node = reuse
+          ? { entryCount: reuse.entryCount, oid: reuse.oid, children: reuse.children }
+          : { entryCount: 0, oid: folderTrees.built.get(folder) ?? null, children: new Map() };
+        nodes.set(folder, node);
+        parent.children.set(folder.slice(folder.lastIndexOf('/') + 1), node);
+      }
+      if (reuse) break;
+      node.entryCount += 1;
+      parent = node;
+    }
+  }
+  if (clash) return null;
+  // entries the commit neither lists nor removes stay in the index, so their folders no longer match
+  for (const name of context.index.keys()) if (!prepared.has(name) && !context.headFiles.has(name)) stale(name);
+  for (const node of nodes.values()) if (node.oid === null) node.entryCount = -1;
+  return root;
 }
 
