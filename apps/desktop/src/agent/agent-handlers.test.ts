@@ -1,47 +1,37 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue, type ApprovalClock } from '../core/approvals.ts';
 import type { ApprovalEvent } from '../core/bridge/contract.ts';
 import { deferred } from '../core/async.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/shell/shell.ts';
 import { createAgentHandlers, registerTakeOverShortcut, takeOverShortcut, TAKE_OVER_SHORTCUT } from './agent-handlers.ts';
 import type { AgentJob } from './agent-jobs.ts';
 import type { AgentNativeService, NativeAccessRow } from './agent-neighbours.ts';
 import type { AgentChat, AgentEvent } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const BAD_IDS: unknown[] = ['not-an-id', 'AAAAAAAAAAAAAAA', '../etc/passwd', '', 42, null, { id: 'x' }];
 
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
 let stand: PlatformStandIn;
-let serverFolder: string;
 
 // one local database and one platform for the file; each world signs in a new platform account
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-handlers-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
   stand = await PlatformStandIn.start();
 });
 
 after(async () => {
   await stand.close();
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 /** Native window control as far as the handlers reach it; the real one runs on Windows only. */

@@ -1,43 +1,33 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { tool, type Tool } from 'ai';
 import { z } from 'zod';
 import { InferenceStandIn, type Reply } from '../../test/support/inference-stand-in.ts';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
 import { deferred } from '../core/async.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
 import { AgentTurns, streamError } from './agent-turn.ts';
 import type { AgentEvent, Suggestion } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
 import type { InstallationActions, OperationContext, TurnToolContext } from './turn-context.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
-let serverFolder: string;
 
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-turn-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
 });
 
 after(async () => {
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 const OPENAI = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };

@@ -1,45 +1,34 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { deferred } from '../core/async.ts';
 import { AppError } from '../core/errors.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { AgentCapture, CaptureConfig, CaptureRequest } from './agent-capture.ts';
 import type { AgentEvent, NativeAnalysisStatus } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const INTERRUPTED = 'The app closed during this action. Review its log and pre-action snapshots before continuing.';
 
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
 let stand: PlatformStandIn;
-let serverFolder: string;
 
 // one local database and one platform for the file; every test signs in a new platform account, so chats of
 // other tests belong to other subjects
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-agent-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
   stand = await PlatformStandIn.start();
 });
 
 after(async () => {
   await stand.close();
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 interface WorldOptions {

@@ -1,18 +1,13 @@
 // An install and an uninstall carried out by the agent's turn: the installation actions open each action,
 // the scripted model calls the installation tools, and the receipts and state land on disk.
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentEvent } from '../agent/agent-threads.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
@@ -22,26 +17,20 @@ import { ModInstallActions } from './mod-install-actions.ts';
 import { ModOperations } from './mod-operations.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false };
 
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
-let serverFolder: string;
 
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-install-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
 });
 
 after(async () => {
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 async function world(t: TestContext) {

@@ -1,21 +1,16 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, test, type TestContext } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { projectMetadata } from '@corvane/sharing/project';
 import { ApprovalQueue } from '../core/approvals.ts';
 import type { ModRecord } from '../core/database.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { GameRecord } from '../core/validation.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentChat, AgentEvent } from '../agent/agent-threads.ts';
@@ -27,26 +22,20 @@ import { ModOperations, type OperationPorts } from './mod-operations.ts';
 import type { OperationContext } from './operation-context.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
 
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
-let serverFolder: string;
 
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-operations-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
 });
 
 after(async () => {
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 interface WorldOptions {

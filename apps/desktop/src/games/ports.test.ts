@@ -3,12 +3,9 @@ import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test, type TestContext } from 'node:test';
-import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import type { ModRecord } from '../core/database.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase, type PocketBaseProcess } from '../core/pocketbase.ts';
+import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { AgentChat } from '../agent/agent-threads.ts';
 import { GameSnapshots } from './game-snapshots.ts';
 import type { ModInstallActionsOptions } from './mod-install-types.ts';
@@ -19,24 +16,18 @@ import * as ports from './ports.ts';
 import { Ports, type PortOperations, type PortPreviews, type PortsOptions } from './ports.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
+import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
 
-const migrationsPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
-let server: PocketBaseProcess;
+let database: LocalDatabase;
 let backend: PocketBaseBackend;
-let serverFolder: string;
 
 before(async () => {
-  serverFolder = await mkdtemp(path.join(os.tmpdir(), 'corvane-ports-db-'));
-  server = await startPocketBase({ toolsPath: path.join(serverFolder, 'tools'), dataPath: serverFolder, migrationsPath });
-  backend = new PocketBaseBackend({ pocketbase: createPocketBaseClient(server.url), credentialsStore: new MemoryCredentials() });
-  await backend.login();
+  database = await startLocalDatabase();
+  backend = database.backend;
 });
 
 after(async () => {
-  const exited = once(server.child, 'exit');
-  server.child.kill('SIGTERM');
-  await exited;
-  await rm(serverFolder, { recursive: true, force: true });
+  await database.stop();
 });
 
 interface PreviewCall {
