@@ -75,6 +75,8 @@ test('a new project made in the dialog is saved by the core and shown as a Studi
 
   await dialog.getByRole('button', { name: 'Create project' }).click();
   await dialog.waitFor({ state: 'detached' });
+  // the dialog closes before the saved project's snapshot is read and the Studio is shown
+  await page.getByRole('heading', { name: 'Studio', level: 1 }).waitFor();
   assert.equal(await heading().textContent(), 'Studio');
   const created = card('Pocket Workshop project');
   await created.waitFor();
