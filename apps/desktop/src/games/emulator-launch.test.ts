@@ -33,7 +33,8 @@ printf '%s\\n' "$$" "$@" > "${runs}/run.tmp" && mv "${runs}/run.tmp" "${runs}/ru
 
 async function setup(t: TestContext, options: { platform?: string; snapshots?: boolean } = {}) {
   const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'corvane-emulator-launch-')));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  // a fake emulator may still be writing its run record as the test ends
+  t.after(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   const dataPath = path.join(root, 'data');
   const user = path.join(root, 'user');
   const runs = path.join(root, 'runs');
