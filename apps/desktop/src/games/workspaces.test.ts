@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { checkSecrets } from '@corvane/sharing';
 import { changes, commit, ensureWorkspace, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
+import { checkpointFiles } from './checkpoint-files.ts';
 import { readIndex } from './workspace-index.ts';
 import type { CacheTree } from './workspace-index.ts';
 
@@ -316,6 +317,61 @@ test('a full commit keeps a cache tree that Git agrees with and reuses it for th
   assert.equal(git(dir, 'ls-tree', '-r', '--name-only', 'HEAD').includes('c/staged.txt'), false);
   assertCacheTreeHolds(dir, (await readIndex(dir)).cacheTree as CacheTree);
   git(dir, 'fsck', '--strict', '--no-progress');
+});
+
+test('full commits over an index that mirrors HEAD keep tree, index and cache tree as Git builds them', async (t) => {
+  const dir = await workspace(t, { 'a/one.txt': '1\n', 'a/two.txt': '2\n', 'b/only.txt': 'b\n', 'c/d/deep.txt': 'd\n', top: 't\n' });
+  const listed = () => checkpointFiles(dir);
+  await commit(dir, 'start', await listed(), { full: true });
+  const steps: Array<{ name: string; change: () => Promise<void>; expect: Record<string, string | null> }> = [
+    {
+      name: 'a folder emptied and a new nested chain',
+      change: async () => {
+        await rm(path.join(dir, 'b'), { recursive: true });
+        await put(dir, 'e/f/g/new.txt', 'new\n');
+      },
+      expect: { 'b/only.txt': null, 'e/f/g/new.txt': 'new\n' },
+    },
+    {
+      name: 'a file rewritten with the same bytes and one changed beside it',
+      change: async () => {
+        await writeFile(path.join(dir, 'a/one.txt'), '1\n');
+        await writeFile(path.join(dir, 'a/two.txt'), 'two\n');
+      },
+      expect: { 'a/one.txt': '1\n', 'a/two.txt': 'two\n' },
+    },
+    {
+      name: 'a file replaced by a folder of the same name',
+      change: async () => {
+        await rm(path.join(dir, 'top'));
+        await put(dir, 'top/inside.txt', 'inside\n');
+      },
+      expect: { top: null, 'top/inside.txt': 'inside\n' },
+    },
+    {
+      name: 'a folder replaced by a file of the same name',
+      change: async () => {
+        await rm(path.join(dir, 'c'), { recursive: true });
+        await put(dir, 'c', 'file now\n');
+      },
+      expect: { 'c/d/deep.txt': null, c: 'file now\n' },
+    },
+    { name: 'nothing changed at all', change: async () => {}, expect: { 'a/two.txt': 'two\n' } },
+  ];
+  for (const step of steps) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await step.change();
+    await commit(dir, step.name, await listed(), { full: true });
+    for (const [name, content] of Object.entries(step.expect)) {
+      if (content === null) assert.doesNotMatch(git(dir, 'ls-tree', 'HEAD', name), / blob /, `${step.name}: ${name} is gone`);
+      else assert.equal(git(dir, 'show', `HEAD:${name}`), content, `${step.name}: ${name}`);
+    }
+    assert.equal(git(dir, 'status', '--porcelain'), '', `${step.name}: the index records what Git would`);
+    const cache = (await readIndex(dir)).cacheTree as CacheTree;
+    assert.equal(cache.oid, git(dir, 'rev-parse', 'HEAD^{tree}').trim(), `${step.name}: the whole tree stays cached`);
+    assertCacheTreeHolds(dir, cache);
+    git(dir, 'fsck', '--strict', '--no-progress');
+  }
 });
 
 test('a full commit reads no tree of a folder whose files the cache tree still holds', async (t) => {

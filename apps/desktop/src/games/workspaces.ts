@@ -19,7 +19,7 @@ import {
   writeBlobNow,
   writeRef,
 } from './workspace-git.ts';
-import type { FileEntry, FolderTrees, Replacement, TreeCache } from './workspace-git.ts';
+import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
@@ -403,9 +403,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
   const cacheTree = usableCacheTree(index);
+  const mirrored = headTree ? indexFilesOf(index, cacheTree, headTree) : null;
   const headFiles =
-    (headTree ? indexFilesOf(index, cacheTree, headTree) : null) ??
-    (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
+    mirrored ?? (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
@@ -437,6 +437,10 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     if (result.status === 'rejected') throw result.reason;
     prepared.set(names[offset] as string, result.value);
   }
+  // while the index mirrors HEAD, a full commit is HEAD with the files that differ: only their folders are built
+  if (options.full && mirrored && cacheTree) {
+    return commitDelta(context, { message, head, headTree: headTree as string, index, cacheTree }, prepared, trees);
+  }
   const replacements = new Map<string, Replacement>();
   for (const [name, item] of prepared) replacements.set(name, item.replacement);
   // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
@@ -446,6 +450,18 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     : undefined;
   const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree, folderTrees);
   if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
+  const oid = await writeCommit(folder, message, tree, head);
+  const updates = new Map<string, IndexEntry | null>();
+  for (const [name, item] of prepared) updates.set(name, item.index);
+  // a full commit also records the removal of every file it no longer holds
+  if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
+  const nextCache = folderTrees && fullCacheTree(tree, prepared, context, folderTrees, cacheTree);
+  await updateIndex(folder, updates, index, nextCache ?? undefined);
+  return oid;
+}
+
+/** Writes a commit of a tree on HEAD's branch and moves the branch to it. */
+async function writeCommit(folder: string, message: string, tree: string, head: Head): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const identity = { ...AUTHOR, timestamp: now, timezoneOffset: 0 };
   const oid = await git.writeCommit({
@@ -460,13 +476,99 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     },
   });
   await writeRef(folder, head.ref, oid);
-  const updates = new Map<string, IndexEntry | null>();
-  for (const [name, item] of prepared) updates.set(name, item.index);
-  // a full commit also records the removal of every file it no longer holds
-  if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
-  const nextCache = folderTrees && fullCacheTree(tree, prepared, context, folderTrees, cacheTree);
-  await updateIndex(folder, updates, index, nextCache ?? undefined);
   return oid;
+}
+
+/** What a full commit over an index that mirrors HEAD starts from. */
+interface MirroredHead {
+  message: string;
+  head: Head;
+  headTree: string;
+  index: GitIndex;
+  cacheTree: CacheTree;
+}
+
+/**
+ * A full commit as HEAD's tree with the listed files that differ from it and the removal of the ones
+ * not listed; the index is rewritten with only the entries that changed, and its cache tree moved on.
+ */
+async function commitDelta(
+  context: CommitContext,
+  start: MirroredHead,
+  prepared: ReadonlyMap<string, Prepared>,
+  trees: TreeCache,
+): Promise<string> {
+  const { folder, headFiles } = context;
+  const delta = new Map<string, Replacement>();
+  const updates = new Map<string, IndexEntry | null>();
+  for (const [name, item] of prepared) {
+    const before = headFiles.get(name);
+    const after = item.replacement;
+    if (after ? !before || before.oid !== after.oid || before.mode !== after.mode : before) delta.set(name, after);
+    if ((item.index ?? null) !== (context.index.get(name) ?? null)) updates.set(name, item.index);
+  }
+  for (const name of headFiles.keys()) {
+    if (prepared.has(name)) continue;
+    delta.set(name, null);
+    updates.set(name, null);
+  }
+  const built = new Map<string, string>();
+  const tree =
+    delta.size === 0
+      ? start.headTree
+      : await buildTree(folder, start.headTree, delta, trees, start.headTree, { reuse: new Map(), built });
+  const oid = await writeCommit(folder, start.message, tree, start.head);
+  const nextCache = movedCacheTree(start.cacheTree, tree, delta, headFiles, built, prepared);
+  await updateIndex(folder, updates, start.index, nextCache ?? undefined);
+  return oid;
+}
+
+/**
+ * The cache tree after a commit of HEAD with changed files, from the cache tree of HEAD: the counts of
+ * the changed files' folders move, their trees are the ones just built, and an emptied folder goes.
+ * Null when a file and a folder share a name, where the tree keeps the file alone.
+ */
+function movedCacheTree(
+  cache: CacheTree,
+  tree: string,
+  delta: ReadonlyMap<string, Replacement>,
+  headFiles: ReadonlyMap<string, FileEntry>,
+  built: ReadonlyMap<string, string>,
+  prepared: ReadonlyMap<string, Prepared>,
+): CacheTree | null {
+  const touched = new Map<string, { node: CacheTree; parent: CacheTree; name: string }>();
+  for (const [name, replacement] of delta) {
+    const step = (replacement ? 1 : 0) - (headFiles.has(name) ? 1 : 0);
+    cache.entryCount += step;
+    let parent = cache;
+    for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
+      const folder = name.slice(0, slash);
+      const segment = folder.slice(folder.lastIndexOf('/') + 1);
+      let node = parent.children.get(segment);
+      if (!node) parent.children.set(segment, (node = { entryCount: 0, oid: null, children: new Map() }));
+      else if (node.entryCount < 0) return null;
+      node.entryCount += step;
+      touched.set(folder, { node, parent, name: segment });
+      parent = node;
+    }
+  }
+  for (const [folder, { node, parent, name }] of touched) {
+    if (node.entryCount === 0) {
+      parent.children.delete(name);
+      continue;
+    }
+    const oid = built.get(folder);
+    if (!oid || node.entryCount < 0 || prepared.get(folder)?.index) return null;
+    node.oid = oid;
+  }
+  for (const [name, replacement] of delta) {
+    if (!replacement) continue;
+    const slash = name.lastIndexOf('/');
+    const parent = slash < 0 ? cache : touched.get(name.slice(0, slash))?.node;
+    if (parent?.children.get(name.slice(slash + 1))) return null;
+  }
+  cache.oid = tree;
+  return cache;
 }
 
 /** The index's cache tree while it can be trusted: none is kept while a conflict is unresolved. */
