@@ -1,5 +1,6 @@
-// Checkpoint save time of a 5,000-file, 50 MiB workspace, full and after changing 10 files, against
-// `git add -A && git commit` of the same tree in the same run. Run with `npx tsx bench/checkpoints.ts`.
+// Checkpoint save time of a 5,000-file, 50 MiB workspace, full and after changing 10 files (the median of
+// several rounds), against `git add -A && git commit` of the same tree in the same run.
+// Run with `npx tsx bench/checkpoints.ts`.
 // Written data is flushed before every timed step: a checkpoint syncs its references, index and state,
 // and the first sync after the reference's 50 MiB would otherwise pay for writing those files back.
 import { execFileSync } from 'node:child_process';
@@ -15,6 +16,7 @@ const FOLDERS = 50;
 const TOTAL_BYTES = 50 * 1024 * 1024;
 const CHANGED = 10;
 const MOD_ID = 'benchmod0000001';
+const ROUNDS = 7;
 
 const WORDS = ['player', 'health', 'damage', 'texture', 'spawn', 'enemy', 'level', 'config', 'value', 'index', 'mesh', 'sound'];
 
@@ -49,6 +51,11 @@ async function change(root: string, round: number): Promise<void> {
   for (let index = 0; index < CHANGED; index += 1) {
     await writeFile(path.join(root, fileName(index * 97)), text(4096, round * 1000 + index));
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Writes every file system's dirty data back, so the next timed step pays only for its own. */
@@ -86,19 +93,28 @@ async function main(): Promise<void> {
     execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: reference });
     const gitFull = gitCommit(reference, 'Full');
 
-    await change(workspace, 1);
-    settle();
-    started = performance.now();
-    const second = await versions.create(MOD_ID, { label: 'Incremental' });
-    const incremental = performance.now() - started;
-    await change(reference, 1);
-    const gitIncremental = gitCommit(reference, 'Incremental');
-
+    // incremental saves vary by a few milliseconds of scheduling, so several rounds alternate and the medians count
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    let saved = first;
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      await change(workspace, round);
+      settle();
+      started = performance.now();
+      saved = await versions.create(MOD_ID, { label: `Incremental ${round}` });
+      ours.push(performance.now() - started);
+      await change(reference, round);
+      theirs.push(gitCommit(reference, `Incremental ${round}`));
+    }
+    const incremental = median(ours);
+    const gitIncremental = median(theirs);
+    const second = saved;
     const row = (name: string, ours: number, git: number, target: number) =>
       `${name.padEnd(12)} checkpoint ${ours.toFixed(0).padStart(6)} ms   git CLI ${git.toFixed(0).padStart(6)} ms   ratio ${(ours / git).toFixed(2)} (target <= ${target})`;
     console.log(`${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MiB; ${first.fileCount} and ${second.fileCount} files saved`);
     console.log(row('full', full, gitFull, 3));
     console.log(row('incremental', incremental, gitIncremental, 2));
+    console.log(`incremental rounds (ms): checkpoint ${ours.map((value) => value.toFixed(0)).join(' ')}; git CLI ${theirs.map((value) => value.toFixed(0)).join(' ')}`);
   } finally {
     await rm(data, { recursive: true, force: true });
   }

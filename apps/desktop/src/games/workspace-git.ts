@@ -8,6 +8,8 @@ import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
 
 const deflateAsync = promisify(deflate);
+/** Loose objects are compressed for speed, as Git compresses them unless told otherwise. */
+const LOOSE = { level: 1 };
 
 // The git engine's plumbing as the workspaces and checkpoints use it: HEAD and references, and loose
 // blobs and trees written by hand (reads go through the engine, which also knows packed objects).
@@ -351,16 +353,22 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
     return oid;
   }
   if (await lstatOrNull(file)) return oid;
-  const compressed = await deflateAsync(Buffer.concat([header, bytes]));
-  await mkdir(folder, { recursive: true });
+  const compressed = await deflateAsync(Buffer.concat([header, bytes]), LOOSE);
   const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
   try {
-    await writeFile(temporary, compressed, { mode: 0o444 });
+    try {
+      await writeFile(temporary, compressed, { mode: 0o444 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(folder, { recursive: true });
+      await writeFile(temporary, compressed, { mode: 0o444 });
+    }
     await rename(temporary, file);
-  } finally {
+  } catch (error) {
     await rm(temporary, { force: true }).catch(() => {
-      /* nothing is left after the rename */
+      /* the failure above is the one to report */
     });
+    throw error;
   }
   return oid;
 }
@@ -373,13 +381,21 @@ function writeSmallObject(folder: string, file: string, raw: Buffer): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  fs.mkdirSync(folder, { recursive: true });
   const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
+  const compressed = deflateSync(raw, LOOSE);
   try {
-    fs.writeFileSync(temporary, deflateSync(raw), { mode: 0o444 });
+    try {
+      fs.writeFileSync(temporary, compressed, { mode: 0o444 });
+    } catch (error) {
+      // most objects land in one of the 256 folders that already exist
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(temporary, compressed, { mode: 0o444 });
+    }
     fs.renameSync(temporary, file);
-  } finally {
+  } catch (error) {
     fs.rmSync(temporary, { force: true });
+    throw error;
   }
 }
 
@@ -414,13 +430,17 @@ export function writeTree(dir: string, entries: TreeEntry[]): Promise<string> {
 }
 
 function writeOrdered(dir: string, ordered: readonly TreeEntry[]): Promise<string> {
-  const parts: Buffer[] = [];
-  for (const entry of ordered) {
-    // Git writes the folder mode without its leading zero
-    const mode = entry.type === 'tree' ? '40000' : entry.mode;
-    parts.push(Buffer.from(`${mode} ${entry.path}\0`), Buffer.from(entry.oid, 'hex'));
+  // Git writes the folder mode without its leading zero
+  const heads = ordered.map((entry) => `${entry.type === 'tree' ? '40000' : entry.mode} ${entry.path}\0`);
+  let length = 0;
+  for (const head of heads) length += Buffer.byteLength(head) + 20;
+  const body = Buffer.alloc(length);
+  let offset = 0;
+  for (const [index, entry] of ordered.entries()) {
+    offset += body.write(heads[index] as string, offset);
+    offset += body.write(entry.oid, offset, 'hex');
   }
-  return writeObject(dir, 'tree', Buffer.concat(parts));
+  return writeObject(dir, 'tree', body);
 }
 
 /** Reads a blob's bytes. */

@@ -270,7 +270,7 @@ export function millisecondsOfNs(time: bigint): number {
  * times more than a quarter microsecond apart; a file changed after the index was written fails the
  * racy test anyway, so equal values here mean an untouched file.
  */
-export function plainStatMatches(entry: IndexEntry, stats: Stats, writtenMs: number): boolean {
+export function plainStatMatches(entry: IndexEntry, stats: Pick<Stats, 'size' | 'ino' | 'mtimeMs' | 'ctimeMs'>, writtenMs: number): boolean {
   return (
     entry.stage === 0 &&
     entry.size === stats.size % 0x1_0000_0000 &&

@@ -3,6 +3,7 @@ import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../core/errors.ts';
 import { validRelativePath } from './safe-files.ts';
+import type { PlainStatus } from './status-pool.ts';
 
 // The rules of `target` for many paths of one operation: each parent folder is examined once, and the
 // leaf's status is handed back, so a commit of thousands of files costs one status call per file.
@@ -15,7 +16,7 @@ const LEAF = 'Snapshot target is not a regular file.';
 /** A resolved path and the status of its leaf (null when missing). */
 export interface ResolvedPath {
   file: string;
-  stats: Stats | null;
+  stats: PlainStatus | null;
 }
 
 /**
@@ -100,13 +101,21 @@ export class PathResolver {
     return true;
   }
 
-  /** The absolute path of a relative one, with the leaf's status; refusals as `target` words them. */
-  resolve(relative: string): ResolvedPath {
+  /** The absolute path of a relative one whose name passes the rules, or null; nothing is examined. */
+  candidate(relative: string): string | null {
+    return this.#validName(relative, relative.lastIndexOf('/')) ? this.#absolute(relative) : null;
+  }
+
+  /**
+   * The absolute path of a relative one, with the leaf's status; refusals as `target` words them.
+   * `known` is the leaf's status when the caller already took it (undefined to take it here).
+   */
+  resolve(relative: string, known?: PlainStatus | null): ResolvedPath {
     const slash = relative.lastIndexOf('/');
     if (!this.#validName(relative, slash)) throw new AppError(INVALID_PATH);
     const file = this.#absolute(relative);
     if (slash > 0 && !this.#folder(relative.slice(0, slash))) return { file, stats: null };
-    const stats = plainStatusOrNull(file);
+    const stats = known === undefined ? plainStatusOrNull(file) : known;
     if (stats?.isSymbolicLink()) throw new AppError(LINK);
     if (stats && !stats.isFile()) throw new AppError(LEAF);
     return { file, stats };

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BigIntStats, Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -23,6 +23,8 @@ import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './wor
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
+import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
+import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
 
 /** Entries every workspace's `.gitignore` holds, in this order. */
@@ -270,19 +272,19 @@ interface CommitContext {
 interface Pending {
   name: string;
   file: string;
-  first: Stats;
+  first: PlainStatus;
   mode: string;
 }
 
-function prepareFile(context: CommitContext, name: string): Prepared | Pending {
-  const { file, stats: first } = context.paths.resolve(name);
+function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined): Prepared | Pending {
+  const { file, stats: first } = context.paths.resolve(name, known);
   if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
   if (context.rules.ready(name)) throw new AppError(STAY_OUT);
   return prepareListed(context, name, file, first);
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, file: string, first: Stats | null): Prepared | Pending {
+function prepareListed(context: CommitContext, name: string, file: string, first: PlainStatus | null): Prepared | Pending {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
@@ -398,7 +400,11 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   ) {
     throw new AppError(BAD_COMMIT);
   }
-  const [head, index] = await Promise.all([readHead(folder), readIndex(folder)]);
+  // the tree path is the path as listed, never derived from a canonical form of the folder
+  const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
+  const paths = new PathResolver(folder);
+  // a large save takes its files' statuses on other threads while HEAD and the index are read
+  const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), pooledStatuses(paths, names)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
@@ -409,21 +415,19 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
-    paths: new PathResolver(folder),
+    paths,
     rules: options.ignores ?? new WorkspaceIgnores(folder),
     headFiles,
     index: new Map(index.entries.filter((entry) => entry.stage === 0).map((entry) => [entry.path, entry])),
     indexWrittenMs: millisecondsOfNs(index.writtenNs),
     forbiddenFolders: new Map(),
   };
-  // the tree path is the path as listed, never derived from a canonical form of the folder
-  const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
   // every file is decided first, without waiting; only the changed ones are then read and stored
   const results: PromiseSettledResult<Prepared>[] = new Array(names.length);
   const pending: Array<{ slot: number; item: Pending }> = [];
   for (const [slot, name] of names.entries()) {
     try {
-      const outcome = prepareFile(context, name);
+      const outcome = prepareFile(context, name, statuses?.get(name));
       if ('replacement' in outcome) results[slot] = { status: 'fulfilled', value: outcome };
       else pending.push({ slot, item: outcome });
     } catch (reason) {
@@ -569,6 +573,21 @@ function movedCacheTree(
   }
   cache.oid = tree;
   return cache;
+}
+
+/** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
+async function pooledStatuses(paths: PathResolver, names: readonly string[]): Promise<Map<string, PlainStatus | null | undefined> | null> {
+  if (names.length < POOLED_PATHS) return null;
+  const valid: string[] = [];
+  const files: string[] = [];
+  for (const name of names) {
+    const file = paths.candidate(name);
+    if (file === null) continue;
+    valid.push(name);
+    files.push(file);
+  }
+  const statuses = await plainStatuses(files);
+  return new Map(valid.map((name, index) => [name, statuses[index]]));
 }
 
 /** The index's cache tree while it can be trusted: none is kept while a conflict is unresolved. */
