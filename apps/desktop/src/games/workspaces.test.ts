@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 import { checkSecrets } from '@corvane/sharing';
 import { changes, commit, ensureWorkspace, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
 import { checkpointFiles } from './checkpoint-files.ts';
+import { POOLED_PATHS } from './status-pool.ts';
 import { readIndex } from './workspace-index.ts';
 import type { CacheTree } from './workspace-index.ts';
 
@@ -133,8 +134,13 @@ test('commit refuses what must stay out of Git, with the exact message', async (
     { files: ['keys/token.txt'], message: expectedSecret },
     { files: [], message: 'Provide a commit message and specific workspace files.' },
   ];
+  // a save of many files takes its statuses on other threads: the refusals stay the same
+  const fillers = Array.from({ length: POOLED_PATHS }, (_, index) => `filler/f-${index}.txt`);
+  for (const name of fillers) await put(dir, name, 'filler\n');
   for (const c of cases) {
     await assert.rejects(commit(dir, 'refused', c.files), { message: c.message }, c.files.join());
+    if (c.files.length === 0) continue;
+    await assert.rejects(commit(dir, 'refused', [...c.files, ...fillers], { full: true }), { message: c.message }, `${c.files.join()} among many`);
   }
   for (const message of ['', '   ', 'x'.repeat(201)]) {
     await assert.rejects(commit(dir, message, ['.env.example']), { message: 'Provide a commit message and specific workspace files.' });
