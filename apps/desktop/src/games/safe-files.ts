@@ -63,20 +63,26 @@ export async function target(root: string, relative: string, makeParents = false
   return current;
 }
 
-/** Writes bytes to a file through a synced temporary sibling and a rename, so readers see old or new whole. */
-export async function replaceFile(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+/**
+ * Writes bytes to a file through a synced temporary sibling and a rename, so readers see old or new whole.
+ * Returns the inode of the file written.
+ */
+export async function replaceFile(file: string, data: string | Uint8Array, mode?: number): Promise<bigint> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     const handle = await open(temporary, 'wx', mode ?? 0o666);
+    let inode: bigint;
     try {
       await handle.writeFile(data);
       // without this a power loss after the rename can leave an empty file
       await handle.sync();
+      inode = (await handle.stat({ bigint: true })).ino;
     } finally {
       await handle.close();
     }
     await rename(temporary, file);
+    return inode;
   } finally {
     await rm(temporary, { force: true }).catch(() => {
       /* nothing left to remove after a rename; a failed clean-up is harmless */

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { BigIntStats, Stats } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from './safe-files.ts';
 import { sortByName } from './workspace-git.ts';
@@ -73,18 +74,60 @@ async function writtenAt(dir: string): Promise<bigint> {
   }
 }
 
-/** Reads the index; a missing file is an empty index. */
+/** The last index this process read or wrote in each workspace, by the status that identifies its bytes. */
+interface KnownIndex {
+  key: string;
+  entries: IndexEntry[];
+  cacheTree: CacheTree | null;
+}
+
+const KNOWN_INDEXES = 8;
+const known = new Map<string, KnownIndex>();
+
+// Git replaces the index through a rename, so another writer always leaves another inode or change time
+function statusKey(stats: { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+function cloneCacheTree(node: CacheTree): CacheTree {
+  return { entryCount: node.entryCount, oid: node.oid, children: new Map([...node.children].map(([name, child]) => [name, cloneCacheTree(child)])) };
+}
+
+function remember(file: string, entry: KnownIndex): void {
+  known.delete(file);
+  known.set(file, entry);
+  if (known.size > KNOWN_INDEXES) known.delete(known.keys().next().value as string);
+}
+
+/**
+ * Reads the index; a missing file is an empty index. An index this process read or wrote last, still
+ * unchanged on disk, is not parsed again: a save of thousands of files reads it every time.
+ */
 export async function readIndex(dir: string): Promise<GitIndex> {
-  let data: Buffer;
-  let writtenNs: bigint;
+  const file = indexFile(dir);
+  let handle: FileHandle;
   try {
-    writtenNs = (await lstat(indexFile(dir), { bigint: true })).mtimeNs;
-    data = await readFile(indexFile(dir));
+    handle = await open(file, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], writtenNs: 0n, cacheTree: null };
     throw error;
   }
-  return { ...parseIndex(data), writtenNs };
+  try {
+    const stats = await handle.stat({ bigint: true });
+    const key = statusKey(stats);
+    let parsed = known.get(file);
+    if (parsed?.key !== key) {
+      parsed = { key, ...parseIndex(await handle.readFile()) };
+      remember(file, parsed);
+    }
+    return {
+      entries: parsed.entries.slice(),
+      cacheTree: parsed.cacheTree && cloneCacheTree(parsed.cacheTree),
+      writtenNs: stats.mtimeNs,
+    };
+  } finally {
+    await handle.close();
+  }
 }
 
 function parseIndex(data: Buffer): { entries: IndexEntry[]; cacheTree: CacheTree | null } {
@@ -237,6 +280,28 @@ export function statEntry(file: string, oid: string, mode: number, stats: IndexS
     uid: u32(stats?.uid ?? zero),
     gid: u32(stats?.gid ?? zero),
     size: u32(stats?.size ?? zero),
+    // every entry has the same fields in the same order, so loops over thousands of them stay fast
+    raw: undefined,
+  };
+}
+
+/** An entry as it lies in the bytes of an index file. */
+function placed(entry: IndexEntry, data: Buffer, start: number, end: number): IndexEntry {
+  return {
+    path: entry.path,
+    stage: entry.stage,
+    oid: entry.oid,
+    mode: entry.mode,
+    ctimeSeconds: entry.ctimeSeconds,
+    ctimeNanoseconds: entry.ctimeNanoseconds,
+    mtimeSeconds: entry.mtimeSeconds,
+    mtimeNanoseconds: entry.mtimeNanoseconds,
+    dev: entry.dev,
+    ino: entry.ino,
+    uid: entry.uid,
+    gid: entry.gid,
+    size: entry.size,
+    raw: { data, start, end, extended: false },
   };
 }
 
@@ -357,11 +422,19 @@ export async function updateIndex(
   file.writeUInt32BE(version, 4);
   file.writeUInt32BE(kept.length, 8);
   let offset = HEADER_BYTES;
-  for (const entry of kept) {
+  // the entries as the file now holds them: each one keeps its bytes, so the next rewrite copies them
+  const written: IndexEntry[] = new Array(kept.length);
+  for (const [position, entry] of kept.entries()) {
+    const length = encodedLength(entry);
     encodeEntry(entry, file, offset);
-    offset += encodedLength(entry);
+    written[position] = entry.raw ? entry : placed(entry, file, offset, offset + length);
+    offset += length;
   }
   extension?.copy(file, entriesEnd);
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
-  await replaceFile(indexFile(dir), file);
+  const inode = await replaceFile(indexFile(dir), file);
+  // what was just written is what the next read would parse, while the file there is still this one
+  const status = await lstat(indexFile(dir), { bigint: true });
+  if (status.ino !== inode) return;
+  remember(indexFile(dir), { key: statusKey(status), entries: written, cacheTree: extension && cache ? cloneCacheTree(cache) : null });
 }

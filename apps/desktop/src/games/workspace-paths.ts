@@ -53,6 +53,7 @@ export class PathResolver {
   readonly #folders = new Map<string, boolean | AppError>();
   /** Whether each parent folder's name passes the name rules, so a path's leaf alone is tested anew. */
   readonly #validFolders = new Map<string, boolean>();
+  readonly #validNames = new Set<string>();
 
   constructor(root: string) {
     this.#base = path.join(root, '_').slice(0, -1);
@@ -64,15 +65,20 @@ export class PathResolver {
   }
 
   #validName(relative: string, slash: number): boolean {
+    // a save asks about each of its names twice: before taking the statuses and when resolving
+    if (this.#validNames.has(relative)) return true;
     if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1))) return false;
-    if (slash < 0) return true;
-    const folder = relative.slice(0, slash);
-    let valid = this.#validFolders.get(folder);
-    if (valid === undefined) {
-      valid = validRelativePath(folder);
-      this.#validFolders.set(folder, valid);
+    if (slash >= 0) {
+      const folder = relative.slice(0, slash);
+      let valid = this.#validFolders.get(folder);
+      if (valid === undefined) {
+        valid = validRelativePath(folder);
+        this.#validFolders.set(folder, valid);
+      }
+      if (!valid) return false;
     }
-    return valid;
+    this.#validNames.add(relative);
+    return true;
   }
 
   /** True when the folder exists; refuses a link or a non-folder on the way. */
