@@ -51,6 +51,7 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
 
   async function walk(relative: string, validAbove: boolean): Promise<string[]> {
     const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
+    if (!entries.some((entry) => entry.name === '.gitignore')) rules.listedWithout(relative);
     const outcomes = entries.map((entry) => {
       try {
         return visit(relative, validAbove, entry);

@@ -19,7 +19,7 @@ import type {
   VersionState,
 } from './checkpoint-types.ts';
 import { ProjectLock } from './project-lock.ts';
-import { commit, ensureWorkspace, filePatch, serial } from './workspaces.ts';
+import { commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';
 import { EXECUTABLE, readBlob, writeRef } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import type { FileEntry } from './workspace-git.ts';
@@ -204,8 +204,10 @@ export class ProjectVersions {
     const label = labelOf(input.label);
     // the walk and the commit test the same names against the same ignore files
     const ignores = new WorkspaceIgnores(folder);
+    // the statuses of the files already indexed are taken on other threads while the folder is walked
+    const statuses = indexedStatuses(folder);
     const names = await checkpointFiles(folder, ignores);
-    const commitId = await commit(folder, label, names, { full: true, ignores });
+    const commitId = await commit(folder, label, names, { full: true, ignores, statuses });
     const checkpoint: Checkpoint = {
       id: randomUUID(),
       commit: commitId,

@@ -443,6 +443,25 @@ function writeOrdered(dir: string, ordered: readonly TreeEntry[]): Promise<strin
   return writeObject(dir, 'tree', body);
 }
 
+/** Who made a commit and when: seconds since the epoch, in UTC. */
+export interface Signature {
+  name: string;
+  email: string;
+  timestamp: number;
+}
+
+/** Stores a commit object of a tree with its parents, one author as committer, and returns its id. */
+export function writeCommitObject(dir: string, tree: string, parents: readonly string[], who: Signature, message: string): string {
+  if (/[<>\n]/.test(who.name + who.email)) throw new Error('A commit signature cannot hold angle brackets or line breaks.');
+  const signature = `${who.name} <${who.email}> ${Math.floor(who.timestamp)} +0000`;
+  const lines = [`tree ${tree}`, ...parents.map((parent) => `parent ${parent}`), `author ${signature}`, `committer ${signature}`];
+  const body = Buffer.from(`${lines.join('\n')}\n\n${message}`);
+  const { header, oid } = objectId('commit', body);
+  const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
+  writeSmallObject(folder, path.join(folder, oid.slice(2)), Buffer.concat([header, body]));
+  return oid;
+}
+
 /** Reads a blob's bytes. */
 export async function readBlob(dir: string, oid: string): Promise<Uint8Array> {
   const { blob } = await git.readBlob({ fs, dir, oid });

@@ -223,6 +223,11 @@ export class WorkspaceIgnores {
     return patterns;
   }
 
+  /** Records that a folder a walk just listed holds no ignore file, which spares trying to open one. */
+  listedWithout(folder: string): void {
+    if (!this.#loaded.has(folder)) this.#loaded.set(folder, []);
+  }
+
   /** The ignore files that apply inside a folder, deepest first, each with where its local path begins. */
   #chain(folder: string): IgnoreLevel[] {
     const known = this.#chains.get(folder);

@@ -17,6 +17,7 @@ import {
   readHead,
   writeBlob,
   writeBlobNow,
+  writeCommitObject,
   writeRef,
 } from './workspace-git.ts';
 import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
@@ -97,7 +98,12 @@ export interface CommitOptions {
   full?: boolean;
   /** The workspace's ignore rules as the caller already read them in this same operation. */
   ignores?: WorkspaceIgnores;
+  /** Statuses of some of the listed files that the caller took moments before, from `indexedStatuses`. */
+  statuses?: Promise<FileStatuses | null>;
 }
+
+/** Plain statuses of files by listed name; undefined where a status is left for the commit to take. */
+export type FileStatuses = Map<string, PlainStatus | null | undefined>;
 
 const UNSUPPORTED_GIT = 'This workspace has an unsupported Git directory.';
 const BAD_COMMIT = 'Provide a commit message and specific workspace files.';
@@ -404,7 +410,7 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
   const paths = new PathResolver(folder);
   // a large save takes its files' statuses on other threads while HEAD and the index are read
-  const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), pooledStatuses(paths, names)]);
+  const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
@@ -466,19 +472,8 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
 
 /** Writes a commit of a tree on HEAD's branch and moves the branch to it. */
 async function writeCommit(folder: string, message: string, tree: string, head: Head): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  const identity = { ...AUTHOR, timestamp: now, timezoneOffset: 0 };
-  const oid = await git.writeCommit({
-    fs,
-    dir: folder,
-    commit: {
-      message: `${message.trim()}\n`,
-      tree,
-      parent: head.commit ? [head.commit] : [],
-      author: identity,
-      committer: identity,
-    },
-  });
+  const who = { ...AUTHOR, timestamp: Math.floor(Date.now() / 1000) };
+  const oid = writeCommitObject(folder, tree, head.commit ? [head.commit] : [], who, `${message.trim()}\n`);
   await writeRef(folder, head.ref, oid);
   return oid;
 }
@@ -575,8 +570,34 @@ function movedCacheTree(
   return cache;
 }
 
+/**
+ * Starts taking, on the status threads, the statuses of the files the workspace's index lists, for a
+ * full commit whose list of files is still being made. It never fails: the statuses are only a shortcut.
+ */
+export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
+  const take = async () => {
+    const { entries } = await readIndex(folder);
+    if (entries.length < POOLED_PATHS) return null;
+    return pooledStatuses(new PathResolver(folder), [...new Set(entries.map((entry) => entry.path))]);
+  };
+  return take().catch(() => null);
+}
+
+/** The statuses a commit starts from: the ones given, and the others of a large save taken on the threads. */
+async function statusesOf(
+  paths: PathResolver,
+  names: readonly string[],
+  given: Promise<FileStatuses | null> | undefined,
+): Promise<FileStatuses | null> {
+  const known = given ? await given : null;
+  if (!known) return pooledStatuses(paths, names);
+  const taken = await pooledStatuses(paths, names.filter((name) => !known.has(name)));
+  for (const [name, status] of taken ?? []) known.set(name, status);
+  return known;
+}
+
 /** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
-async function pooledStatuses(paths: PathResolver, names: readonly string[]): Promise<Map<string, PlainStatus | null | undefined> | null> {
+async function pooledStatuses(paths: PathResolver, names: readonly string[]): Promise<FileStatuses | null> {
   if (names.length < POOLED_PATHS) return null;
   const valid: string[] = [];
   const files: string[] = [];
