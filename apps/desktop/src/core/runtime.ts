@@ -57,7 +57,7 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
 
 /** Writes a value as JSON over the file; `ownerOnly` keeps the file and its temporary sibling at 0600. */
 export async function writeJson(file: string, value: unknown, options: { ownerOnly?: boolean } = {}): Promise<void> {
-  await replaceFile(file, `${JSON.stringify(value, null, 2)}\n`, options.ownerOnly ? 0o600 : undefined);
+  await replaceFile(file, `${JSON.stringify(value, null, 2)}\n`, options.ownerOnly ? { mode: 0o600 } : {});
 }
 
 async function readManifest(toolsPath: string): Promise<ToolManifestEntry[]> {

@@ -63,11 +63,19 @@ export async function target(root: string, relative: string, makeParents = false
   return current;
 }
 
+/** Options of `replaceFile`. */
+export interface ReplaceOptions {
+  mode?: number;
+  /** False for files whose store does not sync its other files either (a Git repository's index). */
+  sync?: boolean;
+}
+
 /**
  * Writes bytes to a file through a synced temporary sibling and a rename, so readers see old or new whole.
  * Returns the inode of the file written.
  */
-export async function replaceFile(file: string, data: string | Uint8Array, mode?: number): Promise<bigint> {
+export async function replaceFile(file: string, data: string | Uint8Array, options: ReplaceOptions = {}): Promise<bigint> {
+  const { mode, sync = true } = options;
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
@@ -76,7 +84,7 @@ export async function replaceFile(file: string, data: string | Uint8Array, mode?
     try {
       await handle.writeFile(data);
       // without this a power loss after the rename can leave an empty file
-      await handle.sync();
+      if (sync) await handle.sync();
       inode = (await handle.stat({ bigint: true })).ino;
     } finally {
       await handle.close();

@@ -82,24 +82,28 @@ export async function readHead(dir: string): Promise<Head> {
   }
 }
 
-/** Points a reference at a commit through a lock file and a rename, as Git itself does. */
+/**
+ * Points a reference at a commit through a lock file and a rename, as Git itself does; like Git, it does
+ * not sync the reference, whose objects are not synced either.
+ */
 export async function writeRef(dir: string, ref: string, oid: string): Promise<void> {
   const file = path.join(gitdir(dir), ...ref.split('/'));
-  await mkdir(path.dirname(file), { recursive: true });
   const lock = `${file}.lock`;
   try {
-    const handle = await open(lock, 'w');
     try {
-      await handle.writeFile(`${oid}\n`);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await writeFile(lock, `${oid}\n`);
+    } catch (error) {
+      // the first reference of its kind (refs/checkpoints) also makes its folder
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(lock, `${oid}\n`);
     }
     await rename(lock, file);
-  } finally {
+  } catch (error) {
     await rm(lock, { force: true }).catch(() => {
-      /* nothing left after the rename */
+      /* the failure above is the one to report */
     });
+    throw error;
   }
 }
 

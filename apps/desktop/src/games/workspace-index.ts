@@ -432,7 +432,8 @@ export async function updateIndex(
   }
   extension?.copy(file, entriesEnd);
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
-  const inode = await replaceFile(indexFile(dir), file);
+  // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole
+  const inode = await replaceFile(indexFile(dir), file, { sync: false });
   // what was just written is what the next read would parse, while the file there is still this one
   const status = await lstat(indexFile(dir), { bigint: true });
   if (status.ino !== inode) return;
