@@ -42,7 +42,7 @@ export type IndexStats = Pick<BigIntStats, 'ctimeNs' | 'mtimeNs' | 'dev' | 'ino'
 
 /** The entries of a workspace's index by path (stage 0 and conflict stages alike), and when it was written. */
 export interface GitIndex {
-  entries: IndexEntry[];
+  entries: readonly IndexEntry[];
   /** Modification time of the index file in nanoseconds, for the racy-entry test; 0 when there is none. */
   writtenNs: bigint;
   /** The cache tree ("TREE" extension) the file holds, or null. */
@@ -99,6 +99,19 @@ function remember(file: string, entry: KnownIndex): void {
   if (known.size > KNOWN_INDEXES) known.delete(known.keys().next().value as string);
 }
 
+const stageZeroOf = new WeakMap<readonly IndexEntry[], Map<string, IndexEntry>>();
+
+/** The stage-0 entries of an index by path, made once for the entries of each index read. */
+export function stageZero(index: GitIndex): ReadonlyMap<string, IndexEntry> {
+  let byPath = stageZeroOf.get(index.entries);
+  if (!byPath) {
+    byPath = new Map();
+    for (const entry of index.entries) if (entry.stage === 0) byPath.set(entry.path, entry);
+    stageZeroOf.set(index.entries, byPath);
+  }
+  return byPath;
+}
+
 /**
  * Reads the index; a missing file is an empty index. An index this process read or wrote last, still
  * unchanged on disk, is not parsed again: a save of thousands of files reads it every time.
@@ -121,7 +134,7 @@ export async function readIndex(dir: string): Promise<GitIndex> {
       remember(file, parsed);
     }
     return {
-      entries: parsed.entries.slice(),
+      entries: parsed.entries,
       cacheTree: parsed.cacheTree && cloneCacheTree(parsed.cacheTree),
       writtenNs: stats.mtimeNs,
     };

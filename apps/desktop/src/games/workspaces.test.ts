@@ -378,6 +378,14 @@ test('full commits over an index that mirrors HEAD keep tree, index and cache tr
     assertCacheTreeHolds(dir, cache);
     git(dir, 'fsck', '--strict', '--no-progress');
   }
+  // a refusal among changed files leaves HEAD and the index as they were
+  const before = git(dir, 'rev-parse', 'HEAD').trim();
+  await writeFile(path.join(dir, 'a/one.txt'), 'changed again\n');
+  await put(dir, 'keys/notes.pem', 'x');
+  const refused = [...(await listed()), 'keys/notes.pem'].sort();
+  await assert.rejects(commit(dir, 'refused', refused, { full: true }), { message: 'This file must stay out of Git.' });
+  assert.equal(git(dir, 'rev-parse', 'HEAD').trim(), before);
+  assert.equal(git(dir, 'status', '--porcelain', '--untracked-files=no'), ' M a/one.txt\n');
 });
 
 test('a full commit reads no tree of a folder whose files the cache tree still holds', async (t) => {

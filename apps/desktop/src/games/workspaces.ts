@@ -22,7 +22,7 @@ import {
 } from './workspace-git.ts';
 import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
-import { millisecondsOfNs, plainStatMatches, readIndex, statEntry, updateIndex } from './workspace-index.ts';
+import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 import type { PlainStatus } from './status-pool.ts';
@@ -83,6 +83,8 @@ const FEW_FILES = 32;
 const SMALL_FILE = 256 * 1024;
 /** Bytes of files read and stored at once by one commit. */
 const MEMORY_BUDGET = 64 * 1024 * 1024;
+/** The index's number for each mode text of a file. */
+const MODE_NUMBER: Readonly<Record<string, number>> = { '100644': 0o100644, '100755': 0o100755 };
 const FORBIDDEN_SEGMENTS = new Set(['decompiled', 'extracted', 'game-files', 'node_modules']);
 const FORBIDDEN_LEAVES = new Set(['.git', '.env', 'mod.json', 'modlog.md']);
 
@@ -263,13 +265,17 @@ class ByteBudget {
   }
 }
 
-interface CommitContext {
+/** What storing a commit's changed files needs. */
+interface StoreContext {
   folder: string;
   memory: ByteBudget;
+}
+
+interface CommitContext extends StoreContext {
   paths: PathResolver;
   rules: WorkspaceIgnores;
-  headFiles: Map<string, FileEntry>;
-  index: Map<string, IndexEntry>;
+  headFiles: ReadonlyMap<string, FileEntry>;
+  index: ReadonlyMap<string, IndexEntry>;
   indexWrittenMs: number;
   forbiddenFolders: Map<string, boolean>;
 }
@@ -327,7 +333,7 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   return second;
 }
 
-async function storeFile(context: CommitContext, pending: Pending): Promise<Prepared> {
+async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
   const bytes = await readFile(pending.file);
   const second = checkStored(pending, bytes);
   const oid = await writeBlob(context.folder, bytes);
@@ -336,7 +342,7 @@ async function storeFile(context: CommitContext, pending: Pending): Promise<Prep
 
 // a save of a few small changed files reads and stores them in place: the thread pool's round trips
 // would take longer than the work
-function storeFileNow(context: CommitContext, pending: Pending): Prepared {
+function storeFileNow(context: StoreContext, pending: Pending): Prepared {
   const bytes = fs.readFileSync(pending.file);
   const second = checkStored(pending, bytes);
   const oid = writeBlobNow(context.folder, bytes);
@@ -345,7 +351,7 @@ function storeFileNow(context: CommitContext, pending: Pending): Prepared {
 
 /** Reads, checks and stores the pending files, each outcome in its own slot of `results`. */
 async function storePending(
-  context: CommitContext,
+  context: StoreContext,
   pending: ReadonlyArray<{ slot: number; item: Pending }>,
   results: PromiseSettledResult<Prepared>[],
 ): Promise<void> {
@@ -415,16 +421,22 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
   const cacheTree = usableCacheTree(index);
-  const mirrored = headTree ? indexFilesOf(index, cacheTree, headTree) : null;
+  const rules = options.ignores ?? new WorkspaceIgnores(folder);
+  // while the index mirrors HEAD, a full commit is HEAD with the files that differ: only their folders are built
+  if (options.full && headTree && cacheTree && mirrorsHead(index, cacheTree, headTree)) {
+    const start = { message, head, headTree, index, cacheTree };
+    return commitMirrored({ folder, memory: new ByteBudget(MEMORY_BUDGET), paths, rules }, start, names, statuses, trees);
+  }
   const headFiles =
-    mirrored ?? (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
+    (headTree && cacheTree && mirrorsHead(index, cacheTree, headTree) ? indexFiles(index) : null) ??
+    (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
   const context: CommitContext = {
     folder,
     memory: new ByteBudget(MEMORY_BUDGET),
     paths,
-    rules: options.ignores ?? new WorkspaceIgnores(folder),
+    rules,
     headFiles,
-    index: new Map(index.entries.filter((entry) => entry.stage === 0).map((entry) => [entry.path, entry])),
+    index: stageZero(index),
     indexWrittenMs: millisecondsOfNs(index.writtenNs),
     forbiddenFolders: new Map(),
   };
@@ -446,10 +458,6 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   for (const [offset, result] of results.entries()) {
     if (result.status === 'rejected') throw result.reason;
     prepared.set(names[offset] as string, result.value);
-  }
-  // while the index mirrors HEAD, a full commit is HEAD with the files that differ: only their folders are built
-  if (options.full && mirrored && cacheTree) {
-    return commitDelta(context, { message, head, headTree: headTree as string, index, cacheTree }, prepared, trees);
   }
   const replacements = new Map<string, Replacement>();
   for (const [name, item] of prepared) replacements.set(name, item.replacement);
@@ -487,37 +495,90 @@ interface MirroredHead {
   cacheTree: CacheTree;
 }
 
+/** The first failure of a commit, by the place of its file in the list. */
+interface Failure {
+  slot: number;
+  reason: unknown;
+}
+
 /**
- * A full commit as HEAD's tree with the listed files that differ from it and the removal of the ones
- * not listed; the index is rewritten with only the entries that changed, and its cache tree moved on.
+ * A full commit over an index that mirrors HEAD: HEAD's tree with the listed files that differ from it
+ * and the removal of the indexed ones not listed. A listed file whose status still matches its entry
+ * is HEAD's; only the others are read, and only their entries of the index are rewritten.
  */
-async function commitDelta(
-  context: CommitContext,
+async function commitMirrored(
+  context: StoreContext & { paths: PathResolver; rules: WorkspaceIgnores },
   start: MirroredHead,
-  prepared: ReadonlyMap<string, Prepared>,
+  names: readonly string[],
+  statuses: FileStatuses | null,
   trees: TreeCache,
 ): Promise<string> {
-  const { folder, headFiles } = context;
+  const { folder, paths, rules } = context;
+  const indexed = stageZero(start.index);
+  const writtenMs = millisecondsOfNs(start.index.writtenNs);
+  const forbiddenFolders = new Map<string, boolean>();
+  const pending: Array<{ slot: number; item: Pending }> = [];
+  const missing: string[] = [];
+  let listedIndexed = 0;
+  let failure: Failure | null = null;
+  for (let slot = 0; slot < names.length; slot += 1) {
+    const name = names[slot] as string;
+    try {
+      const { file, stats: first } = paths.resolve(name, statuses?.get(name));
+      if (forbiddenPath(name, forbiddenFolders) || rules.ready(name)) throw new AppError(STAY_OUT);
+      const known = indexed.get(name);
+      if (known) listedIndexed += 1;
+      if (!first) {
+        missing.push(name);
+        continue;
+      }
+      const mode = modeOf(first.mode);
+      // the file was read, checked and stored when it was committed
+      if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
+      pending.push({ slot, item: { name, file, first, mode } });
+    } catch (reason) {
+      // the first failure in list order is the one reported, as a one-by-one walk would
+      failure = { slot, reason };
+      break;
+    }
+  }
+  const stored: PromiseSettledResult<Prepared>[] = new Array(pending.length);
+  if (pending.length > 0) await storePending(context, pending.map(({ item }, slot) => ({ slot, item })), stored);
   const delta = new Map<string, Replacement>();
   const updates = new Map<string, IndexEntry | null>();
-  for (const [name, item] of prepared) {
-    const before = headFiles.get(name);
-    const after = item.replacement;
-    if (after ? !before || before.oid !== after.oid || before.mode !== after.mode : before) delta.set(name, after);
-    if ((item.index ?? null) !== (context.index.get(name) ?? null)) updates.set(name, item.index);
+  for (const [offset, result] of stored.entries()) {
+    const { slot, item } = pending[offset] as { slot: number; item: Pending };
+    if (result.status === 'rejected') {
+      if (!failure || slot < failure.slot) failure = { slot, reason: result.reason };
+      continue;
+    }
+    const { replacement, index } = result.value;
+    const known = indexed.get(item.name);
+    updates.set(item.name, index);
+    if (replacement && (!known || known.oid !== replacement.oid || known.mode !== MODE_NUMBER[replacement.mode])) {
+      delta.set(item.name, replacement);
+    }
   }
-  for (const name of headFiles.keys()) {
-    if (prepared.has(name)) continue;
+  if (failure) throw failure.reason;
+  for (const name of missing) {
+    if (!indexed.has(name)) continue;
     delta.set(name, null);
     updates.set(name, null);
   }
+  // indexed files that are not listed leave the commit; when every one is listed there is nothing to look for
+  if (listedIndexed < indexed.size) {
+    const listed = new Set(names);
+    for (const name of indexed.keys()) {
+      if (listed.has(name)) continue;
+      delta.set(name, null);
+      updates.set(name, null);
+    }
+  }
   const built = new Map<string, string>();
   const tree =
-    delta.size === 0
-      ? start.headTree
-      : await buildTree(folder, start.headTree, delta, trees, start.headTree, { reuse: new Map(), built });
+    delta.size === 0 ? start.headTree : await buildTree(folder, start.headTree, delta, trees, start.headTree, { reuse: new Map(), built });
   const oid = await writeCommit(folder, start.message, tree, start.head);
-  const nextCache = movedCacheTree(start.cacheTree, tree, delta, headFiles, built, prepared);
+  const nextCache = movedCacheTree(start.cacheTree, tree, delta, indexed, built);
   await updateIndex(folder, updates, start.index, nextCache ?? undefined);
   return oid;
 }
@@ -531,10 +592,11 @@ function movedCacheTree(
   cache: CacheTree,
   tree: string,
   delta: ReadonlyMap<string, Replacement>,
-  headFiles: ReadonlyMap<string, FileEntry>,
+  headFiles: ReadonlyMap<string, unknown>,
   built: ReadonlyMap<string, string>,
-  prepared: ReadonlyMap<string, Prepared>,
 ): CacheTree | null {
+  // after the commit a path is a file when the commit sets it, or when HEAD had it and the commit kept it
+  const fileAfter = (name: string) => (delta.has(name) ? delta.get(name) !== null : headFiles.has(name));
   const touched = new Map<string, { node: CacheTree; parent: CacheTree; name: string }>();
   for (const [name, replacement] of delta) {
     const step = (replacement ? 1 : 0) - (headFiles.has(name) ? 1 : 0);
@@ -557,7 +619,7 @@ function movedCacheTree(
       continue;
     }
     const oid = built.get(folder);
-    if (!oid || node.entryCount < 0 || prepared.get(folder)?.index) return null;
+    if (!oid || node.entryCount < 0 || fileAfter(folder)) return null;
     node.oid = oid;
   }
   for (const [name, replacement] of delta) {
@@ -617,15 +679,16 @@ function usableCacheTree(index: GitIndex): CacheTree | null {
   return index.cacheTree;
 }
 
-/**
- * HEAD's files taken from the index when its cache tree says the entries form exactly HEAD's tree,
- * which spares reading every tree of HEAD; null otherwise.
- */
-function indexFilesOf(index: GitIndex, cacheTree: CacheTree | null, headTree: string): Map<string, FileEntry> | null {
-  if (!cacheTree || cacheTree.oid !== headTree || cacheTree.entryCount !== index.entries.length) return null;
+/** HEAD's files taken from an index that mirrors HEAD, which spares reading every tree of HEAD. */
+function indexFiles(index: GitIndex): Map<string, FileEntry> {
   const files = new Map<string, FileEntry>();
   for (const entry of index.entries) files.set(entry.path, { mode: entry.mode.toString(8).padStart(6, '0'), oid: entry.oid });
   return files;
+}
+
+/** True when the index's cache tree says its entries form exactly HEAD's tree. */
+function mirrorsHead(index: GitIndex, cacheTree: CacheTree, headTree: string): boolean {
+  return cacheTree.oid === headTree && cacheTree.entryCount === index.entries.length;
 }
 
 function sameAsIndex(entry: IndexEntry | undefined, replacement: Replacement): boolean {
