@@ -299,7 +299,7 @@ export function statEntry(file: string, oid: string, mode: number, stats: IndexS
 }
 
 /** An entry as it lies in the bytes of an index file. */
-function placed(entry: IndexEntry, data: Buffer, start: number, end: number): IndexEntry {
+function placed(entry: IndexEntry, data: Buffer, start: number, end: number, extended: boolean): IndexEntry {
   return {
     path: entry.path,
     stage: entry.stage,
@@ -314,7 +314,7 @@ function placed(entry: IndexEntry, data: Buffer, start: number, end: number): In
     uid: entry.uid,
     gid: entry.gid,
     size: entry.size,
-    raw: { data, start, end, extended: false },
+    raw: { data, start, end, extended },
   };
 }
 
@@ -364,13 +364,32 @@ function encodedLength(entry: IndexEntry): number {
   return Math.ceil((FIXED_BYTES + Buffer.byteLength(entry.path) + 1) / 8) * 8;
 }
 
-/** Writes an entry at an offset of the new index: an entry read from the old index is copied as it was. */
-function encodeEntry(entry: IndexEntry, into: Buffer, offset: number): void {
-  if (entry.raw) {
-    entry.raw.data.copy(into, offset, entry.raw.start, entry.raw.end);
-    return;
+// Code units above U+D7FF are the only ones whose UTF-16 order can differ from the UTF-8 byte order.
+const BEYOND_ORDER = /[\uD800-\uFFFF]/;
+
+function before(left: IndexEntry, right: IndexEntry): boolean {
+  return left.path < right.path || (left.path === right.path && left.stage < right.stage);
+}
+
+/**
+ * The entries in Git's order (the bytes of their paths, then the stage). The kept entries of an index
+ * arrive in that order and a few added ones are merged in; anything else is sorted whole.
+ */
+function ordered(kept: IndexEntry[], added: IndexEntry[]): IndexEntry[] {
+  const byName = (entries: IndexEntry[]) => sortByName(entries, (entry) => entry.path, (left, right) => left.stage - right.stage);
+  // text order is the byte order for names without such code units on one side of every comparison
+  if (added.some((entry) => BEYOND_ORDER.test(entry.path))) return byName([...kept, ...added]);
+  byName(added);
+  const merged: IndexEntry[] = new Array(kept.length + added.length);
+  let next = 0;
+  let filled = 0;
+  for (const [position, entry] of kept.entries()) {
+    if (position > 0 && !before(kept[position - 1] as IndexEntry, entry)) return byName([...kept, ...added]);
+    while (next < added.length && before(added[next] as IndexEntry, entry)) merged[filled++] = added[next++] as IndexEntry;
+    merged[filled++] = entry;
   }
-  encodeNew(entry).copy(into, offset);
+  while (next < added.length) merged[filled++] = added[next++] as IndexEntry;
+  return merged;
 }
 
 function encodeNew(entry: IndexEntry): Buffer {
@@ -418,10 +437,10 @@ export async function updateIndex(
     cache = current.cacheTree;
     for (const name of updates.keys()) invalidateCacheTree(cache, name);
   }
-  const kept = entries.filter((entry) => !updates.has(entry.path));
-  for (const entry of updates.values()) if (entry) kept.push(entry);
-  // Git orders entries by the bytes of their paths, then by stage; the kept ones arrive in order
-  sortByName(kept, (entry) => entry.path, (left, right) => left.stage - right.stage);
+  const kept = ordered(
+    entries.filter((entry) => !updates.has(entry.path)),
+    [...updates.values()].filter((entry): entry is IndexEntry => entry !== null),
+  );
   const version = kept.some((entry) => entry.raw?.extended) ? 3 : 2;
   // Git keeps no cache tree while a conflict is unresolved
   const extension = cache && kept.every((entry) => entry.stage === 0) ? encodeCacheTree(cache) : null;
@@ -434,15 +453,29 @@ export async function updateIndex(
   file.write(SIGNATURE, 0, 'latin1');
   file.writeUInt32BE(version, 4);
   file.writeUInt32BE(kept.length, 8);
-  let offset = HEADER_BYTES;
-  // the entries as the file now holds them: each one keeps its bytes, so the next rewrite copies them
+  // the entries as the new file holds them, so that only this file's bytes stay in memory after it
   const written: IndexEntry[] = new Array(kept.length);
+  let offset = HEADER_BYTES;
+  let run: { data: Buffer; start: number; end: number } | null = null;
+  const flush = () => {
+    if (!run) return;
+    run.data.copy(file, offset - (run.end - run.start), run.start, run.end);
+    run = null;
+  };
   for (const [position, entry] of kept.entries()) {
-    const length = encodedLength(entry);
-    encodeEntry(entry, file, offset);
-    written[position] = entry.raw ? entry : placed(entry, file, offset, offset + length);
-    offset += length;
+    const size = encodedLength(entry);
+    const { raw } = entry;
+    // neighbours that lay side by side in the old file are copied in one piece
+    if (raw && run && run.data === raw.data && run.end === raw.start) run.end = raw.end;
+    else {
+      flush();
+      if (raw) run = { data: raw.data, start: raw.start, end: raw.end };
+      else encodeNew(entry).copy(file, offset);
+    }
+    offset += size;
+    written[position] = placed(entry, file, offset - size, offset, raw?.extended ?? false);
   }
+  flush();
   extension?.copy(file, entriesEnd);
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole

@@ -362,6 +362,25 @@ test('full commits over an index that mirrors HEAD keep tree, index and cache tr
       },
       expect: { 'c/d/deep.txt': null, c: 'file now\n' },
     },
+    {
+      // UTF-16 puts the emoji first, Git's byte order the full-width letter
+      name: 'names whose text order and byte order part',
+      change: async () => {
+        await put(dir, 'u/\u{1F600}.txt', 'emoji\n');
+        await put(dir, 'u/\uFF21.txt', 'wide\n');
+      },
+      expect: { 'u/\u{1F600}.txt': 'emoji\n', 'u/\uFF21.txt': 'wide\n' },
+    },
+    // a plain name merged among entries whose text order is not the byte order
+    { name: 'a plain file added beside them', change: () => put(dir, 'u/b.txt', 'b\n'), expect: { 'u/b.txt': 'b\n' } },
+    {
+      name: 'files added and changed beside them',
+      change: async () => {
+        await put(dir, 'u/\uFF21.txt', 'wider\n');
+        await put(dir, 'v/\uFF22.txt', 'other\n');
+      },
+      expect: { 'u/\uFF21.txt': 'wider\n', 'v/\uFF22.txt': 'other\n' },
+    },
     { name: 'nothing changed at all', change: async () => {}, expect: { 'a/two.txt': 'two\n' } },
   ];
   for (const step of steps) {

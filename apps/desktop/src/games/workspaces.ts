@@ -638,9 +638,9 @@ function movedCacheTree(
  */
 export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
   const take = async () => {
-    const { entries } = await readIndex(folder);
-    if (entries.length < POOLED_PATHS) return null;
-    return pooledStatuses(new PathResolver(folder), [...new Set(entries.map((entry) => entry.path))]);
+    const indexed = stageZero(await readIndex(folder));
+    if (indexed.size < POOLED_PATHS) return null;
+    return pooledStatuses(new PathResolver(folder), [...indexed.keys()]);
   };
   return take().catch(() => null);
 }
