@@ -114,6 +114,7 @@ async function main(): Promise<void> {
     console.log(`${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MiB; ${first.fileCount} and ${second.fileCount} files saved`);
     console.log(row('full', full, gitFull, 3));
     console.log(row('incremental', incremental, gitIncremental, 2));
+    console.log(row('first incr.', ours[0] as number, theirs[0] as number, 2));
     console.log(`incremental rounds (ms): checkpoint ${ours.map((value) => value.toFixed(0)).join(' ')}; git CLI ${theirs.map((value) => value.toFixed(0)).join(' ')}`);
   } finally {
     await rm(data, { recursive: true, force: true });

@@ -356,7 +356,7 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
     writeSmallObject(folder, file, Buffer.concat([header, bytes]));
     return oid;
   }
-  if (await lstatOrNull(file)) return oid;
+  if (storedLoose(file)) return oid;
   const compressed = await deflateAsync(Buffer.concat([header, bytes]), LOOSE);
   const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
   try {
@@ -377,14 +377,14 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
   return oid;
 }
 
+/** True when a loose object is already stored; most are new, and a missing one costs no thrown error. */
+function storedLoose(file: string): boolean {
+  return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+}
+
 // the same steps as the asynchronous path: a temporary file, then a rename under the final name
 function writeSmallObject(folder: string, file: string, raw: Buffer): void {
-  try {
-    fs.lstatSync(file);
-    return; // already stored
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  if (storedLoose(file)) return;
   const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
   const compressed = deflateSync(raw, LOOSE);
   try {
