@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { deferred } from '../core/async.ts';
 import { ProjectVersions } from './project-versions.ts';
+import { POOLED_PATHS } from './status-pool.ts';
 import type { VersionedMod } from './project-versions.ts';
 
 const MOD = 'mod000000000001';
@@ -77,6 +78,27 @@ test('the first checkpoint holds the authored files, is active, and Git reads it
   git(folder, 'fsck', '--strict', '--no-progress');
   assert.equal(git(folder, 'show', `refs/checkpoints/${second.id}:src/main.lua`), 'print(2)\n');
   assert.equal(git(folder, 'show', `refs/checkpoints/${checkpoint.id}:src/main.lua`), 'print(1)\n');
+});
+
+test('checkpoints of a large workspace take the statuses ahead and record what Git reads back', async (t) => {
+  const files: Record<string, string> = {};
+  for (let index = 0; index < POOLED_PATHS + 100; index += 1) files[`f${index % 7}/file-${index}.txt`] = `file ${index}\n`;
+  const { folder, versions } = await fixture(t, files);
+  const first = await versions.create(MOD, { label: 'First' });
+  assert.equal(first.fileCount, POOLED_PATHS + 101);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  // changed, removed, added and made executable, among hundreds that stay
+  await put(folder, 'f1/file-1.txt', 'changed\n');
+  await rm(path.join(folder, 'f2/file-2.txt'));
+  await put(folder, 'f9/new.txt', 'new\n');
+  await chmod(path.join(folder, 'f3/file-3.txt'), 0o755);
+  const second = await versions.create(MOD, { label: 'Second' });
+  assert.equal(second.fileCount, POOLED_PATHS + 101);
+  git(folder, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(folder, 'status', '--porcelain'), '');
+  assert.equal(git(folder, 'diff', '--name-status', first.commit, second.commit), 'M\tf1/file-1.txt\nD\tf2/file-2.txt\nM\tf3/file-3.txt\nA\tf9/new.txt\n');
+  assert.match(git(folder, 'ls-tree', second.commit, 'f3/file-3.txt'), /^100755 /);
+  assert.equal(git(folder, 'write-tree').trim(), git(folder, 'rev-parse', `${second.commit}^{tree}`).trim());
 });
 
 test('create refuses bad labels, links and unknown mods and leaves the state unchanged', async (t) => {
