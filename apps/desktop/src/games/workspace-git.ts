@@ -404,7 +404,7 @@ function writeSmallObject(folder: string, file: string, raw: Buffer): void {
 }
 
 // Code units above U+D7FF are the only ones whose UTF-16 order can differ from the UTF-8 byte order.
-const BEYOND_ORDER = /[\uD800-\uFFFF]/;
+export const BEYOND_ORDER = /[\uD800-\uFFFF]/;
 
 /**
  * Sorts items in Git's order of names, by their UTF-8 bytes; names are compared as plain text, which

@@ -4,7 +4,7 @@ import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { replaceFile } from './safe-files.ts';
-import { sortByName } from './workspace-git.ts';
+import { BEYOND_ORDER, sortByName } from './workspace-git.ts';
 
 // The Git index (".git/index", "DIRC" format, versions 2 and 3), read and written in one pass so that
 // resetting thousands of entries after a commit costs one read and one write, not one per path.
@@ -363,9 +363,6 @@ function encodedLength(entry: IndexEntry): number {
   if (entry.raw) return entry.raw.end - entry.raw.start;
   return Math.ceil((FIXED_BYTES + Buffer.byteLength(entry.path) + 1) / 8) * 8;
 }
-
-// Code units above U+D7FF are the only ones whose UTF-16 order can differ from the UTF-8 byte order.
-const BEYOND_ORDER = /[\uD800-\uFFFF]/;
 
 function before(left: IndexEntry, right: IndexEntry): boolean {
   return left.path < right.path || (left.path === right.path && left.stage < right.stage);
