@@ -14,6 +14,7 @@ async function tempRoot(t: { after(fn: () => Promise<void>): void }): Promise<st
 const REFUSED = [
   '', 'a/./b', 'a/../b', '.', '..', 'a//b', 'a/', '/a', 'a\\b', 'a:b', 'C:/x', 'name.', 'name ', 'nul', 'Com3.log',
   'LPT1', 'con.txt', 'aux.tar.gz', 'sub/.corvane-id.json', '.corvane-id.json', 'bad\u0001name', 'tab\tname',
+  'COM0', 'lpt9.x.y', 'Nul.', 'a.b.',
 ];
 for (const relative of REFUSED) {
   test(`target refuses ${JSON.stringify(relative)} before touching the disk`, async () => {
@@ -26,7 +27,7 @@ test('target refuses values that are not strings', async () => {
   await assert.rejects(target('/x', 42 as unknown as string), { message: 'Invalid snapshot path.' });
 });
 
-for (const relative of ['.hidden', 'console', 'com10', '..a', 'mods/a.txt', 'Com3log']) {
+for (const relative of ['.hidden', 'console', 'com10', '..a', 'mods/a.txt', 'Com3log', 'x', '_', 'a..b', 'a-', 'file-1.txt']) {
   test(`target accepts ${JSON.stringify(relative)}`, async (t) => {
     const root = await tempRoot(t);
     await mkdir(path.join(root, 'mods'));

@@ -11,9 +11,12 @@ const INVALID_PATH = 'Invalid snapshot path.';
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
+const PLAIN_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_-])?$/;
 
 /** True when a relative path passes the name rules of `target` (no file system access). */
 export function validRelativePath(relative: unknown): relative is string {
+  // most names are one plain segment: letters, digits, "_", "-" and inner dots, which only a device name fails
+  if (typeof relative === 'string' && PLAIN_NAME.test(relative)) return !DEVICE_NAME.test(relative);
   if (typeof relative !== 'string' || relative === '') return false;
   if (relative.includes('\\') || CONTROL.test(relative)) return false;
   if (path.posix.isAbsolute(relative) || path.win32.isAbsolute(relative) || path.isAbsolute(relative)) return false;
