@@ -452,6 +452,7 @@ export async function updateIndex(
   file.writeUInt32BE(kept.length, 8);
   // the entries as the new file holds them, so that only this file's bytes stay in memory after it
   const written: IndexEntry[] = new Array(kept.length);
+  const byPath = new Map<string, IndexEntry>();
   let offset = HEADER_BYTES;
   let run: { data: Buffer; start: number; end: number } | null = null;
   const flush = () => {
@@ -470,9 +471,13 @@ export async function updateIndex(
       else encodeNew(entry).copy(file, offset);
     }
     offset += size;
-    written[position] = placed(entry, file, offset - size, offset, raw?.extended ?? false);
+    const entryNow = placed(entry, file, offset - size, offset, raw?.extended ?? false);
+    written[position] = entryNow;
+    if (entryNow.stage === 0) byPath.set(entryNow.path, entryNow);
   }
   flush();
+  // the next save looks its entries up by path: the map is made here, in a loop every save runs anyway
+  stageZeroOf.set(written, byPath);
   extension?.copy(file, entriesEnd);
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole
