@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { DownloadOptions, DownloadResult } from '../core/download.ts';
 import { AppError } from '../core/errors.ts';
 import type { LinkedGame } from '../core/validation.ts';
+import type { GameChange } from '../games/mod-install-types.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../games/project-versions.ts';
 import type { RepositoryReadInput, RepositoryReadResult } from '../sharing/repository-reads.ts';
 import type { AgentCapture, CaptureSession, TakeResult } from './agent-capture.ts';
@@ -205,15 +206,6 @@ export interface AgentInstallationOperations {
   state(modId: string): Promise<unknown>;
   restoreFiles(thread: AgentToolContext['chat'], mod: AgentToolMod, gameIndex: number, paths: string[], signal: AbortSignal): Promise<unknown>;
   complete(thread: AgentToolContext['chat'], mod: AgentToolMod, status: string, evidence: string): Promise<unknown>;
-}
-
-/** One change of apply-game-files: a copy from the workspace, a text write or a removal in a linked game. */
-export interface GameChange {
-  game: number;
-  path: string;
-  kind: 'copy' | 'write' | 'delete';
-  source?: string | undefined;
-  content?: string | undefined;
 }
 
 /** A service of the agent when it offers the named operation, else null. */

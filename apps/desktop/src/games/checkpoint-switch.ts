@@ -7,7 +7,7 @@ import { target } from './safe-files.ts';
 import { checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
-import { EXECUTABLE, readBlob, writeRef } from './workspace-git.ts';
+import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from './workspace-git.ts';
 import { statEntry, updateIndex } from './workspace-index.ts';
 import { serial } from './workspaces.ts';
 import type { IndexEntry } from './workspace-index.ts';
@@ -26,17 +26,6 @@ export interface SwitchResult {
 const RECOVER_FIRST = 'Recover the interrupted switch first.';
 const CHANGED_WHILE_PREPARING = 'Project files changed while preparing the switch. Retry to save the latest work.';
 
-async function statusOrNull(file: string) {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // a path below a missing folder or below a file counts as absent
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
 function join(folder: string, name: string): string {
   return path.join(folder, ...name.split('/'));
 }
@@ -47,7 +36,7 @@ async function regularFileAt(folder: string, name: string): Promise<boolean> {
   let current = folder;
   for (const [index, segment] of segments.entries()) {
     current = path.join(current, segment);
-    const stats = await statusOrNull(current);
+    const stats = await lstatOrNull(current);
     if (!stats) return false;
     if (index < segments.length - 1 && (stats.isSymbolicLink() || !stats.isDirectory())) return false;
     if (index === segments.length - 1) return stats.isFile();
@@ -67,7 +56,7 @@ class PositionTest {
   }
 
   async check(name: string, leaf: boolean): Promise<void> {
-    const stats = await statusOrNull(join(this.#folder, name));
+    const stats = await lstatOrNull(join(this.#folder, name));
     if (!stats) return;
     if (stats.isSymbolicLink()) throw new AppError(`Switch cannot follow a symlink or junction: ${name}`);
     if (stats.isFile()) {

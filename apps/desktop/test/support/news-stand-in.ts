@@ -3,23 +3,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpsServer, tableLookup, testNetwork } from '../fixtures/tls/tls.ts';
 import { downloadThrough } from '../../src/core/download.ts';
+import type { NewsItem } from '../../src/sharing/news-feed.ts';
 import type { ReadResource } from '../../src/sharing/news-previews.ts';
 import { sendJson, sendNdjson, type Handler, type PlatformStandIn, type RecordedRequest } from './platform-stand-in.ts';
 
-/** A feed entry as the stand-in stores it. */
-export interface StandInNewsItem {
-  id: string;
-  seq: number;
-  title: string;
-  summary: string;
-  url: string;
-  sourceUrl?: string;
-  imageUrl?: string;
-  games: string[];
-  tags: string[];
-  created_at: string;
-  [field: string]: unknown;
-}
+/** A feed entry as the stand-in stores it: the platform's record, as the core reads it. */
+export type StandInNewsItem = NewsItem;
 
 /** A numbered entry with plausible fields. */
 export function newsItem(seq: number, fields: Partial<StandInNewsItem> = {}): StandInNewsItem {
