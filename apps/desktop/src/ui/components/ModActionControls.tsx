@@ -1,8 +1,9 @@
 import { CircleMinus, CirclePlay, CirclePause, Download, History, Loader2, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
+import { useLoadAfterTurns, useShown } from '../state/setup-loading.ts';
 
 const FAILED = 'Something went wrong.';
 
@@ -42,7 +43,7 @@ export function ModActionControls({ mod, session, onLogin, onOpen }: SetupContro
   const [threads, setThreads] = useState<ActionThread[]>([]);
   const [starting, setStarting] = useState<ModAction | null>(null);
   const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
   const inFlight = useRef(false);
   const userId = session?.id ?? null;
 
@@ -64,21 +65,8 @@ export function ModActionControls({ mod, session, onLogin, onOpen }: SetupContro
     } catch (failure) {
       if (shown.current) setError(messageOf(failure, FAILED));
     }
-  }, [api, mod.id, userId]);
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
-  useEffect(() => {
-    if (!api) return;
-    return api.onAgentEvent((event) => {
-      if ((event as { type?: string } | null)?.type === 'done') void load();
-    });
-  }, [api, load]);
+  }, [api, mod.id, userId, shown]);
+  useLoadAfterTurns(api, load);
 
   const start = async (action: ModAction) => {
     if (!session) {

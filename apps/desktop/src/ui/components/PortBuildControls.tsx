@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ModRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
+import { useAction, useLoadAfterTurns, useShown } from '../state/setup-loading.ts';
 
 const FAILED = 'Something went wrong.';
 
@@ -28,9 +29,8 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
   const api = page.api;
   const [state, setState] = useState<DevelopmentState | null>(null);
   const [platform, setPlatform] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
+  const { busy, error, setError, run } = useAction(shown, FAILED);
 
   const load = useCallback(async () => {
     if (!api) return;
@@ -44,34 +44,9 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
       // the previous state, if any, stays shown
       if (shown.current) setError(messageOf(failure, FAILED));
     }
-  }, [api, mod.id]);
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load, mod.updated]);
-  useEffect(() => {
-    if (!api) return;
-    // any chat's finished turn may have built or installed something
-    return api.onAgentEvent((event) => {
-      if ((event as { type?: string } | null)?.type === 'done') void load();
-    });
-  }, [api, load]);
-
-  const run = async (work: () => Promise<unknown>) => {
-    setBusy(true);
-    setError('');
-    try {
-      await work();
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure, FAILED));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  }, [api, mod.id, setError, shown]);
+  // a changed mod record loads the state again
+  useLoadAfterTurns(api, load, mod.updated);
 
   const targets = state?.targets ?? [];
   return (

@@ -1,8 +1,9 @@
 import { History, Play } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { RuntimeVersion } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
+import { useAction, useLoadAfterTurns, useShown } from '../state/setup-loading.ts';
 import type { SetupControlsProps } from './ModActionControls.tsx';
 import { chooseBuildPlatform } from './PortBuildControls.tsx';
 
@@ -30,9 +31,8 @@ export function PortSetupControls({ mod, session, onLogin, onOpen }: SetupContro
   const api = usePage().api;
   const [state, setState] = useState<InstalledPortState | null>(null);
   const [platform, setPlatform] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const shown = useRef(true);
+  const shown = useShown();
+  const { busy, error, setError, run } = useAction(shown, FAILED);
 
   const load = useCallback(async () => {
     if (!api) return;
@@ -44,33 +44,9 @@ export function PortSetupControls({ mod, session, onLogin, onOpen }: SetupContro
     } catch (failure) {
       if (shown.current) setError(messageOf(failure, FAILED));
     }
-  }, [api, mod.id]);
+  }, [api, mod.id, setError, shown]);
+  useLoadAfterTurns(api, load);
 
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
-  useEffect(() => {
-    if (!api) return;
-    return api.onAgentEvent((event) => {
-      if ((event as { type?: string } | null)?.type === 'done') void load();
-    });
-  }, [api, load]);
-
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    try {
-      await work();
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure, FAILED));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
   const act = (action: 'install' | 'uninstall') => {
     if (!session) {
       onLogin();
