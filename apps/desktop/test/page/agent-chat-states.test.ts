@@ -187,15 +187,20 @@ test('an approval shows only in its own chat and is answered at once', async (t)
     type: 'approval', approvalId: 'ap-2', threadId: CHAT.id, kind: 'command', title: 'Run a build?', text: 'The agent wants to build the mod.',
     button: 'Run build', resource: '/work/lantern', command: { command: 'make all', cwd: '/work/lantern', environment: { MODE: 'release' } },
   });
+  // React renders the event after the dispatch returns
+  await box().getByText('Run a build?').waitFor();
   assert.equal(await box().getByText('Run a build?').count(), 1);
   assert.equal(await box().getByText('/work/lantern', { exact: true }).count(), 1);
   await box().getByText('Command details').click();
   assert.equal(await box().locator('pre').textContent(), 'make all\n/work/lantern\n{\n  "MODE": "release"\n}');
   await box().getByRole('button', { name: 'Decline' }).click();
+  await box().waitFor({ state: 'detached' });
   assert.equal(await box().count(), 0);
   await emit(page, 'onAgentEvent', { type: 'approval', approvalId: 'ap-3', threadId: CHAT.id, kind: 'folder', title: '', text: '', button: '' });
+  await box().getByText('Run this step?').waitFor();
   assert.equal(await box().getByText('Run this step?').count(), 1);
   await box().getByRole('button', { name: 'Run step' }).click();
+  await box().waitFor({ state: 'detached' });
   assert.equal(await box().count(), 0);
   assert.deepEqual(await methodCalls(page, 'approveAgentTool'), [['ap-2', false], ['ap-3', true]]);
 });
