@@ -5,17 +5,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
-import { calls, emit, FakePages, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
+const openPage = pagesOfFile();
 
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const MOD = { id: 'lanternmod00001', name: 'Lantern Mod', status: 'active', games: [], project: { kind: 'mod', origin: 'installed' } };
@@ -47,8 +39,7 @@ function answers(extra: Answers = {}): Answers {
 
 /** Opens the Activity screen from the sidebar, with the page's clock held so polls run only when the test says. */
 async function openActivity(t: { after(fn: () => Promise<void>): void }, scripted: Answers): Promise<Page> {
-  const { page, context } = await pages.open(scripted, (fresh) => fresh.clock.install());
-  t.after(() => context.close());
+  const page = await openPage(t, scripted, (fresh) => fresh.clock.install());
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Activity' }).click();
   await chat(page).getByRole('heading', { level: 2 }).first().waitFor();
@@ -103,14 +94,13 @@ test('a port set up from the Studio lands on its action chat; live tasks open th
     ],
     access: [],
   };
-  const { page, context } = await pages.open(answers({
+  const page = await openPage(t, answers({
     snapshot: { value: snapshotOf({ session: SIGNED_IN, mods: [MOD, PORT] }) },
     portState: { value: { targets: [] } },
     startModAction: { value: INSTALL },
     agentMachineStatus: { value: status },
     stopAgentJob: { value: job('build', 'running') },
   }));
-  t.after(() => context.close());
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
   await page.getByRole('article', { name: 'Lantern Port' }).getByRole('button', { name: 'Set up with AI' }).click();
   await chat(page).getByRole('heading', { name: 'Install Lantern Mod' }).waitFor();

@@ -5,18 +5,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
-import { calls, emit, FakePages, snapshotOf, settle, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, snapshotOf, settle, type Answers } from './fake-bridge.ts';
 import { tabWalk } from './keyboard.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
+const openPage = pagesOfFile();
 
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const MOD = { id: 'lanternmod00001', name: 'Lantern Mod', status: 'draft', games: [], project: { kind: 'mod', origin: 'authored' } };
@@ -46,8 +38,7 @@ function answers(extra: Answers = {}): Answers {
 }
 
 async function openAgent(t: { after(fn: () => Promise<void>): void }, scripted: Answers): Promise<Page> {
-  const { page, context } = await pages.open(scripted);
-  t.after(() => context.close());
+  const page = await openPage(t, scripted);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Coding agent' }).click();
   return page;
 }

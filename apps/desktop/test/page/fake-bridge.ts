@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/shell/chromium-shell.ts';
@@ -183,6 +184,30 @@ export class FakePages {
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
+}
+
+/** What a page opened for one test closes with: the test's own clean-up. */
+export interface TestCleanup {
+  after(fn: () => Promise<void>): void;
+}
+
+/** Opens the page for one test; the page closes when that test ends. */
+export type OpenPage = (t: TestCleanup, answers: Answers | null, beforeLoad?: (page: Page) => Promise<void>) => Promise<Page>;
+
+/** The browser and page server of one test file, started before its first test and closed after its last. */
+export function pagesOfFile(): OpenPage {
+  let pages: FakePages | undefined;
+  before(async () => {
+    pages = await FakePages.start();
+  });
+  after(async () => {
+    await pages?.close();
+  });
+  return async (t, answers, beforeLoad) => {
+    const { page, context } = await (pages as FakePages).open(answers, beforeLoad);
+    t.after(() => context.close());
+    return page;
+  };
 }
 
 /** The calls the page made, by method name and arguments. */

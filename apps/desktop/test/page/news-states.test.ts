@@ -3,17 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, emit, FakePages, settle, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, settle, type Answers } from './fake-bridge.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
+const openPage = pagesOfFile();
 
 const entry = (seq: number, fields: Record<string, unknown> = {}) => ({
   id: `news-${seq}`, seq, title: `Entry ${seq}`, summary: 'A notable mod.', url: `https://www.mods.test/p/${seq}`,
@@ -22,8 +14,7 @@ const entry = (seq: number, fields: Record<string, unknown> = {}) => ({
 const feedOf = (items: unknown[], nextBefore: number | null = null, development = false) => ({ value: { items, nextBefore, development } });
 
 async function openNews(t: { after(fn: () => Promise<void>): void }, answers: Answers): Promise<Page> {
-  const { page, context } = await pages.open(answers);
-  t.after(() => context.close());
+  const page = await openPage(t, answers);
   await nav(page, 'News');
   return page;
 }
@@ -148,11 +139,10 @@ test('the catch-up after a search reads at most four pages, however many entries
 });
 
 test('while a search runs, a catch-up every 5 seconds merges new entries and never overlaps itself', async (t) => {
-  const { page, context } = await pages.open({
+  const page = await openPage(t, {
     newsFeed: [feedOf([entry(5)]), { pending: true }],
     generateNews: { pending: true },
   }, (fresh) => fresh.clock.install());
-  t.after(() => context.close());
   await page.clock.pauseAt(Date.now() + 60_000);
   await nav(page, 'News');
   await feed(page).getByRole('heading', { name: 'Entry 5' }).waitFor();

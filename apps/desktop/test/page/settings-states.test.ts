@@ -3,21 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, FakePages, settle, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, pagesOfFile, settle, snapshotOf, type Answers } from './fake-bridge.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
+const openPage = pagesOfFile();
 
 async function open(t: { after(fn: () => Promise<void>): void }, answers: Answers | null, view: 'Settings' | 'Toolbox' = 'Settings') {
-  const { page, context } = await pages.open(answers);
-  t.after(() => context.close());
+  const page = await openPage(t, answers);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: view }).click();
   await page.getByRole('heading', { level: 1, name: view }).waitFor();
   return page;

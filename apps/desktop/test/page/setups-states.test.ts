@@ -5,23 +5,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
-import { calls, emit, FakePages, gameOf, settle, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
-
-async function open(t: { after(fn: () => Promise<void>): void }, answers: Answers) {
-  const { page, context } = await pages.open(answers);
-  t.after(() => context.close());
-  return page;
-}
+const open = pagesOfFile();
 
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const HARBOR = gameOf({ name: 'Lantern Harbor', engine: 'Unity', status: 'ready' });

@@ -3,26 +3,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, emit, FakePages, gameOf, settle, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';
 import { tabWalk } from './keyboard.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
+const open = pagesOfFile();
 
 /** Opens a page for one test and closes it afterwards. */
-async function open(t: { after(fn: () => Promise<void>): void }, answers: Answers | null, beforeLoad?: (page: Page) => Promise<void>) {
-  const { page, context } = await pages.open(answers, beforeLoad);
-  t.after(() => context.close());
-  return page;
-}
-
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const main = (page: Page) => page.getByRole('main');
 

@@ -3,23 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { calls, emit, FakePages, gameOf, settle, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf, type Answers } from './fake-bridge.ts';
 
-let pages: FakePages;
-
-before(async () => {
-  pages = await FakePages.start();
-});
-
-after(async () => {
-  await pages?.close();
-});
-
-async function open(t: { after(fn: () => Promise<void>): void }, answers: Answers) {
-  const { page, context } = await pages.open(answers);
-  t.after(() => context.close());
-  return page;
-}
+const open = pagesOfFile();
 
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const LINKED = [{ name: 'Quiet Orchard', path: '/games/QuietOrchard' }];
