@@ -7,31 +7,26 @@ import { PlatformStandIn, platformSetup } from '../../test/support/platform-stan
 import { ApprovalQueue, type ApprovalClock } from '../core/approvals.ts';
 import type { ApprovalEvent } from '../core/bridge/contract.ts';
 import { deferred } from '../core/async.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/shell/shell.ts';
 import { createAgentHandlers, registerTakeOverShortcut, takeOverShortcut, TAKE_OVER_SHORTCUT } from './agent-handlers.ts';
 import type { AgentJob } from './agent-jobs.ts';
 import type { AgentNativeService, NativeAccessRow } from './agent-neighbours.ts';
 import type { AgentChat, AgentEvent } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
 const BAD_IDS: unknown[] = ['not-an-id', 'AAAAAAAAAAAAAAA', '../etc/passwd', '', 42, null, { id: 'x' }];
 
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
+const database = databaseOfFile();
 let stand: PlatformStandIn;
 
 // one local database and one platform for the file; each world signs in a new platform account
 before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
   stand = await PlatformStandIn.start();
 });
 
 after(async () => {
   await stand.close();
-  await database.stop();
 });
 
 /** Native window control as far as the handlers reach it; the real one runs on Windows only. */
@@ -89,7 +84,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {}, clock });
   const native = new RecordingNative();
   const coding = new CodingAgent({
-    backend,
+    backend: database.backend,
     platform: platform.client,
     dataPath: platform.dir,
     skillsPath: path.join(platform.dir, 'skills'),
@@ -119,8 +114,8 @@ async function world(t: TestContext, options: WorldOptions = {}) {
       },
     },
   });
-  const mod = await backend.saveMod({ name: `Mod ${Math.random()}`, description: '', status: 'draft', games: [], project: null });
-  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
+  const mod = await database.backend.saveMod({ name: `Mod ${Math.random()}`, description: '', status: 'draft', games: [], project: null });
+  t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
   return { coding, handlers, approvals, native, clock, platform, events, dialogCalls, dialogWindows, window, mod };
 }
 

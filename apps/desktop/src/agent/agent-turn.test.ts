@@ -2,33 +2,21 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { tool, type Tool } from 'ai';
 import { z } from 'zod';
 import { InferenceStandIn, type Reply } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
 import { deferred } from '../core/async.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import { ProjectVersions } from '../games/project-versions.ts';
 import { AgentTurns, streamError } from './agent-turn.ts';
 import type { AgentEvent, Suggestion } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
 import type { InstallationActions, OperationContext, TurnToolContext } from './turn-context.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
-
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
-
-before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
-});
-
-after(async () => {
-  await database.stop();
-});
+const database = databaseOfFile();
 
 const OPENAI = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
 const CLAUDE = { id: 'claude-test', label: 'Claude Test', available: true, provider: 'anthropic', model: 'claude-test-model', webSearch: true };
@@ -80,7 +68,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   const events: AgentEvent[] = [];
   const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
   const agent = new CodingAgent({
-    backend,
+    backend: database.backend,
     platform: platform.client,
     dataPath: platform.dir,
     skillsPath: path.join(platform.dir, 'skills'),
@@ -91,10 +79,10 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     approve: approvals.approve,
     openExternal: async () => {},
   });
-  if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend });
+  if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend: database.backend });
   agent.turns = new AgentTurns(options.ownTable ? { agent } : { agent, tools: (context) => table(context, options.tools) });
-  const mod = await backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });
-  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
+  const mod = await database.backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });
+  t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
   const chat = await agent.create(mod.id);
   const of = (threadId: string) => events.filter((event) => event.threadId === threadId);
   return { agent, stand, model, events, of, mod, chat, dir: platform.dir };
@@ -324,7 +312,7 @@ test('a deleted mod or an interrupted switch is recorded below the message and r
     {
       name: 'deleted mod',
       error: 'The mod for this chat was deleted.',
-      prepare: async (w: Awaited<ReturnType<typeof world>>) => backend.deleteMod(w.mod.id),
+      prepare: async (w: Awaited<ReturnType<typeof world>>) => database.backend.deleteMod(w.mod.id),
     },
     {
       name: 'pending switch',

@@ -6,29 +6,24 @@ import { after, before, test, type TestContext } from 'node:test';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { deferred } from '../core/async.ts';
 import { AppError } from '../core/errors.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { AgentCapture, CaptureConfig, CaptureRequest } from './agent-capture.ts';
 import type { AgentEvent, NativeAnalysisStatus } from './agent-threads.ts';
 import { CodingAgent } from './coding-agent.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
 const INTERRUPTED = 'The app closed during this action. Review its log and pre-action snapshots before continuing.';
 
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
+const database = databaseOfFile();
 let stand: PlatformStandIn;
 
 // one local database and one platform for the file; every test signs in a new platform account, so chats of
 // other tests belong to other subjects
 before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
   stand = await PlatformStandIn.start();
 });
 
 after(async () => {
   await stand.close();
-  await database.stop();
 });
 
 interface WorldOptions {
@@ -52,7 +47,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   const calls: string[] = [];
   const notify: Array<(threadId: string, status: NativeAnalysisStatus) => void> = [];
   const agent = new CodingAgent({
-    backend,
+    backend: database.backend,
     platform: platform.client,
     dataPath: platform.dir,
     skillsPath: path.join(platform.dir, 'skills'),
@@ -73,21 +68,21 @@ async function world(t: TestContext, options: WorldOptions = {}) {
       return { leaveNative: (threadId) => void calls.push(`karsk ${threadId}`), close: async () => {} };
     },
   });
-  const mod = await backend.saveMod({
+  const mod = await database.backend.saveMod({
     name: `Mod ${Math.random()}`,
     description: '',
     status: 'draft',
     games: [{ name: 'Linked', path: '/games/linked', kind: 'native' }],
     project: null,
   });
-  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
+  t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
   return { agent, platform, events, calls, notify, mod, subject: platform.client.session()?.id ?? '' };
 }
 
 /** A chat written straight into the store, as another writer or an earlier run left it. */
 async function stored(subject: string, modId: string, fields: Record<string, unknown> = {}, title = 'Old chat') {
   const payload = { subject, modId, model: 'gpt-test', modelOverride: null, messages: [], history: [], events: [], action: null, ...fields };
-  return backend.saveThread({ title, payload });
+  return database.backend.saveThread({ title, payload });
 }
 
 function config(mode: CaptureConfig['mode']): CaptureConfig {
@@ -170,7 +165,7 @@ test('list marks actions and captures left running by a closed app as interrupte
   agent.running.set(live.id, new AbortController());
 
   const listed = new Map((await agent.list()).map((chat) => [chat.id, chat]));
-  const reread = new Map((await backend.listThreads()).map((chat) => [chat.id, chat.payload as Record<string, any>]));
+  const reread = new Map((await database.backend.listThreads()).map((chat) => [chat.id, chat.payload as Record<string, any>]));
   for (const chat of [listed.get(action.id)!.payload, reread.get(action.id)!]) {
     assert.equal(chat.operationStatus, 'interrupted');
     assert.equal(chat.evidence, INTERRUPTED);
@@ -248,7 +243,7 @@ test('setModel keeps what a turn saved while the settings were read', async (t) 
   await reading.promise;
   // a whole turn runs and saves meanwhile
   const message = { id: 'm1', role: 'user', text: 'Hello', attachments: [] };
-  await backend.saveThread({ title: 'Hello', payload: { ...chat.payload, messages: [message] } }, chat.id);
+  await database.backend.saveThread({ title: 'Hello', payload: { ...chat.payload, messages: [message] } }, chat.id);
   release.resolve();
   const saved = await change;
   assert.equal(saved.payload.modelOverride, 'gpt-test');
@@ -312,7 +307,7 @@ test('remove refuses action and running chats, and otherwise revokes what the ch
   assert.equal(await readFile(path.join(own, 'stop'), 'utf8'), 'stop');
   await assert.rejects(stat(path.join(other, 'stop')), { code: 'ENOENT' });
   await assert.rejects(agent.thread(chat.id), { message: 'Unknown chat.' });
-  assert.ok(!(await backend.listThreads()).some((entry) => entry.id === chat.id));
+  assert.ok(!(await database.backend.listThreads()).some((entry) => entry.id === chat.id));
 });
 
 test('remove does not delete a chat whose turn started while its grants were revoked', async (t) => {
@@ -387,14 +382,14 @@ test("folder access keeps scoped writes out of library games and the owner's lin
   const { agent, events } = await world(t, { approve: true });
   const shared = path.join(agent.dataPath, 'shared');
   for (const folder of ['linked', 'library', 'tools']) await mkdir(path.join(shared, folder), { recursive: true });
-  const linked = await backend.saveMod({
+  const linked = await database.backend.saveMod({
     name: 'Linked mod',
     description: '',
     status: 'draft',
     games: [{ name: 'Linked', path: path.join(shared, 'linked'), kind: 'native' }],
     project: null,
   });
-  t.after(() => backend.deleteMod(linked.id).catch(() => {}));
+  t.after(() => database.backend.deleteMod(linked.id).catch(() => {}));
   const chat = await agent.create(linked.id);
   const granted = await agent.access.grant(chat.id, { directory: shared, write: true, reason: 'Edit the launcher settings' }, new AbortController().signal);
   assert.ok(granted.allowed);

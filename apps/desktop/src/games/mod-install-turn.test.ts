@@ -3,11 +3,10 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentEvent } from '../agent/agent-threads.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
@@ -17,21 +16,11 @@ import { ModInstallActions } from './mod-install-actions.ts';
 import { ModOperations } from './mod-operations.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false };
 
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
-
-before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
-});
-
-after(async () => {
-  await database.stop();
-});
+const database = databaseOfFile();
 
 async function world(t: TestContext) {
   const stand = await PlatformStandIn.start();
@@ -46,7 +35,7 @@ async function world(t: TestContext) {
   const events: AgentEvent[] = [];
   const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
   const agent = new CodingAgent({
-    backend,
+    backend: database.backend,
     platform: platform.client,
     dataPath: dir,
     skillsPath: path.join(dir, 'skills'),
@@ -57,22 +46,22 @@ async function world(t: TestContext) {
     approve: approvals.approve,
     openExternal: async () => {},
   });
-  const versions = new ProjectVersions({ dataPath: dir, backend });
+  const versions = new ProjectVersions({ dataPath: dir, backend: database.backend });
   const snapshots = new GameSnapshots(dir);
   const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
   agent.versions = versions;
   const game = path.join(dir, 'Lantern Game');
   await mkdir(game, { recursive: true });
   await writeFile(path.join(game, 'game.dat'), 'original data');
-  const mod = await backend.saveMod({
+  const mod = await database.backend.saveMod({
     name: 'Lantern Mod',
     description: 'Brighter lanterns',
     status: 'draft',
     games: [{ name: 'Lantern Game', path: game, kind: 'native' }],
     project: null,
   });
-  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
-  const operations = new ModOperations({ backend, coding: agent, snapshots, dataPath: dir, library: () => [], versions, emulated });
+  t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
+  const operations = new ModOperations({ backend: database.backend, coding: agent, snapshots, dataPath: dir, library: () => [], versions, emulated });
   // wired as start-up wires the two halves
   operations.installs = new ModInstallActions({
     dataPath: dir,
@@ -95,7 +84,7 @@ async function world(t: TestContext) {
     for (let i = 0; i < 400 && !events.some((event) => event.threadId === chat.id && event.type === 'done'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    const stored = (await backend.listThreads()).find((entry) => entry.id === chat.id)!;
+    const stored = (await database.backend.listThreads()).find((entry) => entry.id === chat.id)!;
     return stored;
   }
   return { dir, game, mod, model, events, operations, snapshots, action };

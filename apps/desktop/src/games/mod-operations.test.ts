@@ -4,13 +4,12 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { projectMetadata } from '@corvane/sharing/project';
 import { ApprovalQueue } from '../core/approvals.ts';
 import type { ModRecord } from '../core/database.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { GameRecord } from '../core/validation.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentChat, AgentEvent } from '../agent/agent-threads.ts';
@@ -22,21 +21,11 @@ import { ModOperations, type OperationPorts } from './mod-operations.ts';
 import type { OperationContext } from './operation-context.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
 
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
-
-before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
-});
-
-after(async () => {
-  await database.stop();
-});
+const database = databaseOfFile();
 
 interface WorldOptions {
   /** Folder names below the test folder, one linked native game each. */
@@ -61,7 +50,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   const events: AgentEvent[] = [];
   const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
   const agent = new CodingAgent({
-    backend,
+    backend: database.backend,
     platform: platform.client,
     dataPath: dir,
     skillsPath: path.join(dir, 'skills'),
@@ -72,7 +61,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     approve: approvals.approve,
     openExternal: async () => {},
   });
-  const versions = new ProjectVersions({ dataPath: dir, backend });
+  const versions = new ProjectVersions({ dataPath: dir, backend: database.backend });
   const snapshots = new GameSnapshots(dir);
   const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
   agent.versions = versions;
@@ -84,16 +73,16 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     await writeFile(path.join(folder, 'game.dat'), `data of ${name}`);
     games.push({ name, path: folder, kind: 'native', store: 'steam', appId: '271590' });
   }
-  const mod = await backend.saveMod({
+  const mod = await database.backend.saveMod({
     name: 'Lantern Mod',
     description: 'Brighter lanterns',
     status: 'draft',
     games,
     project: options.project ?? null,
   });
-  t.after(() => backend.deleteMod(mod.id).catch(() => {}));
+  t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
   const operations = new ModOperations({
-    backend,
+    backend: database.backend,
     coding: agent,
     snapshots,
     dataPath: dir,
@@ -105,7 +94,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   agent.operations = operations;
   const workspace = await ensureWorkspace(await versions.workspace(mod.id));
   await writeFile(path.join(workspace, 'lantern.txt'), 'bright');
-  const chats = async () => (await backend.listThreads()).filter((chat) => chat.payload.modId === mod.id);
+  const chats = async () => (await database.backend.listThreads()).filter((chat) => chat.payload.modId === mod.id);
   const owner = 'turn-owner';
   // a turn holds the project lock under the chat's id before it begins
   const begin = async (chat: AgentChat, signal = new AbortController().signal) => {
@@ -382,8 +371,8 @@ test('of two begins of one mod only one runs, and a second mod on the same folde
   assert.equal(lost.status, 'rejected');
   assert.equal((lost as PromiseRejectedResult).reason.message, 'An action is already running for this mod.');
 
-  const other = await backend.saveMod({ name: 'Other Mod', description: 'Shares the folder', status: 'draft', games: w.mod.games, project: null });
-  t.after(() => backend.deleteMod(other.id).catch(() => {}));
+  const other = await database.backend.saveMod({ name: 'Other Mod', description: 'Shares the folder', status: 'draft', games: w.mod.games, project: null });
+  t.after(() => database.backend.deleteMod(other.id).catch(() => {}));
   await ensureWorkspace(await w.versions.workspace(other.id));
   await assert.rejects(w.operations.begin(actionChat('install'), other, new AbortController().signal, w.owner), {
     message: 'Another operation is using this game.',

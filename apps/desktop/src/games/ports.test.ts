@@ -3,9 +3,8 @@ import { once } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { ModRecord } from '../core/database.ts';
-import { PocketBaseBackend } from '../core/pocketbase-backend.ts';
 import type { AgentChat } from '../agent/agent-threads.ts';
 import { GameSnapshots } from './game-snapshots.ts';
 import type { ModInstallActionsOptions } from './mod-install-types.ts';
@@ -16,19 +15,9 @@ import * as ports from './ports.ts';
 import { Ports, type PortOperations, type PortPreviews, type PortsOptions } from './ports.ts';
 import { ProjectVersions } from './project-versions.ts';
 import { ensureWorkspace } from './workspaces.ts';
-import { startLocalDatabase, type LocalDatabase } from '../../test/support/local-database.ts';
+import { databaseOfFile } from '../../test/support/local-database.ts';
 
-let database: LocalDatabase;
-let backend: PocketBaseBackend;
-
-before(async () => {
-  database = await startLocalDatabase();
-  backend = database.backend;
-});
-
-after(async () => {
-  await database.stop();
-});
+const database = databaseOfFile();
 
 interface PreviewCall {
   modId: string;
@@ -44,7 +33,7 @@ async function world(t: TestContext, options: Partial<PortsOptions> = {}) {
   const dataPath = path.join(dir, 'data');
   await mkdir(dataPath);
   const snapshots = new GameSnapshots(dataPath);
-  const versions = new ProjectVersions({ dataPath, backend });
+  const versions = new ProjectVersions({ dataPath, backend: database.backend });
   const busy = new Set<string>();
   const previewCalls: PreviewCall[] = [];
   const opened: string[] = [];
@@ -59,7 +48,7 @@ async function world(t: TestContext, options: Partial<PortsOptions> = {}) {
     close: async () => {},
   };
   const service = new Ports({
-    backend,
+    backend: database.backend,
     dataPath,
     operations: { state: (id) => readState(dataPath, id), busy, snapshots },
     workspace: (id) => versions.workspace(id),
@@ -70,14 +59,14 @@ async function world(t: TestContext, options: Partial<PortsOptions> = {}) {
   });
   t.after(() => stopChildren(service));
   const port = async (project: Record<string, unknown> = {}, games: unknown[] = []): Promise<ModRecord> => {
-    const mod = await backend.saveMod({
+    const mod = await database.backend.saveMod({
       name: `Port ${Math.random().toString(36).slice(2, 8)}`,
       description: '',
       status: 'draft',
       games,
       project: { kind: 'port', targets: ['linux', 'browser'], ...project },
     });
-    t.after(() => backend.deleteMod(mod.id).then(() => {}));
+    t.after(() => database.backend.deleteMod(mod.id).then(() => {}));
     return mod;
   };
   return { dir, dataPath, snapshots, versions, busy, service, port, previewCalls, opened, stopped };
@@ -146,15 +135,15 @@ test('destination makes the runtime folder below the real data folder and refuse
   await symlink(elsewhere, path.join(w.dataPath, 'ports', linked.id));
   await assert.rejects(w.service.destination(linked.id), { message: ports.LINKED_STORAGE });
 
-  const plain = await backend.saveMod({ name: 'Plain mod', description: '', status: 'draft', games: [], project: { kind: 'mod' } });
-  t.after(() => backend.deleteMod(plain.id).then(() => {}));
+  const plain = await database.backend.saveMod({ name: 'Plain mod', description: '', status: 'draft', games: [], project: { kind: 'mod' } });
+  t.after(() => database.backend.deleteMod(plain.id).then(() => {}));
   await assert.rejects(w.service.destination(plain.id), { message: ports.CHOOSE_PORT });
   await assert.rejects(w.service.destination('../escape'), { message: 'Invalid mod ID.' });
 });
 
 function optionsOf(w: Awaited<ReturnType<typeof world>>): PortsOptions {
   return {
-    backend,
+    backend: database.backend,
     dataPath: w.dataPath,
     operations: { state: (id) => readState(w.dataPath, id), busy: w.busy, snapshots: w.snapshots },
     workspace: (id) => w.versions.workspace(id),
@@ -346,8 +335,8 @@ test('runtime mods go into the first installed port with the exact runtime, and 
   await installed(w.dataPath, older.id, { project: { kind: 'port', targets: ['linux'], runtime: { name: 'Lamp', version: '1' }, artifacts: [] } });
   await installed(w.dataPath, other.id, { project: { kind: 'port', targets: ['linux'], runtime: { name: 'Lamp', version: '2' }, artifacts: [] } });
   assert.equal((await readState(w.dataPath, unset.id)).status, 'not-installed');
-  const mod = await backend.saveMod({ name: 'Lamp Shade', description: '', status: 'draft', games: [], project: { kind: 'mod', requiresRuntime: { name: 'Lamp', version: '1' } } });
-  t.after(() => backend.deleteMod(mod.id).then(() => {}));
+  const mod = await database.backend.saveMod({ name: 'Lamp Shade', description: '', status: 'draft', games: [], project: { kind: 'mod', requiresRuntime: { name: 'Lamp', version: '1' } } });
+  t.after(() => database.backend.deleteMod(mod.id).then(() => {}));
 
   const chat = actionChat();
   assert.equal(await w.service.runtimeFor(mod, 'install', chat), await w.service.destination(older.id));
@@ -387,7 +376,7 @@ test('wired as the installation actions use it, an uninstall of a port in use is
   const w = await world(t);
   const refuse = () => assert.fail('a refused action reaches neither the agent nor emulated games');
   const operations = new ModOperations({
-    backend,
+    backend: database.backend,
     coding: { jobs: undefined as never, access: undefined as never, create: refuse, run: refuse, emit: refuse },
     snapshots: w.snapshots,
     dataPath: w.dataPath,
@@ -399,8 +388,8 @@ test('wired as the installation actions use it, an uninstall of a port in use is
   operations.ports = service;
   const port = await w.port({ runtime: { name: 'Lamp', version: '1' } });
   await installed(w.dataPath, port.id, { project: { kind: 'port', targets: ['linux'], runtime: { name: 'Lamp', version: '1' }, artifacts: [] } });
-  const mod = await backend.saveMod({ name: 'Lamp Wick', description: '', status: 'draft', games: [], project: { kind: 'mod', requiresRuntime: { name: 'Lamp', version: '1' } } });
-  t.after(() => backend.deleteMod(mod.id).then(() => {}));
+  const mod = await database.backend.saveMod({ name: 'Lamp Wick', description: '', status: 'draft', games: [], project: { kind: 'mod', requiresRuntime: { name: 'Lamp', version: '1' } } });
+  t.after(() => database.backend.deleteMod(mod.id).then(() => {}));
   await writeState(w.dataPath, mod.id, { status: 'installed', runtimeId: port.id });
   await assert.rejects(operations.start(port.id, 'uninstall'), { message: 'Remove mods using this runtime first: Lamp Wick.' });
   assert.equal((await service.state(port.id)).status, 'installed');

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { PocketBaseBackend, createPocketBaseClient } from '../../src/core/pocketbase-backend.ts';
 import { startPocketBase } from '../../src/core/pocketbase.ts';
@@ -40,4 +41,21 @@ export async function localDatabase(t: { after(fn: () => Promise<void>): void },
   const database = await startLocalDatabase(dataPath);
   t.after(() => database.stop());
   return database.backend;
+}
+
+/** One server for the tests of a file: started before its first test and stopped after its last. */
+export function databaseOfFile(): { readonly backend: PocketBaseBackend } {
+  let database: LocalDatabase | undefined;
+  before(async () => {
+    database = await startLocalDatabase();
+  });
+  after(async () => {
+    await database?.stop();
+  });
+  return {
+    get backend() {
+      if (!database) throw new Error('The local database has not started.');
+      return database.backend;
+    },
+  };
 }
