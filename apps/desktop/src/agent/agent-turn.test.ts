@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tool, type Tool } from 'ai';
 import { z } from 'zod';
-import { InferenceStandIn, type Reply } from '../../test/support/inference-stand-in.ts';
+import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
 import { deferred } from '../core/async.ts';

@@ -9,7 +9,6 @@ import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
 import { projectMetadata } from '@corvane/sharing/project';
 import { ApprovalQueue } from '../core/approvals.ts';
-import type { ModRecord } from '../core/database.ts';
 import type { GameRecord } from '../core/validation.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
 import type { AgentChat, AgentEvent } from '../agent/agent-threads.ts';

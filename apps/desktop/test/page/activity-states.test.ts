@@ -2,10 +2,10 @@
 // hand-over's chat, grants and take-over, tasks with stop and details, polling, event reloads and failures.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
-import { calls, emit, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, snapshotOf, type Answers, type TestCleanup } from './fake-bridge.ts';
 
 const openPage = pagesOfFile();
 
@@ -38,7 +38,7 @@ function answers(extra: Answers = {}): Answers {
 }
 
 /** Opens the Activity screen from the sidebar, with the page's clock held so polls run only when the test says. */
-async function openActivity(t: { after(fn: () => Promise<void>): void }, scripted: Answers): Promise<Page> {
+async function openActivity(t: TestCleanup, scripted: Answers): Promise<Page> {
   const page = await openPage(t, scripted, (fresh) => fresh.clock.install());
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Activity' }).click();

@@ -2,10 +2,10 @@
 // events, Markdown without raw HTML or remote images, approvals, the model choice, attachments, chips and delete.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
-import { calls, emit, pagesOfFile, snapshotOf, settle, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, snapshotOf, settle, type Answers, type TestCleanup } from './fake-bridge.ts';
 import { tabWalk } from './keyboard.ts';
 
 const openPage = pagesOfFile();
@@ -37,7 +37,7 @@ function answers(extra: Answers = {}): Answers {
   };
 }
 
-async function openAgent(t: { after(fn: () => Promise<void>): void }, scripted: Answers): Promise<Page> {
+async function openAgent(t: TestCleanup, scripted: Answers): Promise<Page> {
   const page = await openPage(t, scripted);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Coding agent' }).click();
   return page;

@@ -2,7 +2,7 @@
 // what is sent on import, refusals as the core words them, and when a staged preview is discarded.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
 import { calls, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';

@@ -1,9 +1,9 @@
 // The News screen on a recording stand-in of the bridge: signed out, empty, failures, live entries, the cache
 // that outlives the screen, and the stop sent when the user leaves during a search.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, emit, pagesOfFile, settle, type Answers } from './fake-bridge.ts';
+import { calls, emit, pagesOfFile, settle, type Answers, type TestCleanup } from './fake-bridge.ts';
 
 const openPage = pagesOfFile();
 
@@ -13,7 +13,7 @@ const entry = (seq: number, fields: Record<string, unknown> = {}) => ({
 });
 const feedOf = (items: unknown[], nextBefore: number | null = null, development = false) => ({ value: { items, nextBefore, development } });
 
-async function openNews(t: { after(fn: () => Promise<void>): void }, answers: Answers): Promise<Page> {
+async function openNews(t: TestCleanup, answers: Answers): Promise<Page> {
   const page = await openPage(t, answers);
   await nav(page, 'News');
   return page;

@@ -1,13 +1,13 @@
 // Settings and Toolbox states on a recording stand-in of the bridge: credits and purchases, update states,
 // the status server's reads, the account's agent and discovery settings, and tool rows.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, pagesOfFile, settle, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, pagesOfFile, settle, snapshotOf, type Answers, type TestCleanup } from './fake-bridge.ts';
 
 const openPage = pagesOfFile();
 
-async function open(t: { after(fn: () => Promise<void>): void }, answers: Answers | null, view: 'Settings' | 'Toolbox' = 'Settings') {
+async function open(t: TestCleanup, answers: Answers | null, view: 'Settings' | 'Toolbox' = 'Settings') {
   const page = await openPage(t, answers);
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: view }).click();
   await page.getByRole('heading', { level: 1, name: view }).waitFor();

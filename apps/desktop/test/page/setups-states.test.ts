@@ -2,7 +2,7 @@
 // refusals as the core words them, sign-in before a changing action, and reloading after a finished turn.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS } from './harness.ts';
 import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';

@@ -2,7 +2,7 @@
 // as the core words them, pickers that are still open, the Studio's filters and a port card's build controls.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';

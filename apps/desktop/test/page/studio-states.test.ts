@@ -1,7 +1,7 @@
 // States of the page on a recording stand-in of the bridge: empty libraries, the sign-in dialog's
 // configurations, a long scan, failures, updates and credits, and the page without any bridge.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf } from './fake-bridge.ts';
 import { tabWalk } from './keyboard.ts';

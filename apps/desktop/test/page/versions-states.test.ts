@@ -1,7 +1,7 @@
 // The versions dialog and the game snapshots panel on a recording stand-in of the bridge: loading, locks, an
 // interrupted switch, sign-in gates, events, refusals, and the review steps of a game-folder restore.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { calls, emit, gameOf, pagesOfFile, settle, snapshotOf, type Answers } from './fake-bridge.ts';
 
