@@ -9,7 +9,7 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ProjectVersions } from '../apps/desktop/src/games/project-versions.ts';
+import { ProjectVersions } from '../apps/desktop/src/games/checkpoints/project-versions.ts';
 
 const FILES = 5000;
 const FOLDERS = 50;

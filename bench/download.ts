@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { downloadThrough, type DownloadResult } from '../apps/desktop/src/core/download.ts';
+import { downloadThrough, type DownloadResult } from '../apps/desktop/src/core/downloads/download.ts';
 import { tableLookup, testNetwork } from '../apps/desktop/test/fixtures/tls/tls.ts';
 
 const MIB = 1 << 20;

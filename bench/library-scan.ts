@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { scanLibraries } from '../apps/desktop/src/core/runtime.ts';
-import { appManifest, libraryFolders, pythonTools, unityGame, writeTree } from '../apps/desktop/src/games/scan-fixtures.ts';
+import { appManifest, libraryFolders, pythonTools, unityGame, writeTree } from '../apps/desktop/src/games/library/scan-fixtures.ts';
 
 const GAMES = 700;
 const RUNS = 7;
@@ -54,7 +54,7 @@ try {
   const options = {
     toolkitPath: repository,
     toolsPath: await pythonTools(path.join(dir, 'tools')),
-    bridgePath: path.join(repository, 'apps/desktop/src/games/scan_bridge.py'),
+    bridgePath: path.join(repository, 'apps/desktop/src/games/library/scan_bridge.py'),
     intelligent: false,
     roots: [],
     onProgress: () => {},

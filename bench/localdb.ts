@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PocketBaseBackend, createPocketBaseClient } from '../apps/desktop/src/core/pocketbase-backend.ts';
-import { startPocketBase } from '../apps/desktop/src/core/pocketbase.ts';
+import { PocketBaseBackend, createPocketBaseClient } from '../apps/desktop/src/core/database/pocketbase-backend.ts';
+import { startPocketBase } from '../apps/desktop/src/core/database/pocketbase.ts';
 import { newRecordId } from '../apps/desktop/src/platform/localdb/records.ts';
 
 const MODS = 1000;

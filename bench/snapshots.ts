@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { GameSnapshots } from '../apps/desktop/src/games/game-snapshots.ts';
+import { GameSnapshots } from '../apps/desktop/src/games/snapshots/game-snapshots.ts';
 
 const MiB = 1024 * 1024;
 const WRITE_CHUNK = 8 * MiB;

@@ -13,14 +13,14 @@ const out = path.join(app, 'build');
 const CORE_ENTRIES = {
   'src/core/main.ts': 'main.js',
   'src/platform/localdb/server.ts': 'localdb.js',
-  'src/agent/agent-job-worker.ts': 'agent-job-worker.js',
+  'src/agent/jobs/agent-job-worker.ts': 'agent-job-worker.js',
 };
 // scripts the page's window runs before the page, bundled as plain browser scripts
 const PAGE_SCRIPTS = {
   'src/platform/shell/page-bridge.ts': 'page-bridge.js',
 };
 // files copied as they are into build/
-const COPIED = ['src/games/scan_bridge.py'];
+const COPIED = ['src/games/library/scan_bridge.py'];
 
 // installed packages stay outside the bundle; our own workspace packages ship as TypeScript and are bundled in
 const externalPackages = {

@@ -1,14 +1,14 @@
 // The coding agent's bridge methods: each checks what the page sent, looks the chat up where it acts on one, and
 // reaches one operation of the agent, its command jobs, its grants or the approval queue.
 import { answerApproval, type ApprovalQueue } from '../core/approvals.ts';
-import type { ApprovalEvent } from '../core/bridge/contract.ts';
-import { errorMessage } from '../core/errors.ts';
-import type { AgentSettings } from '../core/platform-client.ts';
+import type { ApprovalEvent } from '../lib/bridge-contract.ts';
+import { errorMessage } from '../base/errors.ts';
+import type { AgentSettings } from '../core/account/index.ts';
 import { recordId } from '../core/validation.ts';
-import type { NativeDialogs, ShellWindow } from '../platform/shell/shell.ts';
+import type { NativeDialogs, ShellWindow } from '../platform/shell/index.ts';
 import type { CaptureRequest } from './agent-capture.ts';
-import type { AccessGrant } from './agent-access.ts';
-import type { AgentJobRead } from './agent-jobs.ts';
+import type { AccessGrant } from './access/index.ts';
+import type { AgentJobRead } from './jobs/index.ts';
 import type { AgentNativeService, NativeAccessRow } from './agent-neighbours.ts';
 import type { AgentChat } from './agent-threads.ts';
 import type { AttachmentHandle } from './attachments.ts';

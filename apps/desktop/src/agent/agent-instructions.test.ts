@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ModRecord } from '../core/database.ts';
+import type { ModRecord } from '../core/database/database.ts';
 import { agentInstructions, type InstructionsInput } from './agent-instructions.ts';
 
 function mod(fields: Partial<ModRecord> = {}): ModRecord {

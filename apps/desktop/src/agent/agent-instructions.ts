@@ -1,5 +1,5 @@
 // The system instructions of one turn, built anew from the chat's mode, its mod project and the turn's state.
-import type { ModRecord } from '../core/database.ts';
+import type { ModRecord } from '../core/database/index.ts';
 
 /** The mode a turn runs in. */
 export type InstructionsMode = 'coding' | 'action' | 'capture';

@@ -1,7 +1,7 @@
 // The coding agent's neighbours as it reaches them: native window control, the Karsk service, the embedded
 // browser and the installation actions' library. Each is built elsewhere; these are the calls made.
 import type { ApprovalRequest } from '../core/approvals.ts';
-import type { LibraryGame } from './agent-access.ts';
+import type { LibraryGame } from './access/index.ts';
 import type { NativeAnalysisStatus } from './agent-threads.ts';
 
 /** One permission row of native control in the activity panel. */

@@ -1,6 +1,6 @@
 // The chat record's payload, its transcript and event log, and the events of the `agent-event` stream.
-import type { ApprovalEvent } from '../core/bridge/contract.ts';
-import type { AgentThread } from '../core/database.ts';
+import type { ApprovalEvent } from '../lib/bridge-contract.ts';
+import type { AgentThread } from '../core/database/index.ts';
 import type { CaptureConfig, CaptureMode } from './agent-capture.ts';
 import type { AttachmentHandle } from './attachments.ts';
 

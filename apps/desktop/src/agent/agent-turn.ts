@@ -3,12 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { stepCountIs, ToolLoopAgent, type ModelMessage, type Tool } from 'ai';
-import type { ModRecord } from '../core/database.ts';
-import { AppError, errorMessage } from '../core/errors.ts';
-import { ensureWorkspace } from '../games/workspaces.ts';
+import type { ModRecord } from '../core/database/index.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
+import { ensureWorkspace } from '../games/workspaces/index.ts';
 import type { CaptureSession } from './agent-capture.ts';
 import { agentInstructions } from './agent-instructions.ts';
-import { agentTools } from './agent-tools.ts';
+import { agentTools } from './tools/index.ts';
 import { asChat, NEW_CHAT_TITLE, type AgentChat, type Suggestion, type ThreadEventType, type ThreadLog } from './agent-threads.ts';
 import { handleOf, type Attachment } from './attachments.ts';
 import type { CodingAgent } from './coding-agent.ts';

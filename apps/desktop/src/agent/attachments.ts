@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { AppError } from '../core/errors.ts';
+import { AppError } from '../base/errors.ts';
 
 export const MAX_ATTACHMENT_BYTES = 262_144;
 export const MAX_ATTACHMENTS = 5;

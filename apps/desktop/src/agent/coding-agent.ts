@@ -2,14 +2,14 @@
 // metadata store, with its attachments, grants, command jobs and background-analysis notices.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalRequest } from '../core/approvals.ts';
-import { KeyedQueue } from '../core/async.ts';
-import type { DatabaseBackend } from '../core/database.ts';
-import { AppError } from '../core/errors.ts';
-import type { AgentSettings } from '../core/platform-client.ts';
-import type { ProjectVersions } from '../games/project-versions.ts';
+import { KeyedQueue } from '../base/async.ts';
+import type { DatabaseBackend } from '../core/database/index.ts';
+import { AppError } from '../base/errors.ts';
+import type { AgentSettings } from '../core/account/index.ts';
+import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import type { AgentCapture, CaptureRequest } from './agent-capture.ts';
-import { AgentJobs, type AgentJobsOptions } from './agent-jobs.ts';
-import { AgentAccess, type LibraryGame, type ProtectedGame } from './agent-access.ts';
+import { AgentJobs, type AgentJobsOptions } from './jobs/index.ts';
+import { AgentAccess, type LibraryGame, type ProtectedGame } from './access/index.ts';
 import type {
   AgentBrowser,
   AgentKarskService,

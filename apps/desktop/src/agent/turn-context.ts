@@ -1,7 +1,7 @@
 // What one turn hands to its tool table, and the installation actions as the turn drives them.
 import type { Tool } from 'ai';
-import type { ModRecord } from '../core/database.ts';
-import type { ExportedCheckpoint } from '../games/project-versions.ts';
+import type { ModRecord } from '../core/database/index.ts';
+import type { ExportedCheckpoint } from '../games/checkpoints/index.ts';
 import type { CaptureSession } from './agent-capture.ts';
 import type { AgentChat, AgentEvent, Suggestion, ThreadLog } from './agent-threads.ts';
 import type { CodingAgent } from './coding-agent.ts';

@@ -2,7 +2,7 @@
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createOpenAI } from '@ai-sdk/openai';
 import type { LanguageModel, Tool } from 'ai';
-import type { AgentSettings } from '../core/platform-client.ts';
+import type { AgentSettings } from '../core/account/index.ts';
 
 /** The key field's fixed text: the platform holds the real credentials, so this never authorizes anything. */
 export const PLACEHOLDER_KEY = 'corvane-platform-inference';

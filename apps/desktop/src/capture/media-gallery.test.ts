@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { MAX_UPLOAD } from '@corvane/sharing';
-import type { ModRecord } from '../core/database.ts';
+import type { ModRecord } from '../core/database/database.ts';
 import { mediaHandler } from '../core/scheme.ts';
 import { MediaGallery, digest, galleryHandlers, type GalleryManifest, type MediaItem } from './media-gallery.ts';
 

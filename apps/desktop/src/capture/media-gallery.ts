@@ -5,11 +5,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_UPLOAD } from '@corvane/sharing';
 import { mediaDescriptor, type MediaDescriptor, type MediaKind } from '@corvane/sharing/media';
-import { KeyedQueue } from '../core/async.ts';
-import type { DatabaseBackend } from '../core/database.ts';
-import { AppError } from '../core/errors.ts';
+import { KeyedQueue } from '../base/async.ts';
+import type { DatabaseBackend } from '../core/database/index.ts';
+import { AppError } from '../base/errors.ts';
 import { recordId } from '../core/validation.ts';
-import { atomic } from '../games/safe-files.ts';
+import { atomic } from '../base/safe-files.ts';
 
 const MOD_ID = /^[A-Za-z0-9_-]+$/;
 const MAX_CAPTION = 500;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { APPROVAL_TIMEOUT_MS, ApprovalQueue, type ApprovalClock, type ApprovalRequest } from './approvals.ts';
-import type { ApprovalEvent } from './bridge/contract.ts';
+import type { ApprovalEvent } from '../lib/bridge-contract.ts';
 
 /** A clock whose timers fire only when the test moves time on. */
 class ManualClock implements ApprovalClock {

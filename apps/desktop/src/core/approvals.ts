@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { AppError } from './errors.ts';
-import type { ApprovalEvent } from './bridge/contract.ts';
+import { AppError } from '../base/errors.ts';
+import type { ApprovalEvent } from '../lib/bridge-contract.ts';
 
 /** What a tool asks the user to allow, with the turn's abort signal. */
 export interface ApprovalRequest {

@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { AppError } from './errors.ts';
+import { AppError } from '../base/errors.ts';
 import { createCoreHandlers, type CoreHandlerServices } from './core-handlers.ts';
 import { createSettingsStore } from './settings.ts';
-import type { LoginInput } from './platform-client.ts';
+import type { LoginInput } from './account/platform-client.ts';
 import { PlatformStandIn, platformSetup } from '../../test/support/platform-stand-in.ts';
 
 async function setup(t: TestContext, overrides: Partial<CoreHandlerServices> = {}) {

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { projectMetadata } from '@corvane/sharing/project';
-import { AppError } from './errors.ts';
+import { AppError } from '../base/errors.ts';
 import type { DeviceSettings, SettingsStore } from './settings.ts';
 import type { ToolInventoryEntry } from './runtime.ts';
 

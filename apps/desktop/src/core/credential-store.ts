@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { AppError } from './errors.ts';
-import type { DeviceEncryption } from '../platform/keyring/device-encryption.ts';
+import { AppError } from '../base/errors.ts';
+import type { DeviceEncryption } from '../platform/keyring/index.ts';
 
 /** The whole content of every credential file. */
 export interface CredentialEnvelope {

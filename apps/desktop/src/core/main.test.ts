@@ -4,8 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fakeApp } from '../../test/support/fake-app.ts';
 import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
-import { TWITCH_FLAG } from './bridge/contract.ts';
-import { eventSender } from './events.ts';
+import { TWITCH_FLAG } from '../lib/bridge-contract.ts';
+import { eventSender } from './bridge/events.ts';
 
 const setup = fakeApp;
 

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { access, constants, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { AppError } from './errors.ts';
+import { AppError } from '../base/errors.ts';
 import { normalizeGame, type GameRecord, type GameReport } from './validation.ts';
-import { replaceFile } from '../games/safe-files.ts';
-export { startPocketBase, type PocketBaseOptions, type PocketBaseProcess } from './pocketbase.ts';
+import { replaceFile } from '../base/safe-files.ts';
+export { startPocketBase, type PocketBaseOptions, type PocketBaseProcess } from './database/index.ts';
 
 /** One row of the managed tools inventory, as the page and the agent see it. */
 export interface ToolInventoryEntry {

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { deferred } from './async.ts';
+import { deferred } from '../base/async.ts';
 import { writeJson } from './runtime.ts';
 import { createSettingsStore, INVALID_SETTINGS, type Appearance } from './settings.ts';
 

@@ -1,5 +1,5 @@
-import { KeyedQueue } from './async.ts';
-import { AppError } from './errors.ts';
+import { KeyedQueue } from '../base/async.ts';
+import { AppError } from '../base/errors.ts';
 import { readJson as runtimeReadJson, writeJson as runtimeWriteJson } from './runtime.ts';
 
 /** The window's theme: `system` follows the operating system. */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { AppError } from './errors.ts';
+import { AppError } from '../base/errors.ts';
 
 /** The folders every service works in, fixed at load before the shell is ready. */
 export interface AppPaths {

@@ -3,12 +3,12 @@ import { stat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { gameTarget, MOD_METHODS, STORES, type GameTarget, type ModMethod, type Store } from '@corvane/sharing';
 import { projectMetadata, type ProjectMetadata } from '@corvane/sharing/project';
-import { validateSource, type GameContent } from '../games/emulated-games.ts';
-import { AppError } from './errors.ts';
+import { validateSource, type GameContent } from './emulated-games.ts';
+import { AppError } from '../base/errors.ts';
 
 export { STORES, type GameTarget, type ModMethod, type Store } from '@corvane/sharing';
 export type { ProjectMetadata } from '@corvane/sharing/project';
-export type { GameContent } from '../games/emulated-games.ts';
+export type { GameContent } from './emulated-games.ts';
 
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 4000;

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { PlatformStandIn, platformSetup } from '../../test/support/platform-stand-in.ts';
 import { addSearchRoutes, type ScriptedSearch } from '../../test/support/search-stand-in.ts';
-import type { SearchProgress } from '../core/bridge/contract.ts';
-import type { DatabaseBackend } from '../core/database.ts';
+import type { SearchProgress } from '../lib/bridge-contract.ts';
+import type { DatabaseBackend } from '../core/database/database.ts';
 import { ModSearchHandlers } from './mod-search-handlers.ts';
 import { DesktopModSearch } from './mod-search.ts';
 

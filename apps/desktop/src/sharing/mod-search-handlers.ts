@@ -1,7 +1,7 @@
 // The page's mod search methods: one running search per page request id, progress sent as `search-progress`.
-import type { SearchProgress } from '../core/bridge/contract.ts';
-import { AppError } from '../core/errors.ts';
-import type { ModRecord } from '../core/database.ts';
+import type { SearchProgress } from '../lib/bridge-contract.ts';
+import { AppError } from '../base/errors.ts';
+import type { ModRecord } from '../core/database/index.ts';
 import type { DesktopModSearch, ModSearchResponse, SavedResult, SearchSettings } from './mod-search.ts';
 
 export interface ModSearchHandlersOptions {

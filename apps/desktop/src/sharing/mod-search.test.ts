@@ -10,11 +10,11 @@ import { startHttpsServer, tableLookup, testNetwork } from '../../test/fixtures/
 import { MemoryCredentials } from '../../test/support/memory-credentials.ts';
 import { PlatformStandIn, platformSetup } from '../../test/support/platform-stand-in.ts';
 import { addSearchRoutes, type ScriptedSearch } from '../../test/support/search-stand-in.ts';
-import { deferred } from '../core/async.ts';
-import type { AgentThread } from '../core/database.ts';
-import { downloadThrough } from '../core/download.ts';
-import { PocketBaseBackend, createPocketBaseClient } from '../core/pocketbase-backend.ts';
-import { startPocketBase } from '../core/pocketbase.ts';
+import { deferred } from '../base/async.ts';
+import type { AgentThread } from '../core/database/database.ts';
+import { downloadThrough } from '../core/downloads/download.ts';
+import { PocketBaseBackend, createPocketBaseClient } from '../core/database/pocketbase-backend.ts';
+import { startPocketBase } from '../core/database/pocketbase.ts';
 import type { GameRecord } from '../core/validation.ts';
 import { DesktopModSearch, type DesktopModSearchOptions, type ModSearchResult } from './mod-search.ts';
 import type { FetchImage } from './search-artwork.ts';

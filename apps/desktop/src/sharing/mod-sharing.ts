@@ -9,10 +9,10 @@ import { review } from '@corvane/sharing/review';
 import type { ShareableFile } from '@corvane/sharing/review';
 import { inspectFile } from '@corvane/sharing/streaming';
 import type { ArchiveFacts } from '@corvane/sharing/streaming';
-import type { DatabaseBackend, ModRecord } from '../core/database.ts';
-import { AppError } from '../core/errors.ts';
-import type { ProjectVersions } from '../games/project-versions.ts';
-import type { NativeDialogs, ShellWindow } from '../platform/shell/shell.ts';
+import type { DatabaseBackend, ModRecord } from '../core/database/index.ts';
+import { AppError } from '../base/errors.ts';
+import type { ProjectVersions } from '../games/checkpoints/index.ts';
+import type { NativeDialogs, ShellWindow } from '../platform/shell/index.ts';
 
 export { review } from '@corvane/sharing/review';
 export type { ShareableFile } from '@corvane/sharing/review';

@@ -1,6 +1,6 @@
-import { AppError } from '../core/errors.ts';
-import { SESSION_COOKIE, type CallOptions, type LoginResponse } from '../core/platform-client.ts';
-import { errorText, type HttpFunction } from '../core/platform-stream.ts';
+import { AppError } from '../base/errors.ts';
+import { SESSION_COOKIE, type CallOptions, type LoginResponse } from '../core/account/index.ts';
+import { errorText, type HttpFunction } from '../core/account/index.ts';
 import { NewsPreviews, type ReadResource } from './news-previews.ts';
 
 /** One feed entry as the platform stores it; the core passes it through unchanged. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { previewHosts, type HostRoute } from '../../test/support/news-stand-in.ts';
-import { deferred } from '../core/async.ts';
+import { deferred } from '../base/async.ts';
 import { cacheKey, mime, NewsPreviews, pageImages, videoImage, type PreviewItem } from './news-previews.ts';
 
 const NAMESPACE = 'https://platform.test';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Limiter } from '../core/async.ts';
-import { download } from '../core/download.ts';
-import { replaceFile } from '../games/safe-files.ts';
+import { Limiter } from '../base/async.ts';
+import { download } from '../core/downloads/index.ts';
+import { replaceFile } from '../base/safe-files.ts';
 
 /** A static raster image found for a news entry. */
 export interface NewsPreview {

@@ -1,6 +1,6 @@
 // Bounded, anonymous, read-only reads of public GitHub repositories for the coding agent. Nothing is cloned,
 // written or run; every answer is marked as untrusted data.
-import { AppError } from '../core/errors.ts';
+import { AppError } from '../base/errors.ts';
 
 /** What the agent asks to read. */
 export interface RepositoryReadInput {

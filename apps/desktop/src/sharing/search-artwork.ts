@@ -1,5 +1,5 @@
 // Release artwork of search results, fetched by the core and inlined so the page (which has no network) can show it.
-import { download } from '../core/download.ts';
+import { download } from '../core/downloads/index.ts';
 
 /** How artwork is fetched: the safe public download in binary mode. */
 export type FetchImage = (url: string, options: { binary: true; maxBytes: number; signal: AbortSignal }) => Promise<Uint8Array>;

@@ -3,7 +3,7 @@ import { safeName } from '@corvane/sharing';
 import { review } from '@corvane/sharing/review';
 import { packToFile } from '@corvane/sharing/streaming';
 import type { PackResult } from '@corvane/sharing/streaming';
-import { AppError } from '../core/errors.ts';
+import { AppError } from '../base/errors.ts';
 
 /** A written source archive: its destination and what the archive writer reports. */
 export interface SourceArchive extends PackResult {

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { gbaRom, writeTree } from '../../src/games/scan-fixtures.ts';
+import { gbaRom, writeTree } from '../../src/games/library/scan-fixtures.ts';
 import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
 import { tabWalk } from './keyboard.ts';
 

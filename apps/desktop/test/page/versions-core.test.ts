@@ -5,7 +5,7 @@ import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { MARKER } from '../../src/games/safe-files.ts';
+import { MARKER } from '../../src/base/safe-files.ts';
 import { startStudio, type StudioHarness } from './harness.ts';
 
 let studio: StudioHarness;

@@ -1,5 +1,5 @@
 // A turn's side of the agent tool table for tests: records what the tools emit, log and save.
-import type { AgentToolContext, AgentToolGroups, AgentToolMod, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/agent-tools.ts';
+import type { AgentToolContext, AgentToolGroups, AgentToolMod, AgentToolVersions, ChatKind, ToolEvent } from '../../src/agent/tools/agent-tools.ts';
 import type { AgentCapture, CaptureSession } from '../../src/agent/agent-capture.ts';
 import type { ThreadEvent, ThreadPayload } from '../../src/agent/agent-threads.ts';
 import type { Suggestion } from '../../src/agent/agent-threads.ts';

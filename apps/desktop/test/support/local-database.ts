@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { PocketBaseBackend, createPocketBaseClient } from '../../src/core/pocketbase-backend.ts';
-import { startPocketBase } from '../../src/core/pocketbase.ts';
+import { PocketBaseBackend, createPocketBaseClient } from '../../src/core/database/pocketbase-backend.ts';
+import { startPocketBase } from '../../src/core/database/pocketbase.ts';
 import { MemoryCredentials } from './memory-credentials.ts';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');

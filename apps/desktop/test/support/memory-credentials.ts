@@ -1,4 +1,4 @@
-import type { CredentialsStore } from '../../src/core/database.ts';
+import type { CredentialsStore } from '../../src/core/database/database.ts';
 
 /** An in-memory credential file for tests: `value` is what the file holds, `failure` makes reads fail. */
 export class MemoryCredentials implements CredentialsStore {

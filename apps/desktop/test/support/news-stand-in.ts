@@ -2,7 +2,7 @@
 // loopback HTTPS server with the test authority, routed by host and path).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpsServer, tableLookup, testNetwork } from '../fixtures/tls/tls.ts';
-import { downloadThrough } from '../../src/core/download.ts';
+import { downloadThrough } from '../../src/core/downloads/download.ts';
 import type { NewsItem } from '../../src/sharing/news-feed.ts';
 import type { ReadResource } from '../../src/sharing/news-previews.ts';
 import { sendJson, sendNdjson, type Handler, type PlatformStandIn, type RecordedRequest } from './platform-stand-in.ts';

@@ -6,11 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BillingClient, type BillingClientOptions, type BillingCredentials } from '../../src/core/billing.ts';
+import { BillingClient, type BillingClientOptions, type BillingCredentials } from '../../src/core/account/billing.ts';
 import { credentialStore } from '../../src/core/credential-store.ts';
-import { PlatformClient, type CookieDetails, type LoginResponse, type PlatformClientOptions } from '../../src/core/platform-client.ts';
+import { PlatformClient, type CookieDetails, type LoginResponse, type PlatformClientOptions } from '../../src/core/account/platform-client.ts';
 import { readJson, writeJson } from '../../src/core/runtime.ts';
-import { createSteamTickets } from '../../src/core/steam-tickets.ts';
+import { createSteamTickets } from '../../src/core/account/steam-tickets.ts';
 import { FakeEncryption } from './fake-encryption.ts';
 
 /** One request as the stand-in received it. */

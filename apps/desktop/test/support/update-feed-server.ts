@@ -2,10 +2,10 @@
 // installer, and a download function that reaches it through the safe public download as if it were public.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { deferred, type Deferred } from '../../src/core/async.ts';
-import { downloadThrough, type DownloadOptions } from '../../src/core/download.ts';
-import type { FeedDownload } from '../../src/core/update-feed.ts';
-import { FEED_PATH } from '../../src/core/updates.ts';
+import { deferred, type Deferred } from '../../src/base/async.ts';
+import { downloadThrough, type DownloadOptions } from '../../src/core/downloads/download.ts';
+import type { FeedDownload } from '../../src/core/updates/update-feed.ts';
+import { FEED_PATH } from '../../src/core/updates/updates.ts';
 import { startHttpsServer, tableLookup, testNetwork } from '../fixtures/tls/tls.ts';
 
 /** The host name the feed is served under. */

@@ -1,9 +1,9 @@
 // Commits for the agent: a checkpoint where the project keeps checkpoints, else a plain workspace commit.
 import { z } from 'zod';
-import { AppError } from '../../core/errors.ts';
-import type { Checkpoint } from '../../games/project-versions.ts';
-import { commit } from '../../games/workspaces.ts';
-import type { ToolDefinition } from '../agent-tools.ts';
+import { AppError } from '../../base/errors.ts';
+import type { Checkpoint } from '../../games/checkpoints/index.ts';
+import { commit } from '../../games/workspaces/index.ts';
+import type { ToolDefinition } from './agent-tools.ts';
 
 const FROZEN = 'Installation uses a frozen checkpoint. Commit in a coding chat.';
 

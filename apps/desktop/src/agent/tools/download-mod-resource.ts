@@ -1,8 +1,8 @@
 // A public file downloaded into the workspace, never run, with throttled progress in the chat.
 import path from 'node:path';
 import { z } from 'zod';
-import { download, type DownloadProgress, type DownloadResult } from '../../core/download.ts';
-import { safePath, type ToolDefinition } from '../agent-tools.ts';
+import { download, type DownloadProgress, type DownloadResult } from '../../core/downloads/index.ts';
+import { safePath, type ToolDefinition } from './agent-tools.ts';
 
 const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 const PROGRESS_EVERY_MS = 2_000;

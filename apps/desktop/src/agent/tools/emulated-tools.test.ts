@@ -5,11 +5,11 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { toolTurn, type ToolTurnOptions } from '../../../test/support/agent-tool-context.ts';
-import { EmulatedGames } from '../../games/emulated-copies.ts';
-import { validateSource } from '../../games/emulated-games.ts';
-import { GameSnapshots } from '../../games/game-snapshots.ts';
-import { gbaRom, pythonTools } from '../../games/scan-fixtures.ts';
-import { agentTools, type ToolTable } from '../agent-tools.ts';
+import { EmulatedGames } from '../../games/emulated/emulated-copies.ts';
+import { validateSource } from '../../core/emulated-games.ts';
+import { GameSnapshots } from '../../games/snapshots/game-snapshots.ts';
+import { gbaRom, pythonTools } from '../../games/library/scan-fixtures.ts';
+import { agentTools, type ToolTable } from './agent-tools.ts';
 
 const TOOLKIT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
 const MOD = 'abcdefghij12345';

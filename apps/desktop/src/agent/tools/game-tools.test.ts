@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { toolTurn } from '../../../test/support/agent-tool-context.ts';
-import { agentTools, type ToolTable } from '../agent-tools.ts';
+import { agentTools, type ToolTable } from './agent-tools.ts';
 
 async function tempFolder(t: TestContext): Promise<string> {
   const folder = await realpath(await mkdtemp(path.join(os.tmpdir(), 'game-tools-')));

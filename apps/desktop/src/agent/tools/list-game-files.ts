@@ -2,8 +2,8 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { AppError } from '../../core/errors.ts';
-import { credentialLike, linkedGame, safePath, type ToolDefinition } from '../agent-tools.ts';
+import { AppError } from '../../base/errors.ts';
+import { credentialLike, linkedGame, safePath, type ToolDefinition } from './agent-tools.ts';
 
 const MAX_ENTRIES = 1_000;
 const NO_GAME = 'Link a game to this mod first.';

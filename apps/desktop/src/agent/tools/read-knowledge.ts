@@ -1,8 +1,8 @@
 // One Markdown field note of the knowledge folder.
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { AppError } from '../../core/errors.ts';
-import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from '../agent-tools.ts';
+import { AppError } from '../../base/errors.ts';
+import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './agent-tools.ts';
 
 const UNAVAILABLE = 'Knowledge base unavailable.';
 const NOT_A_NOTE = 'Choose a Markdown field note.';

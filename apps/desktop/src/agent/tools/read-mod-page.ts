@@ -1,7 +1,7 @@
 // A public instructions page as text, through the safe public download.
 import { z } from 'zod';
-import { download } from '../../core/download.ts';
-import type { ToolDefinition } from '../agent-tools.ts';
+import { download } from '../../core/downloads/index.ts';
+import type { ToolDefinition } from './agent-tools.ts';
 
 const PAGE_TIMEOUT_MS = 30_000;
 

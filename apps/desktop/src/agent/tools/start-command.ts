@@ -1,11 +1,11 @@
 // start-command: an approved command as a durable job, and the command start that run-command shares.
 import { stat } from 'node:fs/promises';
 import type { z as schemas } from 'zod';
-import { AppError } from '../../core/errors.ts';
-import type { AgentJob } from '../agent-jobs.ts';
-import type { AgentTool } from '../agent-tools.ts';
-import { isSecretName, SCRIPT_MODE_VARIABLE } from '../job-files.ts';
-import type { MachineToolsOptions } from '../machine-tools.ts';
+import { AppError } from '../../base/errors.ts';
+import type { AgentJob } from '../jobs/index.ts';
+import type { AgentTool } from './agent-tools.ts';
+import { isSecretName, SCRIPT_MODE_VARIABLE } from '../jobs/index.ts';
+import type { MachineToolsOptions } from './machine-tools.ts';
 
 const DESCRIPTION =
   'Start an approved command as a durable task. Set ordinary build environment variables and an approved working directory; use job tools to follow progress.';

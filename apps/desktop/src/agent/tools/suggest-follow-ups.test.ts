@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import { test } from 'node:test';
 import { toolTurn } from '../../../test/support/agent-tool-context.ts';
-import { agentTools, type ToolTable } from '../agent-tools.ts';
+import { agentTools, type ToolTable } from './agent-tools.ts';
 
 function call(table: ToolTable, key: string, input: unknown = {}): Promise<any> {
   const tool = table[key];

@@ -1,7 +1,7 @@
 // The turn's follow-up prompt chips; suggesting runs nothing.
 import { z } from 'zod';
 import { CAPABILITIES, normalizeSuggestions } from '../../lib/agent-suggestions.ts';
-import type { ToolDefinition } from '../agent-tools.ts';
+import type { ToolDefinition } from './agent-tools.ts';
 
 const input = z.object({
   suggestions: z

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { startHttpsServer, tableLookup, testNetwork, type Handler } from '../../../test/fixtures/tls/tls.ts';
 import { toolTurn, type ToolTurnOptions } from '../../../test/support/agent-tool-context.ts';
-import { downloadThrough } from '../../core/download.ts';
-import { agentTools, type ToolTable } from '../agent-tools.ts';
+import { downloadThrough } from '../../core/downloads/download.ts';
+import { agentTools, type ToolTable } from './agent-tools.ts';
 
 const BIG = Buffer.alloc(3 * 1_048_576, 7);
 

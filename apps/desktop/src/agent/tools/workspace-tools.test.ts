@@ -4,10 +4,10 @@ import { mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ProjectVersions, BUSY_MESSAGE } from '../../games/project-versions.ts';
-import { ensureWorkspace } from '../../games/workspaces.ts';
+import { ProjectVersions, BUSY_MESSAGE } from '../../games/checkpoints/project-versions.ts';
+import { ensureWorkspace } from '../../games/workspaces/workspaces.ts';
 import { toolTurn, type ToolTurnOptions } from '../../../test/support/agent-tool-context.ts';
-import { agentTools, type ToolTable } from '../agent-tools.ts';
+import { agentTools, type ToolTable } from './agent-tools.ts';
 
 const MOD = 'mod-1';
 const CHAT = 'chat-1';

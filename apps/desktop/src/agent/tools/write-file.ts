@@ -1,7 +1,7 @@
 // Writes a workspace file whole, through a temporary sibling and a rename.
 import { z } from 'zod';
-import { replaceFile } from '../../games/safe-files.ts';
-import { safePath, type ToolDefinition } from '../agent-tools.ts';
+import { replaceFile } from '../../base/safe-files.ts';
+import { safePath, type ToolDefinition } from './agent-tools.ts';
 
 const input = z.object({
   path: z.string().describe('A workspace file; its folder must exist'),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { MethodName } from './contract.ts';
+import type { MethodName } from '../../lib/bridge-contract.ts';
 
 // The page is untrusted: every argument arrives as `unknown` and the service that owns the method checks it with
 // its own sentence. The schemas fix the arity and the defaults and coercions that the method table gives.

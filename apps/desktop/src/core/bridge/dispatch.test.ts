@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deferred } from '../async.ts';
-import { AppError } from '../errors.ts';
+import { deferred } from '../../base/async.ts';
+import { AppError } from '../../base/errors.ts';
 import { FakeShell } from '../../platform/shell/fake-shell.ts';
 import { BridgeRegistry } from './dispatch.ts';
-import { DEVELOPMENT_METHODS, METHOD_NAMES } from './contract.ts';
+import { DEVELOPMENT_METHODS, METHOD_NAMES } from '../../lib/bridge-contract.ts';
 import { bridgeArgs } from './arguments.ts';
 
 async function setup(options: { development?: boolean; appOrigin?: string } = {}) {

@@ -1,5 +1,5 @@
-import { errorMessage } from '../errors.ts';
-import type { BridgeCall, ShellWindow } from '../../platform/shell/shell.ts';
+import { errorMessage } from '../../base/errors.ts';
+import type { BridgeCall, ShellWindow } from '../../platform/shell/index.ts';
 import { bridgeArgs, type ActionArgs } from './arguments.ts';
 import {
   channelOf,
@@ -8,7 +8,7 @@ import {
   type BridgeMethods,
   type IpcResult,
   type MethodName,
-} from './contract.ts';
+} from '../../lib/bridge-contract.ts';
 
 /** What a registered action returns: the method's result, or a promise of it. */
 export type BridgeAction<K extends MethodName> = (

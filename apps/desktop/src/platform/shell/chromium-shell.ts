@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { AppError } from '../../core/errors.ts';
+import { AppError } from '../../base/errors.ts';
 import { schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { AppError } from '../../core/errors.ts';
+import { AppError } from '../../base/errors.ts';
 import type { NativeDialogs, OpenDialogOptions, SaveDialogOptions } from './shell.ts';
 
 /** Which dialog program answers on this desktop. */

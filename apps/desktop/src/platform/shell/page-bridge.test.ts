@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CorvanePage, IpcResult } from '../../core/bridge/contract.ts';
+import type { CorvanePage, IpcResult } from '../../lib/bridge-contract.ts';
 
 type Scope = typeof globalThis & {
   __corvaneBridgeArguments?: string[];

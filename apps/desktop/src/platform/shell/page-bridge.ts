@@ -7,7 +7,7 @@ import {
   TWITCH_FLAG,
   channelOf,
   type IpcResult,
-} from '../../core/bridge/contract.ts';
+} from '../../lib/bridge-contract.ts';
 
 type Invoke = (channel: string, args: unknown[]) => Promise<IpcResult>;
 type Global = typeof globalThis & {

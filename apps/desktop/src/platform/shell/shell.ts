@@ -1,4 +1,4 @@
-import type { DeviceEncryption } from '../keyring/device-encryption.ts';
+import type { DeviceEncryption } from '../keyring/index.ts';
 
 export type { DeviceEncryption };
 

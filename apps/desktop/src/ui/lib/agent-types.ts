@@ -1,5 +1,5 @@
 // The coding agent's records as the chat panel reads them; the core's contract leaves them `unknown`.
-import type { ApprovalEvent } from '../../core/bridge/contract.ts';
+import type { ApprovalEvent } from '../../lib/bridge-contract.ts';
 import type { Suggestion } from '../../lib/agent-suggestions.ts';
 
 export type { ApprovalEvent };

@@ -1,4 +1,4 @@
-import type { CorvanePage } from '../../core/bridge/contract.ts';
+import type { CorvanePage } from '../../lib/bridge-contract.ts';
 import type { CorvaneApi } from './types.ts';
 
 declare global {

@@ -1,6 +1,6 @@
 // The records the page reads from the core, as far as the page uses them. The bridge's names and arguments
 // come from the core's contract; where the contract leaves a result `unknown`, the page states the fields it reads.
-import type { CorvanePage } from '../../core/bridge/contract.ts';
+import type { CorvanePage } from '../../lib/bridge-contract.ts';
 
 export interface DeviceSettings {
   appearance: 'system' | 'light' | 'dark';

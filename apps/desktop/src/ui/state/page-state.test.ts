@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deferred } from '../../core/async.ts';
+import { deferred } from '../../base/async.ts';
 import { INITIAL_APP_STATE, type AppSnapshot, type CorvaneApi } from '../lib/types.ts';
 import { PageState } from './page-state.ts';
 

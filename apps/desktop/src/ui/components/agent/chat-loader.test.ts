@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deferred } from '../../../core/async.ts';
+import { deferred } from '../../../base/async.ts';
 import type { AgentThread, ApprovalEvent } from '../../lib/agent-types.ts';
 import { ChatLoader, type ChatLoaderApi, type LoadRequest } from './chat-loader.ts';
 

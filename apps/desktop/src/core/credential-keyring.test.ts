@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile, chmod, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { credentialStore } from './credential-store.ts';
+import { readJson, writeJson } from './runtime.ts';
+import { SecretServiceEncryption, secretToolKeyStore, seal, unseal, type DeviceKeyStore } from '../platform/keyring/secret-service.ts';
+
+function memoryKeys(initial: Buffer | null = null): DeviceKeyStore & { stores: number; key: Buffer | null } {
+  return {
+    key: initial,
+    stores: 0,
+    async lookup() {
+      return this.key;
+    },
+    async store(key) {
+      this.stores += 1;
+      this.key = key;
+    },
+  };
+}
+
+async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-keyring-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('sealed text opens with the same key and the layout starts with its version', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  assert.equal(await encryption.isAvailable(), true);
+  const sealed = await encryption.encryptString('{"token":"é✓"}');
+  assert.equal(sealed[0], 1);
+  assert.equal(sealed.length, 1 + 12 + 16 + Buffer.byteLength('{"token":"é✓"}'));
+  assert.equal(await encryption.decryptString(sealed), '{"token":"é✓"}');
+  // a second instance over the same keyring reads the same key instead of making one
+  assert.equal(await new SecretServiceEncryption(keys).decryptString(sealed), '{"token":"é✓"}');
+  assert.equal(keys.stores, 1);
+  // a fresh IV each time
+  assert.notDeepEqual(await encryption.encryptString('same'), await encryption.encryptString('same'));
+});
+
+test('any altered byte, another key, a short buffer or another version fails to open', () => {
+  const key = Buffer.alloc(32, 7);
+  const sealed = seal(key, 'secret value');
+  for (const index of [1, 13, 29, sealed.length - 1]) {
+    const altered = Buffer.from(sealed);
+    altered[index]! ^= 1;
+    assert.throws(() => unseal(key, altered), `byte ${index}`);
+  }
+  assert.throws(() => unseal(Buffer.alloc(32, 8), sealed));
+  assert.throws(() => unseal(key, sealed.subarray(0, 20)), /too short/);
+  const otherVersion = Buffer.from(sealed);
+  otherVersion[0] = 2;
+  assert.throws(() => unseal(key, otherVersion), /version 2/);
+});
+
+test('two first uses at once store one key', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  const [a, b] = await Promise.all([encryption.encryptString('a'), encryption.encryptString('b')]);
+  assert.equal(keys.stores, 1);
+  assert.equal(await encryption.decryptString(a), 'a');
+  assert.equal(await encryption.decryptString(b), 'b');
+});
+
+test('a write that joins a read-only load still makes the key', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  const [read, sealed] = await Promise.allSettled([encryption.decryptString(Buffer.alloc(40)), encryption.encryptString('x')]);
+  assert.equal(read.status, 'rejected');
+  assert.equal(sealed.status, 'fulfilled');
+  assert.equal(keys.stores, 1);
+});
+
+test('asking for availability or reading a credential never makes a key; the first write does', async (t) => {
+  const dir = await tempDir(t);
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  assert.equal(await encryption.isAvailable(), true);
+  assert.equal(keys.stores, 0);
+  // a sealed file from a key the keyring no longer hands out (a locked or reset keyring)
+  const file = path.join(dir, 'identity.json');
+  await writeFile(file, JSON.stringify({ encrypted: true, value: seal(Buffer.alloc(32, 3), '"old"').toString('base64') }));
+  const store = credentialStore(file, { readJson, writeJson, deviceEncryption: encryption });
+  await assert.rejects(store.read(), { code: 'LOCAL_CREDENTIALS_UNAVAILABLE' });
+  assert.equal(keys.stores, 0);
+  await store.write({ token: 'new' });
+  assert.equal(keys.stores, 1);
+  assert.equal(JSON.parse(await readFile(file, 'utf8')).encrypted, true);
+  assert.deepEqual(await store.read(), { token: 'new' });
+});
+
+test('decrypting never makes a new key, and a keyring failure means not available', async () => {
+  const keys = memoryKeys();
+  const encryption = new SecretServiceEncryption(keys);
+  await assert.rejects(encryption.decryptString(seal(Buffer.alloc(32), 'x')), /No device key/);
+  assert.equal(keys.stores, 0);
+  const broken = new SecretServiceEncryption({
+    lookup: () => Promise.reject(new Error('no keyring')),
+    store: () => Promise.reject(new Error('no keyring')),
+  });
+  assert.equal(await broken.isAvailable(), false);
+});
+
+// a stand-in of the command-line client, speaking its arguments, stdin and exit codes
+const FAKE_TOOL = `#!/bin/sh
+store="$(dirname "$0")/secret"
+case "$1" in
+  lookup) [ -f "$store" ] && cat "$store" && exit 0; exit 1 ;;
+  store) cat > "$store"; exit 0 ;;
+esac
+exit 2
+`;
+
+test('the secret-tool key store keeps one key through the command-line client', async (t) => {
+  const dir = await tempDir(t);
+  const executable = path.join(dir, 'secret-tool');
+  await writeFile(executable, FAKE_TOOL);
+  await chmod(executable, 0o755);
+  const encryption = new SecretServiceEncryption(secretToolKeyStore({ executable }));
+  assert.equal(await encryption.isAvailable(), true);
+  const sealed = await encryption.encryptString('hello');
+  const stored = Buffer.from(await readFile(path.join(dir, 'secret'), 'utf8'), 'base64');
+  assert.equal(stored.length, 32);
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable })).decryptString(sealed), 'hello');
+});
+
+test('a malformed stored key is not replaced and encryption is not available', async (t) => {
+  const dir = await tempDir(t);
+  const executable = path.join(dir, 'secret-tool');
+  await writeFile(executable, FAKE_TOOL);
+  await chmod(executable, 0o755);
+  await writeFile(path.join(dir, 'secret'), 'not a key');
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable })).isAvailable(), false);
+  assert.equal(await readFile(path.join(dir, 'secret'), 'utf8'), 'not a key');
+});
+
+test('a missing client, a hanging one or a keyring that does not answer is not available', async (t) => {
+  const dir = await tempDir(t);
+  const hanging = path.join(dir, 'hanging');
+  await writeFile(hanging, '#!/bin/sh\nexec sleep 30\n');
+  await chmod(hanging, 0o755);
+  const started = Date.now();
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable: hanging, timeoutMs: 300 })).isAvailable(), false);
+  assert.ok(Date.now() - started < 5_000);
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ executable: path.join(dir, 'absent') })).isAvailable(), false);
+  // the real client with no session bus to talk to
+  const noBus = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ env: noBus, timeoutMs: 3_000 })).isAvailable(), false);
+});
+
+test('the desktop keyring round trip', async (t) => {
+  // probe without storing anything: a lookup that answers at all means a keyring is there
+  const probe = secretToolKeyStore({ timeoutMs: 3_000 });
+  try {
+    await probe.lookup();
+  } catch {
+    t.skip('no Secret Service keyring answers on this machine (no session bus or keyring daemon)');
+    return;
+  }
+  const encryption = new SecretServiceEncryption(probe);
+  assert.equal(await encryption.decryptString(await encryption.encryptString('round trip')), 'round trip');
+});

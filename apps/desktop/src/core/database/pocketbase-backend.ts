@@ -1,0 +1,228 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import PocketBase, { ClientResponseError } from 'pocketbase';
+import type { RecordModel } from 'pocketbase';
+import type {
+  AgentThread,
+  BackendSession,
+  CredentialsStore,
+  DatabaseBackend,
+  ModInput,
+  ModRecord,
+  ThreadInput,
+} from './database.ts';
+import { writableFields } from './database.ts';
+import { AppError } from '../../base/errors.ts';
+
+const CREATORS = 'creators';
+const MODS = 'mods';
+const THREADS = 'agent_threads';
+const LOCAL_NAME = 'Local creator';
+// a reserved top-level domain: the generated address can never reach anyone
+const CREATOR_DOMAIN = 'corvane.invalid';
+const UNKNOWN_CHAT = 'Unknown chat.';
+const OTHER_CREATOR = 'This mod belongs to another creator.';
+
+/** The local creator's login, kept in `identity.json`. */
+export interface LocalIdentity {
+  email: string;
+  password: string;
+  token: string;
+  record: RecordModel;
+}
+
+/** A client for the local database server, with duplicate-request cancellation off. */
+export function createPocketBaseClient(url: string): PocketBase {
+  const client = new PocketBase(url);
+  // two identical requests in flight must both complete
+  client.autoCancellation(false);
+  return client;
+}
+
+/** The database client's failure as a user-facing error with the client's own message. */
+function databaseError(error: unknown): unknown {
+  if (error instanceof ClientResponseError) return new AppError(error.message, { status: error.status, cause: error });
+  return error;
+}
+
+/** A stored record without the client's collection bookkeeping. */
+function plain<T>(record: RecordModel): T {
+  const { collectionId: _id, collectionName: _name, expand: _expand, ...fields } = record;
+  return fields as T;
+}
+
+function asIdentity(value: unknown): Partial<LocalIdentity> {
+  return value && typeof value === 'object' ? (value as Partial<LocalIdentity>) : {};
+}
+
+export interface PocketBaseBackendOptions {
+  pocketbase: PocketBase;
+  /** The store of `identity.json`. */
+  credentialsStore: CredentialsStore;
+}
+
+/** The metadata store on the local database server, owned by an anonymous local creator. */
+export class PocketBaseBackend implements DatabaseBackend {
+  readonly kind = 'pocketbase' as const;
+  readonly #client: PocketBase;
+  readonly #store: CredentialsStore;
+
+  constructor(options: PocketBaseBackendOptions) {
+    this.#client = options.pocketbase;
+    this.#store = options.credentialsStore;
+  }
+
+  session(): BackendSession | null {
+    const { authStore } = this.#client;
+    const record = authStore.record;
+    if (!authStore.isValid || !record || record.collectionName !== CREATORS) return null;
+    const name = typeof record.name === 'string' && record.name !== '' ? record.name : LOCAL_NAME;
+    return { id: record.id, name, anonymous: true };
+  }
+
+  async restore(): Promise<BackendSession | null> {
+    // an undecryptable identity fails here and stays on disk untouched
+    const saved = await this.#store.read();
+    if (!saved) return null;
+    const identity = asIdentity(saved);
+    const email = String(identity.email ?? '');
+    const password = String(identity.password ?? '');
+    const creators = this.#client.collection(CREATORS);
+    this.#client.authStore.save(String(identity.token ?? ''), (identity.record ?? null) as RecordModel | null);
+    try {
+      await creators.authRefresh();
+    } catch {
+      // a stale or foreign token: sign in again with the saved login
+      this.#client.authStore.clear();
+      try {
+        await creators.authWithPassword(email, password);
+      } catch (error) {
+        this.#client.authStore.clear();
+        throw databaseError(error);
+      }
+    }
+    await this.#saveIdentity(email, password);
+    return this.session();
+  }
+
+  async login(): Promise<BackendSession> {
+    const current = this.session();
+    if (current) return current;
+    const restored = await this.restore();
+    if (restored) return restored;
+    const email = `anon_${randomUUID()}@${CREATOR_DOMAIN}`;
+    const password = randomBytes(32).toString('base64url');
+    const creators = this.#client.collection(CREATORS);
+    try {
+      await creators.create({ email, password, passwordConfirm: password, name: LOCAL_NAME });
+      await creators.authWithPassword(email, password);
+    } catch (error) {
+      throw databaseError(error);
+    }
+    await this.#saveIdentity(email, password);
+    const session = this.session();
+    if (!session) throw new Error('The new local creator has no session.');
+    return session;
+  }
+
+  async logout(): Promise<void> {
+    // the identity file stays: the next login restores the same creator
+    this.#client.authStore.clear();
+  }
+
+  requireUser(): string {
+    const session = this.session();
+    if (!session) throw new AppError('Sign in locally to continue.', { code: 'LOCAL_SIGN_IN_REQUIRED' });
+    return session.id;
+  }
+
+  async #saveIdentity(email: string, password: string): Promise<void> {
+    const { token, record } = this.#client.authStore;
+    const identity: LocalIdentity = { email, password, token, record: record! };
+    await this.#store.write(identity);
+  }
+
+  async #list<T>(collection: string): Promise<T[]> {
+    const owner = this.requireUser();
+    try {
+      // the client quotes and escapes the owner id; the server parses it as one bound value
+      const records = await this.#client.collection(collection).getFullList({
+        filter: this.#client.filter('owner = {:owner}', { owner }),
+        sort: '-updated',
+      });
+      return records.map((record) => plain<T>(record));
+    } catch (error) {
+      throw databaseError(error);
+    }
+  }
+
+  /** Reads a record and refuses it, with `refusal`, unless the signed-in creator owns it. */
+  async #owned(collection: string, id: string, refusal: string): Promise<RecordModel> {
+    const owner = this.requireUser();
+    let record: RecordModel;
+    try {
+      record = await this.#client.collection(collection).getOne(id);
+    } catch (error) {
+      throw this.#refused(error, refusal);
+    }
+    if (record.owner !== owner) throw new AppError(refusal, { status: 403 });
+    return record;
+  }
+
+  // the server answers 403 for a record that exists but belongs to someone else
+  #refused(error: unknown, refusal: string): unknown {
+    if (error instanceof ClientResponseError && error.status === 403) return new AppError(refusal, { status: 403, cause: error });
+    return databaseError(error);
+  }
+
+  async #save<T>(collection: string, input: object, id: string | undefined, refusal: string): Promise<T> {
+    const fields = writableFields(input);
+    const records = this.#client.collection(collection);
+    if (id === undefined) {
+      const owner = this.requireUser();
+      try {
+        return plain<T>(await records.create({ ...fields, owner }));
+      } catch (error) {
+        throw databaseError(error);
+      }
+    }
+    await this.#owned(collection, id, refusal);
+    try {
+      return plain<T>(await records.update(id, fields));
+    } catch (error) {
+      throw this.#refused(error, refusal);
+    }
+  }
+
+  async #delete(collection: string, id: string, refusal: string): Promise<void> {
+    await this.#owned(collection, id, refusal);
+    try {
+      await this.#client.collection(collection).delete(id);
+    } catch (error) {
+      throw this.#refused(error, refusal);
+    }
+  }
+
+  listThreads(): Promise<AgentThread[]> {
+    return this.#list<AgentThread>(THREADS);
+  }
+
+  saveThread(input: ThreadInput, id?: string): Promise<AgentThread> {
+    return this.#save<AgentThread>(THREADS, input, id, UNKNOWN_CHAT);
+  }
+
+  deleteThread(id: string): Promise<void> {
+    return this.#delete(THREADS, id, UNKNOWN_CHAT);
+  }
+
+  listMods(): Promise<ModRecord[]> {
+    return this.#list<ModRecord>(MODS);
+  }
+
+  saveMod(input: ModInput, id?: string): Promise<ModRecord> {
+    return this.#save<ModRecord>(MODS, input, id, OTHER_CREATOR);
+  }
+
+  deleteMod(id: string): Promise<void> {
+    return this.#delete(MODS, id, OTHER_CREATOR);
+  }
+}

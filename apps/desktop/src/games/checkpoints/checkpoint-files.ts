@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { AppError } from '../../base/errors.ts';
+import { target, validRelativePath } from '../../base/safe-files.ts';
+import { commitTree, EXECUTABLE, flattenTree, modeOf, REGULAR } from '../workspaces/index.ts';
+import { WorkspaceIgnores } from '../workspaces/index.ts';
+import type { FileEntry } from '../workspaces/index.ts';
+
+// The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
+
+/** Last segments that never belong to a checkpoint (compared with case). */
+export const EXCLUDED_NAMES: ReadonlySet<string> = new Set(['.git', 'mod.json', 'MODLOG.md']);
+const READ_BATCH = 16;
+
+function lastSegment(name: string): string {
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+/** The Git blob id of bytes: SHA-1 over "blob", a space, the length, a zero byte and the bytes. */
+export function blobId(bytes: Uint8Array): string {
+  return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
+export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
+  // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
+  // `validAbove` carries the name rules of `target` for the folders on the way.
+  function visit(relative: string, validAbove: boolean, entry: Dirent): string | null | Promise<string[]> {
+    if (EXCLUDED_NAMES.has(entry.name)) return null;
+    const name = relative ? `${relative}/${entry.name}` : entry.name;
+    if (rules.entry(relative, entry.name, name, entry.isDirectory())) return null;
+    if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
+    const valid = validAbove && validRelativePath(entry.name);
+    if (entry.isDirectory()) return walk(name, valid);
+    if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${name}`);
+    // the walk saw a real folder chain and a regular file; the name rules of `target` still apply
+    if (!valid) throw new AppError('Invalid snapshot path.');
+    return name;
+  }
+
+  async function walk(relative: string, validAbove: boolean): Promise<string[]> {
+    const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
+    if (!entries.some((entry) => entry.name === '.gitignore')) rules.listedWithout(relative);
+    const outcomes = entries.map((entry) => {
+      try {
+        return visit(relative, validAbove, entry);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    // folders are walked side by side; faults are reported in listing order so the one named is stable
+    const waits = outcomes.filter((outcome): outcome is Promise<string[]> => outcome instanceof Promise);
+    const settled = waits.length > 0 ? await Promise.allSettled(waits) : [];
+    const found: string[] = [];
+    let next = 0;
+    for (const outcome of outcomes) {
+      if (outcome === null) continue;
+      if (typeof outcome === 'string') {
+        found.push(outcome);
+        continue;
+      }
+      const result = settled[next++] as PromiseSettledResult<string[]>;
+      if (result.status === 'rejected') throw result.reason;
+      for (const name of result.value) found.push(name);
+    }
+    return found;
+  }
+  return (await walk('', true)).sort();
+}
+
+/** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */
+export async function checkpointTree(folder: string, commit: string | null): Promise<Map<string, FileEntry>> {
+  if (!commit) return new Map();
+  const tree = await commitTree(folder, commit);
+  return flattenTree(folder, tree, (name, entry) => {
+    if (EXCLUDED_NAMES.has(lastSegment(name))) return 'skip';
+    if (entry.type === 'tree') return 'keep';
+    if (entry.type === 'blob' && (entry.mode === REGULAR || entry.mode === EXECUTABLE)) return 'keep';
+    throw new AppError(`Unsupported checkpoint entry: ${name}`);
+  });
+}
+
+/** The blob id and mode of a working-copy file, read through `target`. */
+export async function workingEntry(folder: string, name: string): Promise<FileEntry> {
+  const file = await target(folder, name);
+  const [bytes, stats] = await Promise.all([readFile(file), lstat(file)]);
+  return { oid: blobId(bytes), mode: modeOf(stats.mode) };
+}
+
+/** True when the working copy's files differ from a checkpoint's tree (every file hashed, no cache). */
+export async function filesDirty(folder: string, commit: string | null): Promise<boolean> {
+  const files = await checkpointFiles(folder);
+  if (!commit) return files.length > 0;
+  const tree = await checkpointTree(folder, commit);
+  if (tree.size !== files.length) return true;
+  for (let start = 0; start < files.length; start += READ_BATCH) {
+    const batch = files.slice(start, start + READ_BATCH);
+    if (batch.some((name) => !tree.has(name))) return true;
+    const entries = await Promise.all(batch.map((name) => workingEntry(folder, name)));
+    for (const [offset, entry] of entries.entries()) {
+      const expected = tree.get(batch[offset] as string);
+      if (!expected || expected.oid !== entry.oid || expected.mode !== entry.mode) return true;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,2 @@
+// What other features use of emulated games; they import it from here, never the files behind it.
+export type { EmulatedGame, EmulatedSourceRecord } from './emulated-copies.ts';

@@ -1,0 +1,4 @@
+// What other features use of installation actions; they import it from here, never the files behind it.
+export type { GameChange } from './mod-install-types.ts';
+export type { InstallationState } from './mod-operations.ts';
+export type { ModAction } from './operation-context.ts';

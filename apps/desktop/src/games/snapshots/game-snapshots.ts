@@ -1,0 +1,297 @@
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Limiter, LockSet } from '../../base/async.ts';
+import { AppError } from '../../base/errors.ts';
+import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
+import { isGameId, resolveIdentity } from './snapshot-identity.ts';
+import { restoreChanges } from './snapshot-restore.ts';
+import { scanFolder } from './snapshot-scan.ts';
+import type { ScannedFile } from './snapshot-scan.ts';
+import { target } from '../../base/safe-files.ts';
+import { fileDiff } from './snapshot-diff.ts';
+import type {
+  FileEntry,
+  Game,
+  GameIdentity,
+  GameSnapshotList,
+  RestoreResult,
+  ScanResult,
+  SnapshotChange,
+  SnapshotComparison,
+  SnapshotFaults,
+  SnapshotInfo,
+  SnapshotManifest,
+} from './snapshot-types.ts';
+
+export { atomic, MARKER, replaceFile, target, validRelativePath } from '../../base/safe-files.ts';
+export type * from './snapshot-types.ts';
+
+/** Default largest total size of one snapshot: 200 GiB. */
+export const DEFAULT_MAX_BYTES = 200 * 1024 ** 3;
+/** Default largest number of files in one snapshot. */
+export const DEFAULT_MAX_FILES = 200_000;
+const MAX_LABEL = 160;
+const MANIFEST_FILE = /^[0-9a-f-]{36}\.json$/;
+const TARGET_BATCH = 64;
+
+const BUSY = 'Another operation is changing this game. Wait for it to finish.';
+const INVALID_MANIFEST = 'Invalid snapshot manifest.';
+
+/** Limits and test seams of the snapshot store; the composition root passes none. */
+export interface GameSnapshotsOptions {
+  maxBytes?: number;
+  maxFiles?: number;
+  /** Files hashed at once. */
+  concurrency?: number;
+  now?: () => number;
+  faults?: SnapshotFaults;
+}
+
+function labelText(label: unknown): string {
+  const text = label === undefined || label === null ? '' : String(label);
+  // cut by code points so a label never ends in half a character
+  return text === '' ? 'Snapshot' : Array.from(text).slice(0, MAX_LABEL).join('');
+}
+
+function info(manifest: SnapshotManifest): SnapshotInfo {
+  const { id, gameId, label, created, bytes, fileCount } = manifest;
+  return { id, gameId, label, created, bytes, fileCount };
+}
+
+function fileMap(files: ScannedFile[]): Record<string, FileEntry> {
+  const map: Record<string, FileEntry> = Object.create(null);
+  for (const file of files) map[file.path] = file.entry;
+  return map;
+}
+
+/** The preview token: the digest of the snapshot id and the folder's files in scan order. */
+function previewToken(id: string, files: ScannedFile[]): string {
+  // written by hand so the paths keep scan order even where they look like array indices
+  const now = files
+    .map(({ path: name, entry }) =>
+      `${JSON.stringify(name)}:${JSON.stringify({ sha256: entry.sha256, size: entry.size, mode: entry.mode })}`,
+    )
+    .join(',');
+  return sha256Hex(`{"id":${JSON.stringify(id)},"now":{${now}}}`);
+}
+
+function isCount(value: unknown, max = Number.MAX_SAFE_INTEGER): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+}
+
+/** An identity that holds an id; only a caller's bug passes one without. */
+function known(game: GameIdentity): Game {
+  if (!game.id) throw new Error('This operation needs a game identity with an id.');
+  return { id: game.id, path: game.path };
+}
+
+/** Content-addressed snapshots of game folders, with the per-game lock set. */
+export class GameSnapshots {
+  /** The store folder: identity registry, manifests and blobs. */
+  readonly root: string;
+  readonly maxBytes: number;
+  readonly maxFiles: number;
+  /** The ids of the game folders being changed right now. */
+  readonly locks = new LockSet<string>();
+  readonly #blobs: BlobStore;
+  readonly #hashing: Limiter;
+  readonly #now: () => number;
+  readonly #faults: SnapshotFaults;
+
+  constructor(dataPath: string, options: GameSnapshotsOptions = {}) {
+    this.root = path.join(dataPath, 'game-snapshots');
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+    this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
+    this.#blobs = new BlobStore(path.join(this.root, 'blobs'));
+    this.#hashing = new Limiter(options.concurrency ?? Math.min(8, Math.max(2, os.availableParallelism())));
+    this.#now = options.now ?? Date.now;
+    this.#faults = options.faults ?? (() => undefined);
+  }
+
+  /** The path of a stored content below `root`. */
+  blobPath(sha256: string): string {
+    return this.#blobs.path(sha256);
+  }
+
+  /** Reads or creates the folder's identity marker and records the folder's canonical path. */
+  identity(directory: string, createMissing = true): Promise<GameIdentity> {
+    return resolveIdentity(this.root, directory, createMissing);
+  }
+
+  /** Runs the action while the game's id is held; refuses at once when it already is. */
+  locked<T>(game: GameIdentity, action: () => Promise<T>): Promise<T> {
+    if (!game.id) throw new Error('A game without an identity cannot be locked.');
+    return this.locks.hold([game.id], () => new AppError(BUSY), action);
+  }
+
+  /** Hashes every file below the folder (and stores each content with `store`). */
+  async scan(root: string, store = false, signal?: AbortSignal): Promise<ScanResult> {
+    const { files, bytes } = await this.#scan(root, store, signal);
+    return { files: fileMap(files), bytes };
+  }
+
+  /** Stores the folder's contents, then its manifest; the caller holds the game's lock. */
+  async capture(identity: GameIdentity, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
+    const game = known(identity);
+    const { files, bytes } = await this.#scan(game.path, true, signal);
+    // the manifest makes the snapshot exist, so every blob it names is durable first
+    await this.#blobs.flush();
+    await this.#faults('capture-stored', game.id);
+    const manifest: SnapshotManifest = {
+      id: randomUUID(),
+      gameId: game.id,
+      label: labelText(label),
+      created: new Date(this.#now()).toISOString(),
+      bytes,
+      fileCount: files.length,
+      files: fileMap(files),
+    };
+    await durableJson(path.join(this.root, game.id, `${manifest.id}.json`), manifest);
+    return info(manifest);
+  }
+
+  /** Takes a snapshot of a game folder, writing its marker when missing. */
+  async create(directory: string, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
+    const game = await this.#game(directory);
+    return this.locked(game, () => this.capture(game, label, signal));
+  }
+
+  /** The folder's snapshots, newest first; a folder without a marker has none and gets none. */
+  async list(directory: string): Promise<GameSnapshotList> {
+    const { id } = await this.identity(directory, false);
+    if (!id) return { gameId: null, snapshots: [] };
+    let names: string[];
+    try {
+      names = await readdir(path.join(this.root, id));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { gameId: id, snapshots: [] };
+      throw error;
+    }
+    const snapshots = await Promise.all(
+      names
+        .filter((name) => MANIFEST_FILE.test(name))
+        .map(async (name) => info(JSON.parse(await readFile(path.join(this.root, id, name), 'utf8')))),
+    );
+    snapshots.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+    return { gameId: id, snapshots };
+  }
+
+  /** Reads a snapshot's manifest and checks every path and digest in it against the game folder. */
+  async manifest(game: GameIdentity, id: string): Promise<SnapshotManifest> {
+    if (!isGameId(id)) throw new AppError('Invalid snapshot ID.');
+    if (!game.id) throw new AppError('Snapshot belongs to another game.');
+    const stored = JSON.parse(await readFile(path.join(this.root, game.id, `${id}.json`), 'utf8')) as SnapshotManifest;
+    if (stored?.gameId !== game.id || typeof stored.files !== 'object' || stored.files === null) {
+      throw new AppError('Snapshot belongs to another game.');
+    }
+    const files: Record<string, FileEntry> = Object.create(null);
+    for (const [name, entry] of Object.entries(stored.files)) files[name] = entry;
+    const names = Object.keys(files);
+    for (let start = 0; start < names.length; start += TARGET_BATCH) {
+      // checked a batch at a time; the first failing path in order decides the message
+      const results = await Promise.allSettled(names.slice(start, start + TARGET_BATCH).map((name) => target(game.path, name)));
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    }
+    for (const entry of Object.values(files)) {
+      if (!isSha256(entry?.sha256) || !isCount(entry.size) || !isCount(entry.mode, 0o777)) {
+        throw new AppError(INVALID_MANIFEST);
+      }
+    }
+    return { ...stored, files };
+  }
+
+  /** The differences between a snapshot and the folder now, with the preview token. */
+  async compare(game: GameIdentity, id: string, signal?: AbortSignal): Promise<SnapshotComparison> {
+    return (await this.#compare(known(game), id, signal)).comparison;
+  }
+
+  /** Compares under the game's lock; with `file`, adds that changed file's text diff. */
+  async diff(directory: string, id: string, file?: string, signal?: AbortSignal): Promise<SnapshotComparison> {
+    const game = await this.#game(directory);
+    return this.locked(game, async () => {
+      const { comparison } = await this.#compare(game, id, signal);
+      if (file === undefined || file === null || file === '') return comparison;
+      if (!comparison.changes.some((change) => change.path === file)) throw new AppError('Choose a changed file.');
+      const manifest = await this.manifest(game, id);
+      const current = await target(game.path, file);
+      const before = manifest.files[file];
+      const patch = await fileDiff(file, before ? this.#blobs.path(before.sha256) : null, before?.size ?? 0, current);
+      return { ...comparison, patch };
+    });
+  }
+
+  /** Restores the folder to a snapshot after a recovery snapshot, if the preview token still holds. */
+  async restore(
+    directory: string,
+    id: string,
+    token: string,
+    clean: boolean = false,
+    signal?: AbortSignal,
+  ): Promise<RestoreResult> {
+    if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
+    const game = await this.#game(directory);
+    return this.locked(game, async () => {
+      const { comparison, manifest } = await this.#compare(game, id, signal);
+      if (comparison.token !== token) throw new AppError('The game changed since the preview. Review the diff again.');
+      await this.#verifyBlobs(manifest, signal);
+      await this.#faults('restore-verified', id);
+      const recovery = await this.capture(game, 'Before restore', signal);
+      await restoreChanges({
+        game,
+        changes: comparison.changes,
+        manifest,
+        clean,
+        recovery: recovery.id,
+        blobPath: (sha256) => this.#blobs.path(sha256),
+        faults: this.#faults,
+        signal,
+      });
+      return { restored: id, recovery };
+    });
+  }
+
+  async #game(directory: string): Promise<Game> {
+    return known(await this.identity(directory));
+  }
+
+  #scan(root: string, store: boolean, signal?: AbortSignal) {
+    return scanFolder(root, {
+      limits: { maxBytes: this.maxBytes, maxFiles: this.maxFiles },
+      limiter: this.#hashing,
+      blobs: store ? this.#blobs : undefined,
+      signal,
+      faults: this.#faults,
+    });
+  }
+
+  async #compare(game: Game, id: string, signal?: AbortSignal) {
+    const manifest = await this.manifest(game, id);
+    const { files } = await this.#scan(game.path, false, signal);
+    const now = fileMap(files);
+    const changes: SnapshotChange[] = [];
+    for (const [name, before] of Object.entries(manifest.files)) {
+      const after = now[name];
+      if (after && after.sha256 === before.sha256 && after.mode === before.mode) continue;
+      changes.push({ path: name, kind: after ? 'changed' : 'removed', beforeBytes: before.size, afterBytes: after?.size ?? 0 });
+    }
+    for (const file of files) {
+      if (!Object.hasOwn(manifest.files, file.path)) {
+        changes.push({ path: file.path, kind: 'added', beforeBytes: 0, afterBytes: file.entry.size });
+      }
+    }
+    const comparison: SnapshotComparison = { snapshot: id, changes, token: previewToken(id, files) };
+    return { comparison, manifest };
+  }
+
+  async #verifyBlobs(manifest: SnapshotManifest, signal?: AbortSignal): Promise<void> {
+    const digests = [...new Set(Object.values(manifest.files).map((entry) => entry.sha256))];
+    const results = await Promise.all(
+      digests.map((sha256) => this.#hashing.run(() => this.#blobs.verify(sha256, signal))),
+    );
+    if (results.includes(false)) throw new AppError('Backup integrity check failed.');
+  }
+}
+

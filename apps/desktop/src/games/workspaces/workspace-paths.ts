@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../../base/errors.ts';
+import { validRelativePath } from '../../base/safe-files.ts';
+import type { PlainStatus } from './status-pool.ts';
+
+// The rules of `target` for many paths of one operation: each parent folder is examined once, and the
+// leaf's status is handed back, so a commit of thousands of files costs one status call per file.
+
+const INVALID_PATH = 'Invalid snapshot path.';
+const LINK = 'Snapshots cannot follow symlinks or junctions.';
+const PARENT = 'A parent path is not a directory.';
+const LEAF = 'Snapshot target is not a regular file.';
+
+/** A resolved path and the status of its leaf (null when missing). */
+export interface ResolvedPath {
+  file: string;
+  stats: PlainStatus | null;
+}
+
+/**
+ * The status of a path without following a link. Synchronous on purpose: one call takes microseconds,
+ * while thousands of them queued on the thread pool cost far more in waiting than they block.
+ */
+export function statusOrNull(file: string): BigIntStats | null {
+  try {
+    return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The plain status of a path without following a link: times in fractional milliseconds. Thousands
+ * of these cost far less than exact statuses, whose every field is a new BigInt.
+ */
+export function plainStatusOrNull(file: string): Stats | null {
+  try {
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Resolves relative paths below one root for the length of one operation. */
+export class PathResolver {
+  /** The root with a closing separator, as `path.join` would normalise it. */
+  readonly #base: string;
+  /** Each parent folder's verdict: true when it exists, false when missing, or the refusal it earned. */
+  readonly #folders = new Map<string, boolean | AppError>();
+  /** Whether each parent folder's name passes the name rules, so a path's leaf alone is tested anew. */
+  readonly #validFolders = new Map<string, boolean>();
+  readonly #validNames = new Set<string>();
+
+  constructor(root: string) {
+    this.#base = path.join(root, '_').slice(0, -1);
+  }
+
+  // a valid relative path has no empty, "." or ".." segment, so appending it changes nothing `join` would
+  #absolute(relative: string): string {
+    return this.#base + (path.sep === '/' ? relative : relative.split('/').join(path.sep));
+  }
+
+  #validName(relative: string, slash: number): boolean {
+    // a save asks about each of its names twice: before taking the statuses and when resolving
+    if (this.#validNames.has(relative)) return true;
+    if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1))) return false;
+    if (slash >= 0) {
+      const folder = relative.slice(0, slash);
+      let valid = this.#validFolders.get(folder);
+      if (valid === undefined) {
+        valid = validRelativePath(folder);
+        this.#validFolders.set(folder, valid);
+      }
+      if (!valid) return false;
+    }
+    this.#validNames.add(relative);
+    return true;
+  }
+
+  /** True when the folder exists; refuses a link or a non-folder on the way. */
+  #folder(relative: string): boolean {
+    let found = this.#folders.get(relative);
+    if (found === undefined) {
+      found = this.#examine(relative);
+      this.#folders.set(relative, found);
+    }
+    if (found instanceof AppError) throw found;
+    return found;
+  }
+
+  #examine(relative: string): boolean | AppError {
+    const slash = relative.lastIndexOf('/');
+    try {
+      if (slash > 0 && !this.#folder(relative.slice(0, slash))) return false;
+    } catch (error) {
+      if (error instanceof AppError) return error;
+      throw error;
+    }
+    const stats = plainStatusOrNull(this.#absolute(relative));
+    if (!stats) return false;
+    if (stats.isSymbolicLink()) return new AppError(LINK);
+    if (!stats.isDirectory()) return new AppError(PARENT);
+    return true;
+  }
+
+  /** The absolute path of a relative one whose name passes the rules, or null; nothing is examined. */
+  candidate(relative: string): string | null {
+    return this.#validName(relative, relative.lastIndexOf('/')) ? this.#absolute(relative) : null;
+  }
+
+  /**
+   * The absolute path of a relative one, with the leaf's status; refusals as `target` words them.
+   * `known` is the leaf's status when the caller already took it (undefined to take it here).
+   */
+  resolve(relative: string, known?: PlainStatus | null): ResolvedPath {
+    const slash = relative.lastIndexOf('/');
+    if (!this.#validName(relative, slash)) throw new AppError(INVALID_PATH);
+    const file = this.#absolute(relative);
+    if (slash > 0 && !this.#folder(relative.slice(0, slash))) return { file, stats: null };
+    const stats = known === undefined ? plainStatusOrNull(file) : known;
+    if (stats?.isSymbolicLink()) throw new AppError(LINK);
+    if (stats && !stats.isFile()) throw new AppError(LEAF);
+    return { file, stats };
+  }
+}

@@ -1,0 +1,796 @@
+import fs from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import git from 'isomorphic-git';
+import { createTwoFilesPatch } from 'diff';
+import { checkSecrets } from '@corvane/sharing';
+import { KeyedQueue } from '../../base/async.ts';
+import { AppError } from '../../base/errors.ts';
+import { replaceFile, target } from '../../base/safe-files.ts';
+import {
+  buildTree,
+  commitTree,
+  flattenTree,
+  lstatOrNull,
+  modeOf,
+  readHead,
+  writeBlob,
+  writeBlobNow,
+  writeCommitObject,
+  writeRef,
+} from './workspace-git.ts';
+import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
+import { WorkspaceIgnores } from './workspace-ignore.ts';
+import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
+import { PathResolver, statusOrNull } from './workspace-paths.ts';
+import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
+import type { PlainStatus } from './status-pool.ts';
+import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
+
+/** Entries every workspace's `.gitignore` holds, in this order. */
+export const MANAGED_IGNORES: readonly string[] = [
+  '.env',
+  '.env.*',
+  '!.env.example',
+  '*.pem',
+  '*.key',
+  'credentials*.json',
+  'node_modules/',
+  '__pycache__/',
+  '.DS_Store',
+  'decompiled/',
+  'extracted/',
+  'game-files/',
+  '*.nes',
+  '*.fds',
+  '*.gb',
+  '*.gbc',
+  '*.gba',
+  '*.sfc',
+  '*.smc',
+  '*.n64',
+  '*.z64',
+  '*.v64',
+  '*.nds',
+  '*.3ds',
+  '*.cia',
+  '*.iso',
+  '*.gcm',
+  '*.wbfs',
+  '*.rvz',
+  '*.chd',
+  '*.cso',
+  '*.pbp',
+  '*.gen',
+  '*.sms',
+  '*.gg',
+  '.agent-tmp/',
+  'mod.json',
+  'MODLOG.md',
+];
+
+/** The author and committer of every workspace commit; the address never leaves the device. */
+export const AUTHOR = { name: 'Corvane', email: 'studio@corvane.invalid' };
+
+const MAX_MESSAGE = 200;
+const MAX_CHANGES_DIFF = 32_000;
+/** Files larger than this, or holding a zero byte, are named instead of diffed. */
+export const MAX_DIFF_FILE = 262_144;
+const FILES_AT_ONCE = 64;
+/** A save storing at most this many files, each at most this large, stores them without the thread pool. */
+const FEW_FILES = 32;
+const SMALL_FILE = 256 * 1024;
+/** Bytes of files read and stored at once by one commit. */
+const MEMORY_BUDGET = 64 * 1024 * 1024;
+/** The index's number for each mode text of a file. */
+const MODE_NUMBER: Readonly<Record<string, number>> = { '100644': 0o100644, '100755': 0o100755 };
+const FORBIDDEN_SEGMENTS = new Set(['decompiled', 'extracted', 'game-files', 'node_modules']);
+const FORBIDDEN_LEAVES = new Set(['.git', '.env', 'mod.json', 'modlog.md']);
+
+/** Git status and diff of a workspace for the coding agent. */
+export interface WorkspaceChanges {
+  status: string;
+  diff: string;
+}
+
+/** Options of `commit`. */
+export interface CommitOptions {
+  /** Commit exactly the listed files, starting from an empty tree. */
+  full?: boolean;
+  /** The workspace's ignore rules as the caller already read them in this same operation. */
+  ignores?: WorkspaceIgnores;
+  /** Statuses of some of the listed files that the caller took moments before, from `indexedStatuses`. */
+  statuses?: Promise<FileStatuses | null>;
+}
+
+/** Plain statuses of files by listed name; undefined where a status is left for the commit to take. */
+export type FileStatuses = Map<string, PlainStatus | null | undefined>;
+
+const UNSUPPORTED_GIT = 'This workspace has an unsupported Git directory.';
+const BAD_COMMIT = 'Provide a commit message and specific workspace files.';
+const NOT_REGULAR = 'Commit regular workspace files.';
+const STAY_OUT = 'This file must stay out of Git.';
+const NO_CHANGES = 'These files have no new changes to commit.';
+
+// One chain per workspace for the whole process: every caller's commits of a folder must share it.
+const commits = new KeyedQueue<string>();
+
+/** Runs an action after the workspace's previous queued operation has settled, whatever its outcome. */
+export function serial<T>(folder: string, action: () => Promise<T>): Promise<T> {
+  return commits.run(folder, action);
+}
+
+/** Creates or repairs a workspace: a Git repository on `main` and the managed ignore entries. */
+export async function ensureWorkspace(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const dotGit = await lstatOrNull(path.join(folder, '.git'));
+  if (!dotGit) await git.init({ fs, dir: folder, defaultBranch: 'main' });
+  else if (dotGit.isSymbolicLink() || !dotGit.isDirectory()) throw new AppError(UNSUPPORTED_GIT);
+  const file = path.join(folder, '.gitignore');
+  let previous = '';
+  try {
+    previous = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const lines = new Set(previous.split('\n'));
+  const missing = MANAGED_IGNORES.filter((entry) => !lines.has(entry));
+  if (missing.length > 0) {
+    const separator = previous !== '' && !previous.endsWith('\n') ? '\n' : '';
+    await replaceFile(file, `${previous}${separator}${missing.join('\n')}\n`);
+  }
+  return folder;
+}
+
+function firstCharacter(head: number, workdir: number, stage: number): string {
+  if (head === stage) return ' ';
+  if (stage === 0) return 'D';
+  if (head === 0) return 'A';
+  return 'M';
+}
+
+function secondCharacter(head: number, workdir: number, stage: number): string {
+  if (workdir === stage) return ' ';
+  if (workdir === 0) return 'D';
+  if (head === 0 && stage === 0) return '?';
+  return 'M';
+}
+
+/** True when bytes are too long to diff or hold a zero byte. */
+export function binaryOrLarge(bytes: Uint8Array): boolean {
+  return bytes.length > MAX_DIFF_FILE || bytes.includes(0);
+}
+
+/** A unified diff of two versions of one file, or the line naming a binary or large file. */
+export function filePatch(name: string, before: Uint8Array, after: Uint8Array): string {
+  if (binaryOrLarge(before) || binaryOrLarge(after)) return `Binary or large file: ${name}\n`;
+  const decoder = new TextDecoder();
+  return createTwoFilesPatch(name, name, decoder.decode(before), decoder.decode(after));
+}
+
+async function workingBytes(folder: string, name: string): Promise<Uint8Array> {
+  let file: string;
+  try {
+    file = await target(folder, name);
+  } catch {
+    return new Uint8Array(); // a link or folder in the way has no file content to show
+  }
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Uint8Array();
+    throw error;
+  }
+}
+
+async function headBytes(folder: string, commit: string | null, name: string): Promise<Uint8Array> {
+  if (!commit) return new Uint8Array();
+  try {
+    const { blob } = await git.readBlob({ fs, dir: folder, oid: commit, filepath: name });
+    return blob;
+  } catch (error) {
+    if (error instanceof git.Errors.NotFoundError) return new Uint8Array();
+    throw error;
+  }
+}
+
+/** Reads the Git status of a workspace and a unified diff of HEAD against the working tree. */
+export async function changes(folder: string): Promise<WorkspaceChanges> {
+  const { commit } = await readHead(folder);
+  const matrix = await git.statusMatrix({ fs, dir: folder });
+  const status: string[] = [];
+  let diff = '';
+  for (const [name, head, workdir, stage] of matrix) {
+    if (head === workdir && workdir === stage) continue;
+    status.push(`${firstCharacter(head, workdir, stage)}${secondCharacter(head, workdir, stage)} ${name}`);
+    if (diff.length > MAX_CHANGES_DIFF) continue;
+    diff += filePatch(name, await headBytes(folder, commit, name), await workingBytes(folder, name));
+  }
+  return { status: status.join('\n'), diff: diff.slice(0, MAX_CHANGES_DIFF) };
+}
+
+function forbiddenSegment(lower: string): boolean {
+  return FORBIDDEN_SEGMENTS.has(lower) || lower.startsWith('.env.');
+}
+
+function forbiddenFolder(folder: string): boolean {
+  return folder.toLowerCase().split('/').some(forbiddenSegment);
+}
+
+function forbiddenLeaf(leaf: string): boolean {
+  const lower = leaf.toLowerCase();
+  return forbiddenSegment(lower) || lower.endsWith('.pem') || lower.endsWith('.key') || FORBIDDEN_LEAVES.has(lower);
+}
+
+/** True when a path may never enter a workspace repository, whatever the ignore files say. */
+export function forbiddenPath(relative: string, folders?: Map<string, boolean>): boolean {
+  if (relative === '.env.example') return false;
+  const slash = relative.lastIndexOf('/');
+  if (slash < 0) return forbiddenLeaf(relative);
+  // the folders' verdicts are kept by callers that test many paths of the same folders
+  const folder = relative.slice(0, slash);
+  let verdict = folders?.get(folder);
+  if (verdict === undefined) {
+    verdict = forbiddenFolder(folder);
+    folders?.set(folder, verdict);
+  }
+  return verdict || forbiddenLeaf(relative.slice(slash + 1));
+}
+
+interface Prepared {
+  replacement: Replacement;
+  index: IndexEntry | null;
+}
+
+/** Bounds the bytes held in memory by files being read at once; a file over the budget runs alone. */
+class ByteBudget {
+  readonly #limit: number;
+  #used = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  async run<T>(bytes: number, task: () => Promise<T>): Promise<T> {
+    while (this.#used > 0 && this.#used + bytes > this.#limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#used += bytes;
+    try {
+      return await task();
+    } finally {
+      this.#used -= bytes;
+      for (const wake of this.#waiting.splice(0)) wake();
+    }
+  }
+}
+
+/** What storing a commit's changed files needs. */
+interface StoreContext {
+  folder: string;
+  memory: ByteBudget;
+}
+
+interface CommitContext extends StoreContext {
+  paths: PathResolver;
+  rules: WorkspaceIgnores;
+  headFiles: ReadonlyMap<string, FileEntry>;
+  index: ReadonlyMap<string, IndexEntry>;
+  indexWrittenMs: number;
+  forbiddenFolders: Map<string, boolean>;
+}
+
+/** A listed file that needs reading and storing: its bytes differ from HEAD's or were never checked. */
+interface Pending {
+  name: string;
+  file: string;
+  first: PlainStatus;
+  mode: string;
+}
+
+function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined): Prepared | Pending {
+  const { file, stats: first } = context.paths.resolve(name, known);
+  if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
+  if (context.rules.ready(name)) throw new AppError(STAY_OUT);
+  return prepareListed(context, name, file, first);
+}
+
+// an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
+function prepareListed(context: CommitContext, name: string, file: string, first: PlainStatus | null): Prepared | Pending {
+  if (!first) return { replacement: null, index: null };
+  const mode = modeOf(first.mode);
+  // an unchanged file already in HEAD was read, checked and stored when it was committed
+  const known = context.index.get(name);
+  const committed = context.headFiles.get(name);
+  if (
+    known &&
+    committed &&
+    known.oid === committed.oid &&
+    committed.mode === mode &&
+    known.mode === Number.parseInt(mode, 8) &&
+    plainStatMatches(known, first, context.indexWrittenMs)
+  ) {
+    return { replacement: committed, index: known };
+  }
+  return { name, file, first, mode };
+}
+
+function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
+  // the exact status goes into the index, where Git compares nanoseconds
+  const { first } = pending;
+  const second = statusOrNull(pending.file);
+  if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
+  if (
+    !second ||
+    Number(second.size) !== first.size ||
+    Number(second.ino) !== first.ino ||
+    Math.floor(millisecondsOfNs(second.mtimeNs)) !== Math.floor(first.mtimeMs)
+  ) {
+    throw new AppError(`File changed while saving: ${pending.name}. Retry the checkpoint.`);
+  }
+  // the check reads one character per byte; Node decodes that far faster than a portable loop
+  checkSecrets(bytes.toString('latin1'));
+  return second;
+}
+
+async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
+  const bytes = await readFile(pending.file);
+  const second = checkStored(pending, bytes);
+  const oid = await writeBlob(context.folder, bytes);
+  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+}
+
+// a save of a few small changed files reads and stores them in place: the thread pool's round trips
+// would take longer than the work
+function storeFileNow(context: StoreContext, pending: Pending): Prepared {
+  const bytes = fs.readFileSync(pending.file);
+  const second = checkStored(pending, bytes);
+  const oid = writeBlobNow(context.folder, bytes);
+  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+}
+
+/** Reads, checks and stores the pending files, each outcome in its own slot of `results`. */
+async function storePending(
+  context: StoreContext,
+  pending: ReadonlyArray<{ slot: number; item: Pending }>,
+  results: PromiseSettledResult<Prepared>[],
+): Promise<void> {
+  const small = pending.length <= FEW_FILES && pending.every(({ item }) => item.first.size <= SMALL_FILE);
+  if (small) {
+    for (const { slot, item } of pending) {
+      try {
+        results[slot] = { status: 'fulfilled', value: storeFileNow(context, item) };
+      } catch (reason) {
+        results[slot] = { status: 'rejected', reason };
+      }
+    }
+    return;
+  }
+  const stored = await settleAll(pending, FILES_AT_ONCE, ({ item }) =>
+    context.memory.run(Number(item.first.size), () => storeFile(context, item)),
+  );
+  for (const [offset, result] of stored.entries()) results[(pending[offset] as { slot: number }).slot] = result;
+}
+
+/**
+ * Runs a task per item with a bounded number waiting at once and settles every one, results in item
+ * order. A task may answer at once; only the ones that return a promise hold a slot.
+ */
+export async function settleAll<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => R | Promise<R>,
+): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) {
+      try {
+        const value = task(items[index] as T);
+        results[index] = { status: 'fulfilled', value: value instanceof Promise ? await value : value };
+      } catch (reason) {
+        results[index] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** Commits exactly the listed workspace files as one commit on HEAD and returns its id. */
+export function commit(folder: string, message: string, files: readonly string[], options: CommitOptions = {}): Promise<string> {
+  return serial(folder, () => commitNow(folder, message, files, options));
+}
+
+async function commitNow(folder: string, message: unknown, files: unknown, options: CommitOptions): Promise<string> {
+  if (
+    typeof message !== 'string' ||
+    message.trim() === '' ||
+    message.length > MAX_MESSAGE ||
+    !Array.isArray(files) ||
+    files.length === 0
+  ) {
+    throw new AppError(BAD_COMMIT);
+  }
+  // the tree path is the path as listed, never derived from a canonical form of the folder
+  const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
+  const paths = new PathResolver(folder);
+  // a large save takes its files' statuses on other threads while HEAD and the index are read
+  const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
+  const headTree = head.commit ? await commitTree(folder, head.commit) : null;
+  // the trees read here are read again when the new tree is built
+  const trees: TreeCache = new Map();
+  const cacheTree = usableCacheTree(index);
+  const rules = options.ignores ?? new WorkspaceIgnores(folder);
+  // while the index mirrors HEAD, a full commit is HEAD with the files that differ: only their folders are built
+  if (options.full && headTree && cacheTree && mirrorsHead(index, cacheTree, headTree)) {
+    const start = { message, head, headTree, index, cacheTree };
+    return commitMirrored({ folder, memory: new ByteBudget(MEMORY_BUDGET), paths, rules }, start, names, statuses, trees);
+  }
+  const headFiles =
+    (headTree && cacheTree && mirrorsHead(index, cacheTree, headTree) ? indexFiles(index) : null) ??
+    (headTree ? await flattenTree(folder, headTree, undefined, trees) : new Map<string, FileEntry>());
+  const context: CommitContext = {
+    folder,
+    memory: new ByteBudget(MEMORY_BUDGET),
+    paths,
+    rules,
+    headFiles,
+    index: stageZero(index),
+    indexWrittenMs: millisecondsOfNs(index.writtenNs),
+    forbiddenFolders: new Map(),
+  };
+  // every file is decided first, without waiting; only the changed ones are then read and stored
+  const results: PromiseSettledResult<Prepared>[] = new Array(names.length);
+  const pending: Array<{ slot: number; item: Pending }> = [];
+  for (const [slot, name] of names.entries()) {
+    try {
+      const outcome = prepareFile(context, name, statuses?.get(name));
+      if ('replacement' in outcome) results[slot] = { status: 'fulfilled', value: outcome };
+      else pending.push({ slot, item: outcome });
+    } catch (reason) {
+      results[slot] = { status: 'rejected', reason };
+    }
+  }
+  if (pending.length > 0) await storePending(context, pending, results);
+  const prepared = new Map<string, Prepared>();
+  // report the first failure in list order, as a one-by-one walk would
+  for (const [offset, result] of results.entries()) {
+    if (result.status === 'rejected') throw result.reason;
+    prepared.set(names[offset] as string, result.value);
+  }
+  const replacements = new Map<string, Replacement>();
+  for (const [name, item] of prepared) replacements.set(name, item.replacement);
+  // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
+  // a full commit takes the tree of a folder whose files all stay as the index holds them from the cache
+  const folderTrees: FolderTrees | undefined = options.full
+    ? { reuse: reusableFolders(cacheTree, context.index, replacements), built: new Map() }
+    : undefined;
+  const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree, folderTrees);
+  if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
+  const oid = await writeCommit(folder, message, tree, head);
+  const updates = new Map<string, IndexEntry | null>();
+  for (const [name, item] of prepared) updates.set(name, item.index);
+  // a full commit also records the removal of every file it no longer holds
+  if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
+  const nextCache = folderTrees && fullCacheTree(tree, prepared, context, folderTrees, cacheTree);
+  await updateIndex(folder, updates, index, nextCache ?? undefined);
+  return oid;
+}
+
+/** Writes a commit of a tree on HEAD's branch and moves the branch to it. */
+async function writeCommit(folder: string, message: string, tree: string, head: Head): Promise<string> {
+  const who = { ...AUTHOR, timestamp: Math.floor(Date.now() / 1000) };
+  const oid = writeCommitObject(folder, tree, head.commit ? [head.commit] : [], who, `${message.trim()}\n`);
+  await writeRef(folder, head.ref, oid);
+  return oid;
+}
+
+/** What a full commit over an index that mirrors HEAD starts from. */
+interface MirroredHead {
+  message: string;
+  head: Head;
+  headTree: string;
+  index: GitIndex;
+  cacheTree: CacheTree;
+}
+
+/** The first failure of a commit, by the place of its file in the list. */
+interface Failure {
+  slot: number;
+  reason: unknown;
+}
+
+/**
+ * A full commit over an index that mirrors HEAD: HEAD's tree with the listed files that differ from it
+ * and the removal of the indexed ones not listed. A listed file whose status still matches its entry
+ * is HEAD's; only the others are read, and only their entries of the index are rewritten.
+ */
+async function commitMirrored(
+  context: StoreContext & { paths: PathResolver; rules: WorkspaceIgnores },
+  start: MirroredHead,
+  names: readonly string[],
+  statuses: FileStatuses | null,
+  trees: TreeCache,
+): Promise<string> {
+  const { folder, paths, rules } = context;
+  const indexed = stageZero(start.index);
+  const writtenMs = millisecondsOfNs(start.index.writtenNs);
+  const forbiddenFolders = new Map<string, boolean>();
+  const pending: Array<{ slot: number; item: Pending }> = [];
+  const missing: string[] = [];
+  let listedIndexed = 0;
+  let failure: Failure | null = null;
+  for (let slot = 0; slot < names.length; slot += 1) {
+    const name = names[slot] as string;
+    try {
+      const { file, stats: first } = paths.resolve(name, statuses?.get(name));
+      if (forbiddenPath(name, forbiddenFolders) || rules.ready(name)) throw new AppError(STAY_OUT);
+      const known = indexed.get(name);
+      if (known) listedIndexed += 1;
+      if (!first) {
+        missing.push(name);
+        continue;
+      }
+      const mode = modeOf(first.mode);
+      // the file was read, checked and stored when it was committed
+      if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
+      pending.push({ slot, item: { name, file, first, mode } });
+    } catch (reason) {
+      // the first failure in list order is the one reported, as a one-by-one walk would
+      failure = { slot, reason };
+      break;
+    }
+  }
+  const stored: PromiseSettledResult<Prepared>[] = new Array(pending.length);
+  if (pending.length > 0) await storePending(context, pending.map(({ item }, slot) => ({ slot, item })), stored);
+  const delta = new Map<string, Replacement>();
+  const updates = new Map<string, IndexEntry | null>();
+  for (const [offset, result] of stored.entries()) {
+    const { slot, item } = pending[offset] as { slot: number; item: Pending };
+    if (result.status === 'rejected') {
+      if (!failure || slot < failure.slot) failure = { slot, reason: result.reason };
+      continue;
+    }
+    const { replacement, index } = result.value;
+    const known = indexed.get(item.name);
+    updates.set(item.name, index);
+    if (replacement && (!known || known.oid !== replacement.oid || known.mode !== MODE_NUMBER[replacement.mode])) {
+      delta.set(item.name, replacement);
+    }
+  }
+  if (failure) throw failure.reason;
+  for (const name of missing) {
+    if (!indexed.has(name)) continue;
+    delta.set(name, null);
+    updates.set(name, null);
+  }
+  // indexed files that are not listed leave the commit; when every one is listed there is nothing to look for
+  if (listedIndexed < indexed.size) {
+    const listed = new Set(names);
+    for (const name of indexed.keys()) {
+      if (listed.has(name)) continue;
+      delta.set(name, null);
+      updates.set(name, null);
+    }
+  }
+  const built = new Map<string, string>();
+  const tree =
+    delta.size === 0 ? start.headTree : await buildTree(folder, start.headTree, delta, trees, start.headTree, { reuse: new Map(), built });
+  const oid = await writeCommit(folder, start.message, tree, start.head);
+  const nextCache = movedCacheTree(start.cacheTree, tree, delta, indexed, built);
+  await updateIndex(folder, updates, start.index, nextCache ?? undefined);
+  return oid;
+}
+
+/**
+ * The cache tree after a commit of HEAD with changed files, from the cache tree of HEAD: the counts of
+ * the changed files' folders move, their trees are the ones just built, and an emptied folder goes.
+ * Null when a file and a folder share a name, where the tree keeps the file alone.
+ */
+function movedCacheTree(
+  cache: CacheTree,
+  tree: string,
+  delta: ReadonlyMap<string, Replacement>,
+  headFiles: ReadonlyMap<string, unknown>,
+  built: ReadonlyMap<string, string>,
+): CacheTree | null {
+  // after the commit a path is a file when the commit sets it, or when HEAD had it and the commit kept it
+  const fileAfter = (name: string) => (delta.has(name) ? delta.get(name) !== null : headFiles.has(name));
+  const touched = new Map<string, { node: CacheTree; parent: CacheTree; name: string }>();
+  for (const [name, replacement] of delta) {
+    const step = (replacement ? 1 : 0) - (headFiles.has(name) ? 1 : 0);
+    cache.entryCount += step;
+    let parent = cache;
+    for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
+      const folder = name.slice(0, slash);
+      const segment = folder.slice(folder.lastIndexOf('/') + 1);
+      let node = parent.children.get(segment);
+      if (!node) parent.children.set(segment, (node = { entryCount: 0, oid: null, children: new Map() }));
+      else if (node.entryCount < 0) return null;
+      node.entryCount += step;
+      touched.set(folder, { node, parent, name: segment });
+      parent = node;
+    }
+  }
+  for (const [folder, { node, parent, name }] of touched) {
+    if (node.entryCount === 0) {
+      parent.children.delete(name);
+      continue;
+    }
+    const oid = built.get(folder);
+    if (!oid || node.entryCount < 0 || fileAfter(folder)) return null;
+    node.oid = oid;
+  }
+  for (const [name, replacement] of delta) {
+    if (!replacement) continue;
+    const slash = name.lastIndexOf('/');
+    const parent = slash < 0 ? cache : touched.get(name.slice(0, slash))?.node;
+    if (parent?.children.get(name.slice(slash + 1))) return null;
+  }
+  cache.oid = tree;
+  return cache;
+}
+
+/**
+ * Starts taking, on the status threads, the statuses of the files the workspace's index lists, for a
+ * full commit whose list of files is still being made. It never fails: the statuses are only a shortcut.
+ */
+export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
+  const take = async () => {
+    const indexed = stageZero(await readIndex(folder));
+    if (indexed.size < POOLED_PATHS) return null;
+    return pooledStatuses(new PathResolver(folder), [...indexed.keys()]);
+  };
+  return take().catch(() => null);
+}
+
+/** The statuses a commit starts from: the ones given, and the others of a large save taken on the threads. */
+async function statusesOf(
+  paths: PathResolver,
+  names: readonly string[],
+  given: Promise<FileStatuses | null> | undefined,
+): Promise<FileStatuses | null> {
+  const known = given ? await given : null;
+  if (!known) return pooledStatuses(paths, names);
+  const taken = await pooledStatuses(paths, names.filter((name) => !known.has(name)));
+  for (const [name, status] of taken ?? []) known.set(name, status);
+  return known;
+}
+
+/** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
+async function pooledStatuses(paths: PathResolver, names: readonly string[]): Promise<FileStatuses | null> {
+  if (names.length < POOLED_PATHS) return null;
+  const valid: string[] = [];
+  const files: string[] = [];
+  for (const name of names) {
+    const file = paths.candidate(name);
+    if (file === null) continue;
+    valid.push(name);
+    files.push(file);
+  }
+  const statuses = await plainStatuses(files);
+  return new Map(valid.map((name, index) => [name, statuses[index]]));
+}
+
+/** The index's cache tree while it can be trusted: none is kept while a conflict is unresolved. */
+function usableCacheTree(index: GitIndex): CacheTree | null {
+  if (!index.cacheTree || index.entries.some((entry) => entry.stage !== 0)) return null;
+  return index.cacheTree;
+}
+
+/** HEAD's files taken from an index that mirrors HEAD, which spares reading every tree of HEAD. */
+function indexFiles(index: GitIndex): Map<string, FileEntry> {
+  const files = new Map<string, FileEntry>();
+  for (const entry of index.entries) files.set(entry.path, { mode: entry.mode.toString(8).padStart(6, '0'), oid: entry.oid });
+  return files;
+}
+
+/** True when the index's cache tree says its entries form exactly HEAD's tree. */
+function mirrorsHead(index: GitIndex, cacheTree: CacheTree, headTree: string): boolean {
+  return cacheTree.oid === headTree && cacheTree.entryCount === index.entries.length;
+}
+
+function sameAsIndex(entry: IndexEntry | undefined, replacement: Replacement): boolean {
+  return !!entry && !!replacement && entry.oid === replacement.oid && entry.mode === Number.parseInt(replacement.mode, 8);
+}
+
+/** Calls `each` with every folder above a "/"-joined path, outermost first. */
+function eachFolder(name: string, each: (folder: string) => void): void {
+  for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) each(name.slice(0, slash));
+}
+
+/**
+ * Folders of a full commit whose listed files are exactly the index entries below them, with the same
+ * ids and modes: while the cache tree holds such a folder's id, its new tree is that one.
+ */
+function reusableFolders(
+  cacheTree: CacheTree | null,
+  index: ReadonlyMap<string, IndexEntry>,
+  replacements: ReadonlyMap<string, Replacement>,
+): Map<string, string> {
+  const reuse = new Map<string, string>();
+  if (!cacheTree) return reuse;
+  const counts = new Map<string, number>();
+  const changed = new Set<string>();
+  for (const [name, replacement] of replacements) {
+    const same = sameAsIndex(index.get(name), replacement);
+    eachFolder(name, (folder) => {
+      counts.set(folder, (counts.get(folder) ?? 0) + 1);
+      if (!same) changed.add(folder);
+    });
+  }
+  const visit = (prefix: string, node: CacheTree) => {
+    for (const [name, child] of node.children) {
+      const where = prefix + name;
+      if (child.oid && child.entryCount >= 0 && !changed.has(where) && counts.get(where) === child.entryCount) {
+        reuse.set(where, child.oid);
+      } else visit(`${where}/`, child);
+    }
+  };
+  visit('', cacheTree);
+  return reuse;
+}
+
+/**
+ * The cache tree of the index a full commit leaves: every folder holds the listed files below it, and its
+ * tree is the one just built, unless an entry the commit did not list stays below it. Null when a listed
+ * file and a listed folder share a name, where the tree keeps the file alone.
+ */
+function fullCacheTree(
+  tree: string,
+  prepared: ReadonlyMap<string, Prepared>,
+  context: CommitContext,
+  folderTrees: FolderTrees,
+  previous: CacheTree | null,
+): CacheTree | null {
+  const root: CacheTree = { entryCount: 0, oid: tree, children: new Map() };
+  const nodes = new Map<string, CacheTree>([['', root]]);
+  const reused = new Map<string, CacheTree>();
+  if (previous) {
+    const collect = (prefix: string, node: CacheTree) => {
+      for (const [name, child] of node.children) {
+        const where = prefix + name;
+        if (folderTrees.reuse.has(where)) reused.set(where, child);
+        else collect(`${where}/`, child);
+      }
+    };
+    collect('', previous);
+  }
+  const stale = (name: string) => {
+    root.oid = null;
+    eachFolder(name, (folder) => {
+      const node = nodes.get(folder);
+      if (node) node.oid = null;
+    });
+  };
+  let clash = false;
+  for (const [name, item] of prepared) {
+    if (!item.index) continue;
+    root.entryCount += 1;
+    let parent = root;
+    for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
+      const folder = name.slice(0, slash);
+      if (prepared.get(folder)?.index) clash = true;
+      const reuse = reused.get(folder);
+      let node = nodes.get(folder);
+      if (!node) {
+        // a reused folder keeps its old entry, counts and sub-folders included: its entries stay the same
+        node = reuse
+          ? { entryCount: reuse.entryCount, oid: reuse.oid, children: reuse.children }
+          : { entryCount: 0, oid: folderTrees.built.get(folder) ?? null, children: new Map() };
+        nodes.set(folder, node);
+        parent.children.set(folder.slice(folder.lastIndexOf('/') + 1), node);
+      }
+      if (reuse) break;
+      node.entryCount += 1;
+      parent = node;
+    }
+  }
+  if (clash) return null;
+  // entries the commit neither lists nor removes stay in the index, so their folders no longer match
+  for (const name of context.index.keys()) if (!prepared.has(name) && !context.headFiles.has(name)) stale(name);
+  for (const node of nodes.values()) if (node.oid === null) node.entryCount = -1;
+  return root;
+}
+
