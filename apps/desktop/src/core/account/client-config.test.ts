@@ -131,6 +131,16 @@ const CASES: Case[] = [
     error: 'A Supabase service-role key must never be used in the desktop app.',
   },
   {
+    name: 'a secret key behind spaces',
+    env: { CORVANE_SUPABASE_URL: 'https://abc.supabase.co', CORVANE_SUPABASE_ANON_KEY: ' sb_secret_0123456789abcdef' },
+    error: 'A Supabase service-role key must never be used in the desktop app.',
+  },
+  {
+    name: 'a token claiming the service role behind a line break',
+    env: { CORVANE_SUPABASE_URL: 'https://abc.supabase.co', CORVANE_SUPABASE_ANON_KEY: `\n${token({ role: 'service_role' })} ` },
+    error: 'A Supabase service-role key must never be used in the desktop app.',
+  },
+  {
     name: 'a token claiming the service role',
     app: `CORVANE_SUPABASE_URL=https://abc.supabase.co\nCORVANE_SUPABASE_ANON_KEY=${token({ role: 'service_role' })}\n`,
     error: 'A Supabase service-role key must never be used in the desktop app.',

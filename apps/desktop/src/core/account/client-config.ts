@@ -60,8 +60,10 @@ function first(sources: readonly Source[], key: string): string | undefined {
 
 /** True for a key that carries service-role rights: the vendor's secret-key format or a token claiming the role. */
 export function isServiceRoleKey(key: string): boolean {
-  if (key.startsWith(SUPABASE_SECRET_KEY_PREFIX)) return true;
-  const claims = key.split('.')[1];
+  // spaces around a pasted key would otherwise hide its prefix from the check
+  const trimmed = key.trim();
+  if (trimmed.startsWith(SUPABASE_SECRET_KEY_PREFIX)) return true;
+  const claims = trimmed.split('.')[1];
   if (!claims) return false;
   try {
     const parsed: unknown = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8'));
