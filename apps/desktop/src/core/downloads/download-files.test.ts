@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import fsPromises, { link, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -282,6 +283,44 @@ test('a partial that cannot be continued starts over', async (t) => {
       assert.equal('range' in ctx.server.requests.at(-1)!.headers, c.ranged);
     });
   }
+});
+
+test('a restart whose old partial cannot be removed never resumes the old bytes under the new ETag', async (t) => {
+  const resource: Resource = { body: BODY, etag: '"v1"', cutAfter: 100_000 };
+  const ctx = await setup(t, resource);
+  await assert.rejects(ctx.get(URL_A));
+  const fresh = randomBytes(250_000);
+  Object.assign(resource, { body: fresh, etag: '"v2"' });
+  const unlink = fsPromises.unlink;
+  const blocked = t.mock.method(fsPromises, 'unlink', async (file: Parameters<typeof unlink>[0]) => {
+    if (String(file) === ctx.partial) throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    return unlink(file);
+  });
+  syncBuiltinESMExports();
+  try {
+    await assert.rejects(ctx.get(URL_A), { code: 'EPERM' });
+  } finally {
+    blocked.mock.restore();
+    syncBuiltinESMExports();
+  }
+  assert.equal(JSON.parse(await readFile(ctx.sidecar, 'utf8')).etag, '"v1"');
+  const digest = createHash('sha256').update(fresh).digest('hex');
+  const result = await ctx.get(URL_A);
+  assert.deepEqual(result, { bytes: fresh.length, url: URL_A, sha256: digest, resumed: false });
+  assert.deepEqual(await readFile(ctx.file), fresh);
+});
+
+test('a partial with a second name is refused and the other file keeps its bytes', async (t) => {
+  const resource: Resource = { body: BODY, etag: '"v1"', cutAfter: 100_000 };
+  const ctx = await setup(t, resource);
+  await assert.rejects(ctx.get(URL_A));
+  const other = path.join(ctx.dir, 'other.bin');
+  await link(ctx.partial, other);
+  const before = ctx.server.requests.length;
+  await assert.rejects(ctx.get(URL_A), { message: LINK });
+  assert.equal(ctx.server.requests.length, before);
+  assert.deepEqual(await readFile(other), BODY.subarray(0, 100_000));
+  assert.equal(await exists(ctx.file), false);
 });
 
 test('status 416 on a ranged request retries once without the range', async (t) => {

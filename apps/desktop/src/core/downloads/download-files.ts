@@ -8,7 +8,7 @@ export interface DownloadSidecar {
   etag: string | null;
 }
 
-const LINK_MESSAGE = 'Download paths must be regular files, not links.';
+export const LINK_MESSAGE = 'Download paths must be regular files, not links.';
 // a link planted after a check is refused by the open itself; where a flag is missing it counts as none
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // a FIFO planted in place of a file would block an open for writing; this makes it fail instead
@@ -100,7 +100,9 @@ export async function writeSidecar(file: string, sidecar: DownloadSidecar): Prom
 export async function openPartial(file: string, continuing: boolean): Promise<OpenPartial> {
   const handle = continuing ? await openFile(file, APPEND_FLAGS) : await createFresh(file);
   try {
-    const { dev, ino } = await handle.stat();
+    const { dev, ino, nlink } = await handle.stat();
+    // a second name planted after the checks would see every appended byte
+    if (nlink > 1) throw new AppError(LINK_MESSAGE);
     return { handle, dev, ino };
   } catch (error) {
     await handle.close();

@@ -10,6 +10,7 @@ import {
 import { PartialDigest } from './download-digest.ts';
 import {
   commitPartial,
+  LINK_MESSAGE,
   openPartial,
   readSidecar,
   regularFile,
@@ -154,8 +155,15 @@ async function fileDownload(url: string, options: DownloadOptions, network: Down
     const offset = continuing ? plan!.offset : 0;
     await regularFile(sidecar);
     await regularFile(partial);
-    await writeSidecar(sidecar, { sourceUrl: url, etag: response.headers.etag ?? null });
+    // the partial is emptied before the sidecar names a new ETag, so no crash or failed removal in between can
+    // leave old bytes under the new version's validator for a later resume
     const opened = await openPartial(partial, continuing);
+    try {
+      await writeSidecar(sidecar, { sourceUrl: url, etag: response.headers.etag ?? null });
+    } catch (error) {
+      await opened.handle.close();
+      throw error;
+    }
     const digest = new PartialDigest(opened.handle);
     digest.advance(offset);
     try {
@@ -193,6 +201,8 @@ async function fileChecks(url: string, options: DownloadOptions, maxBytes: numbe
   const partialStats = await regularFile(partial);
   if (partialStats && !sidecar) throw new AppError('An unrelated partial file already exists. Choose another path.');
   if (sidecar && sidecar.sourceUrl !== url) throw new AppError('Partial download belongs to another URL.');
+  // appending to a file with a second name would change that other file too
+  if (partialStats && partialStats.nlink > 1) throw new AppError(LINK_MESSAGE);
   if (partialStats && partialStats.size > maxBytes) throw new AppError('Partial download is too large.');
   let plan: ResumePlan | null = null;
   const etag = sidecar?.etag;
