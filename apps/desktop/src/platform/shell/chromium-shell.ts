@@ -19,9 +19,11 @@ import type {
   QuitEvent,
   SchemeHandler,
   SchemePrivileges,
+  SecondWindowOptions,
   Shell,
   ShellWindow,
   ThemeSource,
+  ViewSession,
   WindowOptions,
 } from './shell.ts';
 
@@ -250,6 +252,13 @@ export class ChromiumShell implements Shell {
     const origin = toPageAddress('corvane://app/');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(origin).origin });
     return window;
+  }
+
+  openSecondWindow(_options: SecondWindowOptions, _url: string): Promise<ShellWindow> {
+    throw new Error('Second windows are being built.');
+  }
+  viewSession(_profilePath: string): Promise<ViewSession> {
+    throw new Error('Child views are being built.');
   }
 
   handleBridge(handler: BridgeHandler): void {

@@ -155,6 +155,10 @@ export class ChromiumWindow implements ShellWindow {
   setNavigationHandler(handler: (url: string) => boolean): void {
     this.#navigationHandler = handler;
   }
+  async contentSize(): Promise<{ width: number; height: number }> {
+    if (this.#destroyed) return { width: 0, height: 0 };
+    return this.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  }
   async close(): Promise<void> {
     if (this.#destroyed) return;
     await this.page.close().catch(() => {});

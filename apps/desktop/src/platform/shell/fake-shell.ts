@@ -1,5 +1,6 @@
 // An in-memory shell for unit tests: it records what the core asks and lets a test play the page and the user.
 import { toCoreAddress, toPageAddress } from './addresses.ts';
+import { FakeViewSession, type FakeSecondWindow } from './fake-views.ts';
 import { shellFetch } from './shell-fetch.ts';
 import type {
   BridgeHandler,
@@ -13,6 +14,7 @@ import type {
   SaveDialogResult,
   SchemeHandler,
   SchemePrivileges,
+  SecondWindowOptions,
   Shell,
   ShellCookie,
   ShellWindow,
@@ -53,6 +55,8 @@ export class FakeWindow implements ShellWindow {
   currentUrl = '';
   /** Fails `loadURL` with this error when set. */
   loadError: Error | null = null;
+  /** The content area's size; the window's size when unset. */
+  content: { width: number; height: number } | null = null;
   readonly sent: Array<{ channel: string; value: unknown }> = [];
   readonly actions: string[] = [];
   readonly loaded: string[] = [];
@@ -117,6 +121,9 @@ export class FakeWindow implements ShellWindow {
   }
   setNavigationHandler(handler: (url: string) => boolean): void {
     this.#navigationHandler = handler;
+  }
+  async contentSize(): Promise<{ width: number; height: number }> {
+    return this.content ?? { width: this.options.width, height: this.options.height };
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
@@ -184,6 +191,10 @@ export class FakeShell implements Shell {
   ended = false;
   ready = false;
   readonly #gotLock: boolean;
+  /** Second windows in the order they were opened. */
+  readonly secondWindows: FakeSecondWindow[] = [];
+  /** Child-view sessions by profile folder. */
+  readonly viewSessions = new Map<string, FakeViewSession>();
   readonly #secondInstance: Array<() => void> = [];
   readonly #beforeQuit: Array<(event: QuitEvent) => void> = [];
   readonly #allClosed: Array<() => void> = [];
@@ -257,6 +268,21 @@ export class FakeShell implements Shell {
     this.windows.push(window);
     return window;
   }
+  async openSecondWindow(options: SecondWindowOptions, url: string): Promise<FakeWindow> {
+    const window = new FakeWindow({
+      title: options.title, width: options.width, height: options.height, minWidth: 0, minHeight: 0,
+      backgroundColor: '#000000', show: true, preload: { script: '', arguments: [] },
+    });
+    window.setNavigationHandler((next) => sameOrigin(next, options.origin));
+    this.secondWindows.push({ options, url, window });
+    await window.loadURL(url);
+    return window;
+  }
+  async viewSession(profilePath: string): Promise<FakeViewSession> {
+    let session = this.viewSessions.get(profilePath);
+    if (!session) this.viewSessions.set(profilePath, (session = new FakeViewSession(profilePath)));
+    return session;
+  }
   handleBridge(handler: BridgeHandler): void {
     this.#bridge = handler;
   }
@@ -322,5 +348,13 @@ export class FakeShell implements Shell {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`No handler for ${scheme}.`);
     return handler(new Request(core, init));
+  }
+}
+
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
   }
 }

@@ -138,7 +138,88 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Decides each navigation the page starts; false cancels it. */
   setNavigationHandler(handler: (url: string) => boolean): void;
+  /** The size of the content area in CSS pixels. */
+  contentSize(): Promise<{ width: number; height: number }>;
   close(): Promise<void>;
+}
+
+/** A window beyond the main one: its own persistent storage, no bridge, no app scheme. */
+export interface SecondWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** The persistent storage partition, such as `persist:port-<id>`; windows of one partition share storage. */
+  partition: string;
+  /** The one origin its requests may reach (besides `blob:` and `data:`); every permission and pop-up is denied. */
+  origin: string;
+}
+
+/** A rectangle of a window's content area, in CSS pixels. */
+export interface ViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A download of a child view's session, handed to the session's download handler. */
+export interface ViewDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  /** The announced size in bytes; 0 when unknown. */
+  readonly totalBytes: number;
+  /**
+   * Where the bytes go. Only a path set before the download handler returns is used; a download left without
+   * one is cancelled, so no save dialog ever shows.
+   */
+  setSavePath(file: string): void;
+  cancel(): void;
+  onProgress(listener: (receivedBytes: number, totalBytes: number) => void): void;
+  /** Called once, with `completed` exactly when every byte was saved. */
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void;
+}
+
+/** One page of a child-view session, laid over a rectangle of a window. */
+export interface ChildView {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Loads an address; settles when the load has finished and fails when it fails. */
+  loadURL(url: string): Promise<void>;
+  url(): string;
+  title(): string;
+  /** Runs a script's source in isolated world 1001 of the page as a user gesture; the result is JSON-like. */
+  executeInIsolatedWorld(source: string): Promise<unknown>;
+  /** Focuses the window and then the page. */
+  focus(): Promise<void>;
+  /** Places the view over a rectangle of its window's content area (already clamped), or removes it (null). */
+  setBounds(bounds: ViewBounds | null): void;
+  /** Whether the view is placed in its window. */
+  isPlaced(): boolean;
+  /** Every request of the page for a new window is denied; the handler sees its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Decides each navigation and redirect of the main frame; false cancels it. */
+  setNavigationHandler(handler: (url: string) => boolean): void;
+  onLoading(listener: (loading: boolean) => void): void;
+  /** A completed navigation of the main frame, or one inside its document (`inPage`). */
+  onNavigated(listener: (url: string, inPage: boolean) => void): void;
+  onTitle(listener: (title: string) => void): void;
+  /** The page's process crashed or was killed. */
+  onCrashed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The persistent session of child views, kept in one profile folder; every permission is denied. */
+export interface ViewSession {
+  /** Makes a view over the given window's page (not placed until `setBounds`). */
+  createView(window: ShellWindow): Promise<ChildView>;
+  /** Cancels every request whose address the filter refuses. */
+  setRequestFilter(filter: (url: string) => boolean): void;
+  /** Receives every download with the view it came from (null when the view is unknown). */
+  setDownloadHandler(handler: (download: ViewDownload, view: ChildView | null) => void): void;
+  /** Removes cookies, storage, caches and the HTTP authentication cache. */
+  clearStorage(): Promise<void>;
+  /** Writes the session's storage to disk. */
+  flush(): Promise<void>;
 }
 
 /** Everything the core asks of the desktop shell. */
@@ -169,6 +250,10 @@ export interface Shell {
 
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** Opens a second window on an address of its one origin; settles once it has loaded. */
+  openSecondWindow(options: SecondWindowOptions, url: string): Promise<ShellWindow>;
+  /** The session of child views kept in a profile folder, opened on first use. */
+  viewSession(profilePath: string): Promise<ViewSession>;
   /** Receives every bridge call of every window. */
   handleBridge(handler: BridgeHandler): void;
 
