@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { PlatformStandIn, platformSetup, sendJson, type PlatformSetup } from '../../../test/support/platform-stand-in.ts';
 import { BillingClient, checkoutDestination, validPackId, type BillingCredentials } from './billing.ts';
@@ -41,6 +43,7 @@ test('without a platform address the snapshot is the disabled one, with no reque
     balance: null,
     ledger: [],
     pendingPurchase: null,
+    notice: null,
   });
   assert.equal(requests, 0);
 });
@@ -175,6 +178,67 @@ test('a pending purchase survives a crash before the answer: the next client rep
   assert.equal(stand.purchases.size, 1);
   assert.equal(stand.received('POST', '/v1/purchases')[1]!.json().requestKey, pending.requestKey);
   assert.deepEqual(second.opened, ['https://checkout.stripe.com/c/pay/cs_test_1']);
+});
+
+test('a refresh lets go of a purchase that provably made no order and keeps one that may still complete', async (t) => {
+  const ORDERLESS = 'Your previous purchase did not start, so you can choose a pack again.';
+  // a request that could not leave this computer: the purchase route points at a closed port
+  const listener = createServer().listen(0, '127.0.0.1');
+  await once(listener, 'listening');
+  const { port } = listener.address() as AddressInfo;
+  await new Promise((resolve) => listener.close(resolve));
+  let closed = true;
+  const unreachable = (url: string, init?: RequestInit) =>
+    closed && url.endsWith('/v1/purchases') ? fetch(`http://127.0.0.1:${port}/v1/purchases`, init) : fetch(url, init);
+  const cases = [
+    { name: 'the service answered 503', failure: { status: 503 }, cleared: true },
+    { name: 'the connection was refused', unreachable: true, cleared: true },
+    { name: 'the connection was cut after the service took the order', failure: { destroy: true }, cleared: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      closed = true;
+      const stand = await standIn(t);
+      const setup = await signedIn(t, stand, { url: stand.url, billing: c.unreachable ? { request: unreachable } : {} });
+      if (c.failure) stand.fail('POST', '/v1/purchases', c.failure);
+      await assert.rejects(setup.billing.purchase('small'));
+      closed = false;
+      const snapshot = await setup.billing.snapshot(true);
+      assert.equal(snapshot.notice, c.cleared ? ORDERLESS : null);
+      assert.equal(snapshot.balance, 100);
+      assert.equal((await saved(setup))!.pendingRequest === undefined, c.cleared);
+      if (c.cleared) {
+        assert.equal((await setup.billing.purchase('large')).status, 'pending');
+        assert.equal((await setup.billing.snapshot(true)).notice, null);
+      } else {
+        await assert.rejects(setup.billing.purchase('large'), { message: 'Refresh your previous purchase before starting another.' });
+      }
+    });
+  }
+});
+
+test('a refused retry of a purchase whose first attempt may have made an order keeps it pending', async (t) => {
+  const stand = await standIn(t);
+  const setup = await signedIn(t, stand);
+  stand.fail('POST', '/v1/purchases', { destroy: true });
+  await assert.rejects(setup.billing.purchase('small'));
+  stand.fail('POST', '/v1/purchases', { status: 503 });
+  await assert.rejects(setup.billing.purchase('small'), { message: 'Billing is unavailable. Please refresh or try again.' });
+  assert.equal((await setup.billing.snapshot(true)).notice, null);
+  assert.equal((await setup.billing.purchase('small')).id, '1');
+  assert.equal(stand.purchases.size, 1);
+});
+
+test('a refresh lets go of an order the service no longer knows and still shows the wallet', async (t) => {
+  const stand = await standIn(t);
+  const setup = await signedIn(t, stand);
+  await setup.billing.purchase('small');
+  stand.purchases.delete('1');
+  const snapshot = await setup.billing.snapshot(true);
+  assert.deepEqual([snapshot.pendingPurchase, snapshot.balance], [null, 100]);
+  assert.equal(snapshot.notice, 'Your previous purchase is no longer known to the credits service, so you can choose a pack again.');
+  assert.equal((await saved(setup))!.pendingOrderId, undefined);
+  assert.equal((await setup.billing.purchase('large')).id, '2');
 });
 
 test('a pending order survives a crash before the checkout opens and the next snapshot follows it up', async (t) => {

@@ -37,6 +37,8 @@ export interface BillingCredentials {
   pendingProvider?: BillingProvider | null;
   pendingOwner?: string | null;
   pendingOrderId?: string | null;
+  /** True while no attempt with the pending request can have made an order (none was sent, or each was refused). */
+  pendingOrderless?: boolean | null;
 }
 
 /** A purchase as the credits service reports it. */
@@ -58,6 +60,8 @@ export interface BillingSnapshot {
   balance: number | null;
   ledger: unknown[];
   pendingPurchase: PurchaseRecord | null;
+  /** Why a pending purchase was let go at this refresh, or null. */
+  notice: string | null;
 }
 
 export interface BillingClientOptions {
@@ -81,11 +85,15 @@ const CHECKOUT_HOSTS: Record<BillingProvider, readonly string[]> = {
   stripe: ['checkout.stripe.com'],
   steam: ['store.steampowered.com', 'checkout.steampowered.com'],
 };
-const PENDING_FIELDS = ['pendingRequest', 'pendingProvider', 'pendingOwner', 'pendingOrderId'] as const;
+const PENDING_FIELDS = ['pendingRequest', 'pendingProvider', 'pendingOwner', 'pendingOrderId', 'pendingOrderless'] as const;
+const ORDERLESS_NOTICE = 'Your previous purchase did not start, so you can choose a pack again.';
+const UNKNOWN_ORDER_NOTICE = 'Your previous purchase is no longer known to the credits service, so you can choose a pack again.';
+// failures that happen before a request leaves this computer, so the service never saw it
+const NOT_SENT = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
 
 /** The disabled snapshot: no provider, no packs, no balance. */
 export function disabledSnapshot(): BillingSnapshot {
-  return { provider: null, testMode: false, customTopup: null, packs: [], balance: null, ledger: [], pendingPurchase: null };
+  return { provider: null, testMode: false, customTopup: null, packs: [], balance: null, ledger: [], pendingPurchase: null, notice: null };
 }
 
 /** Checks a pack id from the page: a text of at most 100 characters, else "Invalid credit pack.". */
@@ -106,6 +114,13 @@ export function checkoutDestination(address: unknown, provider: BillingProvider)
     throw new AppError('Invalid checkout destination.');
   }
   return url.href;
+}
+
+/** True when a failed purchase request provably made no order: the service answered, or nothing was sent. */
+function requestRefused(error: unknown): boolean {
+  if (error instanceof AppError) return error.status !== undefined;
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && NOT_SENT.has(cause.code);
 }
 
 function hasPending(credentials: BillingCredentials): boolean {
@@ -231,17 +246,30 @@ export class BillingClient {
         wallet = await this.#call('/v1/wallet', { walletToken: credentials.token });
       }
       let pendingPurchase: PurchaseRecord | null = null;
+      let notice: string | null = null;
       if (credentials.pendingOrderId) {
-        pendingPurchase = await this.#call<PurchaseRecord>(`/v1/purchases/${credentials.pendingOrderId}`, { walletToken: credentials.token });
-        // read again so the balance reflects the purchase
-        wallet = await this.#call('/v1/wallet', { walletToken: credentials.token });
-        if (FINAL_STATUSES.has(pendingPurchase?.status)) {
+        try {
+          pendingPurchase = await this.#call<PurchaseRecord>(`/v1/purchases/${credentials.pendingOrderId}`, { walletToken: credentials.token });
+        } catch (error) {
+          if (!(error instanceof AppError) || error.status !== 404) throw error;
+          // an order the service no longer knows can never complete
+          notice = UNKNOWN_ORDER_NOTICE;
+        }
+        if (notice === null) {
+          // read again so the balance reflects the purchase
+          wallet = await this.#call('/v1/wallet', { walletToken: credentials.token });
+        }
+        if (notice !== null || (pendingPurchase !== null && FINAL_STATUSES.has(pendingPurchase.status))) {
           credentials = clearPending(credentials);
           await this.#options.credentials.write(credentials);
         }
+      } else if (credentials.pendingRequest && credentials.pendingOrderless === true) {
+        credentials = clearPending(credentials);
+        await this.#options.credentials.write(credentials);
+        notice = ORDERLESS_NOTICE;
       }
       if (!Number.isSafeInteger(wallet?.balance) || !Array.isArray(wallet?.ledger)) throw new AppError('Invalid credit balance.');
-      return { ...base, balance: wallet.balance as number, ledger: wallet.ledger, pendingPurchase };
+      return { ...base, balance: wallet.balance as number, ledger: wallet.ledger, pendingPurchase, notice };
     });
   }
 
@@ -256,11 +284,14 @@ export class BillingClient {
       if (credentials.pendingRequest && credentials.pendingRequest.packId !== packId) {
         throw new AppError('Refresh your previous purchase before starting another.');
       }
+      // a kept request may have made an order in an earlier attempt; a file from before this flag counts as such
+      const orderless = credentials.pendingRequest ? credentials.pendingOrderless === true : true;
       credentials = {
         ...credentials,
         pendingRequest: credentials.pendingRequest ?? { packId, requestKey: randomUUID() },
         pendingProvider: provider,
         pendingOwner: this.platformAccount() ?? null,
+        pendingOrderless: orderless,
       };
       await this.#options.credentials.write(credentials);
 
@@ -273,7 +304,18 @@ export class BillingClient {
         }
         const body: Record<string, unknown> = { ...credentials.pendingRequest };
         if (ticket) body.steamTicket = ticket.hex;
-        purchase = await this.#call<PurchaseRecord>('/v1/purchases', { body, walletToken: credentials.token, sessionToken });
+        // from here on the service may make an order even if no answer arrives (a crash, a cut connection)
+        credentials = { ...credentials, pendingOrderless: false };
+        await this.#options.credentials.write(credentials);
+        try {
+          purchase = await this.#call<PurchaseRecord>('/v1/purchases', { body, walletToken: credentials.token, sessionToken });
+        } catch (error) {
+          if (requestRefused(error) && orderless) {
+            credentials = { ...credentials, pendingOrderless: true };
+            await this.#options.credentials.write(credentials);
+          }
+          throw error;
+        }
       } finally {
         ticket?.cancel();
       }

@@ -51,6 +51,7 @@ export function CreditsSection() {
       </div>
       {billingError && <div className="notice error" role="alert">{billingError}</div>}
       {purchaseNotice && <div className="notice" role="status">{purchaseNotice}</div>}
+      {billing?.notice && <div className="notice" role="status">{billing.notice}</div>}
       {configured ? (
         <>
           <p className="settings-balance">

@@ -135,6 +135,7 @@ export interface BillingSnapshot {
   balance: number | null;
   ledger?: LedgerEntry[];
   pendingPurchase: CreditPurchase | null;
+  notice?: string | null;
 }
 
 export interface UpdateState {
