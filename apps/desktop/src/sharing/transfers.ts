@@ -1,0 +1,256 @@
+// Release archives and gallery media between files on disk and the storage service: one multipart POST or a
+// tus 1.0.0 resumable upload, and a download streamed into a new file while it is counted and hashed.
+import { createHash } from 'node:crypto';
+import { createWriteStream, openAsBlob } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { MAX_UPLOAD } from '@corvane/sharing';
+import { AppError } from '../base/errors.ts';
+import type { HttpFunction } from '../core/account/index.ts';
+
+/** The storage target the platform hands out for one upload. */
+export interface UploadTarget {
+  type: 'multipart' | 'tus' | string;
+  url: string;
+  contentType?: string;
+  token?: string;
+  apiKey?: string;
+  bucket?: string;
+  path?: string;
+  bytes?: number;
+}
+
+/** What a download is checked against: a missing or zero size is not checked. */
+export interface ExpectedArchive {
+  bytes?: number;
+  sha256: string;
+}
+
+/** Time limits and waits; tests shorten them, the defaults are the product's. */
+export interface TransferTimings {
+  multipartMs: number;
+  createMs: number;
+  chunkMs: number;
+  headMs: number;
+  downloadMs: number;
+  /** The wait before attempt n + 1 is this times n. */
+  retryStepMs: number;
+}
+
+export const CHUNK_BYTES = 6 * 1024 * 1024;
+const ATTEMPTS = 4;
+const RETRIED = new Set([408, 409, 429, 500, 502, 503, 504]);
+const DEFAULT_TYPE = 'application/zip';
+export const DEFAULT_TIMINGS: TransferTimings = {
+  multipartMs: 2 * 60 * 60 * 1000,
+  createMs: 60_000,
+  chunkMs: 120_000,
+  headMs: 30_000,
+  downloadMs: 2 * 60 * 60 * 1000,
+  retryStepMs: 1000,
+};
+
+const MULTIPART_FAILED = 'Storage upload failed. Please retry publishing.';
+const UNSUPPORTED = 'Unsupported storage upload.';
+const BAD_LOCATION = 'Invalid storage upload location.';
+const FILE_CHANGED = 'The selected archive changed during upload.';
+const REJECTED = 'Storage rejected this upload.';
+const OFFSET_CHANGED = 'Storage upload offset changed unexpectedly.';
+const INTERRUPTED = 'Storage upload was interrupted. Please retry publishing.';
+const GONE = 'The release is no longer available.';
+const TOO_LARGE = 'Download size does not match the release.';
+const INTEGRITY = 'Download integrity check failed.';
+
+/** Sends the file to the storage target; resolves once the storage holds every byte. */
+export async function uploadFile(
+  target: UploadTarget,
+  file: string,
+  request: HttpFunction,
+  timings: TransferTimings = DEFAULT_TIMINGS,
+): Promise<void> {
+  if (target.type === 'multipart') return multipart(target, file, request, timings);
+  if (target.type === 'tus') return resumable(target, file, request, timings);
+  throw new AppError(UNSUPPORTED);
+}
+
+async function multipart(target: UploadTarget, file: string, request: HttpFunction, timings: TransferTimings): Promise<void> {
+  // a file-backed part: the bytes are read while the request is sent, never held whole
+  const blob = await openAsBlob(file, { type: target.contentType ?? DEFAULT_TYPE });
+  const form = new FormData();
+  form.append('file', blob, path.basename(file));
+  const response = await request(target.url, {
+    method: 'POST',
+    body: form,
+    redirect: 'error',
+    signal: AbortSignal.timeout(timings.multipartMs),
+  });
+  await response.body?.cancel().catch(() => {});
+  if (!response.ok) throw new AppError(MULTIPART_FAILED, { status: response.status });
+}
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+function tusHeaders(target: UploadTarget): Record<string, string> {
+  const headers: Record<string, string> = { 'tus-resumable': '1.0.0', 'x-signature': String(target.token ?? '') };
+  if (target.apiKey) headers.apikey = target.apiKey;
+  return headers;
+}
+
+/** The upload's metadata pairs, in the order the storage expects them. */
+export function uploadMetadata(target: UploadTarget): string {
+  return [
+    ['bucketName', target.bucket ?? ''],
+    ['objectName', target.path ?? ''],
+    ['contentType', target.contentType ?? DEFAULT_TYPE],
+    ['cacheControl', '3600'],
+  ]
+    .map(([key, value]) => `${key} ${base64(value as string)}`)
+    .join(',');
+}
+
+async function resumable(target: UploadTarget, file: string, request: HttpFunction, timings: TransferTimings): Promise<void> {
+  const total = Number(target.bytes);
+  const headers = tusHeaders(target);
+  const created = await request(target.url, {
+    method: 'POST',
+    headers: { ...headers, 'upload-length': String(total), 'upload-metadata': uploadMetadata(target) },
+    redirect: 'error',
+    signal: AbortSignal.timeout(timings.createMs),
+  });
+  await created.body?.cancel().catch(() => {});
+  const location = created.headers.get('location');
+  if (created.status !== 201 || !location) throw new AppError(`Could not start the storage upload (${created.status}).`);
+  const address = new URL(location, target.url);
+  // the signature goes nowhere but the target's own origin
+  if (address.origin !== new URL(target.url).origin) throw new AppError(BAD_LOCATION);
+
+  const handle = await open(file, 'r');
+  try {
+    let offset = 0;
+    while (offset < total) {
+      const length = Math.min(CHUNK_BYTES, total - offset);
+      const chunk = await readExactly(handle, offset, length);
+      await sendChunk(address.href, headers, offset, chunk, request, timings);
+      offset += length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readExactly(handle: import('node:fs/promises').FileHandle, offset: number, length: number): Promise<Buffer> {
+  const chunk = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(chunk, filled, length - filled, offset + filled);
+    if (bytesRead === 0) throw new AppError(FILE_CHANGED);
+    filled += bytesRead;
+  }
+  return chunk;
+}
+
+/** One chunk with its attempts; resolves once the storage reports the chunk's end as its offset. */
+async function sendChunk(
+  address: string,
+  headers: Record<string, string>,
+  offset: number,
+  chunk: Buffer,
+  request: HttpFunction,
+  timings: TransferTimings,
+): Promise<void> {
+  const end = offset + chunk.length;
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
+    let status: number | null = null;
+    try {
+      const response = await request(address, {
+        method: 'PATCH',
+        headers: { ...headers, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
+        body: chunk,
+        redirect: 'error',
+        signal: AbortSignal.timeout(timings.chunkMs),
+      });
+      await response.body?.cancel().catch(() => {});
+      status = response.status;
+      if (status === 204 && response.headers.get('upload-offset') === String(end)) return;
+    } catch {
+      /* no answer (a cut connection or the time limit): recovery asks the storage where it stands */
+    }
+    if (status !== null && !RETRIED.has(status)) throw new AppError(REJECTED, { status });
+    const reported = await storedOffset(address, headers, request, timings);
+    if (reported === end) return;
+    if (reported !== null && reported !== offset) throw new AppError(OFFSET_CHANGED);
+    if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, timings.retryStepMs * attempt));
+  }
+  throw new AppError(INTERRUPTED);
+}
+
+/** The storage's offset from a HEAD, or null when the HEAD fails or is not a success. */
+async function storedOffset(
+  address: string,
+  headers: Record<string, string>,
+  request: HttpFunction,
+  timings: TransferTimings,
+): Promise<number | null> {
+  try {
+    const response = await request(address, {
+      method: 'HEAD',
+      headers,
+      redirect: 'error',
+      signal: AbortSignal.timeout(timings.headMs),
+    });
+    await response.body?.cancel().catch(() => {});
+    const value = response.headers.get('upload-offset');
+    if (!response.ok || value === null || !/^\d+$/.test(value)) return null;
+    return Number(value);
+  } catch {
+    /* a failed HEAD leaves the decision to the next attempt */
+    return null;
+  }
+}
+
+/** Streams the address into a new file, checking its size and SHA-256; on failure no file is left. */
+export async function downloadFile(
+  url: string,
+  file: string,
+  expected: ExpectedArchive,
+  request: HttpFunction,
+  timings: TransferTimings = DEFAULT_TIMINGS,
+): Promise<void> {
+  const signal = AbortSignal.timeout(timings.downloadMs);
+  const response = await request(url, { method: 'GET', redirect: 'error', signal });
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    throw new AppError(GONE, { status: response.status });
+  }
+  const limit = expected.bytes ? Math.min(MAX_UPLOAD, expected.bytes) : MAX_UPLOAD;
+  const hash = createHash('sha256');
+  let count = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count += chunk.length;
+      if (count > limit) return done(new AppError(TOO_LARGE));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  let created = false;
+  try {
+    const output = createWriteStream(file, { flags: 'wx' });
+    output.once('open', () => {
+      created = true;
+    });
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>, { signal }), check, output);
+    created = true;
+    if ((expected.bytes && count !== expected.bytes) || hash.digest('hex') !== String(expected.sha256).toLowerCase()) {
+      throw new AppError(INTEGRITY);
+    }
+  } catch (error) {
+    if (created || (error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true });
+    throw error;
+  }
+}
