@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile, chmod, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { credentialStore } from './credential-store.ts';
+import { credentialStore, DEVICE_KEY_MISSING } from './credential-store.ts';
 import { readJson, writeJson } from './runtime.ts';
 import { SecretServiceEncryption, secretToolKeyStore, seal, unseal, type DeviceKeyStore } from '../platform/keyring/secret-service.ts';
 
@@ -80,17 +80,44 @@ test('asking for availability or reading a credential never makes a key; the fir
   const keys = memoryKeys();
   const encryption = new SecretServiceEncryption(keys);
   assert.equal(await encryption.isAvailable(), true);
-  assert.equal(keys.stores, 0);
-  // a sealed file from a key the keyring no longer hands out (a locked or reset keyring)
   const file = path.join(dir, 'identity.json');
-  await writeFile(file, JSON.stringify({ encrypted: true, value: seal(Buffer.alloc(32, 3), '"old"').toString('base64') }));
   const store = credentialStore(file, { readJson, writeJson, deviceEncryption: encryption });
-  await assert.rejects(store.read(), { code: 'LOCAL_CREDENTIALS_UNAVAILABLE' });
+  assert.equal(await store.read(), null);
   assert.equal(keys.stores, 0);
   await store.write({ token: 'new' });
   assert.equal(keys.stores, 1);
   assert.equal(JSON.parse(await readFile(file, 'utf8')).encrypted, true);
   assert.deepEqual(await store.read(), { token: 'new' });
+});
+
+test('a keyring that answers "no key" while files sealed by an earlier key exist gets no new key', async (t) => {
+  const cases = [
+    { name: 'a new credential beside the sealed identity', write: 'status-server-key.json' },
+    { name: 'the sealed identity itself', write: 'identity.json' },
+    { name: 'beside a truncated sealed file', write: 'status-server-key.json', truncate: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const dir = await tempDir(t);
+      const keys = memoryKeys();
+      const encryption = new SecretServiceEncryption(keys);
+      // a sealed file from a key the keyring no longer hands out (a locked or reset keyring)
+      const identity = path.join(dir, 'identity.json');
+      const sealedText = JSON.stringify({ encrypted: true, value: seal(Buffer.alloc(32, 3), '"old"').toString('base64') });
+      await writeFile(identity, c.truncate ? sealedText.slice(0, 30) : sealedText);
+      const target = path.join(dir, c.write);
+      const store = credentialStore(target, { readJson, writeJson, deviceEncryption: encryption });
+      await assert.rejects(store.write({ token: 'new' }), { message: DEVICE_KEY_MISSING, code: 'LOCAL_CREDENTIALS_UNAVAILABLE' });
+      assert.equal(keys.stores, 0);
+      assert.equal(await readFile(identity, 'utf8'), c.truncate ? sealedText.slice(0, 30) : sealedText);
+      if (c.write !== 'identity.json') await assert.rejects(readFile(target), { code: 'ENOENT' });
+      // once the keyring hands the key out again, writes go through under it
+      keys.key = Buffer.alloc(32, 3);
+      await store.write({ token: 'new' });
+      assert.deepEqual(await store.read(), { token: 'new' });
+      assert.equal(keys.stores, 0);
+    });
+  }
 });
 
 test('decrypting never makes a new key, and a keyring failure means not available', async () => {

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { AppError } from '../base/errors.ts';
 import type { DeviceEncryption } from '../platform/keyring/index.ts';
 
@@ -26,7 +28,35 @@ export interface CredentialStore<T = unknown> {
 
 export const CREDENTIALS_UNAVAILABLE = 'LOCAL_CREDENTIALS_UNAVAILABLE';
 export const CANNOT_DECRYPT = 'This device cannot decrypt its saved sign-in.';
+export const DEVICE_KEY_MISSING =
+  "The keyring no longer gives out this device's key, so saved sign-ins were left as they are; unlock or restore the keyring and try again.";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// the names of the data directory's credential files
+const CREDENTIAL_FILE = /^(identity|identity-supabase-[0-9a-f]{16}|platform-session-[0-9a-f]{16}|billing(-steam)?-[0-9a-f]{16}|status-server-key)\.json$/;
+
+/** True when a credential file beside `file` (or the file itself) holds a device-encrypted value. */
+export async function sealedCredentialsExist(file: string): Promise<boolean> {
+  const dir = path.dirname(file);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  for (const name of names) {
+    if (!CREDENTIAL_FILE.test(name)) continue;
+    let text: string;
+    try {
+      text = await readFile(path.join(dir, name), 'utf8');
+    } catch {
+      continue; // a file removed meanwhile or a folder of that name seals nothing
+    }
+    // looks at the text, so a truncated sealed file still counts
+    if (/"encrypted"\s*:\s*true/.test(text)) return true;
+  }
+  return false;
+}
 
 function decodeBase64(value: unknown): Buffer {
   if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) {
@@ -56,7 +86,11 @@ export function credentialStore<T = unknown>(file: string, options: CredentialSt
     async write(value) {
       let envelope: CredentialEnvelope;
       if (await deviceEncryption.isAvailable()) {
-        const sealed = await deviceEncryption.encryptString(JSON.stringify(value ?? null));
+        const sealed = await deviceEncryption.encryptString(JSON.stringify(value ?? null), {
+          beforeNewKey: async () => {
+            if (await sealedCredentialsExist(file)) throw new AppError(DEVICE_KEY_MISSING, { code: CREDENTIALS_UNAVAILABLE });
+          },
+        });
         envelope = { encrypted: true, value: sealed.toString('base64') };
       } else {
         envelope = { encrypted: false, value: value ?? null };

@@ -138,8 +138,8 @@ export class SecretServiceEncryption implements DeviceEncryption {
     }
   }
 
-  async encryptString(text: string): Promise<Buffer> {
-    return seal(await this.#deviceKey(true), text);
+  async encryptString(text: string, options: { beforeNewKey?: () => Promise<void> } = {}): Promise<Buffer> {
+    return seal(await this.#deviceKey(true, options.beforeNewKey), text);
   }
 
   async decryptString(data: Buffer): Promise<string> {
@@ -147,7 +147,7 @@ export class SecretServiceEncryption implements DeviceEncryption {
   }
 
   // one load at a time, so two first writes cannot store two different keys
-  async #deviceKey(create: boolean): Promise<Buffer> {
+  async #deviceKey(create: boolean, beforeNewKey?: () => Promise<void>): Promise<Buffer> {
     if (this.#key) return this.#key;
     if (this.#loading) {
       try {
@@ -158,16 +158,18 @@ export class SecretServiceEncryption implements DeviceEncryption {
       }
     }
     if (this.#key) return this.#key;
-    this.#loading ??= this.#load(create).finally(() => {
+    this.#loading ??= this.#load(create, beforeNewKey).finally(() => {
       this.#loading = null;
     });
     return this.#loading;
   }
 
-  async #load(create: boolean): Promise<Buffer> {
+  async #load(create: boolean, beforeNewKey?: () => Promise<void>): Promise<Buffer> {
     let key = await this.#keys.lookup();
     if (!key) {
       if (!create) throw new NoDeviceKey('No device key is stored in the keyring.');
+      // a keyring that lost or hides the key must not get a new one while files sealed by the old one remain
+      await beforeNewKey?.();
       key = randomBytes(KEY_BYTES);
       await this.#keys.store(key);
       // read it back: another instance may have stored its own key at the same moment
