@@ -12,13 +12,110 @@ const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 const PLAIN_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_-])?$/;
+/** A low surrogate that may stand alone: the escape of one byte that is not valid UTF-8. */
+const MAYBE_ESCAPED = /[\uDC80-\uDCFF]/;
+const ESCAPED = /(?<![\uD800-\uDBFF])[\uDC80-\uDCFF]/;
+const ESCAPE_BASE = 0xdc00;
 
-/** True when a relative path passes the name rules of `target` (no file system access). */
-export function validRelativePath(relative: unknown): relative is string {
+// File names are bytes on Linux. A name that is not valid UTF-8 is held as text with each stray byte
+// 0x80-0xFF written as the lone low surrogate U+DC80-U+DCFF. Decoding valid UTF-8 never yields a lone
+// surrogate, so no escaped name equals a valid one, and every valid name keeps its text unchanged.
+
+/** The text of a file name's bytes, with each byte that is not part of valid UTF-8 escaped. */
+export function nameFromBytes(bytes: Uint8Array): string {
+  const buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = buffer.toString('utf8');
+  if (!text.includes('\uFFFD')) return text;
+  let out = '';
+  let index = 0;
+  while (index < buffer.length) {
+    const length = sequenceLength(buffer, index);
+    if (length === 0) {
+      out += String.fromCharCode(ESCAPE_BASE + (buffer[index] as number));
+      index += 1;
+    } else {
+      out += buffer.toString('utf8', index, index + length);
+      index += length;
+    }
+  }
+  return out;
+}
+
+/** The length of the valid UTF-8 sequence starting at `index`, or 0 when the byte starts none. */
+function sequenceLength(bytes: Buffer, index: number): number {
+  const first = bytes[index] as number;
+  if (first < 0x80) return 1;
+  const continuation = (offset: number, low = 0x80, high = 0xbf) => {
+    const byte = bytes[index + offset];
+    return byte !== undefined && byte >= low && byte <= high;
+  };
+  if (first >= 0xc2 && first <= 0xdf) return continuation(1) ? 2 : 0;
+  if (first >= 0xe0 && first <= 0xef) {
+    // no overlong forms and no surrogates
+    const low = first === 0xe0 ? 0xa0 : 0x80;
+    const high = first === 0xed ? 0x9f : 0xbf;
+    return continuation(1, low, high) && continuation(2) ? 3 : 0;
+  }
+  if (first >= 0xf0 && first <= 0xf4) {
+    const low = first === 0xf0 ? 0x90 : 0x80;
+    const high = first === 0xf4 ? 0x8f : 0xbf;
+    return continuation(1, low, high) && continuation(2) && continuation(3) ? 4 : 0;
+  }
+  return 0;
+}
+
+/** True when a name holds an escaped byte, so that it must reach the file system as bytes. */
+export function hasEscapedBytes(name: string): boolean {
+  return MAYBE_ESCAPED.test(name) && ESCAPED.test(name);
+}
+
+/** The bytes of a file name held as text by `nameFromBytes`. */
+export function nameBytes(name: string): Buffer {
+  if (!hasEscapedBytes(name)) return Buffer.from(name);
+  const parts: Buffer[] = [];
+  let run = '';
+  for (const character of name) {
+    const code = character.codePointAt(0) as number;
+    if (code >= 0xdc80 && code <= 0xdcff) {
+      if (run) parts.push(Buffer.from(run));
+      run = '';
+      parts.push(Buffer.from([code - ESCAPE_BASE]));
+    } else {
+      run += character;
+    }
+  }
+  if (run) parts.push(Buffer.from(run));
+  return Buffer.concat(parts);
+}
+
+/** A path as the file system calls take it: the text itself, or its bytes when it holds escaped bytes. */
+export function fsPath(file: string): string | Buffer {
+  return hasEscapedBytes(file) ? nameBytes(file) : file;
+}
+
+/** A file name for a message: escaped bytes shown as "\\xNN", control characters as JSON escapes them. */
+export function displayName(name: string): string {
+  let out = '';
+  for (const character of name) {
+    const code = character.codePointAt(0) as number;
+    if (code >= 0xdc80 && code <= 0xdcff) out += `\\x${(code - ESCAPE_BASE).toString(16).toUpperCase().padStart(2, '0')}`;
+    else if (code < 0x20) out += JSON.stringify(character).slice(1, -1);
+    else out += character;
+  }
+  return out;
+}
+
+/**
+ * True when a relative path passes the name rules of `target` (no file system access). `found` is
+ * set for names read from the file system itself (a walk, or a record of one): control characters are
+ * then allowed where the platform holds them, as Linux does.
+ */
+export function validRelativePath(relative: unknown, found = false): relative is string {
   // most names are one plain segment: letters, digits, "_", "-" and inner dots, which only a device name fails
   if (typeof relative === 'string' && PLAIN_NAME.test(relative)) return !DEVICE_NAME.test(relative);
   if (typeof relative !== 'string' || relative === '') return false;
-  if (relative.includes('\\') || CONTROL.test(relative)) return false;
+  if (relative.includes('\\') || relative.includes('\0')) return false;
+  if (CONTROL.test(relative) && !(found && process.platform !== 'win32')) return false;
   if (path.posix.isAbsolute(relative) || path.win32.isAbsolute(relative) || path.isAbsolute(relative)) return false;
   return relative.split('/').every(validSegment);
 }
@@ -31,7 +128,7 @@ function validSegment(segment: string): boolean {
   return segment !== MARKER;
 }
 
-async function statOrNull(file: string): Promise<Stats | null> {
+async function statOrNull(file: string | Buffer): Promise<Stats | null> {
   try {
     return await lstat(file);
   } catch (error) {
@@ -41,22 +138,22 @@ async function statOrNull(file: string): Promise<Stats | null> {
 }
 
 /** Resolves a "/"-separated relative path below a root, refusing escapes, devices, links and the marker. */
-export async function target(root: string, relative: string, makeParents = false): Promise<string> {
-  if (!validRelativePath(relative)) throw new AppError(INVALID_PATH);
+export async function target(root: string, relative: string, makeParents = false, found = false): Promise<string> {
+  if (!validRelativePath(relative, found)) throw new AppError(INVALID_PATH);
   const segments = relative.split('/');
   let current = root;
   for (const [index, segment] of segments.entries()) {
     const last = index === segments.length - 1;
     current = path.join(current, segment);
-    let stats = await statOrNull(current);
+    let stats = await statOrNull(fsPath(current));
     if (!stats && makeParents && !last) {
       try {
-        await mkdir(current);
+        await mkdir(fsPath(current));
       } catch (error) {
         // another writer may have made the same folder between the check and here
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      stats = await lstat(current);
+      stats = await lstat(fsPath(current));
     }
     if (!stats) continue;
     if (stats.isSymbolicLink()) throw new AppError('Snapshots cannot follow symlinks or junctions.');

@@ -6,7 +6,7 @@ import { Limiter, LockSet } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
 import { isGameId, resolveIdentity } from './snapshot-identity.ts';
-import { restoreChanges } from './snapshot-restore.ts';
+import { checkRecordedPath, removeLeftovers, restoreChanges } from './snapshot-restore.ts';
 import { scanFolder } from './snapshot-scan.ts';
 import type { ScannedFile } from './snapshot-scan.ts';
 import { target } from '../../base/safe-files.ts';
@@ -191,7 +191,8 @@ export class GameSnapshots {
     const names = Object.keys(files);
     for (let start = 0; start < names.length; start += TARGET_BATCH) {
       // checked a batch at a time; the first failing path in order decides the message
-      const results = await Promise.allSettled(names.slice(start, start + TARGET_BATCH).map((name) => target(game.path, name)));
+      // a folder where the snapshot held a file, or the reverse, is what a restore puts right
+      const results = await Promise.allSettled(names.slice(start, start + TARGET_BATCH).map((name) => checkRecordedPath(game.path, name)));
       const failed = results.find((result) => result.status === 'rejected');
       if (failed) throw failed.reason;
     }
@@ -216,7 +217,11 @@ export class GameSnapshots {
       if (file === undefined || file === null || file === '') return comparison;
       if (!comparison.changes.some((change) => change.path === file)) throw new AppError('Choose a changed file.');
       const manifest = await this.manifest(game, id);
-      const current = await target(game.path, file);
+      const current = await target(game.path, file, false, true).catch((error: unknown) => {
+        // a folder or a file on the way now stands where the snapshot's file was: nothing to show of it
+        if (error instanceof AppError && !/symlink/.test(error.message)) return null;
+        throw error;
+      });
       const before = manifest.files[file];
       const patch = await fileDiff(file, before ? this.#blobs.path(before.sha256) : null, before?.size ?? 0, current);
       return { ...comparison, patch };
@@ -238,8 +243,13 @@ export class GameSnapshots {
       if (comparison.token !== token) throw new AppError('The game changed since the preview. Review the diff again.');
       await this.#verifyBlobs(manifest, signal);
       await this.#faults('restore-verified', id);
+      const journal = this.#journal(game);
       const recovery = await this.capture(game, 'Before restore', signal);
+      // an earlier restore that stopped with the process leaves its temporary files; the recovery
+      // snapshot just taken holds them too, so nothing is lost by removing them
+      await removeLeftovers(journal, game.path);
       await restoreChanges({
+        journal,
         game,
         changes: comparison.changes,
         manifest,
@@ -251,6 +261,11 @@ export class GameSnapshots {
       });
       return { restored: id, recovery };
     });
+  }
+
+  /** Where a restore of the game lists the temporary files it is about to make. */
+  #journal(game: Game): string {
+    return path.join(this.root, 'restores', `${game.id}.json`);
   }
 
   async #game(directory: string): Promise<Game> {

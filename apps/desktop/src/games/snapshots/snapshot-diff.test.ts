@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -65,9 +65,11 @@ test('manifest refuses bad ids, another game\'s snapshot, unsafe paths and bad d
   await writeFile(path.join(snapshots.root, otherIdentity.id!, `${snapshot.id}.json`), JSON.stringify(stored));
   await assert.rejects(snapshots.manifest(otherIdentity, snapshot.id), { message: 'Snapshot belongs to another game.' });
 
+  await symlink(base, path.join(game, 'link'));
   const cases = [
     { files: { '../escape.txt': stored.files['a.txt'] }, message: 'Invalid snapshot path.' },
-    { files: { 'a.txt/inner': stored.files['a.txt'] }, message: 'A parent path is not a directory.' },
+    // a file where the snapshot had a folder is put right by a restore, but a link is never followed
+    { files: { 'link/inner': stored.files['a.txt'] }, message: 'Snapshots cannot follow symlinks or junctions.' },
     { files: { 'a.txt': { ...stored.files['a.txt'], sha256: 'F'.repeat(64) } }, message: 'Invalid snapshot manifest.' },
     { files: null, message: 'Snapshot belongs to another game.' },
   ];

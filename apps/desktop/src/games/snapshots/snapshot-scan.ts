@@ -7,7 +7,7 @@ import type { Limiter } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { hashHandle, readStart, sha256Hex } from './blob-store.ts';
 import type { BlobStore } from './blob-store.ts';
-import { MARKER } from '../../base/safe-files.ts';
+import { displayName, fsPath, MARKER, nameFromBytes, validRelativePath } from '../../base/safe-files.ts';
 import type { FileEntry, SnapshotFaults } from './snapshot-types.ts';
 
 /** Files up to this size are read whole in one call; larger ones are streamed in chunks. */
@@ -45,11 +45,22 @@ interface Found {
 }
 
 function linkError(relative: string): AppError {
-  return new AppError(`Snapshot contains a symlink or junction: ${relative}. Use a separate regular game folder.`);
+  return new AppError(`Snapshot contains a symlink or junction: ${displayName(relative)}. Use a separate regular game folder.`);
 }
 
 function changedError(relative: string): AppError {
-  return new AppError(`File changed during snapshot: ${relative}. Close the game and retry.`);
+  return new AppError(`File changed during snapshot: ${displayName(relative)}. Close the game and retry.`);
+}
+
+/** The refusal of a name that a snapshot could record but never compare or restore. */
+export function unsupportedNameError(relative: string): AppError {
+  return new AppError(`Rename ${displayName(relative)} to snapshot this game folder: this system cannot restore that name.`);
+}
+
+/** A folder's entries by name, each name decoded from its bytes so that none is lost or altered. */
+async function listNames(folder: string): Promise<string[]> {
+  const names = await readdir(fsPath(folder), { encoding: 'buffer' });
+  return names.map((name) => nameFromBytes(name));
 }
 
 /**
@@ -91,22 +102,24 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
   const found: Found[] = [];
   let bytes = 0;
   const visit = async (folder: string, prefix: string): Promise<void> => {
-    const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.name !== MARKER);
+    const entries = (await listNames(folder)).filter((name) => name !== MARKER);
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
       const batch = entries.slice(start, start + STAT_BATCH);
-      const statuses = await Promise.all(batch.map((entry) => lstat(path.join(folder, entry.name))));
-      for (const [index, entry] of batch.entries()) {
+      const statuses = await Promise.all(batch.map((name) => lstat(fsPath(path.join(folder, name)))));
+      for (const [index, name] of batch.entries()) {
         options.signal?.throwIfAborted();
-        const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-        const absolute = path.join(folder, entry.name);
+        const relative = prefix ? `${prefix}/${name}` : name;
+        const absolute = path.join(folder, name);
         const stats = statuses[index]!;
         if (stats.isSymbolicLink()) throw linkError(relative);
+        // refused here, before anything is stored, rather than by every later compare and restore
+        if (!validRelativePath(name, true)) throw unsupportedNameError(relative);
         if (stats.isDirectory()) {
           await visit(absolute, relative);
           continue;
         }
         // closed with a full stop like every other message the user reads
-        if (!stats.isFile()) throw new AppError(`Unsupported file: ${relative}.`);
+        if (!stats.isFile()) throw new AppError(`Unsupported file: ${displayName(relative)}.`);
         bytes += stats.size;
         found.push({ path: relative, absolute, stats });
         // checked as each file is met, so an oversized folder fails before any content is read
@@ -125,7 +138,7 @@ async function hashFile(file: Found, blobs: BlobStore | undefined, signal: Abort
   try {
     // no-follow closes the gap between the walk's status and this open; no-block makes a FIFO put in the
     // file's place open at once instead of hanging the scan (and the game's lock) until a writer comes
-    handle = await open(file.absolute, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    handle = await open(fsPath(file.absolute), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw linkError(file.path);
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw changedError(file.path);
@@ -159,7 +172,7 @@ async function hashFile(file: Found, blobs: BlobStore | undefined, signal: Abort
 async function ensureUnchanged(file: Found): Promise<void> {
   let now: Stats;
   try {
-    now = await lstat(file.absolute);
+    now = await lstat(fsPath(file.absolute));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw changedError(file.path);
     throw error;
