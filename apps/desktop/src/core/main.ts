@@ -5,7 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
-import { ChromiumShell } from '../platform/shell/chromium-shell.ts';
+import { ChromiumShell, plainText } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
 import { ApprovalQueue } from './approvals.ts';
 import { createAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
@@ -111,7 +111,7 @@ export interface StartOptions {
   env: Record<string, string | undefined>;
   cwd: string;
   stdout?: (line: string) => void;
-  /** Whether SIGTERM and SIGINT request a quit (the real process only). */
+  /** Whether SIGTERM, SIGINT and SIGHUP request a quit (the real process only). */
   handleSignals?: boolean;
 }
 
@@ -185,7 +185,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | null
   shell.onBeforeQuit((event) => onQuitRequest(shell, state, event));
   shell.onWindowAllClosed(() => shell.quit());
   if (options.handleSignals) {
-    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => shell.quit());
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
   }
 
   const started = (async () => {
@@ -780,7 +780,7 @@ async function main(): Promise<void> {
   try {
     await startApp({ shell, scriptFolder, env: process.env, cwd: process.cwd(), handleSignals: true });
   } catch (error) {
-    process.stderr.write(`${errorMessage(error)}\n`);
+    process.stderr.write(`${plainText(errorMessage(error))}\n`);
     process.exit(1);
   }
 }

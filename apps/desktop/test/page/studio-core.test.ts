@@ -45,7 +45,8 @@ const cards = () => main().getByRole('article');
 const cardNames = async () => (await cards().getByRole('heading', { level: 3 }).allTextContents()).map((name) => name.trim());
 
 test('the page opens on the Library with the snapshot of the data directory', async () => {
-  assert.equal(await page.title(), 'Corvane — Make your games your own');
+  // the page's own title, as its scripts read it; the window itself is always named "Corvane"
+  assert.equal(await page.evaluate(() => document.title), 'Corvane — Make your games your own');
   assert.equal(await page.locator('meta[name="description"]').getAttribute('content'), 'Your local game modding studio.');
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   assert.equal(await heading().textContent(), 'Library');

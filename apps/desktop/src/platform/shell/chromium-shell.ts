@@ -3,9 +3,10 @@ import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
 import { schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
+import { ChromiumProcess, loadDriver } from './chromium-process.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
 import { shellFetch } from './shell-fetch.ts';
@@ -28,14 +29,8 @@ import type {
 } from './shell.ts';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-// without these Chromium keeps calling out to Google's services, which a closed network refuses
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+const MAIN_WIDTH = 1440;
+const MAIN_HEIGHT = 960;
 // interception hands whole bodies to Chromium, so an open range is served a slice at a time; players ask on
 const OPEN_RANGE = /^bytes=(\d+)-$/;
 const RANGE_SLICE_BYTES = 8 * 1024 * 1024;
@@ -130,11 +125,14 @@ export class ChromiumShell implements Shell {
   readonly #allClosed: Array<() => void> = [];
   #endedResolve!: () => void;
   #context: BrowserContext | null = null;
+  #process: ChromiumProcess | null = null;
   #window: ChromiumWindow | null = null;
   #bridge: BridgeHandler | null = null;
   #themeSource: ThemeSource = 'system';
   #ready: Promise<void> | null = null;
   #quitting = false;
+  // an error box means start-up failed: the process then ends with a failure status
+  #failed = false;
 
   constructor(options: ChromiumShellOptions) {
     this.#options = options;
@@ -149,6 +147,8 @@ export class ChromiumShell implements Shell {
       for (const listener of this.#secondInstance) listener();
     };
     this.ended = new Promise((resolve) => (this.#endedResolve = resolve));
+    // the driver loads while the core starts up, not after
+    void loadDriver().catch(() => { /* reported when the window opens */ });
     this.cookies = {
       get: async (filter) => {
         const cookies = await this.#requireContext().cookies(filter.url ? [filter.url] : []);
@@ -215,17 +215,19 @@ export class ChromiumShell implements Shell {
   }
 
   async #launch(): Promise<void> {
-    const root = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(path.join(this.userDataPath, 'chromium'), {
+    const browser = await ChromiumProcess.start({
       executablePath: findChromium(this.#options.executablePath),
+      userDataDir: path.join(this.userDataPath, 'chromium'),
       headless: this.#options.headless ?? false,
-      // the sandbox stays on for users; Chromium refuses to start as root with it
-      chromiumSandbox: !root,
-      viewport: null,
-      args: [...CHROMIUM_FLAGS, '--app=about:blank', '--window-size=1440,960', ...(root ? ['--no-sandbox'] : [])],
+      // an app window: no tab strip, address bar or new-tab button; its blank first page never reaches the network
+      appUrl: BLANK_APP_PAGE,
+      width: MAIN_WIDTH,
+      height: MAIN_HEIGHT,
     });
+    this.#process = browser;
+    const context = browser.context;
     this.#context = context;
-    context.on('close', () => {
+    browser.onExit(() => {
       this.#window?.markClosed();
       this.#context = null;
     });
@@ -236,7 +238,7 @@ export class ChromiumShell implements Shell {
     await this.whenReady();
     const context = this.#requireContext();
     if (this.#window && !this.#window.isDestroyed()) throw new Error('The main window already exists.');
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(page);
     const window = new ChromiumWindow(page, cdp, options);
     this.#window = window;
@@ -276,12 +278,10 @@ export class ChromiumShell implements Shell {
   }
 
   async #end(): Promise<void> {
-    try {
-      await this.#context?.close();
-    } catch { /* the browser is already gone */ }
+    await this.#process?.close().catch(() => { /* the browser is already gone */ });
     await this.#lock.release();
     this.#endedResolve();
-    if (this.#options.exitProcess ?? true) process.exit(process.exitCode ?? 0);
+    if (this.#options.exitProcess ?? true) process.exit(this.#failed ? 1 : (process.exitCode ?? 0));
   }
 
   onBeforeQuit(listener: (event: QuitEvent) => void): void {
@@ -326,6 +326,8 @@ export class ChromiumShell implements Shell {
   }
   unregisterAllShortcuts(): void {}
   showErrorBox(title: string, content: string): void {
+    content = plainText(content);
+    this.#failed = true;
     process.stderr.write(`${title}: ${content}\n`);
     const program = findDialogProgram();
     if (this.#options.headless || !program || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
@@ -383,6 +385,16 @@ export class ChromiumShell implements Shell {
       await route.abort('failed').catch(() => {});
     }
   }
+}
+
+// the app window's first page: titled like the app, so the window never shows another name
+const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Corvane</title>')}`;
+const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+/** A message as one plain line: no terminal colours, no driver call log. */
+export function plainText(message: string): string {
+  const first = message.replace(ANSI, '').split('\n').find((line) => line.trim() !== '') ?? '';
+  return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '').trim();
 }
 
 function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {

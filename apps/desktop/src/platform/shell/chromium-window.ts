@@ -24,6 +24,8 @@ export class ChromiumWindow implements ShellWindow {
   #navigationHandler: (url: string) => boolean = () => false;
   /** The address the shell itself is loading; the navigation policy is for the page's own navigations. */
   #loading: string | null = null;
+  /** The last address the shell loaded: where the window goes back to when something else commits. */
+  #home: string | null = null;
 
   constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
     this.page = page;
@@ -62,9 +64,38 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript({
       content: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
     });
+    await page.addInitScript({ content: titlePin(this.#options.title) });
     page.once('domcontentloaded', () => {
       for (const listener of this.#readyToShow) listener();
     });
+    // navigations that make no request (about:blank, blob:, a step back in history) never reach the request
+    // policy, so a committed document that the policy would refuse sends the window home
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.#loading !== null || this.#home === null) return;
+      const url = frame.url();
+      if (url === this.#home || this.#navigationHandler(toCoreAddress(url))) return;
+      void this.#goHome();
+    });
+    this.#cdp.on('Page.frameResized', () => void this.#keepMinimumSize().catch(() => {}));
+  }
+
+  async #goHome(): Promise<void> {
+    const home = this.#home;
+    if (home === null || this.#destroyed) return;
+    await this.loadURL(toCoreAddress(home)).catch(() => { /* the window is closing */ });
+  }
+
+  // Chromium takes no minimum size from a client, so a smaller window is grown back to it
+  async #keepMinimumSize(): Promise<void> {
+    if (this.#destroyed || this.#windowId === null) return;
+    const { minWidth, minHeight } = this.#options;
+    if (!minWidth && !minHeight) return;
+    const { bounds } = await this.#cdp.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, minWidth);
+    const height = Math.max(bounds.height ?? 0, minHeight);
+    if (width === bounds.width && height === bounds.height) return;
+    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { width, height } });
   }
 
   /** Whether a navigation request of this window may go ahead. */
@@ -126,6 +157,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const response = await this.page.goto(target, { waitUntil: 'load' });
       if (response && !response.ok()) throw new Error(`The page answered ${response.status()}.`);
+      this.#home = target;
+      // the window's own history never leads off the app: nothing before this page is kept
+      await this.#cdp.send('Page.resetNavigationHistory').catch(() => {});
     } finally {
       this.#loading = null;
     }
@@ -164,4 +198,35 @@ export class ChromiumWindow implements ShellWindow {
     await this.page.close().catch(() => {});
     this.markClosed();
   }
+}
+
+/**
+ * Keeps the window's name at its own title whatever the page calls itself: the title element shows the window's
+ * title, while the page's scripts still read and write their own document title.
+ */
+function titlePin(title: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
+  const native = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (!native || !native.get || !native.set) return;
+  let own = null;
+  Object.defineProperty(Document.prototype, 'title', {
+    configurable: true,
+    enumerable: native.enumerable,
+    get() { return this === document && own !== null ? own : native.get.call(this); },
+    set(value) { if (this === document) { own = String(value); pin(); } else native.set.call(this, value); },
+  });
+  function pin() {
+    const shown = native.get.call(document);
+    if (shown === title) return;
+    if (shown !== '') own = shown;
+    native.set.call(document, title);
+  }
+  const watch = () => {
+    pin();
+    if (document.head) new MutationObserver(pin).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;
 }
