@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { MAX_UPLOAD } from '@corvane/sharing';
 import { mediaDescriptor, type MediaDescriptor, type MediaKind } from '@corvane/sharing/media';
 import { KeyedQueue } from '../base/async.ts';
-import type { DatabaseBackend } from '../core/database/index.ts';
+import type { DatabaseBackend, ModRecord } from '../core/database/index.ts';
 import { AppError } from '../base/errors.ts';
 import { recordId } from '../core/validation.ts';
 import { atomic } from '../base/safe-files.ts';
@@ -254,10 +254,17 @@ export class MediaGallery {
     return item;
   }
 
-  async #mod(modId: string): Promise<void> {
+  /** The mod's stored record, after the id check and the owner's look-up. */
+  record(modId: string): Promise<ModRecord> {
+    return this.#mod(modId);
+  }
+
+  async #mod(modId: string): Promise<ModRecord> {
     checkId(modId);
     const mods = await this.#options.database.listMods();
-    if (!mods.some((mod) => mod.id === modId)) throw new AppError('Unknown local mod.');
+    const found = mods.find((mod) => mod.id === modId);
+    if (!found) throw new AppError('Unknown local mod.');
+    return found;
   }
 
   async #manifest(modId: string): Promise<GalleryManifest> {

@@ -19,7 +19,7 @@ import { recordId } from './validation.ts';
 import { NewsFeedClient } from '../sharing/news-feed.ts';
 import { ModSharing } from '../sharing/mod-sharing.ts';
 import { createSharingReviewHandlers } from '../sharing/mod-sharing-handlers.ts';
-import { MediaGallery, galleryHandlers } from '../capture/media-gallery.ts';
+import { MediaCapture, MediaGallery, registerCaptureHandlers, stopCaptures } from '../capture/index.ts';
 import { createRestartPreparation } from './updates/update-restart.ts';
 import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates/updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
@@ -624,12 +624,12 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
   bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
 
-  // step 25: media capture: the galleries of takes; capturing itself (captureWindows) lands with its service
+  // step 25: media capture: the galleries of takes, window consent and capture sessions
   const mediaGallery = new MediaGallery({ database: backend, dataDir: dataPath });
-  const galleryMethods = galleryHandlers(mediaGallery);
-  bridge.register('modMedia', (id) => galleryMethods.modMedia(id));
-  bridge.register('updateModMedia', (id, update) => galleryMethods.updateModMedia(id, update));
-  bridge.register('removeModMedia', (id, mediaId) => galleryMethods.removeModMedia(id, mediaId));
+  const mediaCapture = new MediaCapture({ gallery: mediaGallery, toolsPath: paths.toolsPath, toolkitPath: paths.toolkitPath });
+  agent.capture = mediaCapture;
+  registerCaptureHandlers(bridge, { capture: mediaCapture, gallery: mediaGallery });
+  state.closers.push(() => stopCaptures(mediaCapture, state));
 
   // step 26: scan roots and the library scan
   const requireUser = () => platform.requireUser();
