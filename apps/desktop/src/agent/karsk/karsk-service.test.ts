@@ -247,7 +247,7 @@ test('two chats opening the same content share one analysis and both hear when i
   const waiting = await karsk.native('chat-b', 'binary_overview', {});
   assert.equal(waiting.notReady, true);
   assert.equal(waiting.state, 'analyzing');
-  assert.deepEqual(notices, []);
+  assert.equal(notices.length, 0);
   await unlink(`${first}.hold`);
   await until(() => notices.length === 2, 'both notices');
   assert.deepEqual(notices.map(([threadId, status]) => [threadId, status.state, status.binary]).sort(), [
