@@ -24,6 +24,8 @@ import { createRestartPreparation } from './updates/update-restart.ts';
 import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates/updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
 import { ModSearchHandlers } from '../sharing/mod-search-handlers.ts';
+import { createResearchProject } from '../sharing/research-projects.ts';
+import { registerSharingHandlers } from '../sharing/sharing-handlers.ts';
 import { eventSender } from './bridge/events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -43,6 +45,7 @@ import { createInstallationHandlers } from '../games/install/mod-install-handler
 import { ModOperations } from '../games/install/mod-operations.ts';
 import { createPortHandlers } from '../games/ports/port-handlers.ts';
 import { Ports } from '../games/ports/ports.ts';
+import { openPreview, PortPreviewServers } from '../games/ports/port-preview.ts';
 import { forkProject } from '../games/mods/project-fork.ts';
 import { promoteProject } from '../games/mods/project-promote.ts';
 import { ProjectVersions } from '../games/checkpoints/project-versions.ts';
@@ -589,22 +592,21 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     operations.start(recordId(id), action, checkpointId as string | null | undefined),
   );
   bridge.register('modInstallation', (id) => installationHandlers.modInstallation(id));
-  // step 23: ports; browser builds need the preview servers, which are not built yet
+  // step 23: ports, with the preview servers of browser builds and their playback windows
   const ports: Ports = new Ports({
     backend,
     dataPath,
     operations,
     workspace: (id) => versions.workspace(id),
-    openPreview: async () => {
-      throw new AppError('Browser builds of ports cannot be previewed in this app yet.');
-    },
+    previews: new PortPreviewServers({ dataPath }),
+    openPreview: (url, modId, development) => openPreview({ shell }, url, modId, development),
   });
   operations.ports = ports;
   state.closers.push(() => ports.close());
   const portHandlers = createPortHandlers({ ports });
   bridge.register('portState', (id, development) => portHandlers.portState(id, development));
   bridge.register('launchPort', (id, platform, development) => portHandlers.launchPort(id, platform, development));
-  // step 24: mod search; research projects land with their service
+  // step 24: mod search, whose research projects start from a result's inspected source
   const modSearch = new DesktopModSearch({
     platform,
     backend,
@@ -612,6 +614,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     dataPath,
     versions,
     operations,
+    createResearchProject,
   });
   agent.search = modSearch;
   // the turn reads the collaborators assigned above; tool groups of services not built yet are left out
@@ -623,6 +626,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
   bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
   bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
+  bridge.register('startSearchProject', (resultId, options) => searchHandlers.startSearchProject(resultId, options));
 
   // step 25: media capture: the galleries of takes, window consent and capture sessions
   const mediaGallery = new MediaGallery({ database: backend, dataDir: dataPath });
@@ -662,11 +666,33 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 27: sharing; the public release list needs only the platform
   bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
-  // the review of shareable files and the chosen package; publishing lands with its service
-  const sharing = new ModSharing({ backend, dataPath, dialog: shell.dialogs, versions, window: getWindow });
+  // source review, packages, publishing, shared releases and research projects
+  const sharing = new ModSharing({
+    backend,
+    dataPath,
+    dialog: shell.dialogs,
+    versions,
+    platform,
+    capture: mediaGallery,
+    emulated,
+    shell,
+    window: getWindow,
+  });
   const sharingReview = createSharingReviewHandlers(sharing);
   bridge.register('reviewModSource', (id, checkpointId) => sharingReview.reviewModSource(id, checkpointId as string | undefined));
   bridge.register('chooseModPackage', (id, checkpointId) => sharingReview.chooseModPackage(id, checkpointId as string));
+  registerSharingHandlers(bridge, {
+    sharing,
+    platform,
+    backend,
+    dataPath,
+    versions,
+    library: () => (state.gameLibrary?.library ?? state.library).games,
+    operations,
+    sharedImports: state.sharedImports,
+    clipboard: shell.clipboard,
+  });
+  operations.prepareInstall = (mod) => sharing.prepareInstall(mod);
   // step 28: the news feed
   const news = new NewsFeedClient({
     platform,

@@ -13,6 +13,7 @@ import { ProjectVersions } from '../games/checkpoints/project-versions.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../platform/shell/shell.ts';
 import { FakeShell } from '../platform/shell/fake-shell.ts';
 import { localDatabase } from '../../test/support/local-database.ts';
+import type { DatabaseBackend } from '../core/database/index.ts';
 import { createSharingReviewHandlers } from './mod-sharing-handlers.ts';
 import { ModSharing, snapshot } from './mod-sharing.ts';
 
@@ -26,6 +27,15 @@ async function put(dir: string, files: Record<string, string>): Promise<void> {
     await writeFile(path.join(dir, name), content);
   }
 }
+
+// publishing and shared releases are not reached by these tests
+const releaseServices = {
+  platform: { url: null, request: fetch, call: async () => { throw new Error('No platform in this test.'); }, requireUser: () => 'user' },
+  capture: { selected: async () => [] },
+  emulated: { prepare: async () => ({ sourceSha256: '' }) },
+  shell: { showItemInFolder: async () => {} },
+};
+const noSave = { showSaveDialog: async () => ({ canceled: true }) };
 
 async function setup(t: TestContext) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'mod-sharing-test-'));
@@ -44,9 +54,10 @@ async function setup(t: TestContext) {
       asked.push(options);
       return shell.dialogs.showOpenDialog(null, options);
     },
+    ...noSave,
   };
   const answer = (file: string) => shell.dialogAnswers.push({ canceled: false, filePaths: [file] } satisfies OpenDialogResult);
-  const sharing = new ModSharing({ backend, dataPath, dialog, versions });
+  const sharing = new ModSharing({ backend, dataPath, dialog, versions, ...releaseServices });
   const workspace = path.join(dataPath, 'workspaces', mod.id);
   return { root, dataPath, backend, modId: mod.id, versions, changed, shell, asked, answer, sharing, workspace };
 }
@@ -83,9 +94,10 @@ test('review lists the live workspace without links, the top project log or igno
   // the checkpoint as saved: no later files, and no project log at any depth (checkpoints never hold one)
   const exported: string[] = [];
   const spy = new ModSharing({
-    backend: { listMods: () => sharing.mod(modId).then((mod) => [mod]) },
+    ...releaseServices,
+    backend: { listMods: () => sharing.mod(modId).then((mod) => [mod]) } as unknown as DatabaseBackend,
     dataPath: path.dirname(path.dirname(workspace)),
-    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), ...noSave },
     versions: {
       ...versions,
       export: async (id: string, checkpointId: string) => {
@@ -114,7 +126,7 @@ test('a checkpoint review that fails still removes its temporary export', async 
       return { ...result, directory: path.join(result.directory, 'gone') };
     },
   } as unknown as ProjectVersions;
-  const sharing = new ModSharing({ backend, dataPath, dialog: new FakeShell().dialogs, versions: failing });
+  const sharing = new ModSharing({ backend, dataPath, dialog: new FakeShell().dialogs, versions: failing, ...releaseServices });
   await assert.rejects(sharing.review(modId, checkpoint.id), { code: 'ENOENT' });
   assert.notEqual(directory, '');
   await assert.rejects(stat(directory), { code: 'ENOENT' });
@@ -274,7 +286,7 @@ test('a package replaced between the pick and the save is refused and leaves no 
       return versions.locked(id, task);
     },
   } as unknown as ProjectVersions;
-  const sharing = new ModSharing({ backend, dataPath, dialog: shell.dialogs, versions: swapping });
+  const sharing = new ModSharing({ backend, dataPath, dialog: shell.dialogs, versions: swapping, ...releaseServices });
   shell.dialogAnswers.push({ canceled: false, filePaths: [zip] });
   await assert.rejects(sharing.choosePackage(modId, checkpoint.id), new AppError('The package changed while saving it. Choose it again.'));
   assert.deepEqual(await readdir(path.join(dataPath, 'project-versions', modId, 'artifacts')), []);

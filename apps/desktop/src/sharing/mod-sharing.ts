@@ -1,4 +1,5 @@
-// The sharing service: source review and chosen release packages of the user's mods.
+// The sharing service: source review, chosen release packages, publishing, and the shared releases that
+// come back into the library.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
@@ -13,6 +14,11 @@ import type { DatabaseBackend, ModRecord } from '../core/database/index.ts';
 import { AppError } from '../base/errors.ts';
 import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import type { NativeDialogs, ShellWindow } from '../platform/shell/index.ts';
+import type { TargetDevice } from '@corvane/sharing/compatibility';
+import { fetchArchive, type ArchiveKind, type CataloguePlatform, type FetchedArchive, type ReleaseInfo } from './catalogue.ts';
+import { publish, type PublishCapture, type PublishEmulated } from './mod-publish.ts';
+import { addRelease, cloneRelease, downloadRelease, prepareInstall, thisDevice, type ReleaseContext } from './shared-releases.ts';
+import type { TransferTimings } from './transfers.ts';
 
 export { review } from '@corvane/sharing/review';
 export type { ShareableFile } from '@corvane/sharing/review';
@@ -25,13 +31,24 @@ const CHANGED_PACKAGE = 'The package changed while saving it. Choose it again.';
 
 /** Construction options of `ModSharing`. */
 export interface ModSharingOptions {
-  backend: Pick<DatabaseBackend, 'listMods'>;
+  backend: Pick<DatabaseBackend, 'listMods' | 'saveMod' | 'deleteMod'>;
   /** The data directory; workspaces live in `workspaces/<modId>` below it. */
   dataPath: string;
-  dialog: Pick<NativeDialogs, 'showOpenDialog'>;
-  versions: Pick<ProjectVersions, 'export' | 'locked' | 'state' | 'save' | 'checkpoint' | 'folder'>;
-  /** The window the open dialog belongs to. */
+  dialog: Pick<NativeDialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  versions: Pick<
+    ProjectVersions,
+    'export' | 'locked' | 'state' | 'save' | 'checkpoint' | 'folder' | 'acquire' | 'linkRelease' | 'create'
+  >;
+  platform: CataloguePlatform;
+  capture: PublishCapture;
+  emulated: PublishEmulated;
+  shell: { showItemInFolder(file: string): Promise<void> };
+  /** The window the dialogs belong to. */
   window?: () => ShellWindow | null;
+  /** This computer as a package target; the running system's by default. */
+  device?: () => TargetDevice;
+  /** Transfer time limits; the product's by default. */
+  timings?: TransferTimings;
 }
 
 /** A chosen ZIP saved with a checkpoint, kept in memory until it is published or replaced. */
@@ -52,12 +69,61 @@ export interface ChosenPackage {
 
 /** Reviews, packs and publishes the user's mods. */
 export class ModSharing {
-  readonly #options: Required<ModSharingOptions>;
+  readonly #options: ModSharingOptions & Required<Pick<ModSharingOptions, 'window' | 'device'>>;
   /** The last chosen package by its token; it holds at most one entry. */
   readonly packages = new Map<string, PackageRecord>();
 
   constructor(options: ModSharingOptions) {
-    this.#options = { window: () => null, ...options };
+    this.#options = { window: () => null, device: thisDevice, ...options };
+  }
+
+  #releases(): ReleaseContext {
+    const { platform, backend, dataPath, versions, device } = this.#options;
+    return { platform, backend, dataPath, versions, device, archive: (id, kind) => this.archive(id, kind) };
+  }
+
+  /** Publishes a saved checkpoint of a mod as a release and returns it with its share link. */
+  publish(id: string, input: unknown): Promise<ReleaseInfo & { shareUrl: string }> {
+    const { platform, versions, capture, emulated, timings } = this.#options;
+    return publish(
+      { platform, versions, capture, emulated, mod: (modId) => this.mod(modId), packages: this.packages, ...(timings ? { timings } : {}) },
+      id,
+      input,
+    );
+  }
+
+  /** Downloads a release's archive of one kind into a temporary folder that `dispose` removes. */
+  archive(id: string, kind: ArchiveKind): Promise<FetchedArchive> {
+    return fetchArchive(this.#options.platform, id, kind, this.#options.timings);
+  }
+
+  /** Adds a release to the library as an installed project. */
+  add(id: string, games: readonly unknown[]): Promise<ModRecord> {
+    return addRelease(this.#releases(), id, games);
+  }
+
+  /** The installation actions' hook: brings an added release's package into its workspace. */
+  prepareInstall(mod: ModRecord): Promise<void> {
+    return prepareInstall(this.#releases(), mod);
+  }
+
+  /** Makes a release's source a new project of the user's own. */
+  clone(id: string, games: unknown): Promise<ModRecord> {
+    return cloneRelease(this.#releases(), id, games);
+  }
+
+  /** Saves a release's package where the user chooses. */
+  download(id: string): Promise<{ saved: boolean; instructions?: string }> {
+    const { dialog, shell, window } = this.#options;
+    return downloadRelease(this.#releases(), {
+      showSaveDialog: (options) => dialog.showSaveDialog(window(), options),
+      showItemInFolder: (file) => shell.showItemInFolder(file),
+    }, id);
+  }
+
+  /** The shared-release operations for the core's add and install. */
+  get releases(): ReleaseContext {
+    return this.#releases();
   }
 
   /** The signed-in user's mod with this id. */
@@ -94,7 +160,8 @@ export class ModSharing {
     const chosen = answer.filePaths[0];
     if (answer.canceled || chosen === undefined) return null;
     await checkPicked(chosen);
-    const facts = await inspectFile(chosen);
+    // every entry is read and checked now, so a bad package is refused before it is saved
+    const facts = await inspectFile(chosen, { contents: true });
     const token = randomUUID();
     this.packages.clear();
 

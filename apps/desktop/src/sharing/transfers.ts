@@ -170,7 +170,7 @@ async function sendChunk(
       const response = await request(address, {
         method: 'PATCH',
         headers: { ...headers, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
-        body: chunk,
+        body: chunk as Uint8Array<ArrayBuffer>,
         redirect: 'error',
         signal: AbortSignal.timeout(timings.chunkMs),
       });

@@ -230,36 +230,26 @@ test('content types follow the extension in lower case', () => {
   assert.deepEqual(table.map(([name]) => [name, contentType(name)]), table);
 });
 
-test('openPreview loads the address in a new window that refuses new windows and other origins', async () => {
+test('openPreview opens a second window on the build\'s own partition and origin', async () => {
   const shell = new FakeShell();
   const url = 'http://127.0.0.1:41234/0b0e7a6c-3f56-4f5e-9a43-0c7a3a51d7f1/index%20page.html';
   await openPreview({ shell }, url, MOD, false);
-  assert.equal(shell.windows.length, 1);
-  const [window] = shell.windows;
+  await openPreview({ shell }, url, MOD, true);
+  assert.equal(shell.windows.length, 0, 'the main window list is untouched');
   assert.deepEqual(
-    [window!.options.title, window!.options.width, window!.options.height, window!.options.preload.script],
-    ['Port playback', 1100, 760, ''],
+    shell.secondWindows.map(({ options, url: loaded }) => [options, loaded]),
+    [
+      [{ title: 'Port playback', width: 1100, height: 760, partition: previewPartition(MOD, false), origin: 'http://127.0.0.1:41234' }, url],
+      [{ title: 'Port playback', width: 1100, height: 760, partition: previewPartition(MOD, true), origin: 'http://127.0.0.1:41234' }, url],
+    ],
   );
-  assert.deepEqual(window!.loaded, [url]);
-  window!.requestOpen('http://127.0.0.1:41234/popup.html');
-  assert.equal(shell.windows.length, 1);
-  const navigations = [
-    'http://127.0.0.1:41234/other/page.html',
-    'http://127.0.0.1:41235/index.html',
-    'http://localhost:41234/index.html',
-    'https://example.com/',
-    'not an address',
-  ].map((address) => window!.navigate(address));
-  assert.deepEqual(navigations, [true, false, false, false, false]);
+  assert.notEqual(previewPartition(MOD, false), previewPartition(MOD, true));
 });
 
 test('openPreview fails when the window cannot load the address', async () => {
   const shell = new FakeShell();
-  const original = shell.createWindow.bind(shell);
-  shell.createWindow = async (options) => {
-    const window = await original(options);
-    window.loadError = new Error('net::ERR_CONNECTION_REFUSED');
-    return window;
+  shell.openSecondWindow = async () => {
+    throw new Error('net::ERR_CONNECTION_REFUSED');
   };
   await assert.rejects(openPreview({ shell }, 'http://127.0.0.1:1/x/index.html', MOD, true), /ERR_CONNECTION_REFUSED/);
 });

@@ -205,38 +205,22 @@ function empty(response: ServerResponse, status: number): void {
 }
 
 export interface OpenPreviewOptions {
-  shell: Pick<Shell, 'createWindow'>;
+  shell: Pick<Shell, 'openSecondWindow'>;
 }
 
-/** The window options of a preview: no page bridge script, shown at once. */
-export function previewWindowOptions(): Parameters<Shell['createWindow']>[0] {
-  return {
-    title: WINDOW_TITLE,
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    minWidth: 0,
-    minHeight: 0,
-    backgroundColor: '#000000',
-    show: true,
-    preload: { script: '', arguments: [] },
-  };
-}
-
-/** Opens a build's preview in a window of its own; settles once the window has loaded the address. */
+/**
+ * Opens a build's preview in a window of its own: the build's persistent partition, every permission and
+ * pop-up denied, and no request beyond the preview's origin, `blob:` and `data:`. Settles once it has loaded.
+ */
 export async function openPreview(options: OpenPreviewOptions, url: string, modId: string, development: boolean): Promise<void> {
-  const origin = new URL(url).origin;
-  // the shell's window options carry no storage partition, sandbox, permission or request policy yet, so
-  // `previewPartition(modId, development)` cannot be applied here; the window gets no page bridge script
-  const window = await options.shell.createWindow(previewWindowOptions());
-  window.setWindowOpenHandler(() => {}); // every new window is refused
-  window.setNavigationHandler((next) => sameOrigin(next, origin));
-  await window.loadURL(url);
-}
-
-function sameOrigin(address: string, origin: string): boolean {
-  try {
-    return new URL(address).origin === origin;
-  } catch {
-    return false;
-  }
+  await options.shell.openSecondWindow(
+    {
+      title: WINDOW_TITLE,
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      partition: previewPartition(modId, development),
+      origin: new URL(url).origin,
+    },
+    url,
+  );
 }

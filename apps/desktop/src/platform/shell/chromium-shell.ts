@@ -126,6 +126,7 @@ export class ChromiumShell implements Shell {
   #endedResolve!: () => void;
   #context: BrowserContext | null = null;
   #process: ChromiumProcess | null = null;
+  readonly #secondWindows = new Set<ChromiumProcess>();
   #window: ChromiumWindow | null = null;
   #bridge: BridgeHandler | null = null;
   #themeSource: ThemeSource = 'system';
@@ -256,8 +257,46 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
-  openSecondWindow(_options: SecondWindowOptions, _url: string): Promise<ShellWindow> {
-    throw new Error('Second windows are being built.');
+  /**
+   * A second window is a Chromium of its own on the partition's persistent profile, so its storage, permissions
+   * and requests never mix with the app window's, and the app's scheme router never sees it.
+   */
+  async openSecondWindow(options: SecondWindowOptions, url: string): Promise<ShellWindow> {
+    await this.whenReady();
+    const browser = await ChromiumProcess.start({
+      executablePath: findChromium(this.#options.executablePath),
+      userDataDir: path.join(this.userDataPath, 'partitions', partitionFolder(options.partition)),
+      headless: this.#options.headless ?? false,
+      appUrl: titledBlankPage(options.title),
+      width: options.width,
+      height: options.height,
+      args: ['--deny-permission-prompts', '--block-new-web-contents'],
+    });
+    this.#secondWindows.add(browser);
+    browser.onExit(() => this.#secondWindows.delete(browser));
+    try {
+      const allowed = (address: string) => secondWindowAllows(address, options.origin);
+      await browser.context.route('**/*', (route) =>
+        allowed(route.request().url()) ? route.fallback() : route.abort('blockedbyclient'),
+      );
+      const page = browser.context.pages()[0] ?? (await browser.context.waitForEvent('page'));
+      const window = new ChromiumWindow(page, await browser.context.newCDPSession(page), {
+        title: options.title, width: options.width, height: options.height, minWidth: 0, minHeight: 0,
+        backgroundColor: '#000000', show: true, preload: { script: '', arguments: [] },
+      });
+      browser.onExit(() => window.markClosed());
+      window.ownProcess(() => browser.close());
+      await window.setup(null);
+      window.setWindowOpenHandler(() => {});
+      window.setNavigationHandler((next) => sameOrigin(next, options.origin));
+      // set once the page is attached: the driver resets permissions while it takes the first page over
+      await denyPermissions(browser, options.origin);
+      await window.loadURL(url);
+      return window;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
   }
   viewSession(_profilePath: string): Promise<ViewSession> {
     throw new Error('Child views are being built.');
@@ -278,7 +317,8 @@ export class ChromiumShell implements Shell {
   }
 
   async #end(): Promise<void> {
-    await this.#process?.close().catch(() => { /* the browser is already gone */ });
+    const browsers = [...this.#secondWindows, ...(this.#process ? [this.#process] : [])];
+    await Promise.allSettled(browsers.map((browser) => browser.close()));
     await this.#lock.release();
     this.#endedResolve();
     if (this.#options.exitProcess ?? true) process.exit(this.#failed ? 1 : (process.exitCode ?? 0));
@@ -388,7 +428,50 @@ export class ChromiumShell implements Shell {
 }
 
 // the app window's first page: titled like the app, so the window never shows another name
-const BLANK_APP_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><title>Corvane</title>')}`;
+const BLANK_APP_PAGE = titledBlankPage('Corvane');
+// what a second window's page may never be granted; the switch --deny-permission-prompts answers the prompts
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'videoCapture', 'audioCapture', 'clipboardReadWrite',
+  'clipboardSanitizedWrite', 'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'wakeLockScreen',
+  'wakeLockSystem', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts', 'nfc',
+];
+
+function titledBlankPage(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>${escaped}</title>`)}`;
+}
+
+/** The profile folder of a storage partition: its name with anything unsafe in a file name replaced. */
+export function partitionFolder(partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return name === '' || name === '.' || name === '..' ? '_' : name;
+}
+
+/** Whether a second window's request may go ahead: its own origin, `blob:` and `data:` only. */
+export function secondWindowAllows(address: string, origin: string): boolean {
+  if (address.startsWith('blob:') || address.startsWith('data:')) return true;
+  return sameOrigin(address, origin);
+}
+
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    const parsed = new URL(address);
+    return parsed.origin !== 'null' && parsed.origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers every permission check of an origin with no. */
+async function denyPermissions(browser: ChromiumProcess, origin: string): Promise<void> {
+  const session = await browser.browser.newBrowserCDPSession();
+  for (const name of DENIED_PERMISSIONS) {
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {
+      /* a permission this Chromium does not know */
+    });
+  }
+  // the overrides last as long as the session that set it, which therefore stays open with the browser
+}
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 /** A message as one plain line: no terminal colours, no driver call log. */

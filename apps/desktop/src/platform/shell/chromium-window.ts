@@ -26,6 +26,7 @@ export class ChromiumWindow implements ShellWindow {
   #loading: string | null = null;
   /** The last address the shell loaded: where the window goes back to when something else commits. */
   #home: string | null = null;
+  #closeProcess: (() => Promise<void>) | null = null;
 
   constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
     this.page = page;
@@ -34,7 +35,8 @@ export class ChromiumWindow implements ShellWindow {
     this.#shown = options.show;
   }
 
-  async setup(bridge: BridgeHandler): Promise<void> {
+  /** Wires the window's page; a second window (no bridge handler) gets neither the binding nor a script. */
+  async setup(bridge: BridgeHandler | null): Promise<void> {
     const page = this.page;
     page.on('close', () => this.markClosed());
     // a new window never opens inside: the page's request is handed to the policy and the popup closed
@@ -47,6 +49,24 @@ export class ChromiumWindow implements ShellWindow {
     await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', {
       color: { r: parseInt(colour.slice(0, 2), 16), g: parseInt(colour.slice(2, 4), 16), b: parseInt(colour.slice(4), 16), a: 1 },
     });
+    if (bridge) await this.#exposeBridge(bridge);
+    await page.addInitScript({ content: titlePin(this.#options.title) });
+    page.once('domcontentloaded', () => {
+      for (const listener of this.#readyToShow) listener();
+    });
+    // navigations that make no request (about:blank, blob:, a step back in history) never reach the request
+    // policy, so a committed document that the policy would refuse sends the window home
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.#loading !== null || this.#home === null) return;
+      const url = frame.url();
+      if (url === this.#home || this.#navigationHandler(toCoreAddress(url))) return;
+      void this.#goHome();
+    });
+    this.#cdp.on('Page.frameResized', () => void this.#keepMinimumSize().catch(() => {}));
+  }
+
+  async #exposeBridge(bridge: BridgeHandler): Promise<void> {
+    const page = this.page;
     await page.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
       const frame = source.frame;
       const result = await bridge({
@@ -64,19 +84,6 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript({
       content: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
     });
-    await page.addInitScript({ content: titlePin(this.#options.title) });
-    page.once('domcontentloaded', () => {
-      for (const listener of this.#readyToShow) listener();
-    });
-    // navigations that make no request (about:blank, blob:, a step back in history) never reach the request
-    // policy, so a committed document that the policy would refuse sends the window home
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.#loading !== null || this.#home === null) return;
-      const url = frame.url();
-      if (url === this.#home || this.#navigationHandler(toCoreAddress(url))) return;
-      void this.#goHome();
-    });
-    this.#cdp.on('Page.frameResized', () => void this.#keepMinimumSize().catch(() => {}));
   }
 
   async #goHome(): Promise<void> {
@@ -196,7 +203,13 @@ export class ChromiumWindow implements ShellWindow {
   async close(): Promise<void> {
     if (this.#destroyed) return;
     await this.page.close().catch(() => {});
+    // a window with a browser of its own ends it, so its profile is free again once this settles
+    await this.#closeProcess?.().catch(() => {});
     this.markClosed();
+  }
+  /** Gives the window the browser it runs in, which closing the window ends. */
+  ownProcess(close: () => Promise<void>): void {
+    this.#closeProcess = close;
   }
 }
 
