@@ -12,6 +12,28 @@ export interface NativeAccessRow {
   mode: 'control';
 }
 
+/** A top-level window as the native-window helper and the window recorder list it. */
+export interface NativeWindowRecord {
+  hwnd: string | number;
+  pid: number;
+  started: string | number;
+  exe: string;
+  title: string;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
+
+/** The window recorder as native control takes its screenshots (media capture provides it). */
+export interface NativeRecorder {
+  /** The window list the recorder checks a window against; native control replaces it by the helper's. */
+  windows: () => Promise<NativeWindowRecord[]>;
+  /** One frame of the window alone as a PNG. */
+  screenshot(target: NativeWindowRecord, file: string, options: { signal: AbortSignal; watermark: boolean }): Promise<unknown>;
+  /** One frame of the input scaled to at most 960 pixels wide, in the format of the output's extension. */
+  thumbnail(input: string, output: string, options: { signal: AbortSignal }): Promise<unknown>;
+}
+
 /** What native window control is built with. */
 export interface AgentNativeOptions {
   dataPath: string;
@@ -34,11 +56,15 @@ export interface KarskServiceOptions {
   toolsPath: string;
   dataPath: string;
   /** Called when a background analysis that a chat opened has finished. */
-  notify: (threadId: string, status: NativeAnalysisStatus) => void;
+  onNative: (threadId: string, status: NativeAnalysisStatus) => void;
 }
 
-/** The Karsk service, as far as chat deletion reaches it. */
+/** The Karsk service, as far as chat deletion, the turn and its instructions reach it. */
 export interface AgentKarskService {
+  /** True when Karsk can be started from the tools folder; checked at the start of every turn. */
+  available(): Promise<boolean>;
+  /** The chat's open analyses, for its instructions. */
+  nativesFor(threadId: string): readonly unknown[];
   /** The chat stops using its current binary. */
   leaveNative(threadId: string): unknown;
   close(): Promise<void>;

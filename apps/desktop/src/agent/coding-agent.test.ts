@@ -64,8 +64,13 @@ async function world(t: TestContext, options: WorldOptions = {}) {
       close: async () => {},
     }),
     createKarsk: (karskOptions) => {
-      notify.push(karskOptions.notify);
-      return { leaveNative: (threadId) => void calls.push(`karsk ${threadId}`), close: async () => {} };
+      notify.push(karskOptions.onNative);
+      return {
+        available: async () => true,
+        nativesFor: () => [],
+        leaveNative: (threadId) => void calls.push(`karsk ${threadId}`),
+        close: async () => {},
+      };
     },
   });
   const mod = await database.backend.saveMod({

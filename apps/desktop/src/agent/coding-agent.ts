@@ -128,7 +128,7 @@ export class CodingAgent {
         ? options.createKarsk({
             toolsPath: this.toolsPath,
             dataPath: this.dataPath,
-            notify: (threadId, status) => void this.nativeNotice(threadId, status),
+            onNative: (threadId, status) => void this.nativeNotice(threadId, status),
           })
         : undefined;
     this.jobs = new AgentJobs({ ...options.jobs, dataPath: this.dataPath, emit: (event) => this.emit(event) });
