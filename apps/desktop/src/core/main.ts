@@ -498,6 +498,10 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 21: project versions
   const versions = new ProjectVersions({ dataPath, backend });
+  // staging copies of switches that the last run did not finish
+  await versions.removeSwitchLeftovers().catch(() => {
+    /* each mod's next switch removes its own leftovers as well */
+  });
   agent.versions = versions;
   const sendVersions = eventSender(getWindow, 'project-versions');
   versions.onChange = (modId) => sendVersions({ modId });

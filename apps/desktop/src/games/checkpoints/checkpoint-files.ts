@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
-import { target, validRelativePath } from '../../base/safe-files.ts';
+import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { commitTree, EXECUTABLE, flattenTree, modeOf, REGULAR } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
@@ -23,9 +23,27 @@ export function blobId(bytes: Uint8Array): string {
   return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
 }
 
-async function entriesOf(folder: string): Promise<Dirent[]> {
+/** A folder entry with its name decoded from its bytes, so that no name is lost or altered. */
+interface Entry {
+  name: string;
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+function named(entry: Dirent<Buffer>): Entry {
+  const name = nameFromBytes(entry.name);
+  return {
+    name,
+    isDirectory: () => entry.isDirectory(),
+    isFile: () => entry.isFile(),
+    isSymbolicLink: () => entry.isSymbolicLink(),
+  };
+}
+
+async function entriesOf(folder: string): Promise<Entry[]> {
   try {
-    return await readdir(folder, { withFileTypes: true });
+    return (await readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' })).map(named);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -36,16 +54,16 @@ async function entriesOf(folder: string): Promise<Dirent[]> {
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
   // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
   // `validAbove` carries the name rules of `target` for the folders on the way.
-  function visit(relative: string, validAbove: boolean, entry: Dirent): string | null | Promise<string[]> {
+  function visit(relative: string, validAbove: boolean, entry: Entry): string | null | Promise<string[]> {
     if (EXCLUDED_NAMES.has(entry.name)) return null;
     const name = relative ? `${relative}/${entry.name}` : entry.name;
     if (rules.entry(relative, entry.name, name, entry.isDirectory())) return null;
-    if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${name}`);
-    const valid = validAbove && validRelativePath(entry.name);
+    if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${displayName(name)}`);
+    const valid = validAbove && validRelativePath(entry.name, true);
     if (entry.isDirectory()) return walk(name, valid);
-    if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${name}`);
+    if (!entry.isFile()) throw new AppError(`Unsupported checkpoint file: ${displayName(name)}`);
     // the walk saw a real folder chain and a regular file; the name rules of `target` still apply
-    if (!valid) throw new AppError('Invalid snapshot path.');
+    if (!valid) throw new AppError(`Rename ${displayName(name)} to save a checkpoint: a project cannot hold that name.`);
     return name;
   }
 
@@ -93,7 +111,7 @@ export async function checkpointTree(folder: string, commit: string | null): Pro
 
 /** The blob id and mode of a working-copy file, read through `target`. */
 export async function workingEntry(folder: string, name: string): Promise<FileEntry> {
-  const file = await target(folder, name);
+  const file = fsPath(await target(folder, name, false, true));
   const [bytes, stats] = await Promise.all([readFile(file), lstat(file)]);
   return { oid: blobId(bytes), mode: modeOf(stats.mode) };
 }

@@ -1,20 +1,27 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
-import { target } from '../../base/safe-files.ts';
+import { atomic, displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
 import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from '../workspaces/index.ts';
-import { statEntry, updateIndex } from '../workspaces/index.ts';
+import { readIndex, stageZero, statEntry, updateIndex } from '../workspaces/index.ts';
 import { serial } from '../workspaces/index.ts';
-import type { IndexEntry } from '../workspaces/index.ts';
+import type { FileEntry, IndexEntry } from '../workspaces/index.ts';
 
 /** Test seam of a switch: runs after each write to the workspace or the state, named by the step. */
 export interface SwitchFaults {
   afterSwitchWrite?: (step: string) => Promise<void>;
+}
+
+/** Where a switch keeps its work outside the workspace: the staging copy and the list of its temporary files. */
+export interface SwitchPlaces {
+  /** The folder that receives the staging folder; everything in it is a leftover once no switch runs. */
+  staging: string;
+  /** The file listing the temporary files the running switch may leave in the workspace. */
+  journal: string;
 }
 
 /** The result of a switch: the checkpoint now active and the one holding the work from before. */
@@ -49,6 +56,7 @@ class PositionTest {
   readonly folders = new Set<string>();
   readonly #folder: string;
   readonly #removable: ReadonlySet<string>;
+  readonly #checked = new Set<string>();
 
   constructor(folder: string, removable: ReadonlySet<string>) {
     this.#folder = folder;
@@ -58,38 +66,76 @@ class PositionTest {
   async check(name: string, leaf: boolean): Promise<void> {
     const stats = await lstatOrNull(join(this.#folder, name));
     if (!stats) return;
-    if (stats.isSymbolicLink()) throw new AppError(`Switch cannot follow a symlink or junction: ${name}`);
+    const shown = displayName(name);
+    if (stats.isSymbolicLink()) throw new AppError(`Switch cannot follow a symlink or junction: ${shown}`);
     if (stats.isFile()) {
-      if (!this.#removable.has(name)) throw new AppError(`Preserve the ignored file before switching: ${name}`);
+      if (!this.#removable.has(name)) throw new AppError(`Preserve the ignored file before switching: ${shown}`);
       return;
     }
-    if (!stats.isDirectory()) throw new AppError(`Unsupported workspace entry: ${name}`);
+    if (!stats.isDirectory()) throw new AppError(`Unsupported workspace entry: ${shown}`);
     if (!leaf) return;
     // a folder where a target file must go is emptied and removed, so all it holds must be removable
-    for (const entry of await readdir(join(this.#folder, name))) await this.check(`${name}/${entry}`, true);
+    const entries = await readdir(fsPath(join(this.#folder, name)), { encoding: 'buffer' });
+    for (const entry of entries) await this.check(`${name}/${nameFromBytes(entry)}`, true);
     this.folders.add(name);
   }
 
   async path(name: string): Promise<void> {
     const segments = name.split('/');
     for (let end = 1; end <= segments.length; end += 1) {
-      await this.check(segments.slice(0, end).join('/'), end === segments.length);
+      const part = segments.slice(0, end).join('/');
+      const leaf = end === segments.length;
+      // the folders on the way of many target files are examined once
+      if (!leaf) {
+        if (this.#checked.has(part)) continue;
+        this.#checked.add(part);
+      }
+      await this.check(part, leaf);
     }
   }
 }
 
-/** Moves the working copy to the target's files; files that no checkpoint holds are never touched. */
+function permissionsOf(entry: FileEntry): number {
+  return entry.mode === EXECUTABLE ? 0o755 : 0o644;
+}
+
+/** Removes the temporary files an interrupted switch listed, when regular files of those names stand there. */
+async function removeTemporaries(journal: string, folder: string): Promise<void> {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(await readFile(journal, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const names = (listed as { temporaries?: unknown })?.temporaries;
+  for (const name of Array.isArray(names) ? names : []) {
+    if (typeof name !== 'string' || !name.endsWith('.switch') || !validRelativePath(name, true)) continue;
+    if (await regularFileAt(folder, name)) await rm(fsPath(join(folder, name)), { force: true });
+  }
+  await rm(journal, { force: true });
+}
+
+/**
+ * Moves the working copy to the target's files; files that no checkpoint holds are never touched. A
+ * file whose content and mode the target shares with the previous checkpoint stays as it is: the
+ * working copy was just found equal to that checkpoint.
+ */
 export async function materialize(
   folder: string,
   targetCheckpoint: Checkpoint,
   previous: Checkpoint | null,
   start: () => Promise<void>,
   interrupted: Checkpoint | null,
-  faults: SwitchFaults = {},
+  faults: SwitchFaults,
+  places: SwitchPlaces,
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
+  // what a killed switch left beside the files it was writing
+  await removeTemporaries(places.journal, folder);
   const targetFiles = await checkpointTree(folder, targetCheckpoint.commit);
   let current: Set<string>;
+  const kept = new Set<string>();
   if (interrupted) {
     // Only names of the two checkpoints belong to the half-done switch. The ignore file itself may be
     // missing or replaced by now, so the walk could list ignored files (they would be lost) or miss
@@ -102,43 +148,57 @@ export async function materialize(
     for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
   } else {
     current = new Set(await checkpointFiles(folder));
-  }
-  const positions = new PositionTest(folder, current);
-  const staging = await mkdtemp(path.join(os.tmpdir(), 'mod-switch-'));
-  try {
+    const before = await checkpointTree(folder, previous?.commit ?? null);
     for (const [name, entry] of targetFiles) {
-      const staged = await target(staging, name, true);
+      const old = before.get(name);
+      if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
+    }
+  }
+  const changed = [...targetFiles].filter(([name]) => !kept.has(name));
+  const positions = new PositionTest(folder, current);
+  await mkdir(places.staging, { recursive: true });
+  const staging = await mkdtemp(path.join(places.staging, 'mod-switch-'));
+  const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
+  try {
+    for (const [name, entry] of changed) {
+      const staged = fsPath(await target(staging, name, true, true));
       await writeFile(staged, await readBlob(folder, entry.oid));
-      await chmod(staged, entry.mode === EXECUTABLE ? 0o755 : 0o644);
+      await chmod(staged, permissionsOf(entry));
       await positions.path(name);
     }
     if (!interrupted && previous && (await filesDirty(folder, previous.commit))) {
       throw new AppError(CHANGED_WHILE_PREPARING);
     }
+    // listed before the first one exists, so that a recovery can remove what a killed switch left
+    if (temporaries.size > 0) await atomic(places.journal, { temporaries: [...temporaries.values()] });
     await start();
     await written('pending');
     for (const name of current) {
-      await rm(await target(folder, name), { force: true });
+      // a file the target also holds is replaced by its rename below, or stays when unchanged
+      if (targetFiles.has(name)) continue;
+      await rm(fsPath(await target(folder, name, false, true)), { force: true });
       await written(`delete ${name}`);
     }
     for (const name of [...positions.folders].sort((left, right) => right.length - left.length)) {
-      await rmdir(join(folder, name));
+      await rmdir(fsPath(join(folder, name)));
       await written(`remove ${name}`);
     }
-    for (const [name, entry] of targetFiles) {
-      const destination = await target(folder, name, true);
-      const temporary = `${destination}.${randomUUID()}.switch`;
+    for (const [name, entry] of changed) {
+      const destination = await target(folder, name, true, true);
+      const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(name) as string));
       try {
-        await copyFile(await target(staging, name), temporary);
-        await chmod(temporary, entry.mode === EXECUTABLE ? 0o755 : 0o644);
-        await rename(temporary, destination);
+        await copyFile(fsPath(await target(staging, name, false, true)), fsPath(temporary));
+        await chmod(fsPath(temporary), permissionsOf(entry));
+        await written(`copy ${name}`);
+        await rename(fsPath(temporary), fsPath(destination));
       } finally {
-        await rm(temporary, { force: true }).catch(() => {
+        await rm(fsPath(temporary), { force: true }).catch(() => {
           /* nothing is left after the rename */
         });
       }
       await written(`write ${name}`);
     }
+    await rm(places.journal, { force: true });
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
@@ -146,11 +206,16 @@ export async function materialize(
   await serial(folder, async () => {
     await writeRef(folder, 'HEAD', targetCheckpoint.commit);
     await written('head');
+    const indexed = stageZero(await readIndex(folder));
     const updates = new Map<string, IndexEntry | null>();
-    for (const name of current) updates.set(name, null);
+    for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
     for (const [name, entry] of targetFiles) {
-      const stats = await lstat(join(folder, name), { bigint: true });
-      updates.set(name, statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats));
+      const mode = Number.parseInt(entry.mode, 8);
+      const known = indexed.get(name);
+      // a file the switch left in place keeps an entry that already names its content
+      if (kept.has(name) && known && known.oid === entry.oid && known.mode === mode) continue;
+      const stats = await lstat(fsPath(join(folder, name)), { bigint: true });
+      updates.set(name, statEntry(name, entry.oid, mode, stats));
     }
     await updateIndex(folder, updates);
     await written('index');
@@ -172,7 +237,8 @@ export function switchCheckpoint(
   versions: ProjectVersions,
   modId: string,
   checkpointId: string,
-  faults: SwitchFaults = {},
+  faults: SwitchFaults,
+  places: SwitchPlaces,
 ): Promise<SwitchResult> {
   const owner = Symbol('switch');
   return versions.locked(
@@ -192,6 +258,8 @@ export function switchCheckpoint(
         state = await versions.state(modId);
       }
       const interrupted = pending ? versions.checkpoint(state, pending.targetId) : null;
+      // a staging copy left by a switch of this mod that the process did not finish
+      await rm(places.staging, { recursive: true, force: true });
       try {
         await materialize(
           folder,
@@ -203,6 +271,7 @@ export function switchCheckpoint(
           },
           interrupted,
           faults,
+          places,
         );
         state.active = chosen.id;
         delete state.pending;

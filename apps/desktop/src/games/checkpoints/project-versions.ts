@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { publicProject } from '@corvane/sharing/project';
 import { AppError } from '../../base/errors.ts';
-import { atomic, target } from '../../base/safe-files.ts';
+import { atomic, displayName, fsPath, target } from '../../base/safe-files.ts';
 import { blobId, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type {
   Checkpoint,
@@ -117,6 +117,27 @@ export class ProjectVersions {
     return path.join(this.#options.dataPath, 'project-versions', this.#checkId(modId));
   }
 
+  #stagingRoot(): string {
+    return path.join(this.#options.dataPath, 'switch-staging');
+  }
+
+  /**
+   * Removes the staging copies that switches ended by the process left in the data directory; the
+   * composition root calls it at start. A mod being switched right now keeps its own.
+   */
+  async removeSwitchLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.#stagingRoot());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      if (!this.#lock.locks.has(name)) await rm(path.join(this.#stagingRoot(), name), { recursive: true, force: true });
+    }
+  }
+
   /** Takes the project lock for an owner (a new one by default) and returns its release function. */
   acquire(modId: string, owner?: unknown): () => void {
     return owner === undefined ? this.#lock.acquire(modId) : this.#lock.acquire(modId, owner);
@@ -207,7 +228,7 @@ export class ProjectVersions {
     // the statuses of the files already indexed are taken on other threads while the folder is walked
     const statuses = indexedStatuses(folder);
     const names = await checkpointFiles(folder, ignores);
-    const commitId = await commit(folder, label, names, { full: true, ignores, statuses });
+    const commitId = await commit(folder, label, names, { full: true, found: true, ignores, statuses });
     const checkpoint: Checkpoint = {
       id: randomUUID(),
       commit: commitId,
@@ -229,7 +250,10 @@ export class ProjectVersions {
 
   /** Moves the working copy to a checkpoint, saving unsaved work first. */
   switch(modId: string, checkpointId: string): Promise<SwitchResult> {
-    return switchCheckpoint(this, modId, checkpointId, this.#options.faults);
+    return switchCheckpoint(this, modId, checkpointId, this.#options.faults, {
+      staging: path.join(this.#stagingRoot(), this.#checkId(modId)),
+      journal: path.join(this.folder(modId), 'switch-temporaries.json'),
+    });
   }
 
   /** Compares a checkpoint with the working copy. */
@@ -246,7 +270,7 @@ export class ProjectVersions {
       for (const name of names) {
         const entry = before.get(name);
         const oldBytes = entry ? await readBlob(folder, entry.oid) : new Uint8Array();
-        const newBytes = present.has(name) ? await readFile(await target(folder, name)) : new Uint8Array();
+        const newBytes = present.has(name) ? await readFile(fsPath(await target(folder, name, false, true))) : new Uint8Array();
         if (entry && present.has(name) && Buffer.from(oldBytes).equals(newBytes)) continue;
         const kind = !entry ? 'added' : present.has(name) ? 'changed' : 'removed';
         changes.push({ path: name, kind, beforeBytes: oldBytes.length, afterBytes: newBytes.length });
@@ -264,7 +288,7 @@ export class ProjectVersions {
     const cleanup = () => rm(directory, { recursive: true, force: true });
     try {
       for (const [name, entry] of await this.tree(folder, checkpoint.commit)) {
-        const file = await target(directory, name, true);
+        const file = fsPath(await target(directory, name, true, true));
         await writeFile(file, await readBlob(folder, entry.oid));
         await chmod(file, entry.mode === EXECUTABLE ? 0o755 : 0o644);
       }
@@ -281,18 +305,18 @@ export class ProjectVersions {
     for (const [name, entry] of await this.tree(folder, exported.checkpoint.commit)) {
       let bytes: Uint8Array | null = null;
       try {
-        bytes = await readFile(await target(exported.directory, name));
+        bytes = await readFile(fsPath(await target(exported.directory, name, false, true)));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       if (!bytes) {
         throw new AppError(
-          `Installation removed checkpoint source ${name}. Make this change in a coding chat and save a new checkpoint before applying it.`,
+          `Installation removed checkpoint source ${displayName(name)}. Make this change in a coding chat and save a new checkpoint before applying it.`,
         );
       }
       if (blobId(bytes) !== entry.oid) {
         throw new AppError(
-          `Installation changed checkpoint source ${name}. Make this change in a coding chat and save a new checkpoint before applying it.`,
+          `Installation changed checkpoint source ${displayName(name)}. Make this change in a coding chat and save a new checkpoint before applying it.`,
         );
       }
     }

@@ -2,7 +2,7 @@
 export { EXECUTABLE, REGULAR, commitTree, flattenTree, lstatOrNull, modeOf, readBlob, writeRef } from './workspace-git.ts';
 export type { FileEntry } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
-export { statEntry, updateIndex } from './workspace-index.ts';
+export { readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 export type { IndexEntry } from './workspace-index.ts';
 export { changes, commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';
 export type { WorkspaceChanges } from './workspaces.ts';

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
 import { plainStatusOrNull } from './workspace-paths.ts';
 
 // The statuses of thousands of files at once, taken on a few threads: one status call costs a few
@@ -113,7 +114,7 @@ class StatusThreads {
   }
 
   /** The raw fields of every file, split over the threads. */
-  async take(files: readonly string[]): Promise<Float64Array> {
+  async take(files: ReadonlyArray<string | Buffer>): Promise<Float64Array> {
     if (this.#workers.length === 0) this.#start();
     for (const worker of this.#workers) worker.ref();
     const share = Math.ceil(files.length / this.#workers.length);
@@ -146,7 +147,8 @@ export async function plainStatuses(files: readonly string[]): Promise<Array<Pla
   let out: Float64Array | null = null;
   if (files.length >= POOLED_PATHS && threads.usable) {
     try {
-      out = await threads.take(files);
+      // a name that is not UTF-8 travels as its bytes
+      out = await threads.take(files.some(hasEscapedBytes) ? files.map(fsPath) : files);
     } catch {
       out = null; // the threads are gone: the statuses are taken here instead
     }

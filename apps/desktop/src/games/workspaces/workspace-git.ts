@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { deflate, deflateSync, inflateSync } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
+import { fsPath, hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
 
 const deflateAsync = promisify(deflate);
 /** Loose objects are compressed for speed, as Git compresses them unless told otherwise. */
@@ -140,7 +141,7 @@ function parseTree(body: Buffer): TreeEntry[] {
     const nul = body.indexOf(0, space);
     if (space < 0 || nul < 0 || nul + 21 > body.length) throw new Error('A Git tree object is damaged.');
     const mode = body.toString('latin1', offset, space).padStart(6, '0');
-    const name = body.toString('utf8', space + 1, nul);
+    const name = nameFromBytes(body.subarray(space + 1, nul));
     const oid = body.toString('hex', nul + 1, nul + 21);
     const type = mode === TREE_MODE ? 'tree' : mode === '160000' ? 'commit' : 'blob';
     entries.push({ mode, path: name, oid, type });
@@ -418,7 +419,7 @@ export function sortByName<T>(items: T[], nameOf: (item: T) => string, tie: (lef
       return a < b ? -1 : a > b ? 1 : tie(left, right);
     });
   }
-  const keys = new Map(items.map((item) => [item, Buffer.from(nameOf(item))]));
+  const keys = new Map(items.map((item) => [item, nameBytes(nameOf(item))]));
   return items.sort((left, right) => Buffer.compare(keys.get(left)!, keys.get(right)!) || tie(left, right));
 }
 
@@ -437,11 +438,15 @@ function writeOrdered(dir: string, ordered: readonly TreeEntry[]): Promise<strin
   // Git writes the folder mode without its leading zero
   const heads = ordered.map((entry) => `${entry.type === 'tree' ? '40000' : entry.mode} ${entry.path}\0`);
   let length = 0;
-  for (const head of heads) length += Buffer.byteLength(head) + 20;
+  // a name that is not UTF-8 goes in as its own bytes
+  const raw = heads.map((head) => (hasEscapedBytes(head) ? nameBytes(head) : null));
+  for (const [index, head] of heads.entries()) length += (raw[index]?.length ?? Buffer.byteLength(head)) + 20;
   const body = Buffer.alloc(length);
   let offset = 0;
   for (const [index, entry] of ordered.entries()) {
-    offset += body.write(heads[index] as string, offset);
+    const bytes = raw[index];
+    if (bytes) offset += bytes.copy(body, offset);
+    else offset += body.write(heads[index] as string, offset);
     offset += body.write(entry.oid, offset, 'hex');
   }
   return writeObject(dir, 'tree', body);
@@ -475,7 +480,7 @@ export async function readBlob(dir: string, oid: string): Promise<Uint8Array> {
 /** The status of a path without following a link, or null when it is missing. */
 export async function lstatOrNull(file: string): Promise<fs.Stats | null> {
   try {
-    return await lstat(file);
+    return await lstat(fsPath(file));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;

@@ -3,11 +3,15 @@ import type { BigIntStats, Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../../base/safe-files.ts';
+import { readFile } from 'node:fs/promises';
+import { nameBytes, nameFromBytes, replaceFile } from '../../base/safe-files.ts';
 import { BEYOND_ORDER, sortByName } from './workspace-git.ts';
 
-// The Git index (".git/index", "DIRC" format, versions 2 and 3), read and written in one pass so that
-// resetting thousands of entries after a commit costs one read and one write, not one per path.
+// The Git index (".git/index", "DIRC" format), read and written in one pass so that resetting thousands
+// of entries after a commit costs one read and one write, not one per path. Every form the git command
+// line writes is read: versions 2, 3 and 4 (names compressed against the previous one), a split index
+// (entries kept in a shared file plus a "link" extension) and a file without its closing checksum
+// (index.skipHash). It is written back as version 2 or 3, whole, which the command line reads as well.
 
 const SIGNATURE = 'DIRC';
 const HEADER_BYTES = 12;
@@ -130,7 +134,7 @@ export async function readIndex(dir: string): Promise<GitIndex> {
     const key = statusKey(stats);
     let parsed = known.get(file);
     if (parsed?.key !== key) {
-      parsed = { key, ...parseIndex(await handle.readFile()) };
+      parsed = { key, ...(await parseIndexFile(dir, await handle.readFile())) };
       remember(file, parsed);
     }
     return {
@@ -143,15 +147,43 @@ export async function readIndex(dir: string): Promise<GitIndex> {
   }
 }
 
-function parseIndex(data: Buffer): { entries: IndexEntry[]; cacheTree: CacheTree | null } {
+/** One entry as the bytes of its fixed part (with the extended flags) and its name. */
+interface EntryBytes {
+  head: Buffer;
+  name: Buffer;
+}
+
+function checkFile(data: Buffer): number {
   if (data.length < HEADER_BYTES + HASH_BYTES || data.toString('latin1', 0, 4) !== SIGNATURE) {
     throw new Error('The Git index is damaged.');
   }
   const version = data.readUInt32BE(4);
-  if (version !== 2 && version !== 3) throw new Error(`Git index version ${version} is not supported.`);
+  if (version < 2 || version > 4) throw new Error(`Git index version ${version} is not supported.`);
+  const stored = data.subarray(data.length - HASH_BYTES);
+  // with index.skipHash Git leaves the checksum zero
+  if (stored.some((byte) => byte !== 0)) {
+    const checksum = createHash('sha1').update(data.subarray(0, data.length - HASH_BYTES)).digest();
+    if (!checksum.equals(stored)) throw new Error('The Git index is damaged.');
+  }
+  return version;
+}
+
+/** Reads an index file's bytes, merging in the shared index a split index names. */
+async function parseIndexFile(dir: string, data: Buffer): Promise<{ entries: IndexEntry[]; cacheTree: CacheTree | null }> {
+  const version = checkFile(data);
   const body = data.subarray(0, data.length - HASH_BYTES);
-  const checksum = createHash('sha1').update(body).digest();
-  if (!checksum.equals(data.subarray(data.length - HASH_BYTES))) throw new Error('The Git index is damaged.');
+  if (version !== 4) {
+    const { entries, end } = parseEntries(data, body);
+    const { cacheTree, link } = readExtensions(body, end);
+    if (!link) return { entries, cacheTree };
+    return { entries: await mergeShared(dir, entries.map(entryBytes), link), cacheTree };
+  }
+  const { list, end } = readCompressed(data, body);
+  const { cacheTree, link } = readExtensions(body, end);
+  return { entries: link ? await mergeShared(dir, list, link) : laidOut(list), cacheTree };
+}
+
+function parseEntries(data: Buffer, body: Buffer): { entries: IndexEntry[]; end: number } {
   const count = data.readUInt32BE(8);
   const entries: IndexEntry[] = [];
   let offset = HEADER_BYTES;
@@ -164,44 +196,166 @@ function parseIndex(data: Buffer): { entries: IndexEntry[]; cacheTree: CacheTree
     if (nameEnd < 0 || nameEnd > body.length) throw new Error('The Git index is damaged.');
     // entries are padded with one to eight zero bytes to a multiple of eight
     const length = Math.ceil((nameEnd - start + 1) / 8) * 8;
-    entries.push({
-      path: data.toString('utf8', nameStart, nameEnd),
-      stage: (flags >> STAGE_SHIFT) & 3,
-      oid: data.toString('hex', start + 40, start + 60),
-      mode: data.readUInt32BE(start + 24),
-      ctimeSeconds: data.readUInt32BE(start),
-      ctimeNanoseconds: data.readUInt32BE(start + 4),
-      mtimeSeconds: data.readUInt32BE(start + 8),
-      mtimeNanoseconds: data.readUInt32BE(start + 12),
-      dev: data.readUInt32BE(start + 16),
-      ino: data.readUInt32BE(start + 20),
-      uid: data.readUInt32BE(start + 28),
-      gid: data.readUInt32BE(start + 32),
-      size: data.readUInt32BE(start + 36),
-      raw: { data, start, end: start + length, extended: (flags & EXTENDED_FLAG) !== 0 },
-    });
+    entries.push(entryAt(data, start, start + length, nameStart, nameEnd, flags));
     offset = start + length;
   }
-  return { entries, cacheTree: readExtensions(body, offset) };
+  return { entries, end: offset };
+}
+
+function entryAt(data: Buffer, start: number, end: number, nameStart: number, nameEnd: number, flags: number): IndexEntry {
+  return {
+    path: nameFromBytes(data.subarray(nameStart, nameEnd)),
+    stage: (flags >> STAGE_SHIFT) & 3,
+    oid: data.toString('hex', start + 40, start + 60),
+    mode: data.readUInt32BE(start + 24),
+    ctimeSeconds: data.readUInt32BE(start),
+    ctimeNanoseconds: data.readUInt32BE(start + 4),
+    mtimeSeconds: data.readUInt32BE(start + 8),
+    mtimeNanoseconds: data.readUInt32BE(start + 12),
+    dev: data.readUInt32BE(start + 16),
+    ino: data.readUInt32BE(start + 20),
+    uid: data.readUInt32BE(start + 28),
+    gid: data.readUInt32BE(start + 32),
+    size: data.readUInt32BE(start + 36),
+    raw: { data, start, end, extended: (flags & EXTENDED_FLAG) !== 0 },
+  };
+}
+
+/** Version 4 entries: no padding, each name stored as how much of the previous one to drop and what follows. */
+function readCompressed(data: Buffer, body: Buffer): { list: EntryBytes[]; end: number } {
+  const count = data.readUInt32BE(8);
+  const list: EntryBytes[] = [];
+  let offset = HEADER_BYTES;
+  let previous = Buffer.alloc(0);
+  for (let index = 0; index < count; index += 1) {
+    const start = offset;
+    const flags = data.readUInt16BE(start + 60);
+    let at = start + FIXED_BYTES + (flags & EXTENDED_FLAG ? 2 : 0);
+    // Git's offset varint: seven bits a byte, each continuation adding one before the shift
+    let byte = data[at++] ?? 0;
+    let drop = byte & 0x7f;
+    while (byte & 0x80) {
+      byte = data[at++] ?? 0;
+      drop = ((drop + 1) << 7) | (byte & 0x7f);
+    }
+    const nul = data.indexOf(0, at);
+    if (nul < 0 || nul > body.length || drop > previous.length) throw new Error('The Git index is damaged.');
+    const name = Buffer.concat([previous.subarray(0, previous.length - drop), data.subarray(at, nul)]);
+    list.push({ head: data.subarray(start, start + FIXED_BYTES + (flags & EXTENDED_FLAG ? 2 : 0)), name });
+    previous = name;
+    offset = nul + 1;
+  }
+  return { list, end: offset };
+}
+
+function entryBytes(entry: IndexEntry): EntryBytes {
+  const raw = entry.raw as NonNullable<IndexEntry['raw']>;
+  return { head: raw.data.subarray(raw.start, raw.start + FIXED_BYTES + (raw.extended ? 2 : 0)), name: nameBytes(entry.path) };
+}
+
+/** Entries written out in the padded layout of versions 2 and 3, so that a rewrite can copy their bytes. */
+function laidOut(list: readonly EntryBytes[]): IndexEntry[] {
+  let length = 0;
+  for (const { head, name } of list) length += Math.ceil((head.length + name.length + 1) / 8) * 8;
+  const data = Buffer.alloc(length);
+  const entries: IndexEntry[] = [];
+  let offset = 0;
+  for (const { head, name } of list) {
+    const start = offset;
+    head.copy(data, start);
+    const flags = (data.readUInt16BE(start + 60) & ~NAME_MASK) | Math.min(name.length, NAME_MASK);
+    data.writeUInt16BE(flags, start + 60);
+    name.copy(data, start + head.length);
+    offset = start + Math.ceil((head.length + name.length + 1) / 8) * 8;
+    entries.push(entryAt(data, start, offset, start + head.length, start + head.length + name.length, flags));
+  }
+  return entries;
+}
+
+/** The positions of the set bits of an EWAH-compressed bitmap, and where the bitmap ends. */
+function ewahBits(data: Buffer, start: number): { bits: Set<number>; end: number } {
+  const bitCount = data.readUInt32BE(start);
+  const words = data.readUInt32BE(start + 4);
+  const bits = new Set<number>();
+  let position = 0;
+  let word = 0;
+  const at = (index: number) => start + 8 + index * 8;
+  while (word < words) {
+    const high = data.readUInt32BE(at(word));
+    const low = data.readUInt32BE(at(word) + 4);
+    word += 1;
+    const running = (low & 1) === 1;
+    const runLength = ((high & 1) * 0x8000_0000) + (low >>> 1);
+    const literals = high >>> 1;
+    if (running) for (let bit = position; bit < Math.min(position + runLength * 64, bitCount); bit += 1) bits.add(bit);
+    position += runLength * 64;
+    for (let literal = 0; literal < literals && word < words; literal += 1, word += 1) {
+      const literalHigh = data.readUInt32BE(at(word));
+      const literalLow = data.readUInt32BE(at(word) + 4);
+      for (let bit = 0; bit < 32; bit += 1) {
+        if ((literalLow >>> bit) & 1) bits.add(position + bit);
+        if ((literalHigh >>> bit) & 1) bits.add(position + 32 + bit);
+      }
+      position += 64;
+    }
+  }
+  for (const bit of bits) if (bit >= bitCount) bits.delete(bit);
+  return { bits, end: at(words) + 4 };
+}
+
+/** A split index's "link" extension: the shared index's id and which of its entries are deleted or replaced. */
+interface SplitLink {
+  shared: string;
+  deleted: Set<number>;
+  replaced: Set<number>;
+}
+
+function parseLink(body: Buffer, start: number, end: number): SplitLink {
+  const shared = body.toString('hex', start, start + HASH_BYTES);
+  if (end - start <= HASH_BYTES) return { shared, deleted: new Set(), replaced: new Set() };
+  const deleted = ewahBits(body, start + HASH_BYTES);
+  const replaced = ewahBits(body, deleted.end);
+  return { shared, deleted: deleted.bits, replaced: replaced.bits };
+}
+
+/** The entries of a split index: the shared file's entries, less deleted ones, replaced ones swapped in, new ones added. */
+async function mergeShared(dir: string, own: readonly EntryBytes[], link: SplitLink): Promise<IndexEntry[]> {
+  if (/^0{40}$/.test(link.shared)) return laidOut(own);
+  const data = await readFile(path.join(dir, '.git', `sharedindex.${link.shared}`));
+  const version = checkFile(data);
+  const body = data.subarray(0, data.length - HASH_BYTES);
+  const shared = version === 4 ? readCompressed(data, body).list : parseEntries(data, body).entries.map(entryBytes);
+  const merged: EntryBytes[] = [];
+  let next = 0;
+  for (const [position, entry] of shared.entries()) {
+    // a replacing entry keeps the shared entry's name, which Git leaves out of the split file
+    const replacing = link.replaced.has(position) ? own[next++] : undefined;
+    if (link.deleted.has(position)) continue;
+    merged.push(replacing ? { head: replacing.head, name: entry.name } : entry);
+  }
+  merged.push(...own.slice(next));
+  const stageOf = (entry: EntryBytes) => (entry.head.readUInt16BE(60) >> STAGE_SHIFT) & 3;
+  merged.sort((left, right) => Buffer.compare(left.name, right.name) || stageOf(left) - stageOf(right));
+  return laidOut(merged);
 }
 
 // Optional extensions other than the cache tree (untracked cache and the like) are dropped on rewrite,
 // as they describe the old entries; a required one (upper-case letter absent) would change what the
 // entries mean.
-function readExtensions(body: Buffer, start: number): CacheTree | null {
+function readExtensions(body: Buffer, start: number): { cacheTree: CacheTree | null; link: SplitLink | null } {
   let cacheTree: CacheTree | null = null;
+  let link: SplitLink | null = null;
   let offset = start;
   while (offset + 8 <= body.length) {
     const first = body[offset] ?? 0;
     const signature = body.toString('latin1', offset, offset + 4);
-    if (first < 0x41 || first > 0x5a) {
-      throw new Error(`Git index extension ${signature} is not supported.`);
-    }
     const end = offset + 8 + body.readUInt32BE(offset + 4);
+    if (signature === 'link') link = parseLink(body, offset + 8, Math.min(end, body.length));
+    else if (first < 0x41 || first > 0x5a) throw new Error(`Git index extension ${signature} is not supported.`);
     if (signature === CACHE_TREE) cacheTree = parseCacheTree(body, offset + 8, Math.min(end, body.length));
     offset = end;
   }
-  return cacheTree;
+  return { cacheTree, link };
 }
 
 // a cache tree that does not parse is only a lost shortcut: the trees are then read and built again
@@ -213,7 +367,7 @@ function parseCacheTree(data: Buffer, start: number, end: number): CacheTree | n
     if (nul < 0 || newline < 0 || newline >= end) throw new Error('damaged cache tree');
     const counts = /^(-?\d+) (\d+)$/.exec(data.toString('latin1', nul + 1, newline));
     if (!counts) throw new Error('damaged cache tree');
-    const name = data.toString('utf8', offset, nul);
+    const name = nameFromBytes(data.subarray(offset, nul));
     const entryCount = Number(counts[1]);
     offset = newline + 1;
     let oid: string | null = null;
@@ -255,9 +409,9 @@ function encodeCacheTree(root: CacheTree): Buffer {
   const parts: Buffer[] = [];
   const visit = (name: string, node: CacheTree) => {
     const valid = node.oid !== null && node.entryCount >= 0;
-    parts.push(Buffer.from(`${name}\0${valid ? node.entryCount : -1} ${node.children.size}\n`));
+    parts.push(nameBytes(name), Buffer.from(`\0${valid ? node.entryCount : -1} ${node.children.size}\n`));
     if (valid) parts.push(Buffer.from(node.oid as string, 'hex'));
-    const names = [...node.children.keys()].map((child) => ({ child, bytes: Buffer.from(child) }));
+    const names = [...node.children.keys()].map((child) => ({ child, bytes: nameBytes(child) }));
     names.sort((left, right) => left.bytes.length - right.bytes.length || Buffer.compare(left.bytes, right.bytes));
     for (const { child } of names) visit(child, node.children.get(child) as CacheTree);
   };
@@ -361,7 +515,7 @@ export function plainStatMatches(entry: IndexEntry, stats: Pick<Stats, 'size' | 
 
 function encodedLength(entry: IndexEntry): number {
   if (entry.raw) return entry.raw.end - entry.raw.start;
-  return Math.ceil((FIXED_BYTES + Buffer.byteLength(entry.path) + 1) / 8) * 8;
+  return Math.ceil((FIXED_BYTES + nameBytes(entry.path).length + 1) / 8) * 8;
 }
 
 function before(left: IndexEntry, right: IndexEntry): boolean {
@@ -390,7 +544,7 @@ function ordered(kept: IndexEntry[], added: IndexEntry[]): IndexEntry[] {
 }
 
 function encodeNew(entry: IndexEntry): Buffer {
-  const name = Buffer.from(entry.path);
+  const name = nameBytes(entry.path);
   const length = Math.ceil((FIXED_BYTES + name.length + 1) / 8) * 8;
   const buffer = Buffer.alloc(length);
   const fields = [

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
-import { validRelativePath } from '../../base/safe-files.ts';
+import { fsPath, validRelativePath } from '../../base/safe-files.ts';
 import type { PlainStatus } from './status-pool.ts';
 
 // The rules of `target` for many paths of one operation: each parent folder is examined once, and the
@@ -25,7 +25,7 @@ export interface ResolvedPath {
  */
 export function statusOrNull(file: string): BigIntStats | null {
   try {
-    return fs.lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? null;
+    return fs.lstatSync(fsPath(file), { bigint: true, throwIfNoEntry: false }) ?? null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -38,7 +38,7 @@ export function statusOrNull(file: string): BigIntStats | null {
  */
 export function plainStatusOrNull(file: string): Stats | null {
   try {
-    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
+    return fs.lstatSync(fsPath(file), { throwIfNoEntry: false }) ?? null;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -54,9 +54,12 @@ export class PathResolver {
   /** Whether each parent folder's name passes the name rules, so a path's leaf alone is tested anew. */
   readonly #validFolders = new Map<string, boolean>();
   readonly #validNames = new Set<string>();
+  /** Whether the names were read from the file system, which allows the control characters it holds. */
+  readonly #found: boolean;
 
-  constructor(root: string) {
+  constructor(root: string, found = false) {
     this.#base = path.join(root, '_').slice(0, -1);
+    this.#found = found;
   }
 
   // a valid relative path has no empty, "." or ".." segment, so appending it changes nothing `join` would
@@ -67,12 +70,12 @@ export class PathResolver {
   #validName(relative: string, slash: number): boolean {
     // a save asks about each of its names twice: before taking the statuses and when resolving
     if (this.#validNames.has(relative)) return true;
-    if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1))) return false;
+    if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1), this.#found)) return false;
     if (slash >= 0) {
       const folder = relative.slice(0, slash);
       let valid = this.#validFolders.get(folder);
       if (valid === undefined) {
-        valid = validRelativePath(folder);
+        valid = validRelativePath(folder, this.#found);
         this.#validFolders.set(folder, valid);
       }
       if (!valid) return false;

@@ -2,19 +2,22 @@ import fs from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import git from 'isomorphic-git';
 import { createTwoFilesPatch } from 'diff';
 import { checkSecrets } from '@corvane/sharing';
 import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
-import { replaceFile, target } from '../../base/safe-files.ts';
+import { fsPath, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
 import {
   buildTree,
   commitTree,
   flattenTree,
   lstatOrNull,
   modeOf,
+  readBlob,
   readHead,
+  sortByName,
   writeBlob,
   writeBlobNow,
   writeCommitObject,
@@ -100,6 +103,8 @@ export interface CommitOptions {
   full?: boolean;
   /** The workspace's ignore rules as the caller already read them in this same operation. */
   ignores?: WorkspaceIgnores;
+  /** The names were read from the workspace by a walk (checkpoints), so control characters it holds pass. */
+  found?: boolean;
   /** Statuses of some of the listed files that the caller took moments before, from `indexedStatuses`. */
   statuses?: Promise<FileStatuses | null>;
 }
@@ -172,40 +177,108 @@ export function filePatch(name: string, before: Uint8Array, after: Uint8Array): 
 async function workingBytes(folder: string, name: string): Promise<Uint8Array> {
   let file: string;
   try {
-    file = await target(folder, name);
+    file = await target(folder, name, false, true);
   } catch {
     return new Uint8Array(); // a link or folder in the way has no file content to show
   }
   try {
-    return await readFile(file);
+    return await readFile(fsPath(file));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Uint8Array();
     throw error;
   }
 }
 
-async function headBytes(folder: string, commit: string | null, name: string): Promise<Uint8Array> {
-  if (!commit) return new Uint8Array();
-  try {
-    const { blob } = await git.readBlob({ fs, dir: folder, oid: commit, filepath: name });
-    return blob;
-  } catch (error) {
-    if (error instanceof git.Errors.NotFoundError) return new Uint8Array();
-    throw error;
-  }
+/** Git's flag of an entry added with `git add --intent-to-add`, in the extended flags of version 3. */
+const INTENT_TO_ADD = 0x2000;
+/** Git's flag of an entry the working tree leaves out (sparse checkout), likewise. */
+const SKIP_WORKTREE = 0x4000;
+
+function extendedFlags(entry: IndexEntry): number {
+  const raw = entry.raw;
+  return raw?.extended ? raw.data.readUInt16BE(raw.start + 62) : 0;
+}
+
+function blobIdOf(bytes: Uint8Array): string {
+  return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
+}
+
+/** A working-tree file's status, or a link's, by name; what the index lists is looked at too. */
+type WorkingFiles = Map<string, fs.Stats>;
+
+/**
+ * The working tree as Git's status sees it: every file and link not ignored, and every listed path
+ * wherever it lies, with the same ignore rules that checkpoints use.
+ */
+async function workingTree(folder: string, rules: WorkspaceIgnores, listed: ReadonlySet<string>): Promise<WorkingFiles> {
+  const found: WorkingFiles = new Map();
+  const listedFolders = new Set<string>();
+  for (const name of listed) for (let slash = name.indexOf('/'); slash > 0; slash = name.indexOf('/', slash + 1)) listedFolders.add(name.slice(0, slash));
+  const walk = async (relative: string): Promise<void> => {
+    let entries: fs.Dirent<Buffer>[];
+    try {
+      entries = await fs.promises.readdir(fsPath(relative ? path.join(folder, relative) : folder), { withFileTypes: true, encoding: 'buffer' });
+    } catch (error) {
+      if (['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const leaf = nameFromBytes(entry.name);
+      if (leaf === '.git') continue;
+      const name = relative ? `${relative}/${leaf}` : leaf;
+      if (entry.isDirectory()) {
+        if (!rules.entry(relative, leaf, name, true) || listedFolders.has(name)) await walk(name);
+        continue;
+      }
+      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+      if (!listed.has(name) && rules.entry(relative, leaf, name, false)) continue;
+      const stats = await lstatOrNull(path.join(folder, name));
+      if (stats) found.set(name, stats);
+    }
+  };
+  await walk('');
+  return found;
 }
 
 /** Reads the Git status of a workspace and a unified diff of HEAD against the working tree. */
 export async function changes(folder: string): Promise<WorkspaceChanges> {
   const { commit } = await readHead(folder);
-  const matrix = await git.statusMatrix({ fs, dir: folder });
+  const headFiles = commit ? await flattenTree(folder, await commitTree(folder, commit)) : new Map<string, FileEntry>();
+  const index = await readIndex(folder);
+  const staged = stageZero(index);
+  const listed = new Set([...headFiles.keys(), ...staged.keys()]);
+  const working = await workingTree(folder, new WorkspaceIgnores(folder), listed);
+  const writtenMs = millisecondsOfNs(index.writtenNs);
+  const names = sortByName([...new Set([...listed, ...working.keys()])], (name) => name);
   const status: string[] = [];
   let diff = '';
-  for (const [name, head, workdir, stage] of matrix) {
-    if (head === workdir && workdir === stage) continue;
-    status.push(`${firstCharacter(head, workdir, stage)}${secondCharacter(head, workdir, stage)} ${name}`);
+  for (const name of names) {
+    const headOid = headFiles.get(name)?.oid;
+    const entry = staged.get(name);
+    const flags = entry ? extendedFlags(entry) : 0;
+    const stats = working.get(name);
+    let workOid: string | undefined;
+    if (entry && flags & SKIP_WORKTREE) workOid = entry.oid;
+    else if (stats && entry && !(flags & INTENT_TO_ADD) && plainStatMatches(entry, stats, writtenMs)) workOid = entry.oid;
+    else if (stats) {
+      const file = fsPath(path.join(folder, name));
+      workOid = blobIdOf(stats.isSymbolicLink() ? Buffer.from(await fs.promises.readlink(file, { encoding: 'buffer' })) : await readFile(file));
+    }
+    let line: string | null;
+    if (entry && flags & INTENT_TO_ADD) {
+      // a path only announced to the index is new in the working tree, as Git reports it
+      line = headOid ? null : ` ${stats ? 'A' : 'D'}`;
+    } else {
+      // the status matrix: HEAD 0/1; working tree 0 absent, 1 as HEAD, 2 else; index 0, 1 as HEAD, 2 as the working tree, 3 else
+      const row = [undefined, headOid, workOid, entry?.oid];
+      const [head, workdir, stage] = [row.indexOf(headOid), row.indexOf(workOid), row.indexOf(entry?.oid)] as [number, number, number];
+      line = head === workdir && workdir === stage ? null : `${firstCharacter(head, workdir, stage)}${secondCharacter(head, workdir, stage)}`;
+    }
+    if (line === null) continue;
+    status.push(`${line} ${name}`);
     if (diff.length > MAX_CHANGES_DIFF) continue;
-    diff += filePatch(name, await headBytes(folder, commit, name), await workingBytes(folder, name));
+    const before = headOid ? await readBlob(folder, headOid) : new Uint8Array();
+    diff += filePatch(name, before, await workingBytes(folder, name));
   }
   return { status: status.join('\n'), diff: diff.slice(0, MAX_CHANGES_DIFF) };
 }
@@ -334,7 +407,7 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
 }
 
 async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
-  const bytes = await readFile(pending.file);
+  const bytes = await readFile(fsPath(pending.file));
   const second = checkStored(pending, bytes);
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
@@ -343,7 +416,7 @@ async function storeFile(context: StoreContext, pending: Pending): Promise<Prepa
 // a save of a few small changed files reads and stores them in place: the thread pool's round trips
 // would take longer than the work
 function storeFileNow(context: StoreContext, pending: Pending): Prepared {
-  const bytes = fs.readFileSync(pending.file);
+  const bytes = fs.readFileSync(fsPath(pending.file));
   const second = checkStored(pending, bytes);
   const oid = writeBlobNow(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
@@ -414,7 +487,7 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   }
   // the tree path is the path as listed, never derived from a canonical form of the folder
   const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
-  const paths = new PathResolver(folder);
+  const paths = new PathResolver(folder, options.found === true);
   // a large save takes its files' statuses on other threads while HEAD and the index are read
   const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
@@ -640,7 +713,7 @@ export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
   const take = async () => {
     const indexed = stageZero(await readIndex(folder));
     if (indexed.size < POOLED_PATHS) return null;
-    return pooledStatuses(new PathResolver(folder), [...indexed.keys()]);
+    return pooledStatuses(new PathResolver(folder, true), [...indexed.keys()]);
   };
   return take().catch(() => null);
 }
