@@ -29,7 +29,7 @@ export interface StandInState {
   /** The encoders that exist; libx264 alone by default. */
   encoders?: string[];
   audio?: {
-    mode?: 'fail' | 'no-header' | 'bad-json';
+    mode?: 'fail' | 'exit' | 'no-header' | 'bad-json';
     format?: string;
     /** The recorder exits with code 0 on its own after this long. */
     exitAfterMs?: number;

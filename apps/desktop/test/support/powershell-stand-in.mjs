@@ -43,6 +43,7 @@ const pid = Number(option('-TargetPid'));
 if (!out || !Number.isInteger(pid)) fail('ProcLoopback needs -TargetPid and -Out.');
 const audio = state.audio ?? {};
 if (audio.mode === 'fail') fail('Process audio capture is not available for this process.');
+if (audio.mode === 'exit') process.exit(0);
 
 const RATE = 48000;
 const start = clock();
