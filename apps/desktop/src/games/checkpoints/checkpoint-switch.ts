@@ -18,7 +18,7 @@ export interface SwitchFaults {
 
 /** Where a switch keeps its work outside the workspace: the staging copy and the list of its temporary files. */
 export interface SwitchPlaces {
-  /** The folder that receives the staging folder; everything in it is a leftover once no switch runs. */
+  /** The mod's own folder that receives the staging folder; removed whole when the switch ends. */
   staging: string;
   /** The file listing the temporary files the running switch may leave in the workspace. */
   journal: string;
@@ -200,7 +200,8 @@ export async function materialize(
     }
     await rm(places.journal, { force: true });
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    // the staging folder belongs to this mod alone, whose lock the switch holds
+    await rm(places.staging, { recursive: true, force: true });
   }
   // Git writes of a workspace pass through its commit queue
   await serial(folder, async () => {
