@@ -2,7 +2,7 @@
 // storage stand-ins.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -330,4 +330,44 @@ test('shared release refusals keep their messages and leave no project behind', 
   open();
   ok(await first);
   assert.equal(failure(await call('addSharedMod', 'not a release')), 'Invalid mod ID.');
+});
+
+test('package choices and saved packages of a publication', async (t) => {
+  const { catalogue, dataPath, root, gamePath, call, shell } = await sharingApp(t);
+  const mod: ModRecord = ok(
+    await call('saveMod', { name: 'Harbour bells', description: '', status: 'draft', games: [{ name: 'Lantern Harbor', path: gamePath }] }),
+  );
+  const workspace = path.join(dataPath, 'workspaces', mod.id);
+  await put(workspace, { 'bells.lua': 'bells = 1\n' });
+  const first = ok(await call('createProjectCheckpoint', mod.id, { label: 'A' }));
+  await put(workspace, { 'bells.lua': 'bells = 2\n' });
+  const second = ok(await call('createProjectCheckpoint', mod.id, { label: 'B' }));
+  const pack = await zipOf(root, 'bells.zip', { 'bells.pak': 'ding' });
+  shell.dialogAnswers.push({ canceled: false, filePaths: [pack] });
+  const chosen = ok(await call('chooseModPackage', mod.id, first.id));
+  const base = { description: 'Bells.', author: 'Ada', version: '1.0.0', license: 'MIT', instructions: 'Copy it.', permission: true };
+
+  assert.equal(
+    failure(await call('publishMod', mod.id, { ...base, checkpointId: second.id, packageToken: chosen.token })),
+    'Choose a package for this checkpoint.',
+  );
+  assert.equal(failure(await call('publishMod', mod.id, 'everything')), 'Invalid publication.');
+  // left out, the saved package does not count, so a release needs source files
+  assert.equal(
+    failure(await call('publishMod', mod.id, { ...base, checkpointId: first.id, includePackage: false })),
+    'Select source files or a built mod package.',
+  );
+  const sourceOnly = ok(await call('publishMod', mod.id, { ...base, checkpointId: first.id, includePackage: false, sourceFiles: ['bells.lua'] }));
+  assert.deepEqual([sourceOnly.hasSource, sourceOnly.hasPackage], [true, false]);
+
+  // without a token the checkpoint's saved package is included, as after a restart
+  const saved = ok(await call('publishMod', mod.id, { ...base, checkpointId: first.id, version: '1.0.1' }));
+  assert.deepEqual([saved.hasSource, saved.hasPackage], [false, true]);
+  assert.equal(catalogue.releases.get(saved.id)!.package!.sha256, createHash('sha256').update(await readFile(pack)).digest('hex'));
+
+  // a saved package whose bytes changed on disk is refused
+  const state = ok(await call('projectVersions', mod.id));
+  const recorded = state.checkpoints.find((entry: { id: string }) => entry.id === first.id).package.sha256;
+  await writeFile(path.join(dataPath, 'project-versions', mod.id, 'artifacts', `${recorded}.zip`), await readFile(await zipOf(root, 'x.zip', { 'x.pak': 'x' })));
+  assert.equal(failure(await call('publishMod', mod.id, { ...base, checkpointId: first.id, version: '1.0.2' })), 'Saved package integrity check failed.');
 });
