@@ -79,6 +79,23 @@ describe('reading and the mod check', () => {
     await assert.rejects(still(), SyntaxError);
     assert.equal(await readFile(file, 'utf8'), '{"items": [');
   });
+
+  test('a manifest of the wrong shape fails with one sentence and is never overwritten', async (t) => {
+    const { gallery, still, dataDir } = await setup();
+    const item = await still();
+    const file = path.join(dataDir, 'mod-media', 'mod_1', 'gallery.json');
+    const { file: _name, ...nameless } = JSON.parse(await readFile(file, 'utf8')).items[0];
+    for (const text of ['{}', 'null', '[]', '"text"', '{"items":{}}', '{"items":[null]}', JSON.stringify({ items: [nameless], coverMediaId: null })]) {
+      await t.test(text.slice(0, 40), async () => {
+        await writeFile(file, text);
+        const operations = [() => gallery.list('mod_1'), () => gallery.file('mod_1', item.id), () => still(), () => gallery.update('mod_1', { order: [] })];
+        for (const operation of operations) {
+          await assert.rejects(operation(), { name: 'AppError', message: "This mod's media gallery is damaged." });
+        }
+        assert.equal(await readFile(file, 'utf8'), text);
+      });
+    }
+  });
 });
 
 describe('adding takes', () => {

@@ -83,6 +83,33 @@ function leaf(name: string): string {
   return last;
 }
 
+const DAMAGED_GALLERY = "This mod's media gallery is damaged.";
+const KINDS = new Set<unknown>(['image', 'poster', 'video']);
+
+/** A parsed `gallery.json` of the right shape; any other shape fails with one sentence, never a type error later. */
+function checkedManifest(value: unknown): GalleryManifest {
+  const manifest = value as Partial<GalleryManifest> | null;
+  if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest) || !Array.isArray(manifest.items)) {
+    throw new AppError(DAMAGED_GALLERY);
+  }
+  for (const item of manifest.items as unknown[]) {
+    const entry = item as Partial<MediaItem> | null;
+    if (
+      !entry ||
+      typeof entry !== 'object' ||
+      typeof entry.id !== 'string' ||
+      typeof entry.file !== 'string' ||
+      entry.file === '' ||
+      !KINDS.has(entry.kind)
+    ) {
+      throw new AppError(DAMAGED_GALLERY);
+    }
+  }
+  const cover = manifest.coverMediaId ?? null;
+  if (cover !== null && typeof cover !== 'string') throw new AppError(DAMAGED_GALLERY);
+  return { ...manifest, items: manifest.items, coverMediaId: cover } as GalleryManifest;
+}
+
 function coverable(item: MediaItem): boolean {
   return item.kind === 'image' || item.kind === 'poster';
 }
@@ -275,7 +302,7 @@ export class MediaGallery {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { items: [], coverMediaId: null };
       throw error;
     }
-    return JSON.parse(text) as GalleryManifest;
+    return checkedManifest(JSON.parse(text));
   }
 
   /** One change of a mod's gallery, after the previous one has settled; a refusal writes nothing. */

@@ -187,12 +187,15 @@ for (const c of [
     },
     message: 'The status server did not stop.',
     signedOut: false,
+    restarted: false,
   },
   {
     name: 'the platform cannot be reached',
     break: (_services: CoreHandlerServices, stand: PlatformStandIn) => void stand.fail('POST', '/v1/auth/logout', { destroy: true }),
-    message: 'fetch failed',
+    message: 'The backend could not be reached, so check your connection and try again.',
     signedOut: true,
+    // the session is cleared locally all the same, so the enabled server comes back
+    restarted: true,
   },
 ]) {
   test(`logout stops at its failing step when ${c.name}`, async (t) => {
@@ -205,8 +208,7 @@ for (const c of [
     resets.length = 0;
     c.break(services, stand);
     await assert.rejects(handlers.logout(), { message: c.message });
-    // a failed step is the last one: the status server is not started again
-    assert.ok(!resets.includes('status start'), resets.join());
+    assert.equal(resets.includes('status start'), c.restarted, resets.join());
     assert.deepEqual(turns, c.signedOut ? ['stop turns'] : []);
     assert.equal(client.session() === null, c.signedOut);
   });

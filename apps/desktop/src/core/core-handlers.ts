@@ -134,8 +134,12 @@ export function createCoreHandlers(services: CoreHandlerServices) {
       await services.coding?.stopAll();
       await services.coding?.revokeNative?.();
       services.coding?.revokeFolders?.();
-      await services.platform.logout();
-      if (services.settings.snapshot().statusServerEnabled) await services.statusServer?.configure(true);
+      try {
+        await services.platform.logout();
+      } finally {
+        // the local session is cleared even when the platform cannot be reached, so the server comes back either way
+        if (services.settings.snapshot().statusServerEnabled) await services.statusServer?.configure(true);
+      }
     },
 
     async purchaseCredits(packId: unknown) {

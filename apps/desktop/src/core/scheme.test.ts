@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,6 +193,9 @@ for (const c of [
   { name: 'an extra path segment', url: `corvane://media/local/mod_1/${MEDIA_ID}/more` },
   { name: 'an unknown kind', url: `corvane://media/other/mod_1/${MEDIA_ID}` },
   { name: 'an unknown take', url: `corvane://media/local/mod_1/${MEDIA_ID}`, file: 'missing' },
+  { name: 'a take deleted after its lookup', url: `corvane://media/local/mod_1/${MEDIA_ID}`, file: 'deleted' },
+  { name: 'a take whose path is a folder', url: `corvane://media/local/mod_1/${MEDIA_ID}`, file: 'folder' },
+  { name: 'a take whose path is a FIFO', url: `corvane://media/local/mod_1/${MEDIA_ID}`, file: 'fifo' },
 ]) {
   test(`a media request with ${c.name} gets 404 with no body`, async (t) => {
     const dir = await folder(t);
@@ -201,6 +205,15 @@ for (const c of [
       capture: {
         file: async () => {
           if (c.file === 'missing') throw new Error('Unknown media.');
+          if (c.file === 'deleted') await rm(file);
+          if (c.file === 'folder') {
+            await rm(file);
+            await mkdir(path.join(file, 'inner'), { recursive: true });
+          }
+          if (c.file === 'fifo') {
+            await rm(file);
+            execFileSync('mkfifo', [file]);
+          }
           return { file, item: { mime: 'image/png' } };
         },
       },

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -55,9 +55,33 @@ export function schemeHandler(options: SchemeHandlerOptions): (request: Request)
   };
 }
 
-/** The byte-range response for a file: one range at most, streamed, HEAD without a body. */
+// a take must be a regular file: a folder or a FIFO in its place could be neither sized nor streamed
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * The byte-range response for a file: one range at most, streamed, HEAD without a body. The file is opened
+ * before anything is answered, so a take deleted meanwhile or anything but a regular file fails the call.
+ */
 export async function localResponse(file: string, contentType: string, request: Request): Promise<Response> {
-  const { size } = await stat(file);
+  const handle = await open(file, OPEN_FLAGS);
+  let size: number;
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error('A media take is not a regular file.');
+    size = stats.size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  try {
+    return await rangeResponse(handle, size, contentType, request);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+async function rangeResponse(handle: FileHandle, size: number, contentType: string, request: Request): Promise<Response> {
   let start = 0;
   let end = size - 1;
   let status = 200;
@@ -68,7 +92,10 @@ export async function localResponse(file: string, contentType: string, request: 
     'X-Content-Type-Options': 'nosniff',
     'Access-Control-Allow-Origin': '*',
   });
-  const unsatisfiable = () => new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  const unsatisfiable = async () => {
+    await handle.close();
+    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  };
   const range = request.headers.get('range');
   if (range !== null) {
     const match = RANGE.exec(range);
@@ -86,8 +113,12 @@ export async function localResponse(file: string, contentType: string, request: 
   }
   const length = Math.max(0, end - start + 1);
   headers.set('Content-Length', String(length));
-  if (request.method === 'HEAD' || length === 0) return new Response(null, { status, headers });
-  const body = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  if (request.method === 'HEAD' || length === 0) {
+    await handle.close();
+    return new Response(null, { status, headers });
+  }
+  // the stream reads the very file that was sized, even if its name is removed meanwhile, and closes it at the end
+  const body = Readable.toWeb(handle.createReadStream({ start, end, autoClose: true })) as ReadableStream<Uint8Array>;
   return new Response(body, { status, headers });
 }
 

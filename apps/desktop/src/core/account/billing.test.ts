@@ -165,7 +165,7 @@ test('a pending purchase survives a crash before the answer: the next client rep
   const first = await signedIn(t, stand);
   // the service takes the order, but the connection dies before the answer arrives
   stand.fail('POST', '/v1/purchases', { destroy: true });
-  await assert.rejects(first.billing.purchase('small'), TypeError);
+  await assert.rejects(first.billing.purchase('small'), { message: 'The backend could not be reached, so check your connection and try again.' });
   const pending = (await saved(first))!.pendingRequest!;
   assert.equal(pending.packId, 'small');
   assert.deepEqual(first.opened, []);

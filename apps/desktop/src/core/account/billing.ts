@@ -3,7 +3,7 @@ import { KeyedQueue, SingleFlight } from '../../base/async.ts';
 import { endpoint } from './client-config.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import { AppError } from '../../base/errors.ts';
-import type { HttpFunction } from './platform-stream.ts';
+import { platformJson, sendPlatformRequest, type HttpFunction } from './platform-stream.ts';
 import type { SteamTicket, SteamTicketFunction } from './steam-tickets.ts';
 
 export type BillingProvider = 'stripe' | 'steam';
@@ -118,9 +118,14 @@ export function checkoutDestination(address: unknown, provider: BillingProvider)
 
 /** True when a failed purchase request provably made no order: the service answered, or nothing was sent. */
 function requestRefused(error: unknown): boolean {
-  if (error instanceof AppError) return error.status !== undefined;
-  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' && NOT_SENT.has(cause.code);
+  if (error instanceof AppError && error.status !== undefined) return true;
+  // the transport's own code sits a few causes down, below the sentence the user sees
+  for (let cause = error, depth = 0; cause && typeof cause === 'object' && depth < 4; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && NOT_SENT.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 function hasPending(credentials: BillingCredentials): boolean {
@@ -160,7 +165,7 @@ export class BillingClient {
     const session = init.sessionToken !== undefined ? init.sessionToken : this.platformSession();
     if (session) headers['x-platform-session'] = session;
     if (init.walletToken) headers.authorization = `Bearer ${init.walletToken}`;
-    const response = await this.#request(`${this.url}${route}`, {
+    const response = await sendPlatformRequest(this.#request, `${this.url}${route}`, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
       headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -169,7 +174,7 @@ export class BillingClient {
     });
     if (response.status === 401) throw new AppError('Billing sign-in expired.', { status: 401 });
     if (!response.ok) throw new AppError('Billing is unavailable. Please refresh or try again.', { status: response.status });
-    return (await response.json()) as T;
+    return platformJson<T>(response);
   }
 
   /** The credits configuration, or null without a platform address. */

@@ -5,7 +5,7 @@ import { FakeEncryption } from '../../../test/support/fake-encryption.ts';
 import { hang, PlatformStandIn, platformSetup, sendJson, sendNdjson } from '../../../test/support/platform-stand-in.ts';
 import { credentialStore } from '../credential-store.ts';
 import { bridgeLoginInput, PlatformClient } from './platform-client.ts';
-import { MAX_UNCONSUMED } from './platform-stream.ts';
+import { BACKEND_UNREACHABLE, MAX_UNCONSUMED } from './platform-stream.ts';
 import { readJson, writeJson } from '../runtime.ts';
 
 async function standIn(t: { after(fn: () => Promise<void>): void }): Promise<PlatformStandIn> {
@@ -56,6 +56,11 @@ for (const c of [
   { name: 'a JSON error text', failure: { status: 403, body: { error: 'This release is private.' } }, message: 'This release is private.' },
   { name: 'a JSON body without error text', failure: { status: 500, body: { detail: 'x' } }, message: 'The backend is unavailable.' },
   { name: 'an HTML body', failure: { status: 502, text: '<html><body>Bad gateway</body></html>' }, message: 'The backend is unavailable.' },
+  {
+    name: 'an error text of any length',
+    failure: { status: 400, body: { error: `${'Very long. '.repeat(100)}` } },
+    message: `${'Very long. '.repeat(100).slice(0, 299).trimEnd()}…`,
+  },
 ]) {
   test(`an error answer with ${c.name} fails the call`, async (t) => {
     const stand = await standIn(t);
@@ -65,6 +70,19 @@ for (const c of [
   });
 }
 
+test('a captive portal page or a refused connection fails the call with a sentence, never a raw error', async (t) => {
+  const stand = await standIn(t);
+  stand.on('GET', '/v1/releases', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Sign in to the hotel network</body></html>');
+  });
+  const { client } = await platformSetup(t, { url: stand.url });
+  await assert.rejects(client.call('/v1/releases'), { name: 'AppError', message: 'The backend sent an answer that could not be read.' });
+  const closed = await standIn(t);
+  const offline = await platformSetup(t, { url: closed.url });
+  await closed.close();
+  await assert.rejects(offline.client.call('/v1/releases'), { name: 'AppError', message: BACKEND_UNREACHABLE });
+});
+
 test('a redirect is refused and never followed', async (t) => {
   const stand = await standIn(t);
   stand.on('GET', '/v1/moved', (_request, response) => {
@@ -72,7 +90,7 @@ test('a redirect is refused and never followed', async (t) => {
   });
   stand.on('GET', '/v1/target', (_request, response) => sendJson(response, 200, { followed: true }));
   const { client } = await platformSetup(t, { url: stand.url });
-  await assert.rejects(client.call('/v1/moved'), TypeError);
+  await assert.rejects(client.call('/v1/moved'), { name: 'AppError', message: BACKEND_UNREACHABLE });
   assert.equal(stand.received('GET', '/v1/target').length, 0);
 });
 
@@ -81,7 +99,7 @@ test('a call that gets no answer fails at the time limit, and a caller signal re
   stand.on('GET', '/v1/slow', hang);
   const { client } = await platformSetup(t, { url: stand.url, client: { timeoutMs: 150 } });
   const started = Date.now();
-  await assert.rejects(client.call('/v1/slow'), { name: 'TimeoutError' });
+  await assert.rejects(client.call('/v1/slow'), { name: 'AppError', message: 'The backend did not answer in time.' });
   assert.ok(Date.now() - started < 2_000);
   const controller = new AbortController();
   setTimeout(() => controller.abort(new Error('stopped by the caller')), 50);
@@ -96,7 +114,9 @@ test('the time limit also covers a stream that stalls', async (t) => {
   });
   const { client } = await platformSetup(t, { url: stand.url, client: { timeoutMs: 200 } });
   const progress: string[] = [];
-  await assert.rejects(client.call('/v1/stall', undefined, { onProgress: (text) => progress.push(text) }), { name: 'TimeoutError' });
+  await assert.rejects(client.call('/v1/stall', undefined, { onProgress: (text) => progress.push(text) }), {
+    message: 'The backend did not answer in time.',
+  });
   assert.deepEqual(progress, ['started']);
 });
 
@@ -116,7 +136,7 @@ test('an NDJSON answer split inside a multi-byte character yields progress and t
 });
 
 for (const c of [
-  { name: 'a line that is not JSON', chunks: ['{"type":"progress","text":"a"}\n', 'not json\n', '{"type":"result","value":1}\n'], error: SyntaxError },
+  { name: 'a line that is not JSON', chunks: ['{"type":"progress","text":"a"}\n', 'not json\n', '{"type":"result","value":1}\n'], error: { message: 'The backend sent an answer that could not be read.' } },
   { name: 'an error event', chunks: ['{"type":"error","error":"Search quota reached."}\n'], error: { message: 'Search quota reached.' } },
   { name: 'an error event without text', chunks: ['{"type":"error"}\n'], error: { message: 'Search failed.' } },
   {
@@ -236,7 +256,7 @@ test('logout while the platform is unreachable still clears everything, then fai
   const setup = await platformSetup(t, { url: stand.url });
   await setup.client.login();
   stand.fail('POST', '/v1/auth/logout', { destroy: true });
-  await assert.rejects(setup.client.logout(), TypeError);
+  await assert.rejects(setup.client.logout(), { message: BACKEND_UNREACHABLE });
   assert.equal(setup.client.current, null);
   assert.equal(setup.cookies.jar.size, 0);
   assert.equal(await setup.restart().client.restore(), null);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { endpoint } from './client-config.ts';
 import type { CredentialStore } from '../credential-store.ts';
 import { AppError } from '../../base/errors.ts';
-import { errorText, readPlatformStream, type HttpFunction } from './platform-stream.ts';
+import { errorText, platformJson, readPlatformStream, sendPlatformRequest, type HttpFunction } from './platform-stream.ts';
 import { socialLogin, type AuthConfig, type SocialLoginOptions } from './social-login.ts';
 
 export type { AuthConfig } from './social-login.ts';
@@ -150,17 +150,18 @@ export class PlatformClient {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = this.#current?.token;
     if (token) headers.cookie = `${SESSION_COOKIE}=${token}`;
-    const response = await this.request(`${this.url}${route}`, {
+    const init: RequestInit = {
       method: input === undefined ? 'GET' : 'POST',
       headers,
       body: input === undefined ? undefined : JSON.stringify(input),
       signal: AbortSignal.timeout(this.#options.timeoutMs ?? CALL_TIMEOUT_MS),
       redirect: 'error',
       ...overrides,
-    });
+    };
+    const response = await sendPlatformRequest(this.request, `${this.url}${route}`, init);
     if (!response.ok) throw new AppError(await errorText(response, UNAVAILABLE), { status: response.status });
-    if (!(response.headers.get('content-type') ?? '').includes('application/x-ndjson')) return (await response.json()) as T;
-    return (await readPlatformStream(response, onProgress)) as T;
+    if (!(response.headers.get('content-type') ?? '').includes('application/x-ndjson')) return platformJson<T>(response);
+    return (await readPlatformStream(response, onProgress, init.signal)) as T;
   }
 
   /** The sign-in options the platform offers. */

@@ -13,6 +13,46 @@ export type PlatformStreamEvent =
 export const MAX_UNCONSUMED = 2_097_152;
 
 const NO_RESULT = 'Search ended before results were received.';
+/** The platform's own error texts are shown to the user, but never at any length. */
+export const MAX_ERROR_TEXT = 300;
+export const BACKEND_UNREACHABLE = 'The backend could not be reached, so check your connection and try again.';
+export const BACKEND_TIMEOUT = 'The backend did not answer in time.';
+export const BACKEND_UNREADABLE = 'The backend sent an answer that could not be read.';
+
+/** A text from outside cut to the length the page shows. */
+export function shortText(text: string): string {
+  return text.length <= MAX_ERROR_TEXT ? text : `${text.slice(0, MAX_ERROR_TEXT - 1).trimEnd()}…`;
+}
+
+/**
+ * Sends one request through the HTTP function and turns its failures into sentences for the user: a dropped or
+ * refused connection, the time limit, a refused redirect. An abort by the caller's own signal keeps its reason.
+ */
+export async function sendPlatformRequest(request: HttpFunction, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await request(url, init);
+  } catch (error) {
+    throw networkFailure(error, init.signal);
+  }
+}
+
+function networkFailure(error: unknown, signal: AbortSignal | null | undefined): unknown {
+  if (error instanceof AppError) return error;
+  if (signal?.aborted) {
+    const reason: unknown = signal.reason;
+    return (reason as { name?: unknown } | undefined)?.name === 'TimeoutError' ? new AppError(BACKEND_TIMEOUT, { cause: error }) : reason;
+  }
+  return new AppError(BACKEND_UNREACHABLE, { cause: error });
+}
+
+/** The JSON body of a successful answer; a page that is not JSON (a captive portal, a proxy) is a sentence. */
+export async function platformJson<T>(response: Response): Promise<T> {
+  try {
+    return (await response.json()) as T;
+  } catch (error) {
+    throw new AppError(BACKEND_UNREADABLE, { cause: error });
+  }
+}
 
 /** The `error` text of an unsuccessful answer's JSON body, or the fallback when it has none. */
 export async function errorText(response: Response, fallback: string): Promise<string> {
@@ -23,15 +63,20 @@ export async function errorText(response: Response, fallback: string): Promise<s
     /* an HTML or empty error page counts as an empty object */
   }
   const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof error === 'string' && error !== '' ? error : fallback;
+  return typeof error === 'string' && error.trim() !== '' ? shortText(error) : fallback;
 }
 
 function consumeLine(line: string, onProgress: ((text: string) => void) | undefined, found: { value?: unknown; seen: boolean }): void {
   if (line.trim() === '') return;
-  const event = JSON.parse(line) as PlatformStreamEvent;
+  let event: PlatformStreamEvent;
+  try {
+    event = JSON.parse(line) as PlatformStreamEvent;
+  } catch (error) {
+    throw new AppError(BACKEND_UNREADABLE, { cause: error });
+  }
   if (!event || typeof event !== 'object') return;
   if (event.type === 'error') {
-    throw new AppError(typeof event.error === 'string' && event.error !== '' ? event.error : 'Search failed.');
+    throw new AppError(typeof event.error === 'string' && event.error.trim() !== '' ? shortText(event.error) : 'Search failed.');
   }
   if (event.type === 'progress' && typeof event.text === 'string') onProgress?.(event.text);
   if (event.type === 'result') {
@@ -42,7 +87,11 @@ function consumeLine(line: string, onProgress: ((text: string) => void) | undefi
 }
 
 /** Reads an NDJSON answer line by line and resolves to its last `result`; the body is never held whole. */
-export async function readPlatformStream(response: Response, onProgress?: (text: string) => void): Promise<unknown> {
+export async function readPlatformStream(
+  response: Response,
+  onProgress?: (text: string) => void,
+  signal?: AbortSignal | null,
+): Promise<unknown> {
   if (!response.body) throw new AppError(NO_RESULT);
   const reader = response.body.getReader();
   // streaming decode keeps a character split across chunks whole
@@ -51,7 +100,10 @@ export async function readPlatformStream(response: Response, onProgress?: (text:
   let pending = '';
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        // a connection cut or a time limit mid-stream is a network failure like any other
+        throw networkFailure(error, signal);
+      });
       if (done) break;
       pending += decoder.decode(value, { stream: true });
       if (pending.length > MAX_UNCONSUMED) throw new AppError('Search response is too large.');
