@@ -64,6 +64,9 @@ async function call(name, args) {
       return reply(evidence('inspect_il2cpp_metadata', { summary: { path: args.path, binary: args.binary_path ?? null } }));
     case 'inspect_managed_members': {
       if (String(args.path).endsWith('crash.dll')) process.exit(3);
+      if (String(args.path).endsWith('missing.dll')) {
+        return reply({ error: { message: 'Assembly not found.', details: { issues: [{ path: ['path'], message: 'No such file' }] } } }, true);
+      }
       const names = args.type_names ?? [];
       if (names.includes('Big')) {
         const size = Number(process.env.KARSK_STAND_IN_BIG ?? 30_000);
@@ -77,10 +80,12 @@ async function call(name, args) {
       return reply({ result: { left: args.left?.operation, right: args.right?.operation, added: ['Player.Jump'] } });
     case 'inspect_analysis_view': {
       const view = args.view ?? {};
-      const rows = viewRows(view.collection);
+      // the "echo" collection answers with the view it was asked for
+      const echo = view.collection === 'echo';
+      const rows = echo ? [view] : viewRows(view.collection);
       const offset = view.offset ?? 0;
       const limit = view.limit ?? 50;
-      const page = rows.slice(offset, offset + limit);
+      const page = echo ? rows : rows.slice(offset, offset + limit);
       const next = offset + limit < rows.length ? offset + limit : undefined;
       return reply(evidence('inspect_analysis_view', {
         items: page,

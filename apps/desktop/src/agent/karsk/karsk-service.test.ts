@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { karskToolsFolder } from '../../../test/support/karsk-tools-folder.ts';
 import { AppError } from '../../base/errors.ts';
 import { compact, evidenceFailure, strip } from './karsk-evidence.ts';
 import { ghidraHeap } from './karsk-server.ts';
@@ -46,17 +47,7 @@ interface Setup {
 
 async function setup(t: { after(fn: () => unknown): void }, manifest?: unknown): Promise<Setup> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'karsk-'));
-  const tools = path.join(dir, 'tools');
-  await mkdir(path.join(tools, 'node'), { recursive: true });
-  await mkdir(path.join(tools, 'karsk'), { recursive: true });
-  await symlink(process.execPath, path.join(tools, 'node', 'node'));
-  // an executable entry script that loads the stand-in where it lies, so its imports resolve
-  await writeFile(path.join(tools, 'karsk', 'karsk.mjs'), `import ${JSON.stringify(pathToFileURL(STAND_IN).href)};\n`, { mode: 0o755 });
-  const entries = manifest ?? [
-    { id: 'node', status: 'ready', executable: 'node/node' },
-    { id: 'karsk', status: 'ready', executable: 'karsk/karsk.mjs' },
-  ];
-  await writeFile(path.join(tools, 'manifest.json'), JSON.stringify(entries));
+  const tools = await karskToolsFolder(dir, manifest);
   const log = path.join(dir, 'starts.log');
   process.env.KARSK_STAND_IN_LOG = log;
   const clock = new FakeClock();
