@@ -40,23 +40,91 @@ interface Pattern {
   anchored: boolean;
 }
 
-function classEnd(pattern: string, start: number): number {
+// POSIX classes as Git's wildmatch knows them; patterns and names are compared lower-cased, as Git
+// compares them with core.ignorecase, where "upper" and "lower" each take every letter
+const POSIX_CLASSES: Readonly<Record<string, string>> = {
+  alnum: 'A-Za-z0-9',
+  alpha: 'A-Za-z',
+  blank: ' \\t',
+  cntrl: '\\x00-\\x1f\\x7f',
+  digit: '0-9',
+  graph: '!-~',
+  lower: 'A-Za-z',
+  print: ' -~',
+  punct: '!-\\/:-@\\[-`{-~',
+  space: ' \\t\\n\\r\\f\\v',
+  upper: 'A-Za-z',
+  xdigit: '0-9A-Fa-f',
+};
+
+function classCharacter(character: string): string {
+  return /[\\\]\[^-]/.test(character) ? `\\${character}` : character;
+}
+
+/**
+ * The expression of a bracket expression starting at `start`, read as Git's wildmatch reads it, and
+ * where it ends; null when it is never closed or names an unknown class, which makes Git's whole
+ * pattern match nothing.
+ */
+function bracketSource(glob: string, start: number): { source: string; end: number } | null {
   let index = start + 1;
-  if (pattern[index] === '!' || pattern[index] === '^') index += 1;
-  if (pattern[index] === ']') index += 1;
-  while (index < pattern.length && pattern[index] !== ']') {
-    if (pattern[index] === '\\') index += 1;
-    index += 1;
+  const negated = glob[index] === '!' || glob[index] === '^';
+  if (negated) index += 1;
+  const members: string[] = [];
+  let previous: string | null = null;
+  for (let first = true; ; first = false, index += 1) {
+    let character = glob[index];
+    if (character === undefined) return null;
+    if (character === ']' && !first) break;
+    if (character === '\\') {
+      index += 1;
+      character = glob[index];
+      if (character === undefined) return null;
+    } else if (character === '-' && previous !== null && glob[index + 1] !== undefined && glob[index + 1] !== ']') {
+      index += 1;
+      let last = glob[index] as string;
+      if (last === '\\') {
+        index += 1;
+        if (glob[index] === undefined) return null;
+        last = glob[index] as string;
+      }
+      // the range takes the place of its first character; one whose ends are reversed matches nothing
+      members.pop();
+      if (last >= previous) members.push(`${classCharacter(previous)}-${classCharacter(last)}`);
+      previous = null;
+      continue;
+    } else if (character === '[' && glob[index + 1] === ':') {
+      const close = glob.indexOf(']', index + 2);
+      if (close < 0) return null;
+      if (glob[close - 1] === ':' && close - 1 >= index + 2) {
+        const name = glob.slice(index + 2, close - 1);
+        const known = POSIX_CLASSES[name];
+        if (known === undefined) return null;
+        members.push(known);
+        previous = null;
+        index = close;
+        continue;
+      }
+      // without a closing ":]" the "[" is an ordinary member
+    }
+    members.push(classCharacter(character));
+    previous = character;
   }
-  return index < pattern.length ? index : -1;
+  const body = members.join('');
+  // a bracket expression never matches the "/" between segments; an empty one matches nothing
+  if (body === '') return { source: negated ? '[^/]' : '(?!)', end: index };
+  return { source: negated ? `[^/${body}]` : `(?!/)[${body}]`, end: index };
 }
 
 function escapeRegex(character: string): string {
   return /[.*+?^${}()|[\]\\/]/.test(character) ? `\\${character}` : character;
 }
 
-/** The regular expression source of one glob: "*" and "?" stay within a segment, "**" spans segments. */
-function globSource(glob: string): string {
+/**
+ * The regular expression source of one glob: "*" and "?" stay within a segment, "**" spans segments.
+ * Null for a glob that Git never matches: a bracket left open, an unknown class, a closing "\\".
+ */
+function globSource(glob: string): string | null {
   let source = '';
   for (let index = 0; index < glob.length; index += 1) {
     const character = glob[index] as string;
@@ -79,19 +147,13 @@ function globSource(glob: string): string {
     } else if (character === '?') {
       source += '[^/]';
     } else if (character === '[') {
-      const end = classEnd(glob, index);
-      if (end < 0) {
-        source += '\\[';
-        continue;
-      }
-      let body = glob.slice(index + 1, end);
-      const negated = body.startsWith('!') || body.startsWith('^');
-      if (negated) body = body.slice(1);
-      body = body.replace(/\\(.)/g, '$1').replace(/[\\\]^]/g, (match) => `\\${match}`);
-      source += negated ? `(?!/)[^${body}]` : `[${body}]`;
-      index = end;
-    } else if (character === '\\' && index + 1 < glob.length) {
+      const bracket = bracketSource(glob, index);
+      if (!bracket) return null;
+      source += bracket.source;
+      index = bracket.end;
+    } else if (character === '\\') {
       index += 1;
+      if (index >= glob.length) return null;
       source += escapeRegex(glob[index] as string);
     } else {
       source += escapeRegex(character);
@@ -133,6 +195,7 @@ function runTest(run: Run): (lower: string) => boolean {
 /** The expression source of a lower-cased glob, or null for one Git could not match either (a broken class). */
 function sourceOf(glob: string): string | null {
   const source = globSource(glob.toLowerCase());
+  if (source === null) return null;
   try {
     new RegExp(source);
     return source;
@@ -151,8 +214,8 @@ export function compilePatterns(text: string): Pattern[] {
   };
   for (let line of text.split('\n')) {
     if (line.endsWith('\r')) line = line.slice(0, -1);
-    // trailing blanks end a pattern unless escaped
-    line = line.replace(/(?<!\\)[ \t]+$/, '');
+    // trailing spaces end a pattern unless escaped; Git keeps a trailing tab
+    line = line.replace(/(?<!\\) +$/, '');
     if (line === '' || line.startsWith('#')) continue;
     let negated = false;
     if (line.startsWith('!')) {
