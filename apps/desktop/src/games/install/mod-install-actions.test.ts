@@ -18,6 +18,7 @@ import type { ModAction, OperationContext } from './operation-context.ts';
 import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { gbaRom, pythonTools } from '../library/scan-fixtures.ts';
 import type { Game } from '../snapshots/snapshot-types.ts';
+import { nameBytes } from '../../base/safe-files.ts';
 
 const MOD = 'mod000000000001';
 const NOW = Date.parse('2026-04-01T10:00:00.000Z');
@@ -587,4 +588,29 @@ test('an emulated game is patched in its working copy only inside the running ac
   // the action's own snapshot stands for the patch: no second one was taken
   const list = await f.snapshots.list(record.directory);
   assert.deepEqual(list.snapshots.map((item) => item.label), ['Before install: Sky Mod']);
+});
+
+test('an installation runs on a game folder holding names that are not UTF-8, and its receipt restores one', async (t) => {
+  const f = await fixture(t);
+  // a Shift-JIS "セーブ.dat" next to the game's own files, as older Japanese games ship them
+  const shiftJis = Buffer.from([0x83, 0x5a, 0x81, 0x5b, 0x83, 0x75, 0x2e, 0x64, 0x61, 0x74]);
+  const saveFile = Buffer.concat([Buffer.from(`${f.game}/`), shiftJis]);
+  await writeFile(saveFile, 'save slot');
+  const install = await f.begin('install');
+  await f.apply(install.chat, [{ game: 0, path: 'config.ini', kind: 'copy', source: 'build/config.ini' }], install.exported.directory);
+  // the mod's own tools rewrote the save, outside the agent's writes
+  await writeFile(saveFile, 'converted save slot');
+  await f.actions.complete(install.chat, f.mod, 'installed', 'Installed.');
+  install.end();
+  const receipt = (await f.readState()).installReceipts[0];
+  const saveChange = receipt.changes.find((change: { path: string }) => nameBytes(change.path).equals(shiftJis));
+  assert.ok(saveChange, 'the save with its odd name is in the receipt');
+  assert.deepEqual(saveChange.installedHash, sha('converted save slot'));
+
+  const removal = await f.begin('uninstall');
+  t.after(removal.end);
+  await f.actions.restoreFiles(removal.chat, f.mod, 0, [saveChange.path], f.signal);
+  assert.equal(await readFile(saveFile, 'utf8'), 'save slot');
+  const leftovers = (await readdir(f.game, { encoding: 'buffer' })).filter((name) => TEMPORARY.test(name.toString('latin1')));
+  assert.deepEqual(leftovers, []);
 });

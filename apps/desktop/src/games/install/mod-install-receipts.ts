@@ -7,7 +7,7 @@ import { AppError } from '../../base/errors.ts';
 import type { GameSnapshots } from '../snapshots/index.ts';
 import type { HashesNow } from './mod-install-state.ts';
 import type { InstallReceipt } from './mod-install-types.ts';
-import { target } from '../../base/safe-files.ts';
+import { displayName, fsPath, target } from '../../base/safe-files.ts';
 import type { Game, SnapshotManifest } from '../snapshots/index.ts';
 
 type Snapshots = Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath'>;
@@ -55,7 +55,7 @@ export async function buildReceipts(snapshots: Snapshots, entries: unknown): Pro
 /** Copies a blob to a new temporary file while hashing it; a digest other than its name fails the copy. */
 async function copyVerified(blob: string, sha256: string, temporary: string, signal: AbortSignal): Promise<void> {
   const hash = createHash('sha256');
-  const handle = await open(temporary, 'wx');
+  const handle = await open(fsPath(temporary), 'wx');
   try {
     for await (const chunk of createReadStream(blob, { signal })) {
       hash.update(chunk as Buffer);
@@ -93,7 +93,7 @@ export async function restoreReceiptFiles(
     if (!change) throw new AppError('This file is not in this mod’s installation receipt.');
     const now = Object.hasOwn(files, file) ? files[file]!.sha256 : null;
     if (now !== change.installedHash) {
-      throw new AppError(`File changed after installation: ${file}. Preserve the newer change and resolve the conflict first.`);
+      throw new AppError(`File changed after installation: ${displayName(file)}. Preserve the newer change and resolve the conflict first.`);
     }
     // every snapshot is read before the first file changes
     await manifestOf(change.snapshotId ?? receipt.id);
@@ -104,17 +104,17 @@ export async function restoreReceiptFiles(
     const manifest = await manifestOf(change.snapshotId ?? receipt.id);
     const before = Object.hasOwn(manifest.files, file) ? manifest.files[file]! : null;
     if (!before) {
-      await rm(await target(game.path, file), { force: true });
+      await rm(fsPath(await target(game.path, file, false, true)), { force: true });
       continue;
     }
-    const destination = await target(game.path, file, true);
+    const destination = await target(game.path, file, true, true);
     const temporary = `${destination}.${randomUUID()}`;
     try {
       await copyVerified(snapshots.blobPath(before.sha256), before.sha256, temporary, signal);
-      await chmod(temporary, before.mode);
-      await rename(temporary, destination);
+      await chmod(fsPath(temporary), before.mode);
+      await rename(fsPath(temporary), fsPath(destination));
     } finally {
-      await rm(temporary, { force: true }).catch(() => {
+      await rm(fsPath(temporary), { force: true }).catch(() => {
         /* nothing is left after the rename; a failed clean-up leaves only a stray temporary file */
       });
     }

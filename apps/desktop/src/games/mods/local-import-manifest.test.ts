@@ -40,6 +40,14 @@ test('directoryFiles lists regular files depth first without .git and .DS_Store'
 test('directoryFiles refuses what an import cannot hold', async (t) => {
   const cases: Array<{ name: string; make: (root: string) => Promise<void>; message: string | RegExp }> = [
     {
+      name: 'a name that is not UTF-8, named in the refusal',
+      make: async (root) => {
+        await mkdir(path.join(root, 'saves'));
+        await writeFile(Buffer.from(`${root}/saves/caf\xe9.sav`, 'latin1'), '1');
+      },
+      message: 'Rename saves/caf\\xE9.sav to import this mod: its name is not valid UTF-8.',
+    },
+    {
       name: 'names that differ only in case',
       make: async (root) => {
         await writeFile(path.join(root, 'Readme.txt'), '1');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { metadata, safeName, MAX_UPLOAD, type GameRequirement } from '@corvane/sharing';
 import type { ProjectMetadata } from '@corvane/sharing/project';
 import { AppError } from '../../base/errors.ts';
+import { displayName, hasEscapedBytes, nameFromBytes } from '../../base/safe-files.ts';
 
 /** The manifest's file name at the root of the imported files. */
 export const MANIFEST = 'corvane.json';
@@ -42,9 +43,15 @@ export async function directoryFiles(root: string): Promise<string[]> {
   let bytes = 0;
 
   async function walk(relative: string): Promise<void> {
-    const entries = (await readdir(relative === '' ? root : path.join(root, relative))).sort();
+    const listed = await readdir(relative === '' ? root : path.join(root, relative), { encoding: 'buffer' });
+    const entries = listed.map((bytes) => nameFromBytes(bytes)).sort();
     for (const entry of entries) {
       if (SKIPPED.has(entry)) continue;
+      // a shared mod names its files in UTF-8, so a name in another encoding cannot go into its archive
+      if (hasEscapedBytes(entry)) {
+        const shown = displayName(relative === '' ? entry : `${relative}/${entry}`);
+        throw new AppError(`Rename ${shown} to import this mod: its name is not valid UTF-8.`);
+      }
       const name = safeName(relative === '' ? entry : `${relative}/${entry}`);
       // the archive and the target file systems may ignore case, so Readme.txt and README.TXT would collide
       const key = name.normalize('NFC').toLowerCase();
