@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -200,7 +200,7 @@ test('platform failures and stops fail the search and cache nothing', async (t) 
   assert.throws(() => s.search.cached('a'), { message: REFRESH });
 
   const slow = await setup(t, [{ hold: true }], { searchTimeoutMs: 100 });
-  await assert.rejects(slow.run(), (error: Error) => error.name === 'TimeoutError');
+  await assert.rejects(slow.run(), { name: 'AppError', message: 'The backend did not answer in time.' });
 });
 
 test('results are filtered by device, linked to library games and compared with the local mods', async (t) => {
@@ -400,6 +400,31 @@ test('adds and installs refuse leads, unreviewed workflows and results of no com
   assert.equal(installed.thread?.id, `thread-${installed.mod.id}`);
   assert.equal((installed.mod.project as { kind: string }).kind, 'port');
   assert.deepEqual(s.started, [installed.mod.id]);
+});
+
+test('a result whose address is not text is refused before anything is saved; one without a description is added', async (t) => {
+  const s = await setup(t);
+  await s.game('Hollow Vale', { store: 'steam', appId: '440' });
+  s.routes.searches.push({
+    result: {
+      results: [
+        result('number', { url: 42 }),
+        result('object', { url: { href: 'https://mods.example/x' } }),
+        result('bare', { description: undefined }),
+        result('blank', { description: null }),
+      ],
+    },
+  });
+  await s.run();
+  for (const id of ['number', 'object']) {
+    await assert.rejects(s.search.add(id), { name: 'AppError', message: 'This result has no valid address.' }, id);
+  }
+  assert.deepEqual(await s.backend.listMods(), []);
+  await assert.rejects(readdir(path.join(s.dataPath, 'workspaces')), { code: 'ENOENT' });
+  for (const id of ['bare', 'blank']) {
+    const added = await s.search.add(id);
+    assert.equal(added.mod.description, '', id);
+  }
 });
 
 test('an install asks for a folder per required game when the library lacks one, in the order of the requirements', async (t) => {

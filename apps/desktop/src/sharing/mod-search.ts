@@ -257,6 +257,8 @@ export class DesktopModSearch {
   }
 
   async #save(result: ModSearchResult, paths: unknown, install: boolean): Promise<SavedResult> {
+    // the address names the project's source in its files and finds it again later, so it is checked before any save
+    if (typeof result.url !== 'string') throw new AppError('This result has no valid address.');
     const delivery = result.delivery;
     if (given(delivery) && delivery !== 'package') throw new AppError(NOT_A_PACKAGE);
     const missingWorkflow = given(delivery) && (!given(result.kind) || !given(result.project));
@@ -305,7 +307,8 @@ export class DesktopModSearch {
     const validated = await validateMod({
       name: String(result.name ?? '').slice(0, MAX_NAME),
       project: { ...projectMetadata(result.project), origin: 'installed' },
-      description: result.description,
+      // a result may come without a description; the project then starts with none
+      description: typeof result.description === 'string' ? result.description : '',
       status: 'draft',
       games,
     });

@@ -171,3 +171,29 @@ test('lists page with totals, and new saves sort after the newest stored time ev
   assert.deepEqual(newest.body.items.map((item: any) => item.name), ['d', 'c', 'b', 'a']);
   assert.equal(newest.body.totalItems, -1);
 });
+
+test('odd input gets a 400 with a message, and what is stored comes back as it was given', async (t) => {
+  const server = await start(t, await folder(t));
+  const token = await signUp(server.url, 'odd@corvane.invalid');
+  const auth = { authorization: token };
+  const mods = '/api/collections/mods/records';
+  const malformed = await call(server.url, '/api/collections/%ZZ/records', { headers: auth });
+  assert.deepEqual(malformed, { status: 400, body: { code: 400, message: 'The request path is malformed.', data: {} } });
+  assert.equal((await call(server.url, `${mods}/%E0%A4%A`, { headers: auth })).status, 400);
+
+  const deep = `{"name":"Deep","status":"draft","games":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+  const nested = await call(server.url, mods, { method: 'POST', headers: auth, body: deep });
+  assert.deepEqual(nested, { status: 400, body: { code: 400, message: 'The submitted data is nested too deeply.', data: {} } });
+
+  // half a surrogate pair has no UTF-8 form: refused in a text column, kept exactly inside JSON
+  const lone = await call(server.url, mods, { method: 'POST', headers: auth, body: JSON.stringify({ name: 'Lamp \uD83D', status: 'draft' }) });
+  assert.equal(lone.status, 400);
+  assert.equal(lone.body.data.name.message, 'Must be valid Unicode text.');
+  const project = { notes: ['half \uDE00 pair', 'whole 😀'] };
+  const saved = await call(server.url, mods, { method: 'POST', headers: auth, body: JSON.stringify({ name: 'Lamp 😀', status: 'draft', project }) });
+  assert.equal(saved.status, 200);
+  const read = await call(server.url, `${mods}/${saved.body.id}`, { headers: auth });
+  assert.equal(read.body.name, 'Lamp 😀');
+  assert.deepEqual(read.body.project, project);
+  assert.equal((await call(server.url, '/api/health')).status, 200);
+});

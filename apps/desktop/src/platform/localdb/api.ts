@@ -11,6 +11,8 @@ const DEFAULT_PER_PAGE = 30;
 const MAX_PAGE = 1_000_000;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
+// far deeper than any record the app writes, and shallow enough for every recursive step after parsing
+const MAX_DEPTH = 512;
 
 const NOT_FOUND = "The requested resource wasn't found.";
 const NEEDS_TOKEN = 'The request requires valid record authorization token.';
@@ -65,7 +67,30 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
     throw new ApiError(400, 'Failed to load the submitted data due to invalid formatting.');
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'The request body must be a JSON object.');
+  if (tooDeep(body)) throw new ApiError(400, 'The submitted data is nested too deeply.');
   return body as Record<string, unknown>;
+}
+
+/** True when a parsed value nests objects or arrays deeper than the limit; walked without recursion. */
+function tooDeep(value: unknown): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (depth > MAX_DEPTH) return true;
+    for (const child of Object.values(current as object)) {
+      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** One percent-encoded segment of the request path; a malformed escape is the client's mistake. */
+function pathSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new ApiError(400, 'The request path is malformed.');
+  }
 }
 
 function integer(value: string | null, fallback: number, min: number, max: number): number {
@@ -139,10 +164,10 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     }
     const match = /^\/api\/collections\/([^/]+)\/(records|auth-with-password|auth-refresh)(?:\/([^/]+))?$/.exec(url.pathname);
     if (!match) throw new ApiError(404, NOT_FOUND);
-    const collection = store.collection(decodeURIComponent(match[1]!));
+    const collection = store.collection(pathSegment(match[1]!));
     if (!collection) throw new ApiError(404, 'Missing collection context.');
     const action = match[2]!;
-    const id = match[3] === undefined ? undefined : decodeURIComponent(match[3]);
+    const id = match[3] === undefined ? undefined : pathSegment(match[3]);
     const body = method === 'POST' || method === 'PATCH' ? await readBody(request) : {};
     const auth = await caller(request);
 

@@ -31,6 +31,8 @@ const ID_LENGTH = 15;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // filters differ in shape only, but a client can send endless shapes
 const MAX_CACHED_STATEMENTS = 256;
+// SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
+const LONE_SURROGATE = /\p{Surrogate}/u;
 
 /** A new record id: 15 lower-case letters and digits, drawn without modulo bias. */
 export function newRecordId(): string {
@@ -67,6 +69,7 @@ function columnValue(field: FieldDefinition, value: unknown): string | number | 
     default:
       if (value === null) return '';
       if (typeof value !== 'string') invalid(field.name, 'validation_invalid_string', 'Must be a text.');
+      if (LONE_SURROGATE.test(value)) invalid(field.name, 'validation_invalid_string', 'Must be valid Unicode text.');
       return value;
   }
 }
