@@ -31,7 +31,7 @@ import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/library/artwork.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
-import { agentTools } from '../agent/tools/agent-tools.ts';
+import { agentAnalysisClosers, agentAnalysisFactories, agentTurnOptions } from '../agent/agent-analysis.ts';
 import { machineToolGroup } from '../agent/tools/machine-tools.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated/emulated-copies.ts';
@@ -438,9 +438,11 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     emit: sendRecordedEvent,
     approve: (request) => approvals.approve(request),
     openExternal,
+    ...agentAnalysisFactories(),
   });
   coding = agent;
   state.coding = agent;
+  state.closers.push(...agentAnalysisClosers(agent));
   const jobs = agent.jobs;
 
   // step 16: activity digest and status server; agentStatus and agentThreads come with the coding agent
@@ -495,6 +497,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   // step 20: emulated games
   const emulated = new EmulatedGames({ dataPath, toolsPath: paths.toolsPath, toolkitPath: paths.toolkitPath, snapshots });
   snapshotGuard.emulated = emulated;
+  agent.emulated = emulated;
 
   // step 21: project versions
   const versions = new ProjectVersions({ dataPath, backend });
@@ -623,7 +626,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   agent.search = modSearch;
   // the turn reads the collaborators assigned above; tool groups of services not built yet are left out
   const machine = machineToolGroup(agent);
-  agent.turns = new AgentTurns({ agent, tools: (context) => agentTools({ ...context, groups: { machine } }) });
+  agent.turns = new AgentTurns(agentTurnOptions(agent, { machine }));
   const searchHandlers = new ModSearchHandlers({ search: modSearch, emit: eventSender(getWindow, 'search-progress') });
   bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
   bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
