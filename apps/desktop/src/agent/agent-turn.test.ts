@@ -114,8 +114,11 @@ for (const provider of [OPENAI, CLAUDE]) {
     assert.equal(chat.payload.model, provider.id);
     const [user, answer] = chat.payload.messages;
     assert.deepEqual([user?.role, user?.text, user?.attachments], ['user', message, []]);
-    assert.equal(answer?.text, 'Done: lanterns are brighter.');
+    // every step's text, not only the last step's; a step without text adds no paragraph
+    assert.equal(answer?.text, 'Writing it. \n\nDone: lanterns are brighter.');
     assert.deepEqual(answer?.sources, [{ url: 'https://modding.example/lanterns', title: 'Lantern guide' }]);
+    // the checkpoint note the page showed stays in the chat's tool activity (the table here records no calls)
+    assert.deepEqual(chat.payload.events.map((event) => `${event.type}:${event.text}`), ['log:Saved checkpoint: Make the lanterns brighter']);
     assert.deepEqual(answer?.suggestions, [suggestion]);
     // user, then per step the assistant's call and its result, then the closing text
     assert.deepEqual(
@@ -698,3 +701,24 @@ test('a stream error chunk fails the turn with its error, its message, or "Infer
     if (c.error === own) assert.equal(failure, own);
   }
 });
+
+for (const provider of [OPENAI, CLAUDE]) {
+  for (const cut of [
+    { name: 'after some text', parts: [{ text: 'Half an ans' }, { cut: true as const }] },
+    { name: 'inside a tool call', parts: [{ text: 'Writing. ' }, { cut: true as const, tool: 'writeFile' }] },
+  ]) {
+    test(`a ${provider.provider} stream that ends ${cut.name} without its end event fails the turn and saves no checkpoint`, async (t) => {
+      const w = await world(t, { models: [provider] });
+      await mkdir(path.join(w.dir, 'workspaces', w.mod.id), { recursive: true });
+      // a change in the workspace that a successful turn would save as a checkpoint
+      w.model.reply([{ tool: 'writeFile', input: { path: 'lantern.lua', content: 'bright = true' } }], cut.parts);
+      const saved = await w.agent.run(w.chat.id, 'Make the lanterns brighter');
+      const answer = saved!.payload.messages.at(-1)!;
+      assert.equal(answer.error, true);
+      assert.equal(answer.text, 'The model stopped before finishing its answer. Try again.');
+      assert.ok(types(w.of(w.chat.id)).includes('error:The model stopped before finishing its answer. Try again.'));
+      const versions = await w.agent.versions!.list(w.mod.id, w.chat.id);
+      assert.equal(versions.checkpoints.some((checkpoint) => checkpoint.label === 'Make the lanterns brighter'), false);
+    });
+  }
+}

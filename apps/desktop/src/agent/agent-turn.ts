@@ -35,8 +35,11 @@ const MAX_CHECKPOINT_LABEL = 180;
 const JOB_STOP_WAIT_MS = 5_000;
 
 const STOPPED = 'Stopped.';
+// the page starts each step's streamed text on a paragraph of its own in the same way
+const STEP_BREAK = '\n\n';
 const THINKING = 'Thinking…';
 const EMPTY_ANSWER = 'Finished. See the tool activity for changes.';
+const UNFINISHED = 'The model stopped before finishing its answer. Try again.';
 const AUTO_DESCRIPTION = 'Automatically saved after a completed coding turn. Verification is described in the chat.';
 const JOBS_STILL_RUNNING =
   'Command tasks are still running. Follow their progress in Agent activity; no automatic checkpoint was saved.';
@@ -294,27 +297,31 @@ class Turn {
     };
     const runner = new ToolLoopAgent(settings);
     const result = await runner.stream({ messages: chat.payload.history as ModelMessage[], abortSignal: this.#signal });
+    let lastStep: { finishReason: string; rawFinishReason?: string | undefined } | null = null;
     for await (const chunk of result.fullStream) {
       if (chunk.type === 'text-delta') this.#emit({ type: 'text', text: chunk.text });
       else if (chunk.type === 'error') throw streamError(chunk.error);
+      else if (chunk.type === 'finish-step') lastStep = chunk;
     }
     if (this.#signal.aborted) throw new AppError(STOPPED);
-    const [text, sources, response] = await Promise.all([result.text, result.sources, result.response]);
+    if (!lastStep || !streamFinished(lastStep)) throw new AppError(UNFINISHED);
+    const [steps, sources, response] = await Promise.all([result.steps, result.sources, result.response]);
     collectSources(this.#sources, sources);
-    return { text, messages: response.messages };
+    return { text: replyText(steps), messages: response.messages };
   }
 
   // steps 22 and 23: live command jobs, then the automatic checkpoint of a coding turn
   async #afterRun(): Promise<void> {
     const agent = this.#agent;
     const live = (await agent.jobs.list(this.#id)).filter(isLive);
-    if (live.length > 0) this.#emit({ type: 'log', text: JOBS_STILL_RUNNING });
+    // stored as well as sent: the chat's tool activity keeps what the user saw
+    if (live.length > 0) this.#log!(JOBS_STILL_RUNNING);
     const mod = this.#mod;
     if (!mod || !agent.versions || this.#actions || this.#capture || live.length > 0) return;
     if (!(await agent.versions.list(mod.id, this.#id)).dirty) return;
     const label = this.#text.trim().slice(0, MAX_CHECKPOINT_LABEL);
     await agent.versions.create(mod.id, { label, description: AUTO_DESCRIPTION }, this.#id);
-    this.#emit({ type: 'log', text: `Saved checkpoint: ${label}` });
+    this.#log!(`Saved checkpoint: ${label}`);
   }
 
   #answer(text: string, messages: unknown[]): void {
@@ -401,6 +408,20 @@ class Turn {
     if (live.length > 0) this.#emit({ type: 'log', text: JOBS_STOPPED });
     return unfinished;
   }
+}
+
+/** The reply of a turn: the text of every step in order, so the transcript keeps what was streamed between tools. */
+export function replyText(steps: ReadonlyArray<{ text: string }>): string {
+  return steps.map((step) => step.text).filter((text) => text.trim() !== '').join(STEP_BREAK);
+}
+
+/**
+ * True when a step's stream ended with the provider's end event. Both model clients report "other" without a
+ * raw reason when the stream stopped before it (a response that never completed, a message that never stopped).
+ */
+export function streamFinished(step: { finishReason: string; rawFinishReason?: string | undefined }): boolean {
+  if (step.finishReason === 'error') return false;
+  return !(step.finishReason === 'other' && step.rawFinishReason === undefined);
 }
 
 /** The failure of a stream error chunk: its error, an error with its message, or "Inference failed.". */

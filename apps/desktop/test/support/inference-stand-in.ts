@@ -11,7 +11,9 @@ export type ReplyPart =
   /** A web source the answer cites (an OpenAI URL citation, an Anthropic web-search result). */
   | { source: { url: string; title?: string } }
   /** Holds the stream here until the promise settles (the client may abort meanwhile). */
-  | { wait: Promise<unknown> };
+  | { wait: Promise<unknown> }
+  /** Ends the stream here, cleanly but without the provider's end event; with `tool`, inside that tool call. */
+  | { cut: true; tool?: string };
 
 /** A whole reply: streamed parts, or an HTTP failure with the platform's JSON body. */
 export type Reply = ReplyPart[] | { status: number; body: unknown };
@@ -86,6 +88,13 @@ function* openaiEvents(parts: ReplyPart[], body: Record<string, unknown>): Gener
   for (const part of parts) {
     if ('wait' in part) {
       yield part;
+    } else if ('cut' in part) {
+      if (part.tool) {
+        const item = { type: 'function_call', id: uid('fc'), call_id: uid('call'), name: part.tool, arguments: '' };
+        yield { type: 'response.output_item.added', output_index: output, item };
+        yield { type: 'response.function_call_arguments.delta', item_id: item.id, output_index: output, delta: '{"path":"half' };
+      }
+      return;
     } else if ('text' in part) {
       const id = uid('msg');
       yield { type: 'response.output_item.added', output_index: output, item: { type: 'message', id } };
@@ -123,6 +132,12 @@ function* anthropicEvents(parts: ReplyPart[], body: Record<string, unknown>): Ge
   for (const part of parts) {
     if ('wait' in part) {
       yield part;
+    } else if ('cut' in part) {
+      if (part.tool) {
+        yield { type: 'content_block_start', index: block, content_block: { type: 'tool_use', id: uid('toolu'), name: part.tool, input: {} } };
+        yield { type: 'content_block_delta', index: block, delta: { type: 'input_json_delta', partial_json: '{"path":"half' } };
+      }
+      return;
     } else if ('text' in part) {
       yield { type: 'content_block_start', index: block, content_block: { type: 'text', text: '' } };
       yield { type: 'content_block_delta', index: block, delta: { type: 'text_delta', text: part.text } };
