@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
 import type { DeviceEncryption } from '../platform/keyring/index.ts';
@@ -24,6 +24,8 @@ export interface CredentialStore<T = unknown> {
   read(): Promise<T | null>;
   /** Replaces the file atomically with the value's envelope. */
   write(value: T | null): Promise<void>;
+  /** Moves a damaged file aside under a new name beside it (never deletes it); resolves to that name's path. */
+  setAside?(): Promise<string>;
 }
 
 export const CREDENTIALS_UNAVAILABLE = 'LOCAL_CREDENTIALS_UNAVAILABLE';
@@ -32,7 +34,8 @@ export const DEVICE_KEY_MISSING =
   "The keyring no longer gives out this device's key, so saved sign-ins were left as they are; unlock or restore the keyring and try again.";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // the names of the data directory's credential files
-const CREDENTIAL_FILE = /^(identity|identity-supabase-[0-9a-f]{16}|platform-session-[0-9a-f]{16}|billing(-steam)?-[0-9a-f]{16}|status-server-key)\.json$/;
+const CREDENTIAL_FILE =
+  /^(identity|identity-supabase-[0-9a-f]{16}|platform-session-[0-9a-f]{16}|billing(-steam)?-[0-9a-f]{16}|status-server-key)(\.damaged-\d+)?\.json$/;
 
 /** True when a credential file beside `file` (or the file itself) holds a device-encrypted value. */
 export async function sealedCredentialsExist(file: string): Promise<boolean> {
@@ -96,6 +99,11 @@ export function credentialStore<T = unknown>(file: string, options: CredentialSt
         envelope = { encrypted: false, value: value ?? null };
       }
       await writeJson(file, envelope, { ownerOnly: true });
+    },
+    async setAside() {
+      const aside = file.replace(/\.json$/, '') + `.damaged-${Date.now()}.json`;
+      await rename(file, aside);
+      return aside;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Mod projects through the bridge of the real core: records, workspaces, checkpoints and the guards between them.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
@@ -116,4 +116,23 @@ test('a mod folder imported through the bridge becomes an installed project, and
   );
   assert.deepEqual(origins, { [imported.id]: 'installed', [copy.id]: 'authored' });
   assert.equal(failure(await shell.call('corvane:importLocalMod', [preview.token, {}])).length > 0, true, 'a used preview cannot import twice');
+});
+
+test('a damaged local identity starts the app with the project message and keeps the file aside', async (t) => {
+  const { shell, start, dataPath } = await fakeApp(t);
+  await mkdir(dataPath, { recursive: true });
+  const damaged = '{"encrypted":false,"value":{"email":"anon_1@corvane.invalid","pass';
+  await writeFile(path.join(dataPath, 'identity.json'), damaged);
+  const app = (await start())!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.equal(shell.windows.length, 1);
+  const snapshot = ok(await shell.call('corvane:snapshot', []));
+  assert.match(snapshot.projectError, /^This device cannot decrypt its saved local project identity\./);
+  assert.deepEqual(snapshot.mods, []);
+  // tools that need no projects still answer
+  assert.ok(Array.isArray(snapshot.games));
+  const aside = (await readdir(dataPath)).filter((name) => name.startsWith('identity.damaged-'));
+  assert.equal(aside.length, 1);
+  assert.equal(await readFile(path.join(dataPath, aside[0]!), 'utf8'), damaged);
 });

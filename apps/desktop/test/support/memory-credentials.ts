@@ -19,6 +19,15 @@ export class MemoryCredentials implements CredentialsStore {
     this.writes += 1;
     this.value = structuredClone(value);
   }
+
+  /** What `setAside` moved away, in order. */
+  readonly aside: unknown[] = [];
+
+  async setAside(): Promise<string> {
+    this.aside.push(this.value);
+    this.value = null;
+    return `aside-${this.aside.length}`;
+  }
 }
 
 /** The failure the credential store reports for a file this device cannot decrypt. */

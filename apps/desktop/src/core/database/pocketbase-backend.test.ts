@@ -114,8 +114,9 @@ test('a stale token is replaced by signing in again with the saved login', async
 
   credentials.value = { ...identity, token: stale, password: 'not-the-password' };
   const refused = backendOn(server, credentials);
-  await assert.rejects(refused.restore(), { message: 'Failed to authenticate.' });
+  await assert.rejects(refused.restore(), { code: 'LOCAL_IDENTITY_DAMAGED' });
   assert.equal(refused.session(), null);
+  assert.equal((credentials.aside[0] as LocalIdentity).password, 'not-the-password');
 });
 
 test('records of another creator are refused with the exact messages and stay unchanged', async (t) => {

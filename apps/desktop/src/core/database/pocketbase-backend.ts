@@ -21,6 +21,9 @@ const LOCAL_NAME = 'Local creator';
 const CREATOR_DOMAIN = 'corvane.invalid';
 const UNKNOWN_CHAT = 'Unknown chat.';
 const OTHER_CREATOR = 'This mod belongs to another creator.';
+/** The code of a saved identity that can never sign in again (damaged, or refused by the database). */
+export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
+const DAMAGED = 'The saved local identity cannot sign in, so it was kept aside.';
 
 /** The local creator's login, kept in `identity.json`. */
 export interface LocalIdentity {
@@ -80,12 +83,19 @@ export class PocketBaseBackend implements DatabaseBackend {
   }
 
   async restore(): Promise<BackendSession | null> {
-    // an undecryptable identity fails here and stays on disk untouched
-    const saved = await this.#store.read();
+    let saved: unknown;
+    try {
+      saved = await this.#store.read();
+    } catch (error) {
+      // a file that is no longer JSON (a cut write, a disk fault) can never be read again; an undecryptable
+      // identity fails here and stays on disk untouched, since another profile may still open it
+      if (error instanceof SyntaxError) return this.#damaged(error);
+      throw error;
+    }
     if (!saved) return null;
     const identity = asIdentity(saved);
-    const email = String(identity.email ?? '');
-    const password = String(identity.password ?? '');
+    if (typeof identity.email !== 'string' || typeof identity.password !== 'string') return this.#damaged(null);
+    const { email, password } = identity;
     const creators = this.#client.collection(CREATORS);
     this.#client.authStore.save(String(identity.token ?? ''), (identity.record ?? null) as RecordModel | null);
     try {
@@ -97,6 +107,8 @@ export class PocketBaseBackend implements DatabaseBackend {
         await creators.authWithPassword(email, password);
       } catch (error) {
         this.#client.authStore.clear();
+        // the database answered and refused this login (a wrong password, or a database made afresh)
+        if (error instanceof ClientResponseError && error.status === 400) return this.#damaged(error);
         throw databaseError(error);
       }
     }
@@ -133,6 +145,12 @@ export class PocketBaseBackend implements DatabaseBackend {
     const session = this.session();
     if (!session) throw new AppError('Sign in locally to continue.', { code: 'LOCAL_SIGN_IN_REQUIRED' });
     return session.id;
+  }
+
+  // keeps the file beside its old name for a restore by hand; the next start then makes a new creator
+  async #damaged(cause: unknown): Promise<never> {
+    const aside = await this.#store.setAside?.();
+    throw new AppError(DAMAGED, { code: LOCAL_IDENTITY_DAMAGED, cause: cause ?? (aside ? new Error(`Kept as ${aside}.`) : undefined) });
   }
 
   async #saveIdentity(email: string, password: string): Promise<void> {

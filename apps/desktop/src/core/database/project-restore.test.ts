@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -8,7 +8,10 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { HostedDbStandIn } from '../../../test/support/hosted-db-stand-in.ts';
+import { FakeEncryption } from '../../../test/support/fake-encryption.ts';
 import { MemoryCredentials, undecryptable } from '../../../test/support/memory-credentials.ts';
+import { credentialStore } from '../credential-store.ts';
+import { readJson, writeJson } from '../runtime.ts';
 import type { ModRecord } from './database.ts';
 import { createBackend } from './database.ts';
 import { createPocketBaseClient } from './pocketbase-backend.ts';
@@ -66,11 +69,69 @@ test('a first local start creates the creator and shows its projects', async (t)
   const saved = await backend.saveMod({ name: 'Mine', games: [] });
   assert.deepEqual(await projectSnapshot(backend, ''), { mods: [saved], projectError: '' });
 
-  // a saved login the database refuses has no project message: start-up stops with the database's error
-  credentials.value = { ...(credentials.value as LocalIdentity), token: 'stale', password: 'wrong password' };
+  // a saved login the database refuses is kept aside with the local message; only the next start makes a creator
+  const refused = { ...(credentials.value as LocalIdentity), token: 'stale', password: 'wrong password' };
+  credentials.value = refused;
   await backend.logout();
-  await assert.rejects(restoreProjects(backend), { message: 'Failed to authenticate.' });
-  assert.equal(creators(), 1);
+  assert.equal(await restoreProjects(backend), LOCAL_IDENTITY_ERROR);
+  assert.deepEqual([credentials.aside, credentials.value, creators()], [[refused], null, 1]);
+  assert.deepEqual(await projectSnapshot(backend, LOCAL_IDENTITY_ERROR), { mods: [], projectError: LOCAL_IDENTITY_ERROR });
+  assert.equal(await restoreProjects(backend), '');
+  assert.equal(creators(), 2);
+});
+
+async function restartable(t: TestContext) {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-restore-'));
+  t.after(() => rm(dataPath, { recursive: true, force: true }));
+  const file = path.join(dataPath, 'identity.json');
+  const store = credentialStore(file, { readJson, writeJson, deviceEncryption: new FakeEncryption({ available: false }) });
+  let server: Awaited<ReturnType<typeof startPocketBase>> | null = null;
+  const stop = async () => {
+    if (!server) return;
+    const exited = once(server.child, 'exit');
+    server.child.kill('SIGTERM');
+    await exited;
+    server = null;
+  };
+  t.after(stop);
+  // one app start: a fresh server process and backend over the same data folder
+  const start = async () => {
+    await stop();
+    server = await startPocketBase({ toolsPath: dataPath, dataPath, migrationsPath });
+    return createBackend('pocketbase', { pocketbase: createPocketBaseClient(server.url), credentialsStore: store });
+  };
+  return { dataPath, file, start, stop };
+}
+
+test('a damaged identity or a lost database folder starts with the local message and keeps the file aside', async (t) => {
+  const cases: Array<{ name: string; damage: (c: Awaited<ReturnType<typeof restartable>>) => Promise<void> }> = [
+    { name: 'a truncated identity file', damage: async ({ file }) => writeFile(file, (await readFile(file, 'utf8')).slice(0, 40)) },
+    { name: 'an identity that is not a login', damage: async ({ file }) => writeFile(file, '{"encrypted":false,"value":{"token":"x"}}') },
+    { name: 'a lost database folder', damage: async ({ dataPath, stop }) => {
+      await stop();
+      await rm(path.join(dataPath, 'pb_data'), { recursive: true });
+    } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const run = await restartable(t);
+      assert.equal(await restoreProjects(await run.start()), '');
+      await c.damage(run);
+      const damagedText = await readFile(run.file, 'utf8');
+      const second = await run.start();
+      assert.equal(await restoreProjects(second), LOCAL_IDENTITY_ERROR);
+      assert.equal(second.session(), null);
+      const aside = (await readdir(run.dataPath)).filter((name) => /^identity\.damaged-\d+\.json$/.test(name));
+      assert.equal(aside.length, 1);
+      assert.equal(await readFile(path.join(run.dataPath, aside[0]!), 'utf8'), damagedText);
+      assert.deepEqual(await projectSnapshot(second, LOCAL_IDENTITY_ERROR), { mods: [], projectError: LOCAL_IDENTITY_ERROR });
+      // the next start begins afresh with a new creator, the damaged file still beside it
+      const third = await run.start();
+      assert.equal(await restoreProjects(third), '');
+      assert.ok(third.session());
+      assert.ok((await readdir(run.dataPath)).includes(aside[0]!));
+    });
+  }
 });
 
 async function hostedBackend(t: TestContext, credentials: MemoryCredentials) {

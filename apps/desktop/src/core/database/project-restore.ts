@@ -1,5 +1,6 @@
 import { CREDENTIALS_UNAVAILABLE } from '../credential-store.ts';
 import type { DatabaseBackend, ModRecord } from './database.ts';
+import { LOCAL_IDENTITY_DAMAGED } from './pocketbase-backend.ts';
 
 /** Shown in place of the projects when the local identity cannot be decrypted. */
 export const LOCAL_IDENTITY_ERROR =
@@ -12,6 +13,8 @@ export const HOSTED_PROJECT_ERROR = 'Your hosted projects are unavailable. Check
 function projectMessage(backend: DatabaseBackend, error: unknown): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   if (code === CREDENTIALS_UNAVAILABLE) return backend.kind === 'pocketbase' ? LOCAL_IDENTITY_ERROR : HOSTED_PROJECT_ERROR;
+  // a damaged identity is kept aside: this run shows the message, the next start makes a new creator
+  if (code === LOCAL_IDENTITY_DAMAGED && backend.kind === 'pocketbase') return LOCAL_IDENTITY_ERROR;
   if (backend.kind === 'supabase') return HOSTED_PROJECT_ERROR;
   throw error;
 }
