@@ -1,8 +1,9 @@
 // Files the user attaches to a chat message, read once and kept in process memory until a turn uses them.
 import { randomUUID } from 'node:crypto';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { readRegular } from '../base/regular-file.ts';
 
 export const MAX_ATTACHMENT_BYTES = 262_144;
 export const MAX_ATTACHMENTS = 5;
@@ -64,20 +65,8 @@ export function handleOf(attachment: Attachment): AttachmentHandle {
 // the file is checked again through the open handle, so one that grew or was swapped after the first look
 // is refused rather than read beyond the limit
 async function readBounded(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > MAX_ATTACHMENT_BYTES) throw new AppError(TOO_LARGE);
-    const buffer = Buffer.alloc(MAX_ATTACHMENT_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_ATTACHMENT_BYTES) throw new AppError(TOO_LARGE);
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
+  const read = await readRegular(file, MAX_ATTACHMENT_BYTES);
+  if (read.kind === 'missing') throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
+  if (read.kind !== 'file') throw new AppError(TOO_LARGE);
+  return read.bytes;
 }

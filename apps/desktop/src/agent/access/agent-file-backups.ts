@@ -1,9 +1,9 @@
 // File steps of the agent's scoped external writes: capped reads, the recovery backup written before every
 // write, and the temporary sibling that replaces the target by a rename.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegular, type RegularRead } from '../../base/regular-file.ts';
 
 /** The data directory's folder of recovery backups; one folder per write, never removed. */
 export const BACKUPS_FOLDER = 'agent-file-backups';
@@ -20,14 +20,7 @@ export interface BackupReceipt {
 }
 
 /** What a capped read found at a path. */
-export type CappedRead =
-  | { kind: 'missing' }
-  | { kind: 'not-file' }
-  | { kind: 'large' }
-  | { kind: 'file'; bytes: Buffer; mode: number };
-
-// Non-blocking so a FIFO cannot hang the core; no-follow so a link swapped in after resolution is not read.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+export type CappedRead = RegularRead;
 
 /** Lower-case hexadecimal SHA-256. */
 export function sha256(bytes: Uint8Array): string {
@@ -36,30 +29,8 @@ export function sha256(bytes: Uint8Array): string {
 
 /** Reads a regular file of at most `MAX_TEXT_BYTES`, saying instead when it is missing, not a file or larger. */
 export async function readCapped(file: string): Promise<CappedRead> {
-  let handle;
-  try {
-    handle = await open(file, READ_FLAGS);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) return { kind: 'not-file' };
-    if (stats.size > MAX_TEXT_BYTES) return { kind: 'large' };
-    // read one byte past the cap: the file may have grown since the stat
-    const buffer = Buffer.alloc(MAX_TEXT_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > MAX_TEXT_BYTES) return { kind: 'large' };
-    return { kind: 'file', bytes: buffer.subarray(0, length), mode: stats.mode & 0o777 };
-  } finally {
-    await handle.close();
-  }
+  // no-follow so a link swapped in after resolution is not read
+  return readRegular(file, MAX_TEXT_BYTES, { follow: false });
 }
 
 /** Creates a file that must not exist yet, with its bytes flushed to disk. */

@@ -1,11 +1,12 @@
 // The agent's tool table: the factory every tool runs through, the path resolver that confines file access,
 // and the table of each chat kind.
-import { lstat, open, realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Tool } from 'ai';
 import { z } from 'zod';
 import type { DownloadOptions, DownloadResult } from '../../core/downloads/index.ts';
 import { AppError } from '../../base/errors.ts';
+import { readRegular } from '../../base/regular-file.ts';
 import type { LinkedGame } from '../../core/validation.ts';
 import type { GameChange } from '../../games/install/index.ts';
 import type { Checkpoint, CheckpointInput, VersionList } from '../../games/checkpoints/index.ts';
@@ -55,6 +56,7 @@ export const STOPPED = 'Stopped.';
 const RELATIVE_ONLY = 'Use a relative workspace path.';
 const OUTSIDE = 'This path is outside the workspace or contains credentials.';
 const LINK_OUTSIDE = 'Symlinks cannot leave the workspace.';
+const NOT_A_FILE = 'Choose a regular file.';
 
 const CREDENTIAL_PREFIXES = ['.env', 'identity', 'billing-', 'account-session', 'platform-session'];
 
@@ -249,24 +251,13 @@ export async function safePath(root: string, name: unknown, write = false): Prom
   return real;
 }
 
-/** Reads a text file of at most `limit` bytes as UTF-8; a larger file fails with `tooLarge`. */
-export async function readTextFile(file: string, limit: number, tooLarge: string): Promise<string> {
-  const handle = await open(file, 'r');
-  try {
-    if ((await handle.stat()).size > limit) throw new AppError(tooLarge);
-    // read one byte past the limit, so a file that grew after the check is refused too
-    const buffer = Buffer.alloc(limit + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    if (length > limit) throw new AppError(tooLarge);
-    return buffer.subarray(0, length).toString('utf8');
-  } finally {
-    await handle.close();
-  }
+/** Reads a regular file of at most `limit` bytes as UTF-8; a larger file fails with `tooLarge`, any other with `notFile`. */
+export async function readTextFile(file: string, limit: number, tooLarge: string, notFile = NOT_A_FILE): Promise<string> {
+  const read = await readRegular(file, limit);
+  if (read.kind === 'missing') throw Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), { code: 'ENOENT' });
+  if (read.kind === 'not-file') throw new AppError(notFile);
+  if (read.kind === 'large') throw new AppError(tooLarge);
+  return read.bytes.toString('utf8');
 }
 
 /** The lower-camel-case key under which the model sees a tool: `search-mods` is `searchMods`. */
@@ -304,17 +295,16 @@ function inputProblem(error: z.ZodError): string {
 /** Makes the factory of one turn: every tool it returns refuses once stopped and records itself in the chat. */
 export function toolFactory(context: AgentToolContext): ToolFactory {
   const now = context.now ?? Date.now;
-  const records = context.mode === 'action' || context.mode === 'capture';
+  // an action or capture saves its log around every call; a coding chat keeps its calls for the turn's last save
+  const saves = context.mode === 'action' || context.mode === 'capture';
   return (id, description, schema, execute, toModelOutput) => {
     const operation = async (raw: unknown) => {
       if (context.signal.aborted) throw new AppError(STOPPED);
       const parsed = await schema.safeParseAsync(raw);
       if (!parsed.success) throw new AppError(inputProblem(parsed.error));
       context.emit({ type: 'tool', text: description });
-      if (records) {
-        appendEvent(context.chat.payload, { type: 'tool', text: description, created: new Date(now()).toISOString() });
-        await context.save();
-      }
+      appendEvent(context.chat.payload, { type: 'tool', text: description, created: new Date(now()).toISOString() });
+      if (saves) await context.save();
       const result = await execute(parsed.data as z.output<typeof schema>);
       if (context.mode === 'capture') {
         context.log(jsonText(withoutPreview(result)) ?? 'Completed', 'result');
