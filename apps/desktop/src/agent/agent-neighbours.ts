@@ -70,11 +70,23 @@ export interface AgentKarskService {
   close(): Promise<void>;
 }
 
-/** The embedded browser, as far as the agent's stop and final steps reach it. */
+/** The embedded browser, as far as the agent's stop and final steps and its browser tools reach it. */
 export interface AgentBrowser {
   /** Hands every tab of the chat to the user; never fails. */
   release(threadId: string): void;
+  /** The rest is what the browser tools call, each on behalf of one chat. */
+  agentDownloads?(threadId: string): unknown[];
+  agentTabs?(threadId: string): unknown[];
+  agentOpen?(input: { url: string; engine?: string | undefined }, threadId: string, signal: AbortSignal): Promise<unknown>;
+  inspect?(tabId: string, threadId: string, signal: AbortSignal): Promise<unknown>;
+  interact?(tabId: string, threadId: string, input: unknown, signal: AbortSignal): Promise<unknown>;
+  handoff?(tabId: string, threadId: string, reason: string, signal: AbortSignal): Promise<unknown>;
+  waitDownload?(tabId: string, threadId: string, signal: AbortSignal): Promise<unknown>;
+  copyDownload?(downloadId: string, target: string, threadId: string): Promise<{ name: string; bytes: number; sha256: string | null }>;
 }
+
+/** The browser as its tools need it: every operation present. */
+export type AgentBrowserTools = Required<AgentBrowser>;
 
 /** The installation actions, as far as folder access needs them. */
 export interface AgentOperations {

@@ -152,10 +152,10 @@ test('the snapshot answers through the bridge with the local store signed in and
       projectError: '',
     },
   );
-  // a method whose service is not built yet answers like any failure
+  // the browser starts with no tabs, no downloads and no remembered sites
   assert.deepEqual(await shell.call('corvane:browserSnapshot', []), {
-    ok: false,
-    error: "No handler registered for 'corvane:browserSnapshot'.",
+    ok: true,
+    value: { sequence: 0, visible: false, activeId: null, tabs: [], downloads: [], rememberedSites: [] },
   });
 });
 

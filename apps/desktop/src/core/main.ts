@@ -26,6 +26,9 @@ import { DesktopModSearch } from '../sharing/mod-search.ts';
 import { ModSearchHandlers } from '../sharing/mod-search-handlers.ts';
 import { createResearchProject } from '../sharing/research-projects.ts';
 import { registerSharingHandlers } from '../sharing/sharing-handlers.ts';
+import { BrowserService, closeBrowser, createBrowserEngines, registerBrowserHandlers } from '../browser/index.ts';
+import { browserToolGroup } from '../agent/tools/browser-tools.ts';
+import { browserImportDownload } from '../games/mods/local-import.ts';
 import { eventSender } from './bridge/events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -229,6 +232,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const openExternal = (url: string) => shell.openExternal(url);
   const getWindow = () => state.window;
   const sendAgentEvent = eventSender(getWindow, 'agent-event');
+  let browser: BrowserService | null = null;
 
   // step 1: the data directory
   await mkdir(dataPath, { recursive: true });
@@ -263,8 +267,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
       state,
       bridge,
       coding: () => state.coding,
-      // no browser service is built yet, so no browser download can be running
-      browser: () => null,
+      // null until step 14 builds the browser service
+      browser: () => browser,
       cancelScan: () => state.gameLibrary?.cancelScan(),
       database: () =>
         pocketbase
@@ -414,7 +418,15 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('logout', () => core.logout());
   bridge.register('purchaseCredits', (packId) => core.purchaseCredits(packId));
 
-  // step 14: browser engines and service (emit: eventSender(getWindow, 'browser-changed'), getWindow)
+  // step 14: browser engines and service
+  const browserService = await new BrowserService({
+    dataPath,
+    engines: createBrowserEngines({ shell, dataPath, getWindow }),
+    emit: eventSender(getWindow, 'browser-changed'),
+  }).init();
+  browser = browserService;
+  registerBrowserHandlers(bridge, { browser: browserService, window: getWindow });
+  state.closers.push(() => closeBrowser(browserService));
 
   // step 15: the approval queue, handed to the coding agent as `approve` when the agent lands
   state.approvals = new ApprovalQueue({
@@ -438,6 +450,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     emit: sendRecordedEvent,
     approve: (request) => approvals.approve(request),
     openExternal,
+    browser: browserService,
     ...agentAnalysisFactories(),
   });
   coding = agent;
@@ -626,7 +639,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   agent.search = modSearch;
   // the turn reads the collaborators assigned above; tool groups of services not built yet are left out
   const machine = machineToolGroup(agent);
-  agent.turns = new AgentTurns(agentTurnOptions(agent, { machine }));
+  agent.turns = new AgentTurns(agentTurnOptions(agent, { machine, browser: browserToolGroup(browserService) }));
   const searchHandlers = new ModSearchHandlers({ search: modSearch, emit: eventSender(getWindow, 'search-progress') });
   bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
   bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
@@ -723,6 +736,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   bridge.register('chooseLocalMod', (kind) => localImport.choose(kind));
   bridge.register('importLocalMod', (token, input) => localImport.add(token, input));
   bridge.register('discardLocalMod', (token) => localImport.discard(token));
+  bridge.register('browserImportDownload', (id) => browserImportDownload({ browser: browserService, localImport }, id as string));
   bridge.register('promoteProject', (id) => promoteProject({ backend, dataPath, versions, forkProject }, id));
 
   // step 30: the media stream handler and the scheme handler
