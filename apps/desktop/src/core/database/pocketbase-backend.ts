@@ -24,6 +24,7 @@ const OTHER_CREATOR = 'This mod belongs to another creator.';
 /** The code of a saved identity that can never sign in again (damaged, or refused by the database). */
 export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
 const DAMAGED = 'The saved local identity cannot sign in, so it was kept aside.';
+export const DATABASE_UNREACHABLE = 'The local database is not answering, so try again in a moment.';
 
 /** The local creator's login, kept in `identity.json`. */
 export interface LocalIdentity {
@@ -43,7 +44,11 @@ export function createPocketBaseClient(url: string): PocketBase {
 
 /** The database client's failure as a user-facing error with the client's own message. */
 function databaseError(error: unknown): unknown {
-  if (error instanceof ClientResponseError) return new AppError(error.message, { status: error.status, cause: error });
+  if (error instanceof ClientResponseError) {
+    // status 0 is no answer at all: the server is gone or restarting, and the client's own text says nothing
+    if (error.status === 0 && !error.isAbort) return new AppError(DATABASE_UNREACHABLE, { code: 'LOCAL_DATABASE_UNREACHABLE', cause: error });
+    return new AppError(error.message, { status: error.status, cause: error });
+  }
   return error;
 }
 
