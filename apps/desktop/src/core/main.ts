@@ -63,6 +63,7 @@ import { createBackend } from './database/database.ts';
 import { PlatformClient, type LoginInput, type LoginResponse } from './account/platform-client.ts';
 import { createPocketBaseClient } from './database/pocketbase-backend.ts';
 import { projectSnapshot, restoreProjects } from './database/project-restore.ts';
+import { LocalDatabaseWatch } from './database/local-database-watch.ts';
 import { readJson, startPocketBase, toolInventory, writeJson } from './runtime.ts';
 import { createSteamTickets } from './account/steam-tickets.ts';
 import { createSupabaseClient } from './database/supabase-backend.ts';
@@ -274,7 +275,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
         pocketbase
           ? {
               client: pocketbase,
-              start: () => startPocketBase({ toolsPath: paths.toolsPath, dataPath, migrationsPath: paths.migrationsPath }),
+              start: () => databaseWatch!.start(),
             }
           : null,
     }),
@@ -294,15 +295,17 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // step 6: the local database server, or the hosted database client
   let pocketbase: PocketBase | undefined;
+  let databaseWatch: LocalDatabaseWatch | undefined;
   let supabase: SupabaseClient | undefined;
   if (config.database === 'pocketbase') {
-    const server = await startPocketBase({
-      toolsPath: paths.toolsPath,
-      dataPath,
-      migrationsPath: paths.migrationsPath,
+    pocketbase = createPocketBaseClient('http://127.0.0.1');
+    databaseWatch = new LocalDatabaseWatch({
+      start: () => startPocketBase({ toolsPath: paths.toolsPath, dataPath, migrationsPath: paths.migrationsPath }),
+      client: pocketbase,
+      state,
+      stopping: () => state.shuttingDown || bridge.updateRestart,
     });
-    state.databaseProcess = server.child;
-    pocketbase = createPocketBaseClient(server.url);
+    await databaseWatch.start();
   } else {
     const hosted = createSupabaseClient(config.supabaseUrl, config.supabaseKey);
     supabase = hosted;
@@ -380,7 +383,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     dataPath,
     settings,
     setThemeSource: (source) => void shell.setThemeSource(source).catch(() => {}),
-    projectSnapshot: (previous) => projectSnapshot(backend, previous),
+    projectSnapshot: (previous) =>
+      databaseWatch ? databaseWatch.projectSnapshot(previous, (kept) => projectSnapshot(backend, kept)) : projectSnapshot(backend, previous),
     projectError,
     library: () => (state.gameLibrary?.library ?? state.library) as unknown as LibraryState,
     tools: () => toolInventory(paths.toolsPath),
