@@ -1,8 +1,9 @@
 // File steps of the agent's scoped external writes: capped reads, the recovery backup written before every
 // write, and the temporary sibling that replaces the target by a rename.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
+import { replacePinned } from '../../base/pinned-replace.ts';
 import { readRegular, type RegularRead } from '../../base/regular-file.ts';
 
 /** The data directory's folder of recovery backups; one folder per write, never removed. */
@@ -69,8 +70,9 @@ export async function writeBackup(
 }
 
 /**
- * Writes the bytes to a new sibling of the target and renames it over the target once `check` passes; the
- * sibling is removed in every case, so a failure leaves the target as it was.
+ * Writes the bytes to a new sibling of the target and renames it over the target once `check` passes; both
+ * happen inside the target's folder held open, and the sibling is removed in every case, so a failure leaves
+ * the target as it was and nothing outside the grant.
  */
 export async function replaceThroughSibling(
   targetPath: string,
@@ -78,14 +80,10 @@ export async function replaceThroughSibling(
   mode: number | undefined,
   check: () => Promise<unknown>,
 ): Promise<void> {
-  const temporary = `${targetPath}.corvane-${randomUUID()}.tmp`;
-  try {
-    await writeNewFile(temporary, bytes, mode);
-    await check();
-    await rename(temporary, targetPath);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {
-      /* nothing is left after the rename; a failed clean-up leaves only a stray sibling */
-    });
-  }
+  await replacePinned(targetPath, bytes, {
+    ...(mode === undefined ? {} : { mode }),
+    check,
+    temporaryName: (name, id) => `${name}.corvane-${id}.tmp`,
+    moved: 'Link leaves the approved folder.',
+  });
 }

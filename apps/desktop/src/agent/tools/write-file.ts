@@ -1,6 +1,6 @@
 // Writes a workspace file whole, through a temporary sibling and a rename.
 import { z } from 'zod';
-import { replaceFile } from '../../base/safe-files.ts';
+import { replacePinned } from '../../base/pinned-replace.ts';
 import { safePath, type ToolDefinition } from './agent-tools.ts';
 
 const input = z.object({
@@ -14,7 +14,8 @@ export const writeFileTool: ToolDefinition<typeof input, string> = {
   description: 'Write a file in the mod workspace',
   input,
   async run({ path, content }, context) {
-    await replaceFile(await safePath(context.workspace, path, true), content);
+    // the folder is held open: one swapped for a link meanwhile cannot take the file out of the workspace
+    await replacePinned(await safePath(context.workspace, path, true), content, { moved: 'Symlinks cannot leave the workspace.' });
     return `Saved ${path}`;
   },
 };
