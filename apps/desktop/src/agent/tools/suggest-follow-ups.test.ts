@@ -33,8 +33,15 @@ test('suggest-follow-ups refuses more than three, blank labels and unknown capab
   const turn = toolTurn({ workspace: os.tmpdir() });
   const table = agentTools(turn.context);
   const one = { label: 'Next', prompt: 'Go on.', capability: 'git' };
-  for (const suggestions of [[one, one, one, one], [{ ...one, label: '   ' }], [{ ...one, capability: 'shell' }], [{ ...one, label: 'x'.repeat(49) }]]) {
-    await assert.rejects(call(table, 'suggestFollowUps', { suggestions }), (error: Error) => error.message.startsWith('Invalid tool input at suggestions'));
+  // the model gets the sentences of the suggestion rules, not a schema refusal
+  for (const [suggestions, message] of [
+    [[one, one, one, one], 'Provide up to three suggestions.'],
+    [[{ ...one, label: '   ' }], 'Keep suggestion labels and prompts short.'],
+    [[{ ...one, capability: 'shell' }], 'Unsupported suggestion.'],
+    [[{ ...one, label: 'x'.repeat(49) }], 'Keep suggestion labels and prompts short.'],
+    [[{ ...one, prompt: 'p'.repeat(801) }], 'Keep suggestion labels and prompts short.'],
+  ] as const) {
+    await assert.rejects(call(table, 'suggestFollowUps', { suggestions }), { message });
   }
   assert.deepEqual(turn.followUps, []);
 });

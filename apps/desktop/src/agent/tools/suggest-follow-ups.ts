@@ -3,16 +3,18 @@ import { z } from 'zod';
 import { CAPABILITIES, normalizeSuggestions } from '../../lib/agent-suggestions.ts';
 import type { ToolDefinition } from './agent-tools.ts';
 
+// The shape is told to the model, but the limits are left to `normalizeSuggestions`, so that a list that breaks
+// them reaches the model with the sentence saying what to change rather than a schema refusal.
 const input = z.object({
   suggestions: z
     .array(
       z.object({
-        label: z.string().trim().min(1).max(48),
-        prompt: z.string().trim().min(1).max(800),
-        capability: z.enum(CAPABILITIES),
+        label: z.string().describe('1 to 48 characters'),
+        prompt: z.string().describe('1 to 800 characters'),
+        capability: z.string().describe(`One of ${CAPABILITIES.join(', ')}`),
       }),
     )
-    .max(3),
+    .describe('At most three suggestions'),
 });
 
 /** suggest-follow-ups: `saved`, the number of suggestions kept. */
