@@ -13,12 +13,14 @@ import { ActivityScreen } from './screens/ActivityScreen.tsx';
 import { SettingsScreen } from './screens/SettingsScreen.tsx';
 import { ToolboxScreen } from './screens/ToolboxScreen.tsx';
 import { NewsFeedScreen } from './screens/NewsFeedScreen.tsx';
+import { DiscoverScreen } from './screens/DiscoverScreen.tsx';
 import { SignInDialog } from './dialogs/SignInDialog.tsx';
 import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
 import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
 import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
 import { VersionsDialog } from './dialogs/VersionsDialog.tsx';
+import { ShareDialog } from './dialogs/ShareDialog.tsx';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -63,6 +65,8 @@ export function StudioApp() {
   const importOpen = useStore(page.root, (s) => s.importOpen);
   const importPreview = useStore(page.root, (s) => s.importPreview);
   const versionsMod = useStore(page.root, (s) => s.versionsMod);
+  const shareMod = useStore(page.root, (s) => s.shareMod);
+  const shareCheckpointId = useStore(page.root, (s) => s.shareCheckpointId);
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => page.start(), [page]);
@@ -228,9 +232,10 @@ export function StudioApp() {
           {view === 'settings' && <SettingsScreen />}
           {view === 'tools' && <ToolboxScreen />}
           {view === 'news' && <NewsFeedScreen />}
+          {view === 'discover' && <DiscoverScreen />}
         </main>
       </div>
-      {signInOpen && <SignInDialog onClose={() => page.closeSignIn()} onSignedIn={() => page.refreshSnapshot()} />}
+      {signInOpen && <SignInDialog onClose={() => page.closeSignIn()} onSignedIn={() => page.signedIn()} />}
       {detailsGame && <GameDetails game={detailsGame} />}
       {removeMod && <RemoveModDialog mod={removeMod} />}
       {projectRequest && page.api && (
@@ -251,6 +256,17 @@ export function StudioApp() {
           onClose={() => page.openVersions(null)}
           onLogin={() => page.openSignIn()}
           onApply={(thread) => page.openActivity(versionsMod.id, thread.id)}
+          onPublish={(checkpointId) => page.openShare(versionsMod, checkpointId)}
+        />
+      )}
+      {shareMod && (
+        <ShareDialog
+          key={shareMod.id}
+          mod={shareMod}
+          session={snapshot.session}
+          checkpointId={shareCheckpointId}
+          onClose={() => page.closeShare()}
+          onLogin={() => page.openSignIn()}
         />
       )}
       {importOpen && page.api && (

@@ -62,7 +62,7 @@ test('before the first load the dialog is locked and empty; the answers fill the
   assert.match((await newest.textContent()) ?? '', /Based on First light/);
   assert.equal(await newest.getByText('Boss fight fixed.').count(), 1);
   assert.deepEqual(await disabledOf(newest, ['Compare with working copy', 'Restore checkpoint', 'Apply to game']), [false, false, false]);
-  assert.equal(await newest.getByRole('button', { name: 'Publish' }).isDisabled(), true, 'no share dialog to hand over to yet');
+  assert.equal(await newest.getByRole('button', { name: 'Publish' }).isDisabled(), false, 'the share dialog takes the checkpoint over');
   const older = item(dialog, 'First light');
   assert.equal(await older.locator('strong').textContent(), 'First light · In game');
   assert.match((await older.textContent()) ?? '', /Based on an earlier checkpoint/);

@@ -71,7 +71,7 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
         <button type="button" className="button small" disabled title="Capture screenshots and videos with AI"><Camera size={14} aria-hidden="true" /> Capture media</button>
         <button type="button" className="button small" onClick={onFolder}><FolderOpen size={14} aria-hidden="true" /> Open folder</button>
         <button type="button" className="button small primary" onClick={() => onCode()}><Bot size={14} aria-hidden="true" /> Code with AI</button>
-        <button type="button" className="icon-button" disabled aria-label={`Share ${mod.name}`} title="Share mod"><Share2 size={14} aria-hidden="true" /></button>
+        <button type="button" className="icon-button" aria-label={`Share ${mod.name}`} title="Share mod" onClick={() => page.requestShare(mod)}><Share2 size={14} aria-hidden="true" /></button>
       </div>
       {isPort && (
         <>

@@ -1,3 +1,4 @@
+import { feasibilityPrompt } from '../lib/releases.ts';
 import type { LocalImportPreview } from '../lib/local-import.ts';
 import { portModPreset, type ProjectRequest } from '../lib/project-request.ts';
 import type { ViewId } from '../lib/tables.ts';
@@ -40,6 +41,13 @@ export interface RootState {
   projectRequest: ProjectRequest | null;
   /** The mod whose versions dialog is open. */
   versionsMod: ModRecord | null;
+  /** The mod whose media studio dialog is open. */
+  mediaStudioMod: ModRecord | null;
+  /** The mod whose share dialog is open, and the checkpoint it opened on. */
+  shareMod: ModRecord | null;
+  shareCheckpointId: string | null;
+  /** A mod whose share dialog opens once sign-in succeeds. */
+  pendingShareMod: ModRecord | null;
   importOpen: boolean;
   /** A preview staged elsewhere (a browser download) that the import dialog opens on. */
   importPreview: LocalImportPreview | null;
@@ -90,6 +98,10 @@ export class PageState {
       removeMod: null,
       projectRequest: null,
       versionsMod: null,
+      mediaStudioMod: null,
+      shareMod: null,
+      shareCheckpointId: null,
+      pendingShareMod: null,
       importOpen: false,
       importPreview: null,
       agentHandover: { modId: null, prompt: null },
@@ -240,7 +252,49 @@ export class PageState {
   }
 
   closeSignIn(): void {
-    this.#patch({ signInOpen: false });
+    this.#patch({ signInOpen: false, pendingShareMod: null });
+  }
+
+  /** After a sign-in: the snapshot is read again and a share that waited for it opens. */
+  async signedIn(): Promise<void> {
+    await this.refreshSnapshot();
+    const pending = this.root.get().pendingShareMod;
+    if (pending) this.#patch({ shareMod: pending, shareCheckpointId: null, pendingShareMod: null });
+  }
+
+  /** Opens the share dialog on a mod, optionally on one checkpoint. */
+  openShare(mod: ModRecord, checkpointId: string | null = null): void {
+    this.#patch({ shareMod: mod, shareCheckpointId: checkpointId, versionsMod: null });
+  }
+
+  closeShare(): void {
+    this.#patch({ shareMod: null, shareCheckpointId: null });
+  }
+
+  /** A card's share button: signed out, the share waits for the sign-in. */
+  requestShare(mod: ModRecord): void {
+    if (this.root.get().snapshot.session) this.openShare(mod);
+    else this.#patch({ pendingShareMod: mod, signInOpen: true });
+  }
+
+  /** A release added or copied from Discover: the Library shows an added one, the Studio a copy. */
+  async sharedModCreated(mod: ModRecord): Promise<void> {
+    await this.refreshSnapshot().catch((error: unknown) => this.setError(error));
+    this.navigate(mod.project?.origin === 'installed' ? 'library' : 'mods');
+  }
+
+  /** An install started from Discover lands on its activity. */
+  async sharedInstallStarted(mod: ModRecord, threadId: string): Promise<void> {
+    await this.refreshSnapshot().catch((error: unknown) => this.setError(error));
+    this.#patch({ activityHandover: { modId: mod.id, threadId } });
+    this.navigate('operations');
+  }
+
+  /** A new research project opens the Coding agent with the feasibility prompt. */
+  async researchCreated(mod: ModRecord): Promise<void> {
+    await this.refreshSnapshot().catch((error: unknown) => this.setError(error));
+    this.#patch({ agentHandover: { modId: mod.id, prompt: feasibilityPrompt(mod.name, mod.description ?? '') } });
+    this.navigate('agent');
   }
 
   openDetails(game: GameRecord | null): void {
@@ -300,6 +354,11 @@ export class PageState {
   /** Opens the versions dialog on a mod, or closes it. */
   openVersions(mod: ModRecord | null): void {
     this.#patch({ versionsMod: mod });
+  }
+
+  /** Opens the media studio dialog on a mod, or closes it. */
+  openMediaStudio(mod: ModRecord | null): void {
+    this.#patch({ mediaStudioMod: mod });
   }
 
   /** After a save: the dialog closes, the snapshot is read again and the Studio shows the result. */

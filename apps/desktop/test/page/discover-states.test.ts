@@ -1,0 +1,251 @@
+// The Discover screen, its research sources and the share dialog on a recording stand-in of the bridge:
+// filters and their requests, the detail view's compatibility gate and actions, research leads, and publishing.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { calls, gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
+
+const open = pagesOfFile();
+const SIGNED_IN = { id: 'user-7', name: 'Ada' };
+const HARBOR = gameOf({ name: 'Lantern Harbor', appId: '420', status: 'ready' });
+const releaseOf = (fields: Record<string, unknown>) => ({
+  version: '1.0.0', author: 'Kim', license: 'MIT', description: 'Warmer light in the harbour.', createdAt: '2026-11-02T10:00:00.000Z',
+  supportStatus: 'declared', hasPackage: true, hasSource: true, package: { bytes: 3 * 1048576 }, games: [], media: [], project: { kind: 'mod' },
+  ...fields,
+});
+const LIGHTS = releaseOf({ id: 'aaaaaaaaaaaaaaa', projectId: 'ppppppppppppppp', name: 'Harbour Lights', games: [{ name: 'Lantern Harbor', appId: '420', store: 'steam' }], instructions: 'Copy data into the game.' });
+const ARM_PORT = releaseOf({
+  id: 'bbbbbbbbbbbbbbb', name: 'Harbour on Arm', supportStatus: 'unknown',
+  project: { kind: 'port', targets: ['linux'], artifacts: [{ id: 'linux-arm', platform: 'linux', architecture: 'arm64', delivery: 'package' }] },
+});
+const CONTEXT = { platform: 'linux', architecture: 'x86_64', device: 'desktop' };
+const SOURCES = [
+  { id: 'wiki', name: 'Harbour Wiki', url: 'https://wiki.example.org/', role: 'index', scope: 'Engine facts.', note: 'Check the engine page.', lastChecked: '2026-12-30' },
+  { id: 'engine', name: 'Open Harbour', url: 'https://github.com/example/harbour', role: 'implementation', scope: 'A reimplementation.', note: 'Pin a tag.', lastChecked: '2026-12-30' },
+];
+
+function answers(fields: Answers = {}, session: unknown = SIGNED_IN, appearance = 'light'): Answers {
+  return {
+    snapshot: { value: snapshotOf({ session, games: [HARBOR], settings: { appearance }, mods: [] }) },
+    discoveryContext: { value: CONTEXT },
+    discoverMods: { value: { items: [LIGHTS, ARM_PORT], hasMore: true } },
+    publishedMods: { value: { items: [] } },
+    sharedModVersions: { value: { items: [LIGHTS], latestReleaseId: LIGHTS.id } },
+    discoverySources: { value: SOURCES },
+    agentThreads: { value: [] },
+    agentStatus: { value: { running: [], approvals: [] } },
+    ...fields,
+  };
+}
+
+async function discover(page: Page): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Discover' }).click();
+  const main = page.getByRole('main');
+  await main.getByRole('button', { name: /Harbour Lights/ }).waitFor();
+  return main;
+}
+
+const lastCall = async (page: Page, method: string) => (await calls(page)).filter(([name]) => name === method).pop()?.[1];
+
+/** Every button, field, select and link on the screen has a name for assistive technology. */
+async function unnamedControls(scope: Locator): Promise<string[]> {
+  return scope.locator('button, input, select, textarea, a').evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const labelled = (element as HTMLInputElement).labels?.length ? (element as HTMLInputElement).labels![0]!.textContent : '';
+        const name = element.getAttribute('aria-label') || labelled || element.textContent || element.getAttribute('title');
+        return !name || name.trim() === '';
+      })
+      .map((element) => element.outerHTML.slice(0, 80)),
+  );
+}
+
+test('the list loads under the effective filters, follows the query suggestion and pages on', async (t) => {
+  const page = await open(t, answers());
+  const main = await discover(page);
+  assert.deepEqual(await lastCall(page, 'discoverMods'), ['', 0, { kind: 'all', destination: 'all', architecture: 'unknown', includeUnknown: false }]);
+  await main.getByRole('button', { name: /Harbour on Arm/ }).waitFor();
+  assert.match((await main.getByRole('button', { name: /Harbour on Arm/ }).textContent()) ?? '', /Port · linux arm64 package/);
+  assert.deepEqual(await unnamedControls(main), []);
+  await page.screenshot({ path: 'test-artifacts/discover-light.png' });
+
+  // a mod that declares no targets is only a lead for a given device
+  await main.getByText('Include compatibility leads').click();
+  await main.getByRole('searchbox', { name: 'Search mods and ports' }).fill('steam deck');
+  await page.waitForFunction(() => (document.querySelector('select[aria-label="Destination platform"]') as HTMLSelectElement | null)?.value === 'steam-deck');
+  await main.getByRole('button', { name: /Harbour Lights/ }).waitFor();
+  assert.deepEqual(await lastCall(page, 'discoverMods'), ['steam deck', 0, { kind: 'all', destination: 'steam-deck', architecture: 'x86_64', includeUnknown: true }]);
+  assert.equal(await main.getByRole('combobox', { name: 'Destination architecture' }).count(), 0);
+
+  // once chosen, the destination stays and the query only suggests
+  await main.getByRole('combobox', { name: 'Destination platform' }).selectOption('windows');
+  await main.getByRole('searchbox', { name: 'Search mods and ports' }).fill('linux');
+  await main.getByText('Query suggests Linux.').waitFor();
+  assert.equal(await main.getByRole('combobox', { name: 'Destination platform' }).inputValue(), 'windows');
+  // a Linux-only port is not shown for Windows, whatever the catalogue returned
+  await main.getByRole('button', { name: /Harbour Lights/ }).waitFor();
+  assert.equal(await main.getByRole('button', { name: /Harbour on Arm/ }).count(), 0);
+  await main.getByRole('button', { name: 'Next' }).click();
+  await page.waitForFunction(() => document.querySelector('.discover-pages')?.textContent?.includes('Previous'));
+  assert.equal(((await lastCall(page, 'discoverMods')) as unknown[])[1], 1);
+});
+
+test('the detail view gates installs by device and hands an install over to Activity', async (t) => {
+  const page = await open(t, answers({ installSharedMod: { value: { mod: { id: 'mmmmmmmmmmmmmmm', name: 'Harbour Lights', games: [] }, thread: { id: 'tttttttttttttt1' } } } }, SIGNED_IN, 'dark'));
+  const main = await discover(page);
+  await main.getByRole('button', { name: /Harbour on Arm/ }).click();
+  await main.getByRole('heading', { name: 'Harbour on Arm' }).waitFor();
+  assert.equal(await main.getByRole('button', { name: 'Set up with AI' }).isDisabled(), true);
+  assert.equal(await main.getByRole('button', { name: 'Download for target device' }).isDisabled(), false);
+  await main.getByRole('button', { name: 'Back to Discover' }).click();
+
+  await main.getByRole('button', { name: /Harbour Lights/ }).click();
+  await main.getByText('Lantern Harbor · Installed').waitFor();
+  assert.equal(await main.getByRole('combobox', { name: 'Published version' }).inputValue(), LIGHTS.id);
+  assert.deepEqual(await unnamedControls(main), []);
+  await page.screenshot({ path: 'test-artifacts/discover-detail-dark.png' });
+  await main.getByRole('button', { name: 'Install with AI' }).click();
+  await page.getByRole('heading', { name: 'Activity', level: 1 }).waitFor();
+  const [id, games] = (await lastCall(page, 'installSharedMod')) as [string, Array<{ path: string }>];
+  assert.deepEqual([id, games.map((game) => game.path)], [LIGHTS.id, ['/games/LanternHarbor']]);
+});
+
+test('a release whose game is missing opens the folder form; copying makes an editable project', async (t) => {
+  const page = await open(t, answers({
+    snapshot: { value: snapshotOf({ session: SIGNED_IN, games: [], mods: [] }) },
+    chooseDirectory: { value: { name: 'Lantern Harbor', path: '/mnt/LanternHarbor' } },
+    installSharedMod: { error: 'Protected clients cannot be modified.' },
+    cloneSharedMod: { value: { id: 'ccccccccccccccc', name: 'Harbour Lights (remix)', games: [], project: { origin: 'authored' } } },
+  }));
+  const main = await discover(page);
+  await main.getByRole('button', { name: /Harbour Lights/ }).click();
+  await main.getByRole('button', { name: 'Install with AI' }).click();
+  const form = main.getByRole('region', { name: 'Choose your game folders' });
+  assert.equal(await form.getByRole('button', { name: 'Install with AI' }).isDisabled(), true, 'a required game is missing');
+  await form.getByRole('button', { name: 'Browse' }).click();
+  await form.getByRole('button', { name: 'Browse' }).click();
+  await form.getByRole('button', { name: 'Remove Lantern Harbor' }).waitFor();
+  assert.equal(await form.getByRole('button', { name: 'Remove Lantern Harbor' }).count(), 1, 'the same folder is kept once');
+  await form.getByRole('button', { name: 'Install with AI' }).click();
+  await main.getByRole('alert').filter({ hasText: 'Protected clients cannot be modified.' }).waitFor();
+  assert.equal(await form.count(), 1, 'the form stays open after a failure');
+
+  await main.getByRole('button', { name: 'Continue editing' }).click();
+  await main.getByText('The source becomes a new mod in Studio, with its own Git history. Your game files stay untouched.').waitFor();
+  const copy = main.getByRole('button', { name: 'Create editable copy' });
+  assert.equal(await copy.isDisabled(), true, 'the copy starts with no games chosen');
+  await form.getByRole('button', { name: 'Browse' }).click();
+  await copy.click();
+  await page.getByRole('heading', { name: 'Studio', level: 1 }).waitFor();
+  assert.deepEqual(await lastCall(page, 'cloneSharedMod'), [LIGHTS.id, [{ name: 'Lantern Harbor', path: '/mnt/LanternHarbor' }]]);
+});
+
+test('research sources and a pasted address become feasibility projects', async (t) => {
+  const page = await open(t, answers({ startSourceProject: { value: { id: 'rrrrrrrrrrrrrrr', name: 'example.org research', description: 'Assess it.', games: [] } } }));
+  const main = await discover(page);
+  await main.getByText('Research sources and starting points').click();
+  await main.getByRole('heading', { name: 'Open Harbour' }).waitFor();
+  await main.getByRole('combobox', { name: 'Research source type' }).selectOption('index');
+  assert.equal(await main.getByRole('heading', { name: 'Open Harbour' }).count(), 0);
+  assert.equal(await main.getByRole('button', { name: 'Use as a research lead' }).count(), 1);
+
+  const address = main.getByRole('textbox', { name: 'Research source URL' });
+  await address.fill('http://example.org/harbour');
+  await main.getByRole('button', { name: 'Research this URL' }).click();
+  await main.getByRole('alert').filter({ hasText: 'Enter a public HTTPS source URL.' }).waitFor();
+  await address.fill('https://example.org/harbour');
+  await main.getByRole('button', { name: 'Research this URL' }).click();
+  const form = main.getByRole('region', { name: 'Review research project' });
+  assert.equal(await form.getByRole('textbox', { name: 'Research project name' }).inputValue(), 'example.org research');
+  assert.equal(await form.getByRole('combobox', { name: 'Research destination' }).inputValue(), 'browser');
+  await form.getByRole('textbox', { name: 'Research project name' }).fill('   ');
+  assert.equal(await form.getByRole('button', { name: 'Create feasibility project' }).isDisabled(), true);
+  await form.getByRole('textbox', { name: 'Research project name' }).fill('Harbour research');
+  await form.getByRole('button', { name: 'Create feasibility project' }).click();
+  await page.getByRole('heading', { name: 'Coding agent', level: 1 }).waitFor({ state: 'attached' });
+  assert.deepEqual(await lastCall(page, 'startSourceProject'), [
+    { name: 'example.org research', url: 'https://example.org/harbour' },
+    { name: 'Harbour research', kind: 'port', destination: 'browser' },
+  ]);
+});
+
+const MOD = { id: 'mod000000000001', name: 'Brighter Lanterns', description: 'More light.', games: [], status: 'draft', project: { kind: 'mod', origin: 'authored' } };
+const GALLERY = {
+  items: [
+    { id: 'i1', kind: 'image', url: 'corvane://media/local/mod000000000001/i1', caption: 'Harbour', bytes: 1048576, mime: 'image/png' },
+    { id: 'p1', kind: 'poster', url: 'corvane://media/local/mod000000000001/p1', caption: '', bytes: 1000, mime: 'image/jpeg' },
+    { id: 'v1', kind: 'video', url: 'corvane://media/local/mod000000000001/v1', caption: '', bytes: 2097152, hasAudio: true, posterId: 'p1', mime: 'video/mp4' },
+  ],
+  coverMediaId: 'i1',
+};
+const VERSIONS = {
+  active: 'c1', busy: false, dirty: false, releases: [],
+  checkpoints: [{ id: 'c1', label: 'First light', created: '2026-01-02T15:04:05.000Z', fileCount: 3, parentId: null, description: '', kind: 'saved', package: { sha256: 'x', bytes: 2048, fileCount: 3 } }],
+};
+
+function shareAnswers(session: unknown = SIGNED_IN, appearance = 'light'): Answers {
+  return answers({
+    snapshot: { value: snapshotOf({ session, mods: [MOD], settings: { appearance } }) },
+    modMedia: { value: GALLERY },
+    projectVersions: { value: VERSIONS },
+    modInstallation: { value: { status: 'not-installed' } },
+    reviewModSource: { value: [{ name: 'lanterns.lua', bytes: 1500 }, { name: 'README.md', bytes: 10 }] },
+    publishMod: { value: { id: 'rel000000000001', shareUrl: 'https://corvane.example/mods/rel000000000001' } },
+  }, session, appearance);
+}
+
+async function openShare(page: Page): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
+  await page.getByRole('button', { name: 'Share Brighter Lanterns' }).click();
+  return page.getByRole('dialog', { name: 'Share Brighter Lanterns' });
+}
+
+for (const appearance of ['light', 'dark']) {
+  test(`the share dialog publishes the chosen checkpoint, files, package and takes (${appearance})`, async (t) => {
+    const page = await open(t, shareAnswers(SIGNED_IN, appearance));
+    const dialog = await openShare(page);
+    await dialog.getByText('lanterns.lua').waitFor();
+    assert.equal(await dialog.getByRole('combobox', { name: 'Checkpoint to publish' }).inputValue(), 'c1');
+    assert.equal(await dialog.getByText('This checkpoint has a saved package · 2 KB · 3 files.').count(), 1);
+    assert.deepEqual(await dialog.getByText(/^(Harbour|Video 2)$/).allTextContents(), ['Harbour', 'Video 2']);
+    const publish = dialog.getByRole('button', { name: 'Publish mod' });
+    assert.equal(await publish.isDisabled(), true, 'permission is not confirmed yet');
+    await dialog.getByRole('combobox', { name: 'License' }).selectOption('MIT');
+    await dialog.getByRole('textbox', { name: 'Install instructions' }).fill('Copy into the game.');
+    await dialog.getByRole('checkbox', { name: 'I have permission to share these files under this license.' }).check();
+    // the video's cover is its poster; unticking the video clears it
+    await dialog.getByRole('button', { name: 'Use as cover' }).click();
+    assert.deepEqual(await unnamedControls(dialog), []);
+    await page.screenshot({ path: `test-artifacts/share-dialog-${appearance}.png` });
+    await dialog.getByRole('checkbox', { name: 'lanterns.lua' }).uncheck();
+    await publish.click();
+    await dialog.getByText('Your release is now in Discover.').waitFor();
+    const [modId, input] = (await lastCall(page, 'publishMod')) as [string, Record<string, unknown>];
+    assert.equal(modId, MOD.id);
+    assert.deepEqual(input, {
+      checkpointId: 'c1', description: 'More light.', author: 'Ada', version: '1.0.0', license: 'MIT',
+      instructions: 'Copy into the game.', permission: true, sourceFiles: ['README.md'], mediaIds: ['i1', 'v1'], coverMediaId: 'p1',
+    });
+    await dialog.getByRole('button', { name: 'Copy share link' }).click();
+    await dialog.getByRole('button', { name: 'Link copied' }).waitFor();
+    assert.deepEqual(await lastCall(page, 'copyModLink'), ['rel000000000001']);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    assert.equal(await dialog.count(), 0);
+  });
+}
+
+test('signed out, sharing asks for sign-in first; the Versions dialog publishes its checkpoint', async (t) => {
+  const page = await open(t, shareAnswers(null));
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
+  await page.getByRole('button', { name: 'Share Brighter Lanterns' }).click();
+  await page.getByRole('dialog', { name: /Sign in/ }).waitFor();
+  assert.equal(await page.getByRole('dialog', { name: 'Share Brighter Lanterns' }).count(), 0);
+
+  const signedIn = await open(t, shareAnswers());
+  await signedIn.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
+  await signedIn.getByRole('article', { name: 'Brighter Lanterns' }).getByRole('button', { name: 'Versions' }).click();
+  await signedIn.getByRole('dialog', { name: 'Brighter Lanterns versions' }).getByRole('button', { name: 'Publish' }).click();
+  const dialog = signedIn.getByRole('dialog', { name: 'Share Brighter Lanterns' });
+  await dialog.getByText('README.md').waitFor();
+  assert.deepEqual(await lastCall(signedIn, 'reviewModSource'), [MOD.id, 'c1']);
+});
