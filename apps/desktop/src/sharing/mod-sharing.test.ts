@@ -294,3 +294,24 @@ test('a package replaced between the pick and the save is refused and leaves no 
   assert.equal(sharing.packages.size, 0);
   assert.notEqual(hash, await sha256(zip));
 });
+
+test('a package whose entries do not match their checksums is refused when chosen, before anything is saved', async (t) => {
+  const { root, dataPath, modId, versions, answer, sharing, workspace } = await setup(t);
+  await put(workspace, { 'a.txt': 'a' });
+  const checkpoint = await versions.create(modId, {});
+  const folder = await mkdtemp(path.join(root, 'stored-'));
+  await put(folder, { 'data.pak': 'PAYLOAD-PAYLOAD-PAYLOAD' });
+  const zip = path.join(root, 'damaged.zip');
+  // stored without compression, so the entry's bytes can be changed in place
+  await run('zip', ['-q', '-0', zip, 'data.pak'], { cwd: folder });
+  const bytes = await readFile(zip);
+  const at = bytes.indexOf('PAYLOAD-PAYLOAD');
+  bytes[at] = 'X'.charCodeAt(0);
+  await writeFile(zip, bytes);
+
+  answer(zip);
+  await assert.rejects(sharing.choosePackage(modId, checkpoint.id), { message: 'This ZIP archive is damaged or unsupported.' });
+  await assert.rejects(readdir(path.join(dataPath, 'project-versions', modId, 'artifacts')), { code: 'ENOENT' });
+  assert.equal(versions.checkpoint(await versions.state(modId), checkpoint.id).package, undefined);
+  assert.equal(sharing.packages.size, 0);
+});
