@@ -35,7 +35,10 @@ export interface ApprovalEvent {
   text: string;
   button: string;
   resource?: string;
-  command?: { command: string; cwd: string; environment?: Record<string, string> };
+  /** A command approval's command line, working folder and the extra variables the agent gave. */
+  command?: string;
+  cwd?: string;
+  environment?: Record<string, string>;
 }
 
 export interface ScanProgress {
@@ -178,8 +181,8 @@ export interface BridgeMethods {
   publishMod(id: string, input: unknown): Promise<unknown>;
   downloadSharedMod(id: string): Promise<{ saved: boolean; instructions?: string }>;
   addSharedMod(releaseId: string): Promise<ModRecord>;
-  installSharedMod(releaseId: string, gameDirectories: string[]): Promise<{ mod: ModRecord; thread: AgentThread }>;
-  cloneSharedMod(id: string, gameDirectories: string[]): Promise<ModRecord>;
+  installSharedMod(releaseId: string, games: ChosenDirectory[]): Promise<{ mod: ModRecord; thread: AgentThread }>;
+  cloneSharedMod(id: string, games: ChosenDirectory[]): Promise<ModRecord>;
   removePublishedMod(releaseId: string): Promise<unknown>;
   copyModLink(releaseId: string): Promise<void>;
   newsFeed(cursor?: string | null): Promise<unknown>;

@@ -71,7 +71,7 @@ test('research project inputs and their refusals', async (t) => {
     await assert.rejects(create(c.lead, c.options), { message: c.error }, JSON.stringify(c));
   }
   const mod = await create({ url: 'https://example.com/x', scope: 'Engine reference.', role: 'implementation', note: 'Check the fork.' }, { kind: 'mod' });
-  assert.deepEqual([mod.name, mod.project?.provenance?.name, mod.project?.targets], ['Research project', 'Research source', []]);
+  assert.deepEqual([mod.name, (mod.project?.provenance as { name?: string } | undefined)?.name, mod.project?.targets], ['Research project', 'Research source', []]);
   assert.equal(mod.description, 'Assess https://example.com/x as a starting point. Engine reference.');
   const source = await readFile(path.join(dataPath, 'workspaces', mod.id, 'SOURCE.md'), 'utf8');
   assert.deepEqual(source.split('\n').slice(4, 6), ['Role: implementation. Requested destination: mod workflow.', 'Check the fork.']);

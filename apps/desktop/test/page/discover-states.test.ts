@@ -8,7 +8,7 @@ import { calls, gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bri
 const open = pagesOfFile();
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
 const HARBOR = gameOf({ name: 'Lantern Harbor', appId: '420', status: 'ready' });
-const releaseOf = (fields: Record<string, unknown>) => ({
+const releaseOf = <T extends Record<string, unknown>>(fields: T) => ({
   version: '1.0.0', author: 'Kim', license: 'MIT', description: 'Warmer light in the harbour.', createdAt: '2026-11-02T10:00:00.000Z',
   supportStatus: 'declared', hasPackage: true, hasSource: true, package: { bytes: 3 * 1048576 }, games: [], media: [], project: { kind: 'mod' },
   ...fields,

@@ -85,7 +85,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
       return;
     }
     void act(async () => {
-      const answer = (await api!.installSharedMod(release.id, matched as never)) as { mod: ModRecord; thread: { id: string } };
+      const answer = (await api!.installSharedMod(release.id, matched)) as { mod: ModRecord; thread: { id: string } };
       onInstall(answer.mod, answer.thread.id);
     });
   };
@@ -100,10 +100,10 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
   const submit = () =>
     void act(async () => {
       if (form === 'install') {
-        const answer = (await api!.installSharedMod(release.id, chosen as never)) as { mod: ModRecord; thread: { id: string } };
+        const answer = (await api!.installSharedMod(release.id, chosen)) as { mod: ModRecord; thread: { id: string } };
         onInstall(answer.mod, answer.thread.id);
       } else {
-        onCreated((await api!.cloneSharedMod(release.id, chosen as never)) as ModRecord);
+        onCreated((await api!.cloneSharedMod(release.id, chosen)) as ModRecord);
       }
     });
 
