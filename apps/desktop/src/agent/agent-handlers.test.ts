@@ -279,7 +279,7 @@ test('agentStatus lists running chats in start order and pending approvals in th
   coding.running.set(first.id, new AbortController());
   const signal = new AbortController().signal;
   const request = { kind: 'command', title: 'Run this step?', text: 'Build it.', button: 'Run step', signal } as const;
-  const a = approvals.approve({ ...request, threadId: second.id, command: { command: 'make', cwd: '/w' } });
+  const a = approvals.approve({ ...request, threadId: second.id, command: 'make', cwd: '/w' });
   const b = approvals.approve({ ...request, threadId: first.id, kind: 'launch', resource: 'steam://run/1' });
   const status = await handlers.agentStatus();
   assert.deepEqual(status.running, [second.id, first.id]);

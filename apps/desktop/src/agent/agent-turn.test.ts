@@ -639,7 +639,8 @@ test('stop while a command approval is pending refuses the approval and ends the
             title: 'Run this step?',
             text: command,
             button: 'Run step',
-            command: { command, cwd: context.workspace },
+            command,
+            cwd: context.workspace,
             signal: context.signal,
           });
           results.push(allowed);

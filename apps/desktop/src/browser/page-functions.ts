@@ -21,7 +21,12 @@ export const INSPECT_PAGE = String.raw`() => {
   for (const input of document.querySelectorAll('input')) {
     if (sensitive(input, false) && visible(input)) return { requiresUser: true };
   }
-  const revision = crypto.randomUUID();
+  // randomUUID exists only in secure contexts; build the same form from random bytes elsewhere
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  const revision = hex.slice(0, 8) + '-' + hex.slice(8, 12) + '-' + hex.slice(12, 16) + '-' + hex.slice(16, 20) + '-' + hex.slice(20);
   const handles = new Map();
   const elements = [];
   const candidates = document.querySelectorAll('a[href], button, input, textarea, select, [role="button"], [role="link"]');

@@ -47,7 +47,8 @@ function setup() {
     title: 'Run a command',
     text: 'npm test',
     button: 'Run',
-    command: { command: 'npm test', cwd: '/work' },
+    command: 'npm test',
+    cwd: '/work',
     signal,
   });
   return { clock, sent, log, queue, request };
@@ -59,7 +60,7 @@ test('an answer settles the approval once; the event carries every field but the
   assert.deepEqual(sent, [
     {
       threadId: 'thread-1', kind: 'command', title: 'Run a command', text: 'npm test', button: 'Run',
-      command: { command: 'npm test', cwd: '/work' }, type: 'approval', approvalId: 'approval-1',
+      command: 'npm test', cwd: '/work', type: 'approval', approvalId: 'approval-1',
     },
   ]);
   assert.deepEqual(log, ['changed', 'emit approval-1']);

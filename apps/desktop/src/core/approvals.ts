@@ -11,6 +11,8 @@ export interface ApprovalRequest {
   button: string;
   resource?: string;
   command?: ApprovalEvent['command'];
+  cwd?: ApprovalEvent['cwd'];
+  environment?: ApprovalEvent['environment'];
   signal: AbortSignal;
 }
 

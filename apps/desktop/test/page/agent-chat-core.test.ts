@@ -117,7 +117,7 @@ test('an approval raised by the core shows in its chat and the answer reaches th
   ]) {
     const answer = approvals.approve({
       threadId, kind: 'command', title: 'Run a build?', text: 'The agent wants to run the build script.', button: 'Run build',
-      resource: 'build.sh', command: { command: 'sh build.sh', cwd: studio.folder }, signal: new AbortController().signal,
+      resource: 'build.sh', command: 'sh build.sh', cwd: studio.folder, signal: new AbortController().signal,
     });
     const box = chat().getByRole('group', { name: 'Approval' });
     await box.getByText('Run a build?').waitFor();

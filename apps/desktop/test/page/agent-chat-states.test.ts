@@ -176,7 +176,7 @@ test('an approval shows only in its own chat and is answered at once', async (t)
   assert.equal(await box().count(), 0);
   await emit(page, 'onAgentEvent', {
     type: 'approval', approvalId: 'ap-2', threadId: CHAT.id, kind: 'command', title: 'Run a build?', text: 'The agent wants to build the mod.',
-    button: 'Run build', resource: '/work/lantern', command: { command: 'make all', cwd: '/work/lantern', environment: { MODE: 'release' } },
+    button: 'Run build', resource: '/work/lantern', command: 'make all', cwd: '/work/lantern', environment: { MODE: 'release' },
   });
   // React renders the event after the dispatch returns
   await box().getByText('Run a build?').waitFor();

@@ -149,7 +149,9 @@ test('run-command asks with the step, runs it in the workspace and returns the f
     kind: 'command',
     title: 'Run this step?',
     text: 'Build',
-    command: { command, cwd: workspace, environment: { BUILD_TYPE: 'release' } },
+    command,
+    cwd: workspace,
+    environment: { BUILD_TYPE: 'release' },
     button: 'Run step',
   });
   assert.deepEqual(logged.map((line) => line.text), [`Started Build (${job.id})`]);
@@ -195,7 +197,7 @@ test('a command with a folder grant runs in the named folder of the grant, also 
   assert.deepEqual(grant, { allowed: true, id: grant.id, directory: shared, mode: 'read' });
   const job = await call('runCommand', { command: 'pwd', accessId: grant.id, directory: 'config' });
   assert.equal(job.output.trim(), path.join(shared, 'config'));
-  assert.equal(requests[1]?.command?.cwd, path.join(shared, 'config'));
+  assert.equal(requests[1]?.cwd, path.join(shared, 'config'));
   // without a directory the grant's root is the working folder
   const root = await call('runCommand', { command: 'pwd', accessId: grant.id });
   assert.equal(root.output.trim(), shared);
@@ -248,7 +250,7 @@ test('environment variables: ordinary build names pass, credentials and system i
       assert.equal(requests.length, asked, `${label} is refused before asking`);
     } else {
       assert.deepEqual(await call('startCommand', { command: 'true', env: c.env }), { allowed: false }, label);
-      assert.deepEqual(requests.at(-1)?.command?.environment, c.env, label);
+      assert.deepEqual(requests.at(-1)?.environment, c.env, label);
     }
   }
 });

@@ -76,7 +76,9 @@ export async function startCommand(machine: MachineToolsOptions, input: CommandI
     kind: 'command',
     title: 'Run this step?',
     text: label,
-    command: { command: input.command, cwd, environment: env },
+    command: input.command,
+    cwd,
+    environment: env,
     button: 'Run step',
     signal,
   });

@@ -328,9 +328,9 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
                 <details>
                   <summary>Command details</summary>
                   <pre className="code-block">{[
-                    approval.command.command,
-                    approval.command.cwd,
-                    ...(approval.command.environment ? [JSON.stringify(approval.command.environment, null, 2)] : []),
+                    approval.command,
+                    approval.cwd ?? '',
+                    ...(approval.environment ? [JSON.stringify(approval.environment, null, 2)] : []),
                   ].join('\n')}</pre>
                 </details>
               )}
