@@ -1,14 +1,11 @@
 """Emulator libraries, folder search under scan roots, registered game folders, images."""
 
 import collections
-import configparser
 import glob
-import gzip
-import json
 import os
 import zipfile
 
-from . import images, library_discovery, locations, registry
+from . import files, images, library_discovery, locations, registry
 from .images import extract_member  # noqa: F401  (emulated-game preparation imports it from here)
 
 MAX_DEPTH = 6
@@ -44,13 +41,19 @@ def emulator_config_roots(platform):
     ]
 
 
+RETROARCH_PROGRAMS = ("retroarch.exe", "retroarch")
+MAC_RETROARCH = "/Applications/RetroArch.app/Contents/MacOS/RetroArch"
+# what RetroArch writes in a playlist item for "no core chosen"
+NO_CORE = (None, "", "DETECT")
+OLD_PLAYLIST_LINES = 6
+
+
 def _retroarch_config(path):
     values = {}
-    with open(path, encoding="utf-8", errors="replace") as handle:
-        for line in handle:
-            name, separator, value = line.partition("=")
-            if separator:
-                values[name.strip()] = value.strip().strip('"')
+    for line in files.read_text(path).splitlines():
+        name, separator, value = line.partition("=")
+        if separator:
+            values[name.strip()] = value.strip().strip('"')
     return values
 
 
@@ -73,6 +76,21 @@ def _executable(folder, names):
     return None
 
 
+def _retroarch_executable(folder):
+    """RetroArch beside its configuration (Windows and portable installs), else the installed program."""
+    found = _executable(folder, RETROARCH_PROGRAMS)
+    if found:
+        return found
+    import shutil  # loaded by the emulator search only
+
+    installed = shutil.which("retroarch", path=locations.program_path())
+    if installed and os.path.isfile(installed):
+        return locations.real(installed)
+    if locations.own_platform() == "darwin" and not os.environ.get("PELLKIT_HOME") and os.path.isfile(MAC_RETROARCH):
+        return MAC_RETROARCH
+    return None
+
+
 def _usable_path(value):
     """An absolute path the app accepts in an emulator profile; playlists are hand-editable."""
     return (isinstance(value, str) and len(value) <= MAX_PROFILE_PATH and os.path.isabs(value)
@@ -88,27 +106,68 @@ def _profile(runtime_id, executable, core, config):
 
 
 def _split_member(path):
-    """RetroArch writes archive members as "archive.zip#member"."""
+    """RetroArch writes archive members as "archive.zip#member" (or .7z)."""
     head, separator, member = path.partition("#")
-    if separator and head.lower().endswith(".zip"):
+    if separator and head.lower().endswith((".zip", ".7z")):
         return head, member
     return path, None
 
 
+def _old_playlist(text):
+    """The six-line format of RetroArch before 1.7: path, label, core path, core name, CRC, database, per game."""
+    lines = text.splitlines()
+    items = []
+    for start in range(0, len(lines) - OLD_PLAYLIST_LINES + 1, OLD_PLAYLIST_LINES):
+        path, label, core = lines[start:start + 3]
+        items.append({"path": path.strip(), "label": label.strip(), "core_path": core.strip()})
+    return {"items": items}
+
+
+def _read_playlist(playlist):
+    """The playlist's content in the JSON form, or None after a skip record."""
+    text = files.try_read(files.read_text, playlist, files.MAX_DATA_BYTES)
+    if text is None:
+        return None
+    if text.lstrip().startswith("{"):
+        try:
+            data = files.parse_json(text, playlist)
+        except files.Skipped as skipped:
+            files.skip(str(skipped))
+            return None
+        return data if isinstance(data, dict) else None
+    return _old_playlist(text)
+
+
+def _item_path(value, base):
+    """An item's content path made absolute against the playlist's base folder, or None."""
+    if os.path.isabs(value):
+        return value
+    if isinstance(base, str) and os.path.isabs(base):
+        return os.path.join(base, value)
+    return None
+
+
 def _playlist_games(playlist, executable, config, progress):
-    try:
-        data = library_discovery.read_json(playlist)
-    except PermissionError:
-        progress("Skipped inaccessible playlist: " + playlist)
-        return [], []
-    except (OSError, ValueError):
-        return [], []  # the old six-line format and broken files carry nothing we can trust
+    data = _read_playlist(playlist)
     games, folders = [], []
-    items = data.get("items") if isinstance(data, dict) else None
+    if data is None:
+        return games, folders
+    items = data.get("items")
+    default_core = data.get("default_core_path")
+    if default_core in NO_CORE:
+        default_core = None
+    base = data.get("base_content_directory")
     for item in items if isinstance(items, list) else []:
-        if not isinstance(item, dict) or not isinstance(item.get("path"), str):
+        if not isinstance(item, dict) or not isinstance(item.get("path"), str) or not item["path"]:
             continue
         path, member = _split_member(item["path"])
+        path = _item_path(path, base)
+        if path is None:
+            progress("Skipped playlist entry without a full path: %s in %s" % (item["path"], playlist))
+            continue
+        if member is not None and path.lower().endswith(".7z"):
+            progress("Skipped playlist entry in a 7z archive, which the app cannot open: " + item["path"])
+            continue
         try:
             record = content_record(path, member)
         except PermissionError:
@@ -120,7 +179,7 @@ def _playlist_games(playlist, executable, config, progress):
             continue
         if item.get("label"):
             record["name"] = item["label"]
-        core = item.get("core_path") if item.get("core_path") not in (None, "", "DETECT") else None
+        core = item.get("core_path") if item.get("core_path") not in NO_CORE else default_core
         record["runtimes"] = [_profile("retroarch", executable, core, config)]
         record["discovery"] = {"source": "retroarch", "playlist": playlist}
         games.append(record)
@@ -134,12 +193,12 @@ def _retroarch(folder, progress):
         return [], []
     try:
         values = _retroarch_config(config)
-    except PermissionError:
-        progress("Skipped inaccessible file: " + config)
+    except files.Skipped as skipped:
+        progress(str(skipped))
         return [], []
     except OSError:
         return [], []
-    executable = _executable(folder, ("retroarch.exe", "retroarch"))
+    executable = _retroarch_executable(folder)
     games, folders = [], []
     for key in ("rgui_browser_directory", "content_directory"):
         value = _retroarch_folder(values.get(key), folder)
@@ -147,11 +206,27 @@ def _retroarch(folder, progress):
             folders.append(value)
     playlists = _retroarch_folder(values.get("playlist_directory"), folder) or os.path.join(folder, "playlists")
     for playlist in sorted(glob.glob(os.path.join(glob.escape(playlists), "*.lpl"))):
-        found, named = _playlist_games(playlist, executable, os.path.realpath(config), progress)
+        found, named = _playlist_games(playlist, executable, locations.real(config), progress)
         games.extend(found)
         folders.extend(named)
     progress("RetroArch in %s: %d playlist games." % (folder, len(games)))
     return games, folders
+
+
+def _ini(path):
+    """A parsed INI file within the size cap, or None."""
+    import configparser  # loaded by the searches that read INI files only
+
+    text = files.try_read(files.read_text, path)
+    if text is None:
+        return None
+    parser = configparser.ConfigParser(interpolation=None, strict=False)
+    try:
+        parser.read_string(text, source=path)
+    except configparser.Error:
+        files.skip(str(files.damaged(path)))
+        return None
+    return parser
 
 
 def _dolphin(folder):
@@ -159,12 +234,8 @@ def _dolphin(folder):
         path = os.path.join(folder, *relative)
         if not os.path.isfile(path):
             continue
-        parser = configparser.ConfigParser(interpolation=None, strict=False)
-        try:
-            parser.read(path, encoding="utf-8")
-        except (configparser.Error, OSError, UnicodeDecodeError):
-            return []
-        if not parser.has_section("General"):
+        parser = _ini(path)
+        if parser is None or not parser.has_section("General"):
             return []
         general = parser["General"]
         folders = []
@@ -178,25 +249,22 @@ def _dolphin(folder):
 def emulator_libraries(folders, progress):
     """(emulated games of RetroArch playlists, game folders that RetroArch and Dolphin name)."""
     games, game_folders = [], []
-    for folder in locations.unique_folders(folders or []):
-        if not os.path.isdir(folder):
-            continue
-        found, named = _retroarch(folder, progress)
-        games.extend(found)
-        game_folders.extend(named)
-        game_folders.extend(_dolphin(folder))
+    with files.reporting(progress):
+        for folder in locations.unique_folders(folders or []):
+            if not os.path.isdir(folder):
+                continue
+            found, named = _retroarch(folder, progress)
+            games.extend(found)
+            game_folders.extend(named)
+            game_folders.extend(_dolphin(folder))
     return games, locations.unique_folders(folder for folder in game_folders if os.path.isdir(folder))
 
 
 def _desktop_entry_folders(folder):
     found = []
     for entry in sorted(glob.glob(os.path.join(glob.escape(folder), "*.desktop"))):
-        parser = configparser.ConfigParser(interpolation=None, strict=False)
-        try:
-            parser.read(entry, encoding="utf-8")
-        except (configparser.Error, OSError, UnicodeDecodeError):
-            continue
-        if not parser.has_section("Desktop Entry"):
+        parser = _ini(entry)
+        if parser is None or not parser.has_section("Desktop Entry"):
             continue
         section = parser["Desktop Entry"]
         categories = section.get("Categories", "").split(";")
@@ -224,13 +292,10 @@ def _itch_game(folder):
     receipt = os.path.join(folder, ".itch", "receipt.json.gz")
     if not os.path.isfile(receipt):
         return None
-    try:
-        with gzip.open(receipt, "rt", encoding="utf-8") as handle:
-            data = json.load(handle)
-    except (OSError, ValueError, EOFError):
-        data = {}
+    # an unusable receipt still marks an itch install
+    data = files.try_read(files.read_gzip_json, receipt)
     game = data.get("game") if isinstance(data, dict) and isinstance(data.get("game"), dict) else {}
-    record = {"name": game.get("title") or os.path.basename(folder), "path": os.path.realpath(folder), "store": "itch"}
+    record = {"name": game.get("title") or os.path.basename(folder), "path": locations.real(folder), "store": "itch"}
     if game.get("id"):
         record["appid"] = str(game["id"])
     urls = [url for url in (game.get("coverUrl"), game.get("stillCoverUrl")) if isinstance(url, str) and url.startswith("https://")]
@@ -249,7 +314,7 @@ def _folder_game(folder, root, scan_module):
         return game
     engine = scan_module.folder_engine(folder)
     if engine:
-        return {"name": os.path.basename(os.path.normpath(folder)), "path": os.path.realpath(folder), "store": "local",
+        return {"name": os.path.basename(os.path.normpath(folder)), "path": locations.real(folder), "store": "local",
                 "discovery": {"source": "folder", "root": root, "engine": engine["label"]}}
     return None
 
@@ -257,18 +322,15 @@ def _folder_game(folder, root, scan_module):
 def _descriptor_names(path, ext):
     """File names that a cue sheet or playlist names, so its tracks are not listed apart."""
     try:
-        with open(path, encoding="utf-8", errors="replace") as handle:
-            text = handle.read(images.HEADER_BYTES)
+        with open(path, "rb") as handle:
+            text = images.descriptor_text(handle.read(images.HEADER_BYTES))
     except OSError:
         return set()
     names = set()
     for line in text.splitlines():
         stripped = line.strip()
         if ext == "cue":
-            if not stripped.upper().startswith("FILE "):
-                continue
-            rest = stripped[5:].strip()
-            name = rest[1:].split('"', 1)[0] if rest.startswith('"') else rest.split()[0] if rest else ""
+            name = images.cue_file_name(line)
         else:
             name = "" if stripped.startswith("#") else stripped
         if name:
@@ -276,14 +338,14 @@ def _descriptor_names(path, ext):
     return names
 
 
-def _image_games(files, progress):
+def _image_games(paths, progress):
     found = []
     described = set()
-    for path in files:
+    for path in paths:
         ext = images.extension(path)
         if ext in images.DESCRIPTORS:
             described |= _descriptor_names(path, ext)
-    for path in files:
+    for path in paths:
         if os.path.normcase(os.path.normpath(path)) in described:
             continue
         ext = images.extension(path)
@@ -335,17 +397,17 @@ def _search(root, scan_module, progress, found):
             continue
         except OSError:
             continue
-        files = []
+        paths = []
         for entry in entries:
             try:
                 if entry.is_dir(follow_symlinks=False):
                     if depth < MAX_DEPTH and entry.name.lower() not in SKIPPED_FOLDERS and not entry.name.startswith("."):
                         queue.append((entry.path, depth + 1))
                 elif entry.is_file(follow_symlinks=False):
-                    files.append(entry.path)
+                    paths.append(entry.path)
             except OSError:
                 continue
-        found.extend(_image_games(files, progress))
+        found.extend(_image_games(paths, progress))
         if len(found) > MAX_GAMES:
             progress("Game limit reached in %s; the search stopped early." % root)
             return
@@ -354,12 +416,13 @@ def _search(root, scan_module, progress, found):
 def scan_folders(folders, scan_module, progress):
     """Games found by searching folders: engine folders, itch and GOG installs, images and ZIP members."""
     found = []
-    for root in locations.unique_folders(folders or []):
-        if not os.path.isdir(root):
-            progress("Scan root unavailable: " + root)
-            continue
-        progress("Searching " + root + "...")
-        _search(root, scan_module, progress, found)
+    with files.reporting(progress):
+        for root in locations.unique_folders(folders or []):
+            if not os.path.isdir(root):
+                progress("Scan root unavailable: " + root)
+                continue
+            progress("Searching " + root + "...")
+            _search(root, scan_module, progress, found)
     return found
 
 

@@ -19,24 +19,43 @@ HEADER_BYTES = 0x10000
 MAX_IMAGE_BYTES = 16 * 1024 ** 3
 IMAGE_TOO_LARGE = "Game image exceeds the 16 GB working-copy limit."
 _ENCRYPTED = 0x1
-CARTRIDGE_PLATFORMS = {
-    "Nintendo Entertainment System", "Famicom Disk System", "Game Boy", "Game Boy Color",
-    "Game Boy Advance", "Super Nintendo Entertainment System", "Nintendo 64", "Nintendo DS",
-    "Sega Genesis / Mega Drive", "Sega Master System", "Sega Game Gear",
+# the platform ids the app uses from discovery to launch, with the names people know them by
+PLATFORM_NAMES = {
+    "nes": "Nintendo Entertainment System",
+    "fds": "Famicom Disk System",
+    "gb": "Game Boy",
+    "gbc": "Game Boy Color",
+    "gba": "Game Boy Advance",
+    "snes": "Super Nintendo Entertainment System",
+    "n64": "Nintendo 64",
+    "nds": "Nintendo DS",
+    "3ds": "Nintendo 3DS",
+    "genesis": "Sega Genesis / Mega Drive",
+    "sms": "Sega Master System",
+    "gamegear": "Sega Game Gear",
+    "gamecube": "Nintendo GameCube",
+    "wii": "Nintendo Wii",
+    "gamecube-wii": "Nintendo GameCube or Wii",
+    "psx": "Sony PlayStation",
+    "psp": "Sony PSP",
+    "saturn": "Sega Saturn",
+    "segacd": "Sega CD",
 }
-DOLPHIN_PLATFORMS = {"Nintendo GameCube", "Nintendo Wii", "Nintendo GameCube or Wii"}
+CARTRIDGE_PLATFORMS = {"nes", "fds", "gb", "gbc", "gba", "snes", "n64", "nds", "genesis", "sms", "gamegear"}
+# the platforms Dolphin runs
+DOLPHIN_PLATFORMS = {"gamecube", "wii", "gamecube-wii"}
 
 _NINTENDO_LOGO_GB = bytes.fromhex("CEED6666CC0D000B03730083000C000D0008111F8889000E")
 _NINTENDO_LOGO_GBA = bytes.fromhex("24FFAE51699AA2213D84820A84E409AD11248B98C0817F21")
 _SNES_MAKEUP = {0x20, 0x21, 0x22, 0x23, 0x25, 0x30, 0x31, 0x32, 0x33, 0x35}
 _EXTENSION_PLATFORMS = {
-    "nes": "Nintendo Entertainment System", "fds": "Famicom Disk System", "gb": "Game Boy",
-    "gbc": "Game Boy Color", "gba": "Game Boy Advance", "sfc": "Super Nintendo Entertainment System",
-    "smc": "Super Nintendo Entertainment System", "n64": "Nintendo 64", "z64": "Nintendo 64",
-    "v64": "Nintendo 64", "nds": "Nintendo DS", "3ds": "Nintendo 3DS", "cia": "Nintendo 3DS",
-    "md": "Sega Genesis / Mega Drive", "gen": "Sega Genesis / Mega Drive", "sms": "Sega Master System",
-    "gg": "Sega Game Gear", "gcm": "Nintendo GameCube", "wbfs": "Nintendo Wii",
-    "rvz": "Nintendo GameCube or Wii", "cso": "Sony PSP", "pbp": "Sony PSP",
+    "nes": "nes", "fds": "fds", "gb": "gb",
+    "gbc": "gbc", "gba": "gba", "sfc": "snes",
+    "smc": "snes", "n64": "n64", "z64": "n64",
+    "v64": "n64", "nds": "nds", "3ds": "3ds", "cia": "3ds",
+    "md": "genesis", "gen": "genesis", "sms": "sms",
+    "gg": "gamegear", "gcm": "gamecube", "wbfs": "wii",
+    "rvz": "gamecube-wii", "cso": "psp", "pbp": "psp",
 }
 
 
@@ -67,9 +86,9 @@ def _revision(data, index):
 
 def _nintendo_disc(data, found):
     if len(data) >= 0x20 and data[0x1C:0x20] == b"\xc2\x33\x9f\x3d":
-        found["platform"] = "Nintendo GameCube"
+        found["platform"] = "gamecube"
     elif len(data) >= 0x20 and data[0x18:0x1C] == b"\x5d\x1c\x9e\xa3":
-        found["platform"] = "Nintendo Wii"
+        found["platform"] = "wii"
     else:
         return False
     found["serial"] = _text(data, 0, 6)
@@ -85,9 +104,9 @@ def _iso9660(data, found):
             system = _text(data, offset + 8, 32) or ""
             volume = _text(data, offset + 40, 32) or ""
             if system.startswith("PLAYSTATION"):
-                found["platform"] = "Sony PlayStation"
+                found["platform"] = "psx"
             elif volume.startswith("PSP") or system.startswith("PSP"):
-                found["platform"] = "Sony PSP"
+                found["platform"] = "psp"
             else:
                 return False
             found["title"] = volume or None
@@ -99,10 +118,10 @@ def _sega_disc(data, found):
     for offset in (0, 16):
         marker = data[offset:offset + 16]
         if marker.startswith(b"SEGA SEGASATURN"):
-            found["platform"] = "Sega Saturn"
+            found["platform"] = "saturn"
             return True
         if marker.startswith(b"SEGADISCSYSTEM"):
-            found["platform"] = "Sega CD"
+            found["platform"] = "segacd"
             return True
     return False
 
@@ -115,7 +134,7 @@ def _snes(data, found):
                 continue
             complement, checksum = struct.unpack_from("<HH", data, start + 0x1C)
             if (complement ^ checksum) == 0xFFFF and data[start + 0x15] in _SNES_MAKEUP:
-                found["platform"] = "Super Nintendo Entertainment System"
+                found["platform"] = "snes"
                 found["title"] = _text(data, start, 21)
                 found["revision"] = str(data[start + 0x1B])
                 return True
@@ -126,29 +145,29 @@ def identify(data, ext):
     """What the first bytes of an image say: platform, title, serial, revision; {} when nothing."""
     found = {}
     if data[:4] == b"NES\x1a":
-        found["platform"] = "Nintendo Entertainment System"
+        found["platform"] = "nes"
     elif data[:4] == b"FDS\x1a" or data[1:15] == b"*NINTENDO-HVC*":
-        found["platform"] = "Famicom Disk System"
+        found["platform"] = "fds"
     elif data[0x104:0x104 + len(_NINTENDO_LOGO_GB)] == _NINTENDO_LOGO_GB:
-        found["platform"] = "Game Boy Color" if _byte(data, 0x143) in (0x80, 0xC0) else "Game Boy"
-        found["title"] = _text(data, 0x134, 15 if found["platform"] == "Game Boy Color" else 16)
+        found["platform"] = "gbc" if _byte(data, 0x143) in (0x80, 0xC0) else "gb"
+        found["title"] = _text(data, 0x134, 15 if found["platform"] == "gbc" else 16)
         found["revision"] = _revision(data, 0x14C)
     elif data[4:4 + len(_NINTENDO_LOGO_GBA)] == _NINTENDO_LOGO_GBA and len(data) > 0xBC and data[0xB2] == 0x96:
-        found["platform"] = "Game Boy Advance"
+        found["platform"] = "gba"
         found["title"] = _text(data, 0xA0, 12)
         code = _text(data, 0xAC, 4)
         if code:
             found["serial"] = "AGB-" + code
         found["revision"] = _revision(data, 0xBC)
     elif data[0xC0:0xC0 + len(_NINTENDO_LOGO_GBA)] == _NINTENDO_LOGO_GBA:
-        found["platform"] = "Nintendo DS"
+        found["platform"] = "nds"
         found["title"] = _text(data, 0, 12)
         code = _text(data, 0x0C, 4)
         if code:
             found["serial"] = "NTR-" + code
         found["revision"] = _revision(data, 0x1E)
     elif data[:4] in (b"\x80\x37\x12\x40", b"\x37\x80\x40\x12", b"\x40\x12\x37\x80"):
-        found["platform"] = "Nintendo 64"
+        found["platform"] = "n64"
         if data[:4] == b"\x80\x37\x12\x40":
             found["title"] = _text(data, 0x20, 20)
             code = _text(data, 0x3B, 4)
@@ -156,9 +175,9 @@ def identify(data, ext):
                 found["serial"] = "NUS-" + code
             found["revision"] = _revision(data, 0x3F)
     elif data[0x100:0x104] == b"NCSD":
-        found["platform"] = "Nintendo 3DS"
+        found["platform"] = "3ds"
     elif data[0x100:0x104] == b"SEGA":
-        found["platform"] = "Sega Genesis / Mega Drive"
+        found["platform"] = "genesis"
         found["title"] = _text(data, 0x150, 48)
         serial = _text(data, 0x180, 14)
         if serial:
@@ -169,29 +188,66 @@ def identify(data, ext):
             if data[offset:offset + 8] == b"TMR SEGA":
                 region = (_byte(data, offset + 15) or 0) >> 4
                 break
-        found["platform"] = "Sega Game Gear" if region in (5, 6, 7) or ext == "gg" else "Sega Master System"
+        found["platform"] = "gamegear" if region in (5, 6, 7) or ext == "gg" else "sms"
     elif data[:4] == b"WBFS":
         # the disc header follows the first WBFS sector
         _nintendo_disc(data[0x200:], found)
-        found["platform"] = "Nintendo Wii"
+        found["platform"] = "wii"
     elif data[:4] == b"RVZ\x01":
-        found["platform"] = "Nintendo GameCube or Wii"
+        found["platform"] = "gamecube-wii"
     elif data[:8] == b"MComprHD":
         found["format"] = "chd"
     elif data[:4] == b"CISO" or data[:4] == b"\x00PBP":
-        found["platform"] = "Sony PSP"
+        found["platform"] = "psp"
     elif _nintendo_disc(data, found) or _iso9660(data, found) or _sega_disc(data, found):
         pass
     elif ext in ("sfc", "smc") and _snes(data, found):
         pass
     elif ext == "cia" and len(data) >= 4 and struct.unpack_from("<I", data, 0)[0] == 0x2020:
-        found["platform"] = "Nintendo 3DS"
+        found["platform"] = "3ds"
     return {key: value for key, value in found.items() if value is not None}
+
+
+CUE_FILE_TYPES = ("BINARY", "MOTOROLA", "AIFF", "WAVE", "MP3")
+
+
+def cue_file_name(line):
+    """The file a cue sheet's FILE line names, or None for any other line.
+
+    The name is quoted, or else the next run of non-blank characters; a quote that is never closed runs
+    to the file type at the end of the line, as disc tools write it.
+    """
+    stripped = line.lstrip(" \t")
+    if stripped[:4].upper() != "FILE" or stripped[4:5] not in (" ", "\t"):
+        return None
+    rest = stripped[4:].strip(" \t\r")
+    if not rest:
+        return None
+    if rest.startswith('"'):
+        closing = rest.find('"', 1)
+        if closing >= 0:
+            return rest[1:closing]
+        name = rest[1:]
+        words = name.rsplit(None, 1)
+        if len(words) == 2 and words[1].upper() in CUE_FILE_TYPES:
+            name = words[0]
+        return name.strip() or None
+    return rest.split()[0]
+
+
+def descriptor_text(data):
+    """A cue sheet or playlist as text: UTF-8 when it is, else Latin-1, in which older tools write them."""
+    if data.startswith(b"\xef\xbb\xbf"):
+        data = data[3:]
+    try:
+        return data.decode("utf-8")
+    except UnicodeDecodeError:
+        return data.decode("latin-1")
 
 
 def _descriptor_ok(data, ext):
     """A cue sheet with a data track file, or a playlist naming images; music playlists and audio rips are not."""
-    lines = [line.strip() for line in data.decode("utf-8", "replace").splitlines()]
+    lines = [line.strip() for line in descriptor_text(data).splitlines()]
     if ext == "cue":
         return any(line.upper().startswith("FILE ") and line.split()[-1].upper() in ("BINARY", "MOTOROLA") for line in lines)
     return any(line and not line.startswith("#") and is_image_name(line) for line in lines)
@@ -282,7 +338,7 @@ def routes_for(platform):
 def emulated_report(path, content, name=None):
     """A found emulated game in the shape of an inspection report."""
     platform = content["platform"]
-    label = "Emulated game" if platform == "unknown" else platform + " image"
+    label = PLATFORM_NAMES[platform] + " image" if platform in PLATFORM_NAMES else "Emulated game"
     confidence = 0.9 if content.get("header") else (0.5 if platform != "unknown" else 0.3)
     return {
         "name": name or display_name(content["member"] or path),

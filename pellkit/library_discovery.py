@@ -1,10 +1,9 @@
 """Epic Games, GOG, Heroic / Legendary and Rockstar Games installs, and the first merge."""
 
 import glob
-import json
 import os
 
-from . import locations, registry
+from . import files, locations, registry
 
 GOG_REGISTRY = r"SOFTWARE\GOG.com\Games"
 UNINSTALL_REGISTRY = r"SOFTWARE\Microsoft\Windows\CurrentVersion\Uninstall"
@@ -14,27 +13,31 @@ EPIC_ART_TYPES = ("DieselGameBoxTall", "DieselGameBox", "Thumbnail")
 
 def path_key(path):
     """Equal for paths that name one folder."""
-    return os.path.normcase(os.path.realpath(path))
+    return os.path.normcase(locations.real(path))
 
 
-def read_json(path):
-    """A JSON file read as UTF-8 with an optional byte-order mark."""
-    with open(path, encoding="utf-8-sig") as handle:
-        return json.load(handle)
+def report_skips(progress):
+    """Sends the one-line records of files the discovery passes over to the progress function."""
+    files.report = progress
 
 
-def _try_json(path):
-    try:
-        return read_json(path)
-    except (OSError, ValueError):
+def read_json(path, limit=None):
+    """A JSON file read as UTF-8 with an optional byte-order mark, within the size cap."""
+    return files.read_json(path, limit)
+
+
+def _try_json(path, limit=None):
+    """The file's JSON, or None; a file that exists but cannot be used leaves a skip record."""
+    if not os.path.isfile(path):
         return None
+    return files.try_read(files.read_json, path, limit)
 
 
 def _folder(path):
     if not isinstance(path, str) or not path.strip():
         return None
     path = path.strip().strip('"')
-    return os.path.realpath(path) if os.path.exists(path) else None
+    return locations.real(path) if os.path.exists(path) else None
 
 
 def _https(urls):
@@ -53,11 +56,11 @@ def epic_default_roots(platform):
 
 def epic_games(folder):
     """Installed games of the launcher's .item manifests in one data folder."""
-    files = sorted(glob.glob(os.path.join(glob.escape(folder), "*.item")))
-    files += sorted(glob.glob(os.path.join(glob.escape(folder), "Manifests", "*.item")))
+    manifests = sorted(glob.glob(os.path.join(glob.escape(folder), "*.item")))
+    manifests += sorted(glob.glob(os.path.join(glob.escape(folder), "Manifests", "*.item")))
     found = []
-    for manifest in files:
-        item = _try_json(manifest)
+    for manifest in manifests:
+        item = _try_json(manifest, files.MAX_TEXT_BYTES)
         if not isinstance(item, dict) or item.get("bIsIncompleteInstall"):
             continue
         app = item.get("AppName")
@@ -106,7 +109,7 @@ def _gog_info(folder):
     """The main game's goggame-<id>.info of a folder, or None."""
     for base in (folder, os.path.join(folder, "game")):
         for info_file in sorted(glob.glob(os.path.join(glob.escape(base), "goggame-*.info"))):
-            info = _try_json(info_file)
+            info = _try_json(info_file, files.MAX_TEXT_BYTES)
             if not isinstance(info, dict) or not info.get("gameId"):
                 continue
             root = info.get("rootGameId")
@@ -119,17 +122,15 @@ def _gog_info(folder):
 def _gog_folder_game(folder):
     info, info_file = _gog_info(folder)
     if info:
-        return {"name": info.get("name") or os.path.basename(folder), "path": os.path.realpath(folder),
+        return {"name": info.get("name") or os.path.basename(folder), "path": locations.real(folder),
                 "store": "gog", "appid": str(info["gameId"]), "discovery": {"source": "gog", "info": info_file}}
     gameinfo = os.path.join(folder, "gameinfo")
     if os.path.isfile(gameinfo):
         # the offline Linux installers write the title on the first line
-        try:
-            with open(gameinfo, encoding="utf-8", errors="replace") as handle:
-                title = handle.readline().strip()
-        except OSError:
-            title = ""  # an unreadable title still marks a GOG install
-        return {"name": title or os.path.basename(folder), "path": os.path.realpath(folder), "store": "gog",
+        # an unreadable title still marks a GOG install
+        text = files.try_read(files.read_text, gameinfo) or ""
+        title = text.splitlines()[0].strip() if text.strip() else ""
+        return {"name": title or os.path.basename(folder), "path": locations.real(folder), "store": "gog",
                 "discovery": {"source": "gog", "info": gameinfo}}
     return None
 

@@ -43,6 +43,13 @@ def data_dirs():
     return [entry for entry in value.split(":") if entry]
 
 
+def program_path():
+    """The folders searched for installed programs: PATH, or PELLKIT_PATH beside a fixture home."""
+    if os.environ.get("PELLKIT_HOME"):
+        return os.environ.get("PELLKIT_PATH", "")
+    return os.environ.get("PATH", os.defpath)
+
+
 def windows_folder(variable, *fallback):
     """A Windows folder from the environment, else below the home folder."""
     value = os.environ.get(variable)
@@ -65,6 +72,38 @@ def app_data(platform):
     return config_home()
 
 
+_real = {}
+
+
+def real(path):
+    """``os.path.realpath`` with every resolved folder remembered for the rest of the run.
+
+    A scan resolves thousands of paths below the same few library folders; resolving each parent once
+    keeps that to one ``lstat`` per new name.
+    """
+    found = _real.get(path)
+    if found is not None:
+        return found
+    if os.name == "nt" or ".." in path.split(os.sep):
+        # junctions and letter case on Windows, and ".." after a link, need the full resolution
+        found = os.path.realpath(path)
+    else:
+        absolute = os.path.abspath(path)
+        parent, name = os.path.split(absolute)
+        if not name:
+            found = absolute
+        else:
+            joined = os.path.join(real(parent), name)
+            found = os.path.realpath(joined) if os.path.islink(joined) else joined
+    _real[path] = found
+    return found
+
+
+def forget():
+    """Drops what ``real`` remembers, for a caller that changes the folders between scans."""
+    _real.clear()
+
+
 def unique_folders(folders):
     """The folders in order without repeats (by their real path)."""
     seen = set()
@@ -72,7 +111,7 @@ def unique_folders(folders):
     for folder in folders:
         if not folder:
             continue
-        key = os.path.normcase(os.path.realpath(folder))
+        key = os.path.normcase(real(folder))
         if key in seen:
             continue
         seen.add(key)

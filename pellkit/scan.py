@@ -4,15 +4,19 @@ import errno
 import glob
 import os
 import string
-import xml.etree.ElementTree as ElementTree
 
-from . import locations, markers, registry, vdf
+from . import files, locations, markers, parallel, registry, vdf
 
 # Valve's own tools that Steam installs like games
 STEAM_TOOL_APPIDS = {"228980"}
 STEAM_TOOL_PREFIXES = ("proton ", "steam linux runtime", "steamworks common redistributables")
+STATE_UPDATE_REQUIRED = 2
 STATE_FULLY_INSTALLED = 4
+STATE_UPDATE_RUNNING = 256
+STATE_UPDATE_PAUSED = 512
+STATE_UPDATE_STARTED = 1024
 STATE_UNINSTALLING = 2048
+STATE_UPDATING = STATE_UPDATE_REQUIRED | STATE_UPDATE_RUNNING | STATE_UPDATE_PAUSED | STATE_UPDATE_STARTED
 NEARLY_EMPTY_FILES = 2
 
 
@@ -48,10 +52,7 @@ def steam_library_folders(root):
         path = os.path.join(root, *relative)
         if not os.path.isfile(path):
             continue
-        try:
-            data = vdf.load(path)
-        except (OSError, vdf.VdfError):
-            continue
+        data = files.try_read(vdf.load, path)
         block = vdf.get(data, "libraryfolders") or vdf.get(data, "LibraryFolders")
         if not isinstance(block, dict):
             continue  # a damaged file lists nothing beyond the root
@@ -69,46 +70,94 @@ def _steam_tool(appid, name):
     return appid in STEAM_TOOL_APPIDS or name.lower().startswith(STEAM_TOOL_PREFIXES)
 
 
-def _installed(state):
-    flags = vdf.get(state, "StateFlags")
-    if flags is None:
-        return True
+def _flags(state):
     try:
-        value = int(flags)
-    except ValueError:
+        return int(vdf.get(state, "StateFlags"))
+    except (TypeError, ValueError):
+        return None
+
+
+def _has_installed_content(state):
+    """An update keeps the depots and build of the install it updates; a first download has neither."""
+    depots = vdf.get(state, "InstalledDepots")
+    if isinstance(depots, dict) and depots:
         return True
-    # a first install still downloading lacks the installed bit; one being removed is leaving
-    return value & STATE_FULLY_INSTALLED != 0 and value & STATE_UNINSTALLING == 0
+    build = vdf.get(state, "buildid")
+    return isinstance(build, str) and build.strip() not in ("", "0")
+
+
+def _installed(state):
+    value = _flags(state)
+    if value is None:
+        return True
+    if value & STATE_UNINSTALLING:
+        return False  # being removed: leaving the library
+    if value & STATE_FULLY_INSTALLED:
+        return True
+    # while an update runs Steam clears the installed bit; the game is still there
+    return bool(value & STATE_UPDATING) and _has_installed_content(state)
+
+
+def _install_folder(common, installdir):
+    """The game's folder below steamapps/common, or None for a name that leaves it."""
+    if not isinstance(installdir, str) or not installdir.strip():
+        return None
+    parts = installdir.replace("\\", "/").split("/")
+    if parts[0] == "" or os.path.isabs(installdir) or ":" in installdir or ".." in parts:
+        return None
+    if all(part in ("", ".") for part in parts):
+        return None
+    return os.path.join(common, installdir)
+
+
+def _manifest_game(entry):
+    """The installed game of one app manifest, with the skip records of its reading."""
+    library, manifest = entry
+    skipped = []
+    with files.reporting(skipped.append):
+        game = _read_manifest(library, manifest)
+    return {"game": game, "skipped": skipped}
+
+
+def _read_manifest(library, manifest):
+    steamapps = os.path.join(library, "steamapps")
+    state = vdf.get(files.try_read(vdf.load, manifest), "AppState")
+    if not isinstance(state, dict):
+        return None
+    appid = str(vdf.get(state, "appid") or "")
+    name = str(vdf.get(state, "name") or "")
+    installdir = vdf.get(state, "installdir")
+    if not appid or not isinstance(installdir, str) or not installdir or _steam_tool(appid, name):
+        return None
+    path = _install_folder(os.path.join(steamapps, "common"), installdir)
+    if path is None:
+        files.skip("Skipped manifest whose install folder leaves its library: " + manifest)
+        return None
+    if not _installed(state) or not os.path.isdir(path):
+        return None
+    return {
+        "name": name or installdir,
+        "path": locations.real(path),
+        "store": "steam",
+        "appid": appid,
+        "discovery": {"source": "steam", "library": library, "manifest": manifest},
+    }
 
 
 def steam_games():
     """Installed Steam games of every library folder of every Steam root."""
-    found = []
+    manifests = []
     for root in steam_roots():
         for library in steam_library_folders(root):
             steamapps = os.path.join(library, "steamapps")
             for manifest in sorted(glob.glob(os.path.join(glob.escape(steamapps), "appmanifest_*.acf"))):
-                try:
-                    state = vdf.get(vdf.load(manifest), "AppState")
-                except (OSError, vdf.VdfError):
-                    continue
-                if not isinstance(state, dict):
-                    continue
-                appid = str(vdf.get(state, "appid") or "")
-                name = str(vdf.get(state, "name") or "")
-                installdir = vdf.get(state, "installdir")
-                if not appid or not isinstance(installdir, str) or not installdir or _steam_tool(appid, name):
-                    continue
-                path = os.path.join(steamapps, "common", installdir)
-                if not os.path.isdir(path) or not _installed(state):
-                    continue
-                found.append({
-                    "name": name or installdir,
-                    "path": os.path.realpath(path),
-                    "store": "steam",
-                    "appid": appid,
-                    "discovery": {"source": "steam", "library": library, "manifest": manifest},
-                })
+                manifests.append((library, manifest))
+    found = []
+    for result in parallel.ordered_map(_manifest_game, manifests):
+        for text in result["skipped"]:
+            files.skip(text)
+        if result["game"]:
+            found.append(result["game"])
     return found
 
 
@@ -128,9 +177,14 @@ def win_folders():
 
 
 def _xbox_name(config):
+    import xml.etree.ElementTree as ElementTree  # Windows only; a store scan elsewhere never loads it
+
+    data = files.try_read(files.read_bytes, config)
     try:
-        root = ElementTree.parse(config).getroot()
-    except (OSError, ElementTree.ParseError):
+        root = ElementTree.fromstring(data) if data is not None else None
+    except ElementTree.ParseError:
+        root = None
+    if root is None:
         return None, None
     visuals = root.find("ShellVisuals")
     identity = root.find("Identity")

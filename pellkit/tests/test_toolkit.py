@@ -11,7 +11,7 @@ from unittest import mock
 
 sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__)))))
 
-from pellkit import broad_discovery, images, library_discovery, markers, scan, vdf  # noqa: E402
+from pellkit import broad_discovery, files, images, library_discovery, markers, parallel, scan, vdf  # noqa: E402
 
 GBA_LOGO = bytes.fromhex("24FFAE51699AA2213D84820A84E409AD11248B98C0817F21")
 
@@ -273,11 +273,11 @@ class InspectionTest(Tree):
 class ImagesTest(Tree):
     def test_headers_give_platform_serial_and_revision(self):
         cases = [
-            ("game.gba", gba_rom(), {"platform": "Game Boy Advance", "serial": "AGB-BPEE", "revision": "1"}),
-            ("game.sfc", snes_rom(copier=True), {"platform": "Super Nintendo Entertainment System", "revision": "1"}),
-            ("game.nes", b"NES\x1a" + b"\0" * 60, {"platform": "Nintendo Entertainment System", "revision": None}),
-            ("game.iso", gamecube_disc(), {"platform": "Nintendo GameCube", "serial": "GALE01", "revision": "2"}),
-            ("game.gb", b"\0" * 64, {"platform": "Game Boy", "revision": None}),
+            ("game.gba", gba_rom(), {"platform": "gba", "serial": "AGB-BPEE", "revision": "1"}),
+            ("game.sfc", snes_rom(copier=True), {"platform": "snes", "revision": "1"}),
+            ("game.nes", b"NES\x1a" + b"\0" * 60, {"platform": "nes", "revision": None}),
+            ("game.iso", gamecube_disc(), {"platform": "gamecube", "serial": "GALE01", "revision": "2"}),
+            ("game.gb", b"\0" * 64, {"platform": "gb", "revision": None}),
         ]
         for name, data, expected in cases:
             with self.subTest(name):
@@ -385,7 +385,7 @@ class FolderSearchTest(Tree):
         self.write("docs/discs.m3u", "Disc 1.chd\nDisc 2.chd\n")
         found = broad_discovery.scan_folders([os.path.join(self.root, "docs")], scan, lambda text: None)
         self.assertEqual([(g["name"], g["content"]["platform"]) for g in found],
-                         [("discs", "unknown"), ("Sonic", "Sega Genesis / Mega Drive")])
+                         [("discs", "unknown"), ("Sonic", "genesis")])
 
     def test_folder_limit_is_reported(self):
         for number in range(5):
@@ -444,7 +444,7 @@ class FolderSearchTest(Tree):
     def test_unreadable_configuration_and_gog_title_are_reported_or_passed_over(self):
         config = self.write("home/.config/retroarch/retroarch.cfg", "")
         info = self.write("GOG Games/Tux/gameinfo", "Tux\n")
-        real_open = open
+        real_open = os.open
 
         def refusing_open(path, *args, **kwargs):
             if path in (config, info):
@@ -453,7 +453,7 @@ class FolderSearchTest(Tree):
 
         progress = []
         # file permissions do not bind the superuser that tests may run as, so the refusal is simulated
-        with mock.patch("builtins.open", refusing_open):
+        with mock.patch.object(files.os, "open", refusing_open):
             self.assertEqual(broad_discovery.emulator_libraries([os.path.dirname(config)], progress.append), ([], []))
             games = library_discovery.gog_games([], [os.path.join(self.root, "GOG Games")])
         self.assertEqual(progress, ["Skipped inaccessible file: " + config])
@@ -477,6 +477,231 @@ class FolderSearchTest(Tree):
             {"name": "Game", "path": outer, "store": "local"},
         ])
         self.assertEqual([(g["name"], g["store"]) for g in merged], [("Game", "steam")])
+
+
+class SteamStatesTest(Tree):
+    def manifest(self, appid, flags, installdir, extra=""):
+        self.write("steam/steamapps/appmanifest_%s.acf" % appid,
+                   '"AppState"\n{\n\t"appid"\t\t"%s"\n\t"name"\t\t"Game %s"\n\t"StateFlags"\t\t"%s"\n'
+                   '\t"installdir"\t\t"%s"\n%s}\n' % (appid, appid, flags, installdir, extra))
+
+    def steam(self):
+        with mock.patch.object(scan, "steam_roots", return_value=[os.path.join(self.root, "steam")]):
+            return [game["appid"] for game in scan.steam_games()]
+
+    def test_installed_and_updating_games_stay_first_downloads_and_removals_do_not(self):
+        depots = '\t"buildid"\t\t"8123456"\n\t"InstalledDepots"\n\t{\n\t\t"11"\n\t\t{\n\t\t\t"manifest"\t\t"42"\n\t\t}\n\t}\n'
+        first = '\t"buildid"\t\t"0"\n\t"InstalledDepots"\n\t{\n\t}\n'
+        cases = [
+            ("1", "4", depots, True),        # fully installed
+            ("2", "6", depots, True),        # installed, update required
+            ("3", "1026", depots, True),     # update required and started: Steam clears the installed bit
+            ("4", "1030", depots, True),     # the same with the installed bit
+            ("5", "1282", depots, True),     # update running
+            ("6", "1026", first, False),     # first download: nothing installed yet
+            ("7", "1026", "", False),
+            ("8", "1", depots, False),       # uninstalled
+            ("9", "2052", depots, False),    # being uninstalled
+            ("10", "3076", depots, False),   # uninstalling while an update was pending
+            ("11", "0", depots, False),
+        ]
+        for appid, flags, extra, _ in cases:
+            self.manifest(appid, flags, "Game " + appid, extra)
+            self.folder("steam/steamapps/common/Game " + appid)
+        self.assertEqual(sorted(self.steam(), key=int), [appid for appid, _, _, kept in cases if kept])
+
+    def test_an_install_folder_outside_the_library_is_refused_with_a_record(self):
+        self.folder("steam/steamapps/common/Inside")
+        self.folder("outside")
+        for appid, installdir in (("1", "Inside"), ("2", "../../outside"), ("3", os.path.join(self.root, "outside")),
+                                  ("4", "..\\\\..\\\\outside"), ("5", "C:\\\\Games"), ("6", "."), ("7", "Inside/../../..")):
+            self.manifest(appid, "4", installdir)
+        skipped = []
+        with files.reporting(skipped.append):
+            self.assertEqual(self.steam(), ["1"])
+        self.assertEqual(len(skipped), 6)
+        self.assertTrue(all(text.startswith("Skipped manifest whose install folder leaves its library: ") for text in skipped))
+
+    def test_library_lists_with_escaped_quotes_odd_whitespace_and_both_layouts(self):
+        odd = os.path.join(self.root, 'Lib "Quoted"')
+        old = os.path.join(self.root, "Old Lib")
+        for folder in (odd, old):
+            os.makedirs(os.path.join(folder, "steamapps"))
+        escaped = odd.replace("\\", "\\\\").replace('"', '\\"')
+        self.write("steam/steamapps/libraryfolders.vdf",
+                   '\ufeff"libraryfolders"\r\n{\r\n  "contentstatsid" "-1"\r\n"0"   {"path"\t"%s"  "label" ""\n'
+                   '"apps"{"10" "123"}}\n\t\t"1"\t\t"%s"\n// a comment\n}' % (escaped, old))
+        self.assertEqual(scan.steam_library_folders(os.path.join(self.root, "steam")),
+                         [os.path.join(self.root, "steam"), odd, old])
+
+
+class HostileFilesTest(Tree):
+    def test_oversized_damaged_and_special_manifests_are_skipped_with_one_record_each(self):
+        steam = "steam/steamapps/"
+        self.write(steam + "appmanifest_1.acf", '"AppState" { "appid" "1" "name" "Good" "installdir" "Good" }')
+        self.folder(steam + "common/Good")
+        huge = self.write(steam + "appmanifest_2.acf", b"")
+        os.truncate(huge, 200 * 1024 * 1024)  # sparse: never read past the cap
+        deep = self.write(steam + "appmanifest_3.acf", '"AppState" ' + "{ \"a\" " * 5000)
+        open_string = self.write(steam + "appmanifest_4.acf", '"AppState" { "appid" "4" "name" "unterminated')
+        pipe = os.path.join(self.root, steam, "appmanifest_5.acf")
+        os.mkfifo(pipe)
+        loop = os.path.join(self.root, steam, "appmanifest_6.acf")
+        os.symlink(loop, loop)
+        skipped = []
+        with files.reporting(skipped.append), mock.patch.object(scan, "steam_roots", return_value=[os.path.join(self.root, "steam")]):
+            games = scan.steam_games()
+        self.assertEqual([game["name"] for game in games], ["Good"])
+        self.assertEqual(skipped, [
+            "Skipped oversized file (size limit reached): " + huge,
+            "Skipped damaged file: " + deep,
+            "Skipped damaged file: " + open_string,
+            "Skipped damaged file: " + pipe,
+            "Skipped damaged file: " + loop,
+        ])
+
+    def test_a_gzip_bomb_receipt_is_refused_within_the_cap_and_the_folder_stays_an_itch_game(self):
+        receipt = os.path.join(self.folder("roots/Bomb/.itch"), "receipt.json.gz")
+        with gzip.open(receipt, "wb", compresslevel=9) as handle:
+            handle.write(b'{"game": {"id": 1, "title": "Bomb"}, "files": ["')
+            for _ in range(8):
+                handle.write(b"a" * (1 << 20))
+        progress = []
+        with mock.patch.object(files, "MAX_DATA_BYTES", 4 << 20):
+            found = broad_discovery.scan_folders([os.path.join(self.root, "roots")], scan, progress.append)
+        self.assertEqual([(game["name"], game["store"]) for game in found], [("Bomb", "itch")])
+        self.assertIn("Skipped oversized file (size limit reached): " + receipt, progress)
+
+    def test_deeply_nested_json_and_damaged_launcher_files_are_skipped_and_the_rest_found(self):
+        game = self.folder("Games/Kept")
+        heroic = self.folder("heroic")
+        self.write("heroic/legendaryConfig/legendary/installed.json", "[" * 100000)
+        self.write("heroic/gog_store/installed.json", json.dumps({"installed": [{"appName": "7", "install_path": game}]}))
+        self.write("heroic/store_cache/gog_library.json", '{"games": [')
+        skipped = []
+        with files.reporting(skipped.append):
+            games = library_discovery.launcher_games([heroic])
+        self.assertEqual([(g["name"], g["appid"]) for g in games], [("Kept", "7")])
+        self.assertEqual(skipped, [
+            "Skipped damaged file: " + os.path.join(heroic, "legendaryConfig", "legendary", "installed.json"),
+            "Skipped damaged file: " + os.path.join(heroic, "store_cache", "gog_library.json"),
+        ])
+
+    def test_symlink_loops_and_unreadable_folders_stop_no_search(self):
+        self.write("roots/Game/UnityPlayer.dll")
+        self.write("roots/Game/G_Data/globalgamemanagers")
+        os.symlink(os.path.join(self.root, "roots"), os.path.join(self.root, "roots", "again"))
+        os.symlink("self", os.path.join(self.root, "roots", "self"))
+        locked = self.folder("roots/locked")
+        real_scandir = os.scandir
+
+        def refusing(path="."):
+            if path == locked:
+                raise PermissionError(13, "Permission denied", path)
+            return real_scandir(path)
+
+        progress = []
+        # file permissions do not bind the superuser that tests may run as, so the refusal is simulated
+        with mock.patch.object(broad_discovery.os, "scandir", refusing):
+            found = broad_discovery.scan_folders([os.path.join(self.root, "roots")], scan, progress.append)
+        self.assertEqual([game["name"] for game in found], ["Game"])
+        self.assertIn("Skipped inaccessible folder: " + locked, progress)
+
+
+class PlaylistTest(Tree):
+    def setUp(self):
+        super().setUp()
+        self.config = self.folder("home/.config/retroarch")
+        self.write("home/.config/retroarch/retroarch.cfg", "")
+
+    def games(self, name, text):
+        self.write("home/.config/retroarch/playlists/" + name, text)
+        progress = []
+        games, _ = broad_discovery.emulator_libraries([self.config], progress.append)
+        return games, progress
+
+    def test_default_cores_and_the_installed_program_fill_each_profile(self):
+        bin_folder = self.folder("bin")
+        program = self.write("bin/retroarch", "#!/bin/sh\n")
+        os.chmod(program, 0o755)
+        first = self.write("roms/A.gba", gba_rom())
+        second = self.write("roms/B.gba", gba_rom())
+        with mock.patch.dict(os.environ, {"PELLKIT_PATH": bin_folder}):
+            games, _ = self.games("gba.lpl", json.dumps({
+                "default_core_path": "/usr/lib/libretro/mgba_libretro.so",
+                "items": [{"path": first, "label": "A", "core_path": "DETECT"},
+                          {"path": second, "label": "B", "core_path": "/cores/vba_libretro.so"}]}))
+        self.assertEqual([(g["runtimes"][0]["core"], g["runtimes"][0]["executable"]) for g in games],
+                         [("/usr/lib/libretro/mgba_libretro.so", program), ("/cores/vba_libretro.so", program)])
+
+    def test_without_a_program_on_the_search_path_the_profile_has_no_executable(self):
+        rom = self.write("roms/A.gba", gba_rom())
+        with mock.patch.dict(os.environ, {"PELLKIT_PATH": self.folder("empty-bin")}):
+            games, _ = self.games("gba.lpl", json.dumps({"items": [{"path": rom, "label": "A"}]}))
+        self.assertNotIn("executable", games[0]["runtimes"][0])
+
+    def test_relative_paths_old_six_line_playlists_and_7z_members(self):
+        base = self.folder("roms")
+        self.write("roms/sub/Rel.gba", gba_rom())
+        old = self.write("roms/Old.gba", gba_rom())
+        games, progress = self.games("portable.lpl", json.dumps({
+            "base_content_directory": base,
+            "items": [{"path": "sub/Rel.gba", "label": "Relative"}, {"path": os.path.join(base, "set.7z") + "#X.gba", "label": "Seven"}]}))
+        self.assertEqual([g["name"] for g in games], ["Relative"])
+        self.assertEqual(games[0]["path"], os.path.join(base, "sub", "Rel.gba"))
+        self.assertIn("Skipped playlist entry in a 7z archive, which the app cannot open: " + os.path.join(base, "set.7z") + "#X.gba", progress)
+        os.remove(os.path.join(self.config, "playlists", "portable.lpl"))
+
+        games, progress = self.games("plain.lpl", json.dumps({"items": [{"path": "sub/Rel.gba", "label": "Lost"}]}))
+        self.assertEqual(games, [])
+        self.assertIn("Skipped playlist entry without a full path: sub/Rel.gba in " + os.path.join(self.config, "playlists", "plain.lpl"), progress)
+        os.remove(os.path.join(self.config, "playlists", "plain.lpl"))
+
+        games, _ = self.games("old.lpl", "%s\nOld Game\n/cores/mgba_libretro.so\nmGBA\nDETECT\nGBA.lpl\n%s\nCut short\n" % (old, old))
+        self.assertEqual([(g["name"], g["runtimes"][0].get("core")) for g in games], [("Old Game", "/cores/mgba_libretro.so")])
+
+    def test_a_damaged_playlist_leaves_a_record(self):
+        games, progress = self.games("broken.lpl", '{"items": [')
+        self.assertEqual(games, [])
+        self.assertIn("Skipped damaged file: " + os.path.join(self.config, "playlists", "broken.lpl"), progress)
+
+
+class CueSheetTest(Tree):
+    def test_latin_1_names_and_unterminated_quotes_name_their_tracks(self):
+        self.write("roms/Jeu été.cue", 'FILE "Jeu été (Track 1).bin" BINARY\n  TRACK 01 MODE2/2352\n'.encode("latin-1"))
+        self.write("roms/Jeu été (Track 1).bin", b"\0" * 64)
+        self.write("roms/Open.cue", 'FILE "Open (Track 1).bin BINARY\r\n  TRACK 01 MODE1/2352\r\n')
+        self.write("roms/Open (Track 1).bin", b"\0" * 64)
+        found = broad_discovery.scan_folders([os.path.join(self.root, "roms")], scan, lambda text: None)
+        self.assertEqual([g["name"] for g in found], ["Jeu été", "Open"])
+
+    def test_cue_file_lines(self):
+        for line, name in (('FILE "a b.bin" BINARY', "a b.bin"), ('  file "x y.bin  wave ', "x y.bin"),
+                           ("FILE plain.bin BINARY", "plain.bin"), ("FILES x", None), ("TRACK 01 AUDIO", None)):
+            self.assertEqual(images.cue_file_name(line), name, line)
+
+
+class PlatformTest(unittest.TestCase):
+    def test_every_platform_has_an_id_and_a_name_and_dolphin_runs_the_disc_ones(self):
+        self.assertTrue(all(key == key.lower() and " " not in key for key in images.PLATFORM_NAMES))
+        self.assertTrue(images.DOLPHIN_PLATFORMS <= set(images.PLATFORM_NAMES))
+        self.assertTrue(images.CARTRIDGE_PLATFORMS <= set(images.PLATFORM_NAMES))
+        self.assertEqual(images.emulated_report("/g.iso", {"platform": "gamecube", "member": None})["engine"]["label"],
+                         "Nintendo GameCube image")
+
+
+def _square(value):
+    if value == "fail":
+        raise ValueError("fails in this process too")
+    return {"value": value * value}
+
+
+class ParallelTest(unittest.TestCase):
+    def test_forked_workers_keep_the_order_and_a_failing_worker_leaves_its_items_to_the_caller(self):
+        with mock.patch.object(parallel, "MIN_ITEMS", 4), mock.patch.object(parallel, "ITEMS_PER_WORKER", 2):
+            self.assertEqual(parallel.ordered_map(_square, range(40)), [{"value": n * n} for n in range(40)])
+            with self.assertRaisesRegex(ValueError, "fails in this process too"):
+                parallel.ordered_map(_square, [1, 2, 3, 4, 5, "fail", 7, 8])
 
 
 if __name__ == "__main__":

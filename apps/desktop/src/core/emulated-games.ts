@@ -12,6 +12,39 @@ export const EXTENSIONS = [
   'bin', 'gen', 'sms', 'gg', 'iso', 'gcm', 'wbfs', 'rvz', 'chd', 'cso', 'pbp', 'cue', 'm3u',
 ] as const;
 
+/**
+ * The platform ids of emulated games, from discovery to launch, with the names people know them by. The
+ * discovery toolkit writes the same ids; older records that hold a name are read through `platformId`.
+ */
+export const PLATFORMS = {
+  nes: 'Nintendo Entertainment System',
+  fds: 'Famicom Disk System',
+  gb: 'Game Boy',
+  gbc: 'Game Boy Color',
+  gba: 'Game Boy Advance',
+  snes: 'Super Nintendo Entertainment System',
+  n64: 'Nintendo 64',
+  nds: 'Nintendo DS',
+  '3ds': 'Nintendo 3DS',
+  genesis: 'Sega Genesis / Mega Drive',
+  sms: 'Sega Master System',
+  gamegear: 'Sega Game Gear',
+  gamecube: 'Nintendo GameCube',
+  wii: 'Nintendo Wii',
+  'gamecube-wii': 'Nintendo GameCube or Wii',
+  psx: 'Sony PlayStation',
+  psp: 'Sony PSP',
+  saturn: 'Sega Saturn',
+  segacd: 'Sega CD',
+} as const;
+
+const PLATFORM_BY_NAME = new Map(Object.entries(PLATFORMS).map(([id, name]) => [name.toLowerCase(), id]));
+
+/** The platform id of a platform text: an id as it is, a known platform name as its id, anything else unchanged. */
+export function platformId(platform: string): string {
+  return PLATFORM_BY_NAME.get(platform.trim().toLowerCase()) ?? platform;
+}
+
 /** Total size of an image with all its disc files. */
 export const MAX_BYTES = 16 * 1024 ** 3;
 
@@ -24,7 +57,8 @@ const MAX_MEMBER = 1024;
 const MAX_TEXT = 80;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
-const CUE_FILE = /^[ \t]*FILE[ \t]+(?:"([^"]*)"|(\S+))/i;
+const CUE_FILE = /^[ \t]*FILE[ \t]+(?:"([^"]*)"|"([^"]*?)(?:[ \t]+(?:BINARY|MOTOROLA|AIFF|WAVE|MP3))?[ \t]*$|(\S+))/i;
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What is known of an emulated game's image. */
 export interface GameContent {
@@ -65,13 +99,25 @@ function shortText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value.slice(0, MAX_TEXT) : undefined;
 }
 
-/** The file names a cue sheet or playlist points at. */
+/** A descriptor's text: UTF-8 when it is, else Latin-1, in which older disc tools write cue sheets. */
+function descriptorText(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    return Buffer.from(bytes).toString('latin1');
+  }
+}
+
+/**
+ * The file names a cue sheet or playlist points at. A cue sheet's name is quoted or else the next run of
+ * non-blank characters; a quote that is never closed runs to the file type at the end of the line.
+ */
 function descriptorNames(text: string, type: string): string[] {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   if (type === 'cue') {
     return lines.flatMap((line) => {
       const match = CUE_FILE.exec(line);
-      return match ? [match[1] ?? match[2] ?? ''] : [];
+      return match ? [match[1] ?? match[2]?.trim() ?? match[3] ?? ''] : [];
     });
   }
   return lines.map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#'));
@@ -100,7 +146,7 @@ export async function validateSource(input: SourceInput): Promise<{ kind: 'emula
     const kind = extension(file);
     if (!DESCRIPTORS.has(kind)) return;
     if (info.size > MAX_DESCRIPTOR_BYTES) throw new AppError('Disc descriptor is too large.');
-    const names = descriptorNames(await readFile(file, 'utf8'), kind);
+    const names = descriptorNames(descriptorText(await readFile(file)), kind);
     if (names.length === 0 || names.length > MAX_DESCRIPTOR_NAMES) throw new AppError('Invalid disc descriptor.');
     for (const name of names) {
       const relative = path.relative(base, path.resolve(path.dirname(file), name)).split(path.sep).join('/');
@@ -114,7 +160,7 @@ export async function validateSource(input: SourceInput): Promise<{ kind: 'emula
 
   await visit(source, 0);
   const content: GameContent = {
-    platform: shortText(given.platform) ?? 'unknown',
+    platform: shortText(typeof given.platform === 'string' ? platformId(given.platform) : given.platform) ?? 'unknown',
     verified: given.verified === true,
     revision: shortText(given.revision) ?? null,
   } as GameContent;

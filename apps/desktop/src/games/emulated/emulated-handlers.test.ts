@@ -185,8 +185,8 @@ test('applying ROM patches stores each file by its hash and records the chain in
   assert.deepEqual(JSON.parse(await readFile(path.join(workspace, 'rom-mod.json'), 'utf8')), {
     schemaVersion: 1,
     patches: [
-      { game: 'Quest', platform: 'Game Boy Advance', sourceSha256: sha(rom), outputSha256: sha(once), patch: `patches/${sha(bps)}.bps` },
-      { game: 'Quest', platform: 'Game Boy Advance', sourceSha256: sha(once), outputSha256: sha(twice), patch: `patches/${sha(ips)}.ips` },
+      { game: 'Quest', platform: 'gba', sourceSha256: sha(rom), outputSha256: sha(once), patch: `patches/${sha(bps)}.bps` },
+      { game: 'Quest', platform: 'gba', sourceSha256: sha(once), outputSha256: sha(twice), patch: `patches/${sha(ips)}.ips` },
     ],
   });
   assert.deepEqual((await readdir(path.join(workspace, 'patches'))).sort(), [`${sha(bps)}.bps`, `${sha(ips)}.ips`].sort());

@@ -139,9 +139,12 @@ test('a RetroArch launch seeds the profile once, keeps the author’s lines, for
   const recorded = await run(0);
   assert.equal(first.pid, recorded.pid);
   assert.deepEqual(recorded.args, ['-L', core, '-c', config, output]);
+  // the profile is the emulator's working folder, and RetroArch finds the file there that stops it making its
+  // default folder tree in the user's own configuration folder
   assert.deepEqual(spawned.map((s) => [s.command, s.options]), [
-    [executable, { shell: false, windowsHide: true, stdio: 'ignore', detached: true }],
+    [executable, { cwd: profile, shell: false, windowsHide: true, stdio: 'ignore', detached: true }],
   ]);
+  assert.equal(await readFile(path.join(profile, 'custom.ini'), 'utf8'), '');
   // only the six seeded keys of the user's file; its save and config folders stay out
   assert.equal(
     await readFile(config, 'utf8'),
@@ -209,6 +212,7 @@ test('Dolphin runs GameCube and Wii copies with the profile as its user folder, 
   const recorded = await cube.run(0);
   assert.equal(pid, recorded.pid);
   assert.deepEqual(recorded.args, ['--user', cube.profile, '--exec', path.join(cube.copyFolder, 'game', 'Quest.gba')]);
+  assert.equal(cube.spawned[0]!.options.cwd, cube.profile);
   await assert.rejects(stat(path.join(cube.profile, 'retroarch.cfg')), { code: 'ENOENT' });
   assert.equal((await cube.snapshots.list(cube.profile)).snapshots.length, 1);
 });

@@ -1,7 +1,8 @@
-import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { runtimeProfile, type LinkedGame, type RuntimeProfile } from '../../core/validation.ts';
+import { platformId } from '../../core/emulated-games.ts';
 import type { NativeDialogs, ShellWindow } from '../../platform/shell/index.ts';
 import type { EmulatedGames } from './emulated-copies.ts';
 import type { GameSnapshots } from '../snapshots/index.ts';
@@ -13,6 +14,9 @@ const DOLPHIN_PLATFORMS = new Set(['gamecube', 'wii', 'gamecube-wii', 'disc']);
 const CORE_EXTENSION = /\.(dll|so|dylib)$/i;
 // what RetroArch needs of the user's own setup; anything else would point its writes outside the profile
 const SEEDED_KEYS = ['system_directory', 'assets_directory', 'video_driver', 'audio_driver', 'input_driver', 'input_joypad_driver'];
+// RetroArch makes its whole default folder tree (in ~/.config/retroarch, or beside its program on Windows) at
+// every start unless a file of this name lies in its working folder
+const RETROARCH_FOLDER_GUARD = 'custom.ini';
 const PROFILE_FOLDERS = { saves: 'saves', states: 'states', remaps: 'remaps', playlists: 'playlists', logs: 'logs', screenshots: 'screenshots' };
 
 /** A started emulator; the core does not track it further. */
@@ -104,6 +108,11 @@ async function writeRetroArchProfile(profile: string, runtime: RuntimeProfile): 
   const kept = lines(text).filter((line) => !setsKey(line, replaced)).join('\n');
   const written = forced.map(([key, value]) => configLine(key, value)).join('\n');
   await replaceFile(file, `${kept}\n${configLine('config_save_on_exit', 'false')}\n${written}\n`);
+  try {
+    await writeFile(path.join(profile, RETROARCH_FOLDER_GUARD), '', { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   return file;
 }
 
@@ -120,10 +129,13 @@ async function isRegularFile(file: string): Promise<boolean> {
   }
 }
 
-/** Starts the program without a shell, window or standard streams, and lets go of it once it runs. */
-function start(emulated: Pick<EmulatedGames, 'spawnProcess'>, executable: string, args: string[]): Promise<LaunchedEmulator> {
+/**
+ * Starts the program without a shell, window or standard streams, in the game's profile folder (where files an
+ * emulator writes to its working folder belong), and lets go of it once it runs.
+ */
+function start(emulated: Pick<EmulatedGames, 'spawnProcess'>, executable: string, args: string[], cwd: string): Promise<LaunchedEmulator> {
   return new Promise((resolve, reject) => {
-    const child = emulated.spawnProcess(executable, args, { shell: false, windowsHide: true, stdio: 'ignore', detached: true });
+    const child = emulated.spawnProcess(executable, args, { cwd, shell: false, windowsHide: true, stdio: 'ignore', detached: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.removeListener('error', reject);
@@ -151,7 +163,7 @@ export function createEmulatorLaunch(options: EmulatorLaunchOptions) {
       throw new AppError('Choose a RetroArch core in this mod’s settings.');
     }
     const record = await emulated.prepare(modId, game);
-    if (runtime.id === 'dolphin' && !DOLPHIN_PLATFORMS.has(record.content.platform)) {
+    if (runtime.id === 'dolphin' && !DOLPHIN_PLATFORMS.has(platformId(record.content.platform))) {
       throw new AppError('Dolphin requires a GameCube or Wii game.');
     }
     const profile = path.join(record.directory, 'profile');
@@ -159,10 +171,10 @@ export function createEmulatorLaunch(options: EmulatorLaunchOptions) {
     if (!options.snapshots) throw new AppError('Save backup service is unavailable.');
     await options.snapshots.create(profile, SNAPSHOT_LABEL);
     if (runtime.id === 'dolphin') {
-      return start(emulated, runtime.executable, ['--user', profile, '--exec', record.output]);
+      return start(emulated, runtime.executable, ['--user', profile, '--exec', record.output], profile);
     }
     const config = await writeRetroArchProfile(profile, runtime);
-    return start(emulated, runtime.executable, ['-L', runtime.core!, '-c', config, record.output]);
+    return start(emulated, runtime.executable, ['-L', runtime.core!, '-c', config, record.output], profile);
   }
 
   return {

@@ -167,7 +167,7 @@ test('an Intelligent Scan over fixture stores prints the progress in order and o
   assert.equal(byName.get('Celeste')!.catalog_namespace, 'ns-celeste');
   assert.deepEqual(byName.get('Grand Theft Auto V')!.anti_cheat, ['BattlEye']);
   assert.equal(byName.get('Pokemon Emerald')!.path, path.join(roms, 'pack.zip'));
-  assert.equal(byName.get('Pokemon Emerald')!.content!.platform, 'Game Boy Advance');
+  assert.equal(byName.get('Pokemon Emerald')!.content!.platform, 'gba');
   assert.deepEqual(byName.get('Pokemon Emerald')!.runtimes!.map((runtime) => runtime.id), ['retroarch']);
   const failed = byName.get('Broken Game')!;
   assert.deepEqual(failed, {
@@ -234,7 +234,7 @@ test('the single-file form describes one image and refuses anything else with th
   const record = JSON.parse(described.stdout) as Report;
   assert.equal(record.name, 'Minish Cap (USA)');
   assert.equal(record.kind, 'emulated');
-  assert.deepEqual(record.content, { platform: 'Game Boy Advance', member: null, verified: false, revision: '1', serial: 'AGB-BZME', title: 'FIXTURE GAME' });
+  assert.deepEqual(record.content, { platform: 'gba', member: null, verified: false, revision: '1', serial: 'AGB-BZME', title: 'FIXTURE GAME' });
   await writeFile(path.join(root, 'notes.txt'), 'x');
   await writeZip(path.join(root, 'set.zip'), { 'a.gba': gbaRom() });
   await mkdir(path.join(root, 'folder.gba'));

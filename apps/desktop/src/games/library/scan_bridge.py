@@ -15,6 +15,7 @@ import sys
 UNSUPPORTED_IMAGE = "Choose a supported game image. Add a scan folder to discover ZIP members."
 EMULATOR_NAMES = ("retroarch", "dolphin", "dolphin emulator")
 PLATFORMS = ("win32", "darwin", "linux")
+MAX_RECORDS_BYTES = 32 * 1024 * 1024
 
 
 def own_platform():
@@ -50,9 +51,18 @@ def make_progress(enabled):
     return progress
 
 
-def read_records(path):
-    with open(path, encoding="utf-8-sig") as handle:
-        records = json.load(handle)
+def read_records(path, progress):
+    """A JSON list of registry records; a file too large or damaged to use counts as none."""
+    try:
+        with open(path, "rb") as handle:
+            data = handle.read(MAX_RECORDS_BYTES + 1)
+        if len(data) > MAX_RECORDS_BYTES:
+            progress("Skipped oversized file (size limit reached): " + path)
+            return []
+        records = json.loads(data.decode("utf-8-sig"))
+    except (ValueError, RecursionError):
+        progress("Skipped damaged file: " + path)
+        return []
     return records if isinstance(records, list) else []
 
 
@@ -95,10 +105,19 @@ def run(args):
     sys.path.insert(0, os.path.abspath(args.toolkit))
     from pellkit import broad_discovery, library_discovery, scan
 
+    try:
+        from pellkit import parallel
+    except ImportError:
+        parallel = None  # a toolkit without workers inspects one game after another
+
     if args.game_file:
         single_file(args.game_file, broad_discovery)
         return
     progress = make_progress(args.progress)
+    # files the toolkit passes over (too large, damaged, unreadable) are reported as progress lines
+    report_skips = getattr(library_discovery, "report_skips", None)
+    if report_skips:
+        report_skips(progress)
     fixture = bool(args.steam_root or args.epic_data or args.gog_root or args.gog_registry or args.rockstar_registry)
     platform = args.platform or own_platform()
     native = not fixture and platform == own_platform()
@@ -107,7 +126,7 @@ def run(args):
     if args.steam_root or fixture:
         roots = list(args.steam_root)
         scan.steam_roots = lambda: roots
-    gog_records = read_records(args.gog_registry) if args.gog_registry else library_discovery.gog_registry_records()
+    gog_records = read_records(args.gog_registry, progress) if args.gog_registry else library_discovery.gog_registry_records()
     gog_folders = args.gog_root or ([] if fixture else library_discovery.gog_default_roots(platform))
     epic_folders = args.epic_data or ([] if fixture else library_discovery.epic_default_roots(platform))
     launcher_folders = args.launcher_config or ([] if fixture else library_discovery.launcher_config_roots(platform))
@@ -124,7 +143,7 @@ def run(args):
     found.extend(library_discovery.launcher_games(launcher_folders))
     progress("Checking Rockstar Games installs...")
     if args.rockstar_registry:
-        rockstar_records = read_records(args.rockstar_registry)
+        rockstar_records = read_records(args.rockstar_registry, progress)
     elif native:
         rockstar_records = library_discovery.rockstar_registry_records()
     else:
@@ -155,18 +174,25 @@ def run(args):
     lookup = {library_discovery.path_key(game["path"]): game for game in installed}
     scan.resolve_game = lambda path: lookup.get(library_discovery.path_key(path))
 
-    reports = []
-    for index, game in enumerate(installed, start=1):
-        progress("Inspecting %d/%d: %s" % (index, count, game.get("name")))
+    def inspected(game):
         try:
             report, line = inspect(game, scan)
+            return {"report": report, "line": line}
         except (Exception, SystemExit) as failure:
+            return {"report": fallback(game, failure), "line": None}
+
+    # large libraries are inspected by a few forked workers when the toolkit offers them
+    ordered_map = getattr(parallel, "ordered_map", None) if parallel else None
+    results = ordered_map(inspected, installed) if ordered_map and count > 1 else map(inspected, installed)
+    reports = []
+    for index, (game, result) in enumerate(zip(installed, results), start=1):
+        progress("Inspecting %d/%d: %s" % (index, count, game.get("name")))
+        if result["line"] is None:
             progress("Could not inspect %s; keeping it in the library with a warning." % game.get("name"))
-            report, line = fallback(game, failure), None
         # one record per game, whatever happened above
-        reports.append(report)
-        if line is not None:
-            progress(line)
+        reports.append(result["report"])
+        if result["line"] is not None:
+            progress(result["line"])
     progress("Inspection complete: %d games." % len(reports))
     sys.stdout.write(json.dumps(reports) + "\n")
     sys.stdout.flush()
