@@ -15,6 +15,7 @@ export default defineConfig({
     outDir: path.join(here, 'out'),
     emptyOutDir: true,
     target: 'chrome120',
-    sourcemap: true,
+    // the page ships without its source map: the folder is served to the window as it is
+    sourcemap: false,
   },
 });

@@ -96,8 +96,27 @@ test('signed in with a project, a new chat streams the model reply, its tool act
   const texts = await messages().allTextContents();
   assert.equal(texts.length, 2);
   assert.equal(texts[0], 'YouMake the lanterns brighter');
-  assert.equal(texts[1], 'Modding agentThe lanterns are brighter now.Sources1. Lantern guide');
+  // every step's text stays, each step a paragraph of its own, and so do the tools that ran
+  const reply = 'Modding agentWriting it.\nThe lanterns are brighter now.Sources1. Lantern guide';
+  assert.equal(texts[1], reply);
+  await messages().last().locator('strong').waitFor();
   assert.equal(await messages().last().locator('strong').textContent(), 'brighter');
+  const toolActivity = () => chat().locator('.agent-chat-log li').evaluateAll((items) =>
+    items.map((item) => [item.querySelector('.agent-chat-log-meta')?.textContent?.split(' · ').pop(), item.querySelector('pre')?.textContent]));
+  const stored = [
+    ['tool', 'Write a file in the mod workspace'],
+    ['tool', 'Offer up to three relevant next prompts for this response, or none. This only suggests work; it executes nothing.'],
+    ['log', 'Saved checkpoint: Make the lanterns brighter'],
+  ];
+  await chat().getByText('Tool activity · 3 entries').waitFor();
+  assert.deepEqual(await toolActivity(), stored);
+  // a reload of the window reads the chat back from the core's store: the same steps and tool activity
+  await studio.reload();
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Coding agent' }).click();
+  await chat().getByText('Tool activity · 3 entries').waitFor();
+  await messages().last().locator('strong').waitFor();
+  assert.deepEqual(await messages().allTextContents(), ['YouMake the lanterns brighter', reply]);
+  assert.deepEqual(await toolActivity(), stored);
   assert.equal(await chat().getByRole('listitem').filter({ hasText: 'Make the lanterns brighter' }).first().textContent(), 'Make the lanterns brighter', 'the chat takes its title from the first message');
   const chips = chat().getByRole('group', { name: 'Suggested prompts' }).getByRole('button');
   await chips.first().waitFor();

@@ -82,6 +82,8 @@ test('a send shows the message at once, streams the reply and its tool log, and 
   await emit(page, 'onAgentEvent', event({ type: 'text', text: 'The lanterns ' }));
   await emit(page, 'onAgentEvent', event({ type: 'text', text: 'are **brighter**.' }));
   const reply = messages(page).last();
+  // the Markdown renderer loads with the first reply
+  await reply.locator('strong').waitFor();
   assert.equal(await reply.textContent(), 'Modding agentThe lanterns are brighter.');
   assert.equal(await reply.locator('strong').textContent(), 'brighter');
   assert.equal(await chat(page).getByRole('status').textContent(), ' Writing…');

@@ -201,7 +201,8 @@ test('release notes render as Markdown without raw HTML or remote images', async
   const section = updates(page);
   await section.getByText('What’s new').click();
   const body = section.locator('.settings-notes-body');
-  assert.equal(await body.getByRole('heading', { level: 2, name: 'Fixes' }).count(), 1);
+  // the Markdown renderer loads when the notes are first shown
+  await body.getByRole('heading', { level: 2, name: 'Fixes' }).waitFor();
   assert.equal(await body.locator('li strong').textContent(), 'Faster');
   assert.equal(await body.locator('script, b.raw, img, table').count(), 0);
   assert.equal(await body.getByText('tracker').count(), 1);

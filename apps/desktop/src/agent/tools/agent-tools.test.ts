@@ -278,7 +278,7 @@ test('the factory refuses a stopped turn and a bad input before the tool runs', 
   await assert.rejects(readFile(path.join(workspace, 'a.txt')), { code: 'ENOENT' });
 });
 
-test('an action chat stores each tool and its result around the call; a coding chat stores nothing', async (t) => {
+test('an action chat stores each tool and its result around the call; a coding chat keeps its calls for the last save', async (t) => {
   const workspace = await tempFolder(t);
   const created = new Date(Date.UTC(2026, 0, 2)).toISOString();
   const action = recorded(workspace, { mode: 'action' });
@@ -300,7 +300,7 @@ test('an action chat stores each tool and its result around the call; a coding c
 
   const coding = recorded(workspace);
   await call(agentTools(coding.context), 'readFile', { path: 'a.txt' });
-  assert.deepEqual(coding.payload.events, []);
+  assert.deepEqual(coding.payload.events, [{ type: 'tool', text: 'Read a text file from the mod workspace', created }]);
   assert.deepEqual(coding.saves, []);
   assert.deepEqual(coding.emitted, [{ type: 'tool', text: 'Read a text file from the mod workspace' }]);
 });

@@ -1,6 +1,6 @@
-import Markdown from 'react-markdown';
 import type { DeviceSettings, UpdateState } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
+import { LazyReleaseNotes } from './LazyMarkdown.tsx';
 
 const MEBIBYTE = 1048576;
 const IN_PROGRESS = new Set(['checking', 'downloading', 'restarting']);
@@ -10,11 +10,6 @@ export interface AppUpdatesSectionProps {
   settings: DeviceSettings;
   saving: boolean;
   onPreference: (autoDownload: boolean) => void;
-}
-
-/** Release notes never load remote pictures: an image shows as its text. */
-function NoImage({ alt }: { alt?: string }) {
-  return alt ? <span>{alt}</span> : null;
 }
 
 /** Checking, downloading and installing app updates, and the automatic download preference. */
@@ -82,7 +77,7 @@ export function AppUpdatesSection({ update, settings, saving, onPreference }: Ap
             <details className="settings-notes">
               <summary>What’s new</summary>
               <div className="settings-notes-body">
-                <Markdown skipHtml components={{ img: NoImage }}>{update.releaseNotes}</Markdown>
+                <LazyReleaseNotes text={update.releaseNotes} />
               </div>
             </details>
           )}

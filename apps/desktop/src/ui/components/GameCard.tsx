@@ -59,7 +59,7 @@ export function GameCard({ game, onOpen }: GameCardProps) {
       <div className="game-card-body">
         <h3>
           {/* the button's area covers the whole card */}
-          <button type="button" className="game-card-button" aria-describedby={detailsId} onClick={onOpen}>
+          <button type="button" className="game-card-button" aria-describedby={detailsId} title={game.name} onClick={onOpen}>
             {game.name}
           </button>
         </h3>

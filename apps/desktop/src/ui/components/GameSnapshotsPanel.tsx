@@ -1,6 +1,6 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { formatBytes } from '../lib/format.ts';
+import { countOf, formatBytes } from '../lib/format.ts';
 import type { GameSnapshotList, SnapshotComparison, SnapshotInfo } from '../lib/version-types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -119,7 +119,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
             <li key={snapshot.id} aria-label={snapshot.label}>
               <span className="game-snapshots-label">{snapshot.label}</span>
               <span className="game-snapshots-meta">
-                {new Date(snapshot.created).toLocaleString()} · {snapshot.fileCount.toLocaleString()} files · {formatBytes(snapshot.bytes)}
+                {new Date(snapshot.created).toLocaleString()} · {countOf(snapshot.fileCount, 'file', 'files')} · {formatBytes(snapshot.bytes)}
               </span>
               <button type="button" className="button small" disabled={busy} onClick={() => compare(snapshot.id, false)}>Diff</button>
               <button type="button" className="button small" disabled={busy} onClick={() => compare(snapshot.id, true)}>Restore</button>
@@ -130,7 +130,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
       {comparison && (
         <div className="game-snapshots-comparison">
           <h4>{reviewing ? 'Review restore' : 'Changes since snapshot'}</h4>
-          <p>{comparison.changes.length.toLocaleString()} changed files</p>
+          <p>{countOf(comparison.changes.length, 'changed file', 'changed files')}</p>
           <ul className="game-snapshots-changes">
             {comparison.changes.map((change) => (
               <li key={change.path}>

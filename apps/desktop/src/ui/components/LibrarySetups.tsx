@@ -92,8 +92,8 @@ export function LibrarySetups({ mods, session, gamePath, onLogin, onOpen, onEdit
           const controls = { mod, session, onLogin, onOpen };
           return (
             <article key={mod.id} className="setup-card" aria-label={mod.name}>
-              <h3>{mod.name}</h3>
-              <p className="setup-card-kind">{port ? `Port · ${targets.join(', ')}` : 'Mod'} · {mod.games.map((game) => game.name).join(', ')}</p>
+              <h3 title={mod.name}>{mod.name}</h3>
+              <p className="setup-card-kind">{[port ? `Port · ${targets.join(', ')}` : 'Mod', mod.games.map((game) => game.name).join(', ')].filter(Boolean).join(' · ')}</p>
               {mod.description ? <p className="setup-card-description">{mod.description}</p> : null}
               {required && <p className="setup-card-requires">Requires {required.name} {required.version}</p>}
               {port ? <PortSetupControls {...controls} /> : (

@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import './ModalDialog.css';
 
 export interface ModalDialogProps {
@@ -16,6 +17,7 @@ export interface ModalDialogProps {
 export function ModalDialog({ title, onClose, children, label, closeLabel = 'Close dialog' }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const headingId = useId();
+  useReturnFocus();
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();

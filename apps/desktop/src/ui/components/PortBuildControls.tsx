@@ -1,10 +1,13 @@
 import { useCallback, useState } from 'react';
+import { disabledBy } from '../lib/disabled.ts';
 import type { ModRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
 import { useAction, useLoadAfterTurns, useShown } from '../state/setup-loading.ts';
 
 const FAILED = 'Something went wrong.';
+const NO_BUILD = 'Build an output with port.json to run it here.';
+const WORKING = 'Wait until the current step finishes.';
 
 interface DevelopmentState {
   targets: Array<{ platform: string; available?: boolean }>;
@@ -52,7 +55,7 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
   return (
     <div className="port-build">
       <div className="port-build-row">
-        <button type="button" className="button small" disabled={busy} onClick={() => void run(onInstall)}>Set up with AI</button>
+        <button type="button" className="button small" {...disabledBy([busy && WORKING])} onClick={() => void run(onInstall)}>Set up with AI</button>
         {targets.length > 0 && (
           <select aria-label={`Build platform for ${mod.name}`} value={platform ?? ''} onChange={(event) => setPlatform(event.target.value)}>
             {platform === null && <option value="" disabled>Choose a build</option>}
@@ -64,13 +67,13 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
         <button
           type="button"
           className="button small"
-          disabled={busy || platform === null}
+          {...disabledBy([busy && WORKING, platform === null && (targets.length > 0 ? 'Choose a build platform first.' : NO_BUILD)])}
           onClick={() => void run(() => api!.launchPort(mod.id, platform!, true))}
         >
           Run build
         </button>
       </div>
-      {platform === null && <p className="mod-card-hint">Build an output with port.json to run it here.</p>}
+      {platform === null && <p className="mod-card-hint">{NO_BUILD}</p>}
       {error && <p className="mod-card-error" role="alert">{error}</p>}
     </div>
   );

@@ -2,11 +2,14 @@ import { FolderOpen, Plus } from 'lucide-react';
 import { GameSnapshotsPanel } from '../components/GameSnapshotsPanel.tsx';
 import { LibrarySetups } from '../components/LibrarySetups.tsx';
 import { ModalDialog } from '../components/ModalDialog.tsx';
+import { disabledBy, NO_BRIDGE, waitFor } from '../lib/disabled.ts';
 import { GAME_STATUS_LABELS } from '../lib/tables.ts';
 import type { GameRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
 import './GameDetails.css';
+
+const RESTRICTED = 'This game’s client is restricted; use its official modding tools.';
 
 export interface GameDetailsProps {
   game: GameRecord;
@@ -19,11 +22,12 @@ export function GameDetails({ game }: GameDetailsProps) {
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
   const mods = useStore(page.root, (s) => s.snapshot.mods);
   const session = useStore(page.root, (s) => s.snapshot.session);
-  const disabled = !bridgeAvailable || busy !== null;
+  const reasons = [!bridgeAvailable && NO_BRIDGE, waitFor(busy)];
   const emulated = game.kind === 'emulated';
   return (
     <ModalDialog title={game.name} onClose={() => page.openDetails(null)}>
       <div className="game-details">
+        <LibrarySetups mods={mods} session={session} gamePath={game.path} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
         <span className={`status-badge status-${game.status}`}>
           <span className="status-dot" aria-hidden="true" /> {GAME_STATUS_LABELS[game.status] ?? game.status}
         </span>
@@ -44,14 +48,13 @@ export function GameDetails({ game }: GameDetailsProps) {
         {game.warnings.map((warning, index) => (
           <div key={index} className="notice warning">{warning}</div>
         ))}
-        <LibrarySetups mods={mods} session={session} gamePath={game.path} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
         {!emulated && <GameSnapshotsPanel directory={game.path} />}
         {emulated && <p>Original image stays read-only. Create a mod to prepare a verified working copy and choose its emulator.</p>}
         <div className="dialog-actions">
-          <button type="button" className="button" disabled={disabled} onClick={() => void page.revealDirectory(game.path)}>
+          <button type="button" className="button" {...disabledBy(reasons)} onClick={() => void page.revealDirectory(game.path)}>
             <FolderOpen size={16} aria-hidden="true" /> Open directory
           </button>
-          <button type="button" className="button primary" disabled={disabled || game.status === 'restricted'} onClick={() => {
+          <button type="button" className="button primary" {...disabledBy([...reasons, game.status === 'restricted' && RESTRICTED])} onClick={() => {
             page.openDetails(null);
             page.openProject({ game });
           }}>

@@ -5,12 +5,17 @@ import {
 } from '../lib/local-import.ts';
 import type { CorvaneApi, GameRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
+import { VirtualList } from '../components/VirtualList.tsx';
 import '../components/ModalDialog.css';
+import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import './LocalImportDialog.css';
 
 const FAILED = 'Something went wrong.';
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 4000;
+const GAME_ROW_HEIGHT = 30;
+// about eight rows; a longer library scrolls inside the fieldset
+const GAME_LIST_HEIGHT = 240;
 
 export interface LocalImportDialogProps {
   api: CorvaneApi;
@@ -23,6 +28,7 @@ export interface LocalImportDialogProps {
 /** Turns a mod folder or ZIP on disk into a Library setup, through the core's staged preview. */
 export function LocalImportDialog({ api, games, initialPreview, onClose, onImported }: LocalImportDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  useReturnFocus();
   const headingId = useId();
   const [preview, setPreview] = useState<LocalImportPreview | null>(initialPreview ?? null);
   const [form, setForm] = useState<ImportForm | null>(() => (initialPreview ? formOf(initialPreview) : null));
@@ -185,16 +191,22 @@ export function LocalImportDialog({ api, games, initialPreview, onClose, onImpor
               {games.length === 0 ? (
                 <p className="local-import-hint">Scan your games or link a game in the mod’s settings after importing.</p>
               ) : (
-                games.map((game) => (
-                  <label key={game.id} className="local-import-game">
-                    <input
-                      type="checkbox"
-                      checked={form.games.some((linked) => linked.path === game.path)}
-                      onChange={(event) => update({ games: withGameLinked(form.games, game, event.target.checked) })}
-                    />
-                    <span>{game.name}</span>
-                  </label>
-                ))
+                <VirtualList
+                  items={games}
+                  rowHeight={GAME_ROW_HEIGHT}
+                  maxHeight={GAME_LIST_HEIGHT}
+                  getKey={(game) => game.id}
+                  renderItem={(game) => (
+                    <label className="local-import-game" title={game.name}>
+                      <input
+                        type="checkbox"
+                        checked={form.games.some((linked) => linked.path === game.path)}
+                        onChange={(event) => update({ games: withGameLinked(form.games, game, event.target.checked) })}
+                      />
+                      <span>{game.name}</span>
+                    </label>
+                  )}
+                />
               )}
             </fieldset>
             {preview.instructions && (

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AuthConfig, LoginInput } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
+import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import './SignInDialog.css';
 
 const FAILED = 'Sign-in failed.';
@@ -25,6 +26,7 @@ export interface SignInDialogProps {
 export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
   const page = usePage();
   const ref = useRef<HTMLDialogElement>(null);
+  useReturnFocus();
   const [config, setConfig] = useState<AuthConfig | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

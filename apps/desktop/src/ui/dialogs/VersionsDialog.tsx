@@ -2,6 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import type { AgentThread } from '../lib/agent-types.ts';
+import { countOf } from '../lib/format.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
 import { usePage } from '../state/context.ts';
@@ -160,7 +161,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
                     {checkpoint.id === installation?.checkpointId ? ' · In game' : ''}
                   </strong>
                   <span className="versions-dialog-meta">
-                    {new Date(checkpoint.created).toLocaleString()} · {checkpoint.fileCount} files · Saved{checkpoint.package ? ' · Package attached' : ''}
+                    {new Date(checkpoint.created).toLocaleString()} · {countOf(checkpoint.fileCount, 'file', 'files')} · Saved{checkpoint.package ? ' · Package attached' : ''}
                   </span>
                   {checkpoint.parentId && <span className="versions-dialog-meta">Based on {labelOf(checkpoint.parentId) ?? 'an earlier checkpoint'}</span>}
                   {checkpoint.description && <p>{checkpoint.description}</p>}

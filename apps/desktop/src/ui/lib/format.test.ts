@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatBytes, formatElapsed, mediaUrl, posterFor } from './format.ts';
+import { countOf, formatBytes, formatElapsed, mediaUrl, posterFor } from './format.ts';
 
 test('formatBytes uses KB below one mebibyte and MB from there on', () => {
   const cases: Array<[number, string]> = [
@@ -25,4 +25,10 @@ test('mediaUrl and posterFor', () => {
   assert.equal(posterFor(video, [video, poster]), poster);
   assert.equal(posterFor(video, [video]), undefined);
   assert.equal(posterFor(poster, []), poster);
+});
+
+test('a count reads in the singular only for exactly one', () => {
+  for (const [count, expected] of [[0, '0 files'], [1, '1 file'], [2, '2 files'], [2500, '2,500 files']] as const) {
+    assert.equal(countOf(count, 'file', 'files', 'en-US'), expected);
+  }
 });

@@ -6,6 +6,11 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
+/** A count with its noun, in the singular for exactly one: "1 file", "2,500 files". */
+export function countOf(count: number, singular: string, plural: string, locale?: string): string {
+  return `${count.toLocaleString(locale)} ${count === 1 ? singular : plural}`;
+}
+
 /** Elapsed seconds as "59s elapsed" or "2m 5s elapsed". */
 export function formatElapsed(seconds: number): string {
   if (seconds < 60) return `${seconds}s elapsed`;

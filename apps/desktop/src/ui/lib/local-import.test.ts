@@ -16,7 +16,7 @@ const preview = (fields: Partial<LocalImportPreview> = {}): LocalImportPreview =
 
 test('the summary gives the count in the locale and the expanded size in MB with one decimal', () => {
   assert.equal(previewSummary(preview(), 'en-US'), 'lantern.zip · 2,500 files · 3.5 MB');
-  assert.equal(previewSummary(preview({ fileCount: 1, expandedBytes: 1000 }), 'en-US'), 'lantern.zip · 1 files · 0.0 MB');
+  assert.equal(previewSummary(preview({ fileCount: 1, expandedBytes: 1000 }), 'en-US'), 'lantern.zip · 1 file · 0.0 MB');
 });
 
 test('a preview without a project fills the form as a mod without targets, linking the detected games', () => {

@@ -1,4 +1,5 @@
 // What the import dialog reads of a staged local mod, and the rules of its form.
+import { countOf } from './format.ts';
 import type { GameRecord, LinkedGame } from './types.ts';
 
 const BYTES_PER_MB = 1_048_576;
@@ -57,8 +58,8 @@ export function formOf(preview: LocalImportPreview): ImportForm {
 
 /** The line under the picker buttons: source, file count and expanded size in MB. */
 export function previewSummary(preview: LocalImportPreview, locale?: string): string {
-  const files = preview.fileCount.toLocaleString(locale);
-  return `${preview.sourceName} · ${files} files · ${(preview.expandedBytes / BYTES_PER_MB).toFixed(1)} MB`;
+  const files = countOf(preview.fileCount, 'file', 'files', locale);
+  return `${preview.sourceName} · ${files} · ${(preview.expandedBytes / BYTES_PER_MB).toFixed(1)} MB`;
 }
 
 /** A change of workflow: a port keeps its targets or goes to the browser; a mod has none. */

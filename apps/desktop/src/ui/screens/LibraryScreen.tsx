@@ -1,12 +1,21 @@
 import { ArrowRight, FolderOpen, Gamepad2, Info, Search } from 'lucide-react';
 import { GameCard } from '../components/GameCard.tsx';
 import { LibrarySetups } from '../components/LibrarySetups.tsx';
+import { VirtualGrid } from '../components/VirtualGrid.tsx';
 import { WorkshopArt } from '../components/WorkshopArt.tsx';
+import { disabledBy, NO_BRIDGE, waitFor } from '../lib/disabled.ts';
 import { STATUS_TABS, STORE_FILTER_OPTIONS } from '../lib/tables.ts';
 import { shownGames } from '../lib/games.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
+import type { GameRecord } from '../lib/types.ts';
 import './LibraryScreen.css';
+
+const CARD_MIN_WIDTH = 220;
+const CARD_GAP = 16;
+// a card's art at the narrowest column plus its two-line title and badge
+const CARD_HEIGHT = 230;
+const gameKey = (game: GameRecord) => game.id;
 
 /** The start screen: the library's games with search, store and status filters. */
 export function LibraryScreen() {
@@ -16,14 +25,14 @@ export function LibraryScreen() {
   const busy = useStore(page.root, (s) => s.busy);
   const bridgeAvailable = useStore(page.root, (s) => s.bridgeAvailable);
   const games = shownGames(snapshot.games, shown.query, shown.filter, shown.storeFilter);
-  const disabled = !bridgeAvailable || busy !== null;
+  const blocked = disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)]);
   const query = shown.query.trim().toLowerCase();
   const setupMods = query ? snapshot.mods.filter((mod) => [mod.name, ...mod.games.map((game) => game.name)].some((name) => name.toLowerCase().includes(query))) : snapshot.mods;
 
   return (
     <section className="library-screen" aria-label="Game library">
       {snapshot.games.length > 0 && (
-        <div className="library-filters">
+        <div className="library-filters screen-filters">
           <label className="library-search">
             <Search size={16} aria-hidden="true" />
             <input type="search" aria-label="Search games" placeholder="Find a game…" value={shown.query} onChange={(event) => page.setShown({ query: event.target.value })} />
@@ -42,25 +51,30 @@ export function LibraryScreen() {
           </div>
         </div>
       )}
+      <LibrarySetups mods={setupMods} session={snapshot.session} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
       {snapshot.scannedAt && (
         <p className="library-note">
           Last scanned {new Date(snapshot.scannedAt).toLocaleString()} · {games.length} games shown
         </p>
       )}
-      <LibrarySetups mods={setupMods} session={snapshot.session} onLogin={() => page.openSignIn()} onOpen={(modId, threadId) => page.openActivity(modId, threadId)} onEdit={(mod) => void page.editMod(mod)} onMakeMod={(port) => void page.makeModFromPort(port)} />
       {games.length > 0 && (
-        <div className="library-grid">
-          {games.map((game) => (
-            <GameCard key={game.id} game={game} onOpen={() => page.openDetails(game)} />
-          ))}
-        </div>
+        <VirtualGrid
+          className="library-grid"
+          label="Games"
+          items={games}
+          minColumnWidth={CARD_MIN_WIDTH}
+          gap={CARD_GAP}
+          estimateRowHeight={CARD_HEIGHT}
+          getKey={gameKey}
+          renderItem={(game) => <GameCard game={game} onOpen={() => page.openDetails(game)} />}
+        />
       )}
       {games.length === 0 && !snapshot.scannedAt && (
         <div className="library-empty">
           <WorkshopArt />
           <h2>Start with your games</h2>
           <p>Find the games installed on this device. No sign-in or store connection needed.</p>
-          <button type="button" className="button primary" disabled={disabled} onClick={() => page.openScanPage()}>
+          <button type="button" className="button primary" {...blocked} onClick={() => page.openScanPage()}>
             Find my games <ArrowRight size={16} aria-hidden="true" />
           </button>
         </div>
@@ -71,7 +85,7 @@ export function LibraryScreen() {
           <h2>No games match this view.</h2>
           <p>Try another filter, install a Steam, Epic, GOG, or Rockstar game, or rescan your library.</p>
           {snapshot.games.length === 0 && (
-            <button type="button" className="button" disabled={disabled} onClick={() => page.openProject({})}>
+            <button type="button" className="button" {...blocked} onClick={() => page.openProject({})}>
               <FolderOpen size={16} aria-hidden="true" /> Link a game folder
             </button>
           )}

@@ -1,5 +1,6 @@
 import { ArrowRight, CircleCheck, CircleX, Lock, Radar } from 'lucide-react';
 import type { RefObject } from 'react';
+import { disabledBy, NO_BRIDGE, waitFor } from '../lib/disabled.ts';
 import { formatElapsed } from '../lib/format.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
@@ -98,7 +99,7 @@ export function ScanScreen({ headingRef }: ScanScreenProps) {
           <button type="button" className="button" onClick={() => void page.cancelScan()}>Cancel scan</button>
         )}
         {(status === 'ready' || status === 'failed') && (
-          <button type="button" className="button primary" disabled={busy !== null || !bridgeAvailable} onClick={() => void page.startScan()}>
+          <button type="button" className="button primary" {...disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)])} onClick={() => void page.startScan()}>
             {startText} <ArrowRight size={16} aria-hidden="true" />
           </button>
         )}
@@ -113,7 +114,7 @@ export function ScanScreen({ headingRef }: ScanScreenProps) {
         {status === 'complete' && count === 0 && (
           <>
             <button type="button" className="text-button" onClick={() => page.openScanPage()}>Scan again</button>
-            <button type="button" className="text-button" disabled={busy !== null || !bridgeAvailable} onClick={() => page.openProject({})}>Link a game folder</button>
+            <button type="button" className="text-button" {...disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)])} onClick={() => page.openProject({})}>Link a game folder</button>
           </>
         )}
       </div>

@@ -1,9 +1,16 @@
 import { Layers, Plus, Search } from 'lucide-react';
 import { ModCard } from '../components/ModCard.tsx';
+import { VirtualGrid } from '../components/VirtualGrid.tsx';
+import { disabledBy, NO_BRIDGE, waitFor } from '../lib/disabled.ts';
 import type { ModRecord } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
 import './StudioScreen.css';
+
+const CARD_MIN_WIDTH = 300;
+const CARD_GAP = 16;
+const CARD_HEIGHT = 200;
+const projectKey = (mod: ModRecord) => mod.id;
 
 const KIND_TABS = [
   { value: 'all', label: 'All' },
@@ -32,7 +39,7 @@ export function StudioScreen() {
   return (
     <section className="studio-projects" aria-label="Projects">
       {snapshot.mods.length > 0 && (
-        <div className="studio-projects-filters">
+        <div className="studio-projects-filters screen-filters">
           <label className="studio-projects-search">
             <Search size={16} aria-hidden="true" />
             <input type="search" aria-label="Search projects" placeholder="Find a project…" value={shown.query} onChange={(event) => page.setShown({ query: event.target.value })} />
@@ -47,10 +54,16 @@ export function StudioScreen() {
         </div>
       )}
       {projects.length > 0 ? (
-        <div className="studio-projects-grid">
-          {projects.map((mod) => (
+        <VirtualGrid
+          className="studio-projects-grid"
+          label="Projects"
+          items={projects}
+          minColumnWidth={CARD_MIN_WIDTH}
+          gap={CARD_GAP}
+          estimateRowHeight={CARD_HEIGHT}
+          getKey={projectKey}
+          renderItem={(mod) => (
             <ModCard
-              key={mod.id}
               mod={mod}
               session={snapshot.session}
               onOpen={() => page.openProject({ mod })}
@@ -59,14 +72,14 @@ export function StudioScreen() {
               onLogin={() => page.openSignIn()}
               onAction={(modId, threadId) => page.openActivity(modId, threadId)}
             />
-          ))}
-        </div>
+          )}
+        />
       ) : (
         <div className="studio-projects-empty">
           <Layers size={40} aria-hidden="true" />
           <h2>{snapshot.mods.length > 0 ? 'No projects match this view.' : 'Make something you want to play'}</h2>
           <p>Describe an idea for a mod or a game you want to port.</p>
-          <button type="button" className="button primary" disabled={!bridgeAvailable || busy !== null} onClick={() => page.openProject({})}>
+          <button type="button" className="button primary" {...disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)])} onClick={() => page.openProject({})}>
             <Plus size={16} aria-hidden="true" /> Create
           </button>
         </div>

@@ -6,11 +6,12 @@ import type {
 import type { GameRecord, ModRecord, PlatformSession } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
+import { preloadAgentMarkdown } from '../LazyMarkdown.tsx';
 import { AgentActivityPanel } from './AgentActivityPanel.tsx';
 import { AgentTranscript } from './AgentTranscript.tsx';
 import { ChatLoader } from './chat-loader.ts';
 import {
-  activityOf, appendEvent, appendPending, appendReply, chipsFor, defaultModelLabel, failReply, failureText,
+  activityOf, appendEvent, appendPending, appendReply, chipsFor, defaultModelLabel, endStep, failReply, failureText,
   MAX_ATTACHMENTS, MODE_TEXT, type ChatMode,
 } from './chat-rules.ts';
 import './AgentChatPanel.css';
@@ -79,6 +80,8 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
     }
   }, [mode, initialModId, initialThreadId, fail]);
 
+  useEffect(preloadAgentMarkdown, []);
+
   useEffect(() => {
     generationRef.current += 1;
     if (!api || !sessionId) {
@@ -95,6 +98,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
       if (event.type === 'done') return void refreshThreads();
       const eventText = typeof event.text === 'string' ? event.text : undefined;
       if (event.type === 'text') update(event.threadId, (thread) => appendReply(thread, eventText ?? ''));
+      if (event.type === 'tool') update(event.threadId, endStep);
       if (event.type === 'error') {
         update(event.threadId, (thread) => failReply(thread, eventText));
         setError(failureText(eventText));
@@ -318,6 +322,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
             thread={selected}
             mode={mode}
             activity={selected.id === runningId ? activity || 'Working…' : null}
+            modName={selectedMod?.name ?? null}
           />
           {approval && approval.threadId === selected.id && (
             <div className="agent-chat-approval" role="group" aria-label="Approval">

@@ -1,14 +1,16 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { AgentThread } from '../../lib/agent-types.ts';
-import { AgentMarkdown } from './AgentMarkdown.tsx';
-import type { ChatMode } from './chat-rules.ts';
+import { LazyAgentMarkdown } from '../LazyMarkdown.tsx';
+import { shownUserText, type ChatMode } from './chat-rules.ts';
 
 export interface AgentTranscriptProps {
   thread: AgentThread;
   mode: ChatMode;
   /** The running turn's progress line, or null when this chat does not run. */
   activity: string | null;
+  /** The name of the chat's project, when it is known. */
+  modName?: string | null;
 }
 
 function localTime(created: string): string {
@@ -34,7 +36,7 @@ function ActionSummary({ thread }: { thread: AgentThread }) {
 }
 
 /** The selected chat's messages, its progress line and its tool log. */
-export function AgentTranscript({ thread, mode, activity }: AgentTranscriptProps) {
+export function AgentTranscript({ thread, mode, activity, modName = null }: AgentTranscriptProps) {
   const end = useRef<HTMLDivElement>(null);
   const messages = thread.payload.messages ?? [];
   const events = thread.payload.events ?? [];
@@ -48,14 +50,14 @@ export function AgentTranscript({ thread, mode, activity }: AgentTranscriptProps
     <div className="agent-chat-body">
       {thread.payload.action && <ActionSummary thread={thread} />}
       <ol className="agent-chat-transcript" aria-live="polite" aria-label="Transcript">
-        {messages.map((message) => (
+        {messages.map((message, index) => (
           <li
             key={message.id}
             className={`agent-chat-message is-${message.role}${message.error ? ' is-failed' : ''}`}
           >
             <span className="visually-hidden">{message.role === 'user' ? 'You' : 'Modding agent'}</span>
             {message.error && <span className="agent-chat-failed">Failed</span>}
-            {message.role === 'assistant' ? <AgentMarkdown text={message.text} /> : <p className="agent-chat-user-text">{message.text}</p>}
+            {message.role === 'assistant' ? <LazyAgentMarkdown text={message.text} /> : <p className="agent-chat-user-text">{shownUserText(thread, index, modName)}</p>}
             {message.sources && message.sources.length > 0 && (
               <div className="agent-chat-sources" role="group" aria-label="Sources">
                 <span className="field-label">Sources</span>

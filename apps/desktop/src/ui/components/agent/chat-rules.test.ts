@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AgentThread } from '../../lib/agent-types.ts';
-import { activityOf, appendPending, appendReply, chipsFor, defaultModelLabel, failReply } from './chat-rules.ts';
+import { activityOf, appendPending, appendReply, chipsFor, defaultModelLabel, endStep, failReply, shownUserText } from './chat-rules.ts';
 
 const base = (): AgentThread => ({
   id: 'chat-1',
@@ -21,6 +21,17 @@ test('streamed text builds one reply that stays last, and a failure replaces it'
     assert.equal(failed.length, 3);
     assert.deepEqual(failed.at(-1), { id: 'streaming-reply', role: 'assistant', text: c.expected, error: true });
   }
+});
+
+test('a tool call between two steps starts the next step on a paragraph of its own, once', () => {
+  // a tool before any text, and two calls in a row, add no empty paragraphs
+  let thread = endStep(base());
+  thread = appendReply(thread, 'Reading the config.');
+  thread = endStep(endStep(thread));
+  thread = appendReply(thread, 'It sets the lantern colour.');
+  assert.deepEqual(thread.payload.messages!.at(-1), { id: 'streaming-reply', role: 'assistant', text: 'Reading the config.\n\nIt sets the lantern colour.' });
+  const plain = base();
+  assert.equal(endStep(plain), plain, 'a chat without a streamed reply is left as it is');
 });
 
 test('the activity line of each event type', () => {
@@ -52,4 +63,17 @@ test('chips: starters for an empty chat or with attachments, the reply’s sugge
   const failed: AgentThread = { ...empty, payload: { messages: [{ id: 'a1', role: 'assistant', text: 'No.', suggestions, error: true }] } };
   assert.deepEqual(chipsFor({ thread: failed, mod: null, games: [], attachments: [], blocked: false }), []);
   assert.deepEqual(chipsFor({ thread: empty, mod: null, games: [], attachments: [], blocked: true }), []);
+});
+
+test('an action chat shows what the user asked in place of the core’s action instructions, only for its first message', () => {
+  const messages = [
+    { id: 'u1', role: 'user' as const, text: 'Perform install for Lantern Pack. Inspect the exact game version…' },
+    { id: 'a1', role: 'assistant' as const, text: 'Installed.' },
+    { id: 'u2', role: 'user' as const, text: 'Did it keep my saves?' },
+  ];
+  const action: AgentThread = { id: 'chat-2', title: 'Install mod', payload: { action: 'install', messages } };
+  assert.deepEqual([0, 1, 2].map((index) => shownUserText(action, index, 'Lantern Pack')), ['Install Lantern Pack', 'Installed.', 'Did it keep my saves?']);
+  assert.equal(shownUserText(action, 0, null), 'Install');
+  const coding: AgentThread = { id: 'chat-3', title: 'Chat', payload: { messages } };
+  assert.equal(shownUserText(coding, 0, 'Lantern Pack'), messages[0]!.text);
 });

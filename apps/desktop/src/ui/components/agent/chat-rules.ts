@@ -9,6 +9,8 @@ export type ChatMode = 'coding' | 'operations' | 'capture';
 export const STREAMING_ID = 'streaming-reply';
 export const PENDING_ID = 'pending';
 export const MAX_ATTACHMENTS = 5;
+/** What separates the texts of a reply's steps. */
+export const STEP_BREAK = '\n\n';
 const FALLBACK_MODEL_LABEL = 'GPT-6.1 Sol';
 const REQUEST_FAILED = 'Request failed.';
 
@@ -31,6 +33,13 @@ export function appendReply(thread: AgentThread, text: string): AgentThread {
     const others = messages.filter((message) => message.id !== STREAMING_ID);
     return [...others, { id: STREAMING_ID, role: 'assistant', text: `${streaming?.text ?? ''}${text}` }];
   });
+}
+
+/** A tool call ends the reply's step: the next step's text starts a paragraph of its own, as the core stores it. */
+export function endStep(thread: AgentThread): AgentThread {
+  const streaming = (thread.payload.messages ?? []).find((message) => message.id === STREAMING_ID);
+  if (!streaming || streaming.text === '' || streaming.text.endsWith(STEP_BREAK)) return thread;
+  return withMessages(thread, (messages) => messages.map((message) => (message === streaming ? { ...message, text: `${message.text}${STEP_BREAK}` } : message)));
 }
 
 /** The turn's failure in place of the streamed reply; returns the chat and the failure text. */
@@ -59,6 +68,22 @@ export function appendPending(thread: AgentThread, text: string, attachments: At
     const others = messages.filter((message) => message.id !== STREAMING_ID);
     return [...others, { id: PENDING_ID, role: 'user', text, attachments }, ...streaming];
   });
+}
+
+const ACTION_LABELS: Record<string, string> = { install: 'Install', enable: 'Enable', disable: 'Disable', uninstall: 'Uninstall' };
+
+/**
+ * The text a user message shows: an action chat's first message is the core's own instructions for the action,
+ * so it shows what the user asked for, the action and the project's name.
+ */
+export function shownUserText(thread: AgentThread, index: number, modName: string | null): string {
+  const message = thread.payload.messages?.[index];
+  const action = thread.payload.action;
+  if (!message || message.role !== 'user') return message?.text ?? '';
+  const first = thread.payload.messages!.findIndex((entry) => entry.role === 'user');
+  if (!action || index !== first) return message.text;
+  const label = ACTION_LABELS[action] ?? action;
+  return modName ? `${label} ${modName}` : label;
 }
 
 /** The activity line an event sets; `text` events say "Writing…" and approvals leave it. */

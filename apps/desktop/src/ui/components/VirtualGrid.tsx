@@ -1,0 +1,101 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './VirtualGrid.css';
+
+export interface VirtualGridProps<T> {
+  items: readonly T[];
+  /** The narrowest a column may be; the grid fits as many as its width allows. */
+  minColumnWidth: number;
+  /** The space between columns and between rows, in pixels. */
+  gap: number;
+  /** A first guess of a row's height; drawn rows are measured. */
+  estimateRowHeight: number;
+  getKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  className?: string;
+  label?: string;
+}
+
+const OVERSCAN_ROWS = 1;
+
+/** The nearest ancestor that scrolls vertically, else the document's scroller. */
+export function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  for (let current = element?.parentElement ?? null; current; current = current.parentElement) {
+    const overflow = getComputedStyle(current).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return current;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
+function columnsFor(width: number, minColumnWidth: number, gap: number): number {
+  return Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
+}
+
+/**
+ * A grid of equal columns that draws only the rows near the visible part of its scrolling ancestor, so a
+ * library of thousands of entries costs what a screenful costs.
+ */
+export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, getKey, renderItem, className, label }: VirtualGridProps<T>) {
+  const grid = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // none until the grid's width is known, so no row is drawn twice at the first paint
+  const [columns, setColumns] = useState(0);
+  const [offset, setOffset] = useState(0);
+
+  // the grid's width sets the columns; the content above it (setups, notes) sets where its rows start
+  useLayoutEffect(() => {
+    const element = grid.current;
+    const parent = scrollParentOf(element);
+    setScroller(parent);
+    if (!element || !parent) return;
+    const measure = () => {
+      setColumns(columnsFor(element.clientWidth, minColumnWidth, gap));
+      setOffset(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    };
+    // the first screenful is drawn in slices that let the screen switch paint at once, not in one long task
+    startTransition(measure);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.parentElement) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, [minColumnWidth, gap]);
+
+  const rowCount = columns > 0 ? Math.ceil(items.length / columns) : 0;
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimateRowHeight + gap,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: offset,
+    // a measured row moves the ones below it in the next frame, not in a second render inside this one
+    useFlushSync: false,
+  });
+  const measureRow = useCallback((row: HTMLDivElement | null) => virtualizer.measureElement(row), [virtualizer]);
+  const rows = virtualizer.getVirtualItems();
+
+  return (
+    <div ref={grid} className={`virtual-grid${className ? ` ${className}` : ''}`} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => {
+        const members = items.slice(row.index * columns, row.index * columns + columns);
+        return (
+          <div
+            key={row.key}
+            ref={measureRow}
+            data-index={row.index}
+            className="virtual-grid-row"
+            style={{
+              transform: `translateY(${row.start - offset}px)`,
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              columnGap: gap,
+              paddingBottom: gap,
+            }}
+          >
+            {members.map((item) => (
+              <div key={getKey(item)} role="listitem" className="virtual-grid-cell">{renderItem(item)}</div>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

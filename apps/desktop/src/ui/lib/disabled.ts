@@ -1,0 +1,22 @@
+// Why a control is disabled, told both ways: as its tooltip and as its accessible description.
+
+/** A control's disabled state and its reason; the title shows when it is enabled. */
+export interface DisabledProps {
+  disabled: boolean;
+  title?: string;
+  'aria-description'?: string;
+}
+
+/** The first reason that holds disables the control and is its tooltip and description. */
+export function disabledBy(reasons: ReadonlyArray<string | false | null | undefined>, title?: string): DisabledProps {
+  const reason = reasons.find((entry): entry is string => typeof entry === 'string' && entry !== '');
+  return reason ? { disabled: true, title: reason, 'aria-description': reason } : { disabled: false, ...(title ? { title } : {}) };
+}
+
+/** Without the desktop app's bridge nothing that reads or changes the computer can run. */
+export const NO_BRIDGE = 'Available in the Corvane desktop app.';
+
+/** What a control waiting for the page's one running task says. */
+export function waitFor(busy: string | null): string | null {
+  return busy === null ? null : `Wait until “${busy}” finishes.`;
+}
