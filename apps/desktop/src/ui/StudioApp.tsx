@@ -20,8 +20,8 @@ import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
 import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
 import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
 import { VersionsDialog } from './dialogs/VersionsDialog.tsx';
+import { MediaStudioDialog } from './dialogs/MediaStudioDialog.tsx';
 import { ShareDialog } from './dialogs/ShareDialog.tsx';
-import { disabledBy, NO_BRIDGE, waitFor } from './lib/disabled.ts';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -66,6 +66,7 @@ export function StudioApp() {
   const importOpen = useStore(page.root, (s) => s.importOpen);
   const importPreview = useStore(page.root, (s) => s.importPreview);
   const versionsMod = useStore(page.root, (s) => s.versionsMod);
+  const mediaStudioMod = useStore(page.root, (s) => s.mediaStudioMod);
   const shareMod = useStore(page.root, (s) => s.shareMod);
   const shareCheckpointId = useStore(page.root, (s) => s.shareCheckpointId);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -91,7 +92,7 @@ export function StudioApp() {
     const onKey = (event: KeyboardEvent) => {
       const state = page.root.get();
       // the dialogs that edit or remove something keep these keys for themselves
-      if (state.detailsGame || state.removeMod || state.projectRequest) return;
+      if (state.detailsGame || state.removeMod || state.projectRequest || state.versionsMod) return;
       const back = (event.altKey && event.key === 'ArrowLeft') || (event.metaKey && event.key === '[');
       const forward = (event.altKey && event.key === 'ArrowRight') || (event.metaKey && event.key === ']');
       if (!back && !forward) return;
@@ -107,7 +108,7 @@ export function StudioApp() {
 
   const studioCount = snapshot.mods.filter((mod) => mod.project?.origin !== 'installed').length;
   const fullScreen = view === 'agent' || view === 'operations';
-  const blocked = disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)]);
+  const disabled = !bridgeAvailable || busy !== null;
   const ScanIcon = scanStatus === 'running' ? Loader2 : Radar;
   const showCredits = billing && (billing.provider || (billing.balance !== null && snapshot.session));
 
@@ -150,10 +151,10 @@ export function StudioApp() {
         <header className="studio-topbar">
           <div className="studio-topbar-left">
             <div role="group" aria-label="Page navigation" className="studio-history">
-              <button type="button" className="icon-button" aria-label="Go back" {...disabledBy([history.index === 0 && 'No earlier screen to go back to.'], 'Go back (Alt+Left / ⌘[)')} onClick={() => page.goHistory(-1)}>
+              <button type="button" className="icon-button" aria-label="Go back" title="Go back (Alt+Left / ⌘[)" disabled={history.index === 0} onClick={() => page.goHistory(-1)}>
                 <ArrowLeft size={18} aria-hidden="true" />
               </button>
-              <button type="button" className="icon-button" aria-label="Go forward" {...disabledBy([history.index >= history.entries.length - 1 && 'No later screen to go forward to.'], 'Go forward (Alt+Right / ⌘])')} onClick={() => page.goHistory(1)}>
+              <button type="button" className="icon-button" aria-label="Go forward" title="Go forward (Alt+Right / ⌘])" disabled={history.index >= history.entries.length - 1} onClick={() => page.goHistory(1)}>
                 <ArrowRight size={18} aria-hidden="true" />
               </button>
             </div>
@@ -162,7 +163,7 @@ export function StudioApp() {
             </span>
           </div>
           <div className="studio-topbar-right">
-            <button type="button" className="button" {...blocked} onClick={() => void page.showBrowser()}>
+            <button type="button" className="button" disabled={disabled} onClick={() => void page.showBrowser()}>
               <Globe size={16} aria-hidden="true" /> Browser
             </button>
             {update && ['available', 'downloading', 'downloaded'].includes(update.status) && (
@@ -178,19 +179,19 @@ export function StudioApp() {
             {snapshot.session ? (
               <span className="studio-account">
                 <User size={16} aria-hidden="true" /> <span className="studio-account-name" title={snapshot.session.name}>{snapshot.session.name}</span>
-                <button type="button" className="icon-button" aria-label="Sign out" {...disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)], 'Sign out')} onClick={() => void page.signOut()}>
+                <button type="button" className="icon-button" aria-label="Sign out" title="Sign out" disabled={disabled} onClick={() => void page.signOut()}>
                   <LogOut size={16} aria-hidden="true" />
                 </button>
               </span>
             ) : (
-              <button type="button" className="button" {...blocked} onClick={() => page.openSignIn()}>
+              <button type="button" className="button" disabled={disabled} onClick={() => page.openSignIn()}>
                 <User size={16} aria-hidden="true" /> Sign in
               </button>
             )}
-            <button type="button" className="button primary" {...blocked} onClick={() => page.openProject({})}>
+            <button type="button" className="button primary" disabled={disabled} onClick={() => page.openProject({})}>
               <Plus size={16} aria-hidden="true" /> Create
             </button>
-            <button type="button" className="button" {...blocked} onClick={() => page.openImport()}>
+            <button type="button" className="button" disabled={disabled} onClick={() => page.openImport()}>
               <FolderOpen size={16} aria-hidden="true" /> Import
             </button>
           </div>
@@ -219,7 +220,7 @@ export function StudioApp() {
             <div className={`studio-heading-row${fullScreen ? ' visually-hidden' : ''}`}>
               <h1 ref={heading} tabIndex={-1}>{viewLabel(view)}</h1>
               {view === 'library' && snapshot.scannedAt && (
-                <button type="button" className="button primary" {...disabledBy([!bridgeAvailable && NO_BRIDGE, scanStatus !== 'running' && waitFor(busy)])} onClick={() => page.openScanPage()}>
+                <button type="button" className="button primary" disabled={!bridgeAvailable || (busy !== null && scanStatus !== 'running')} onClick={() => page.openScanPage()}>
                   <Radar size={16} aria-hidden="true" /> {scanStatus === 'running' ? 'View scan' : 'Scan again'}
                 </button>
               )}
@@ -268,6 +269,16 @@ export function StudioApp() {
           checkpointId={shareCheckpointId}
           onClose={() => page.closeShare()}
           onLogin={() => page.openSignIn()}
+        />
+      )}
+      {mediaStudioMod && (
+        <MediaStudioDialog
+          mod={mediaStudioMod}
+          session={snapshot.session}
+          games={snapshot.games}
+          onClose={() => page.openMediaStudio(null)}
+          onLogin={() => page.openSignIn()}
+          onCredits={() => void page.refreshBilling()}
         />
       )}
       {importOpen && page.api && (

@@ -32,12 +32,9 @@ function gamesLine(mod: ModRecord): string {
   return mod.games.length === 1 ? mod.games[0]!.name : `${mod.games.length} games`;
 }
 
-// one formatter for every card: making one per card is the costliest part of drawing a long Studio grid
-const DAY = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-
 function dateLine(mod: ModRecord): string {
   const when = mod.updated || mod.created;
-  return when ? DAY.format(new Date(when)) : '';
+  return when ? new Date(when).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }) : '';
 }
 
 /** One project of the Studio grid: its settings, workspace, coding agent and, for a port, its builds. */
@@ -61,7 +58,7 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
       <button type="button" className="mod-card-edit" aria-label={`Edit ${mod.name}`} onClick={onOpen}>
         <span className="mod-card-mark" aria-hidden="true"><Layers size={18} /></span>
         <span className="mod-card-edit-label"><Pencil size={12} aria-hidden="true" /> Edit</span>
-        <h3 title={mod.name}>{mod.name}</h3>
+        <h3>{mod.name}</h3>
         {mod.description ? <p className="mod-card-description">{mod.description}</p> : null}
       </button>
       <p className="mod-card-meta">
@@ -71,7 +68,7 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
       <div className="mod-card-actions">
         {/* the media studio and sharing come with their own screens */}
         <button type="button" className="button small" onClick={() => page.openVersions(mod)}><History size={14} aria-hidden="true" /> Versions</button>
-        <button type="button" className="button small" disabled title="Capture screenshots and videos with AI"><Camera size={14} aria-hidden="true" /> Capture media</button>
+        <button type="button" className="button small" title="Capture screenshots and videos with AI" onClick={() => page.openMediaStudio(mod)}><Camera size={14} aria-hidden="true" /> Capture media</button>
         <button type="button" className="button small" onClick={onFolder}><FolderOpen size={14} aria-hidden="true" /> Open folder</button>
         <button type="button" className="button small primary" onClick={() => onCode()}><Bot size={14} aria-hidden="true" /> Code with AI</button>
         <button type="button" className="icon-button" aria-label={`Share ${mod.name}`} title="Share mod" onClick={() => page.requestShare(mod)}><Share2 size={14} aria-hidden="true" /></button>
