@@ -723,3 +723,20 @@ for (const provider of [OPENAI, CLAUDE]) {
     });
   }
 }
+
+for (const provider of [OPENAI, CLAUDE]) {
+  test(`a ${provider.provider} request the platform refuses ends the turn with the platform's text after one request`, async (t) => {
+    const w = await world(t, { models: [provider] });
+    for (const [status, error] of [
+      [402, 'You are out of credits. Add credits to continue.'],
+      [503, 'The model is busy. Try again in a minute.'],
+    ] as const) {
+      const before = w.model.calls.length;
+      w.model.reply({ status, body: { code: 'refused', error } });
+      await w.agent.run(w.chat.id, 'Make the lanterns brighter');
+      const chat = await w.agent.thread(w.chat.id);
+      assert.equal(chat.payload.messages.at(-1)?.text, error);
+      assert.equal(w.model.calls.length - before, 1, `one request for ${status}`);
+    }
+  });
+}

@@ -290,6 +290,8 @@ class Turn {
       tools,
       stopWhen: stepCountIs(MAX_STEPS),
       maxOutputTokens: MAX_OUTPUT_TOKENS,
+      // one request per step: a refused or failed request is reported, never sent again
+      maxRetries: 0,
       providerOptions: turnProviderOptions(model),
       onStepFinish: (step: { sources: unknown }) => collectSources(this.#sources, step.sources),
       // stream errors reach the turn as error chunks; the framework's default would print them as well

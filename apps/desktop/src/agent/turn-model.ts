@@ -3,6 +3,7 @@ import { createAnthropic } from '@ai-sdk/anthropic';
 import { createOpenAI } from '@ai-sdk/openai';
 import type { LanguageModel, Tool } from 'ai';
 import type { AgentSettings } from '../core/account/index.ts';
+import { AppError } from '../base/errors.ts';
 
 /** The key field's fixed text: the platform holds the real credentials, so this never authorizes anything. */
 export const PLACEHOLDER_KEY = 'corvane-platform-inference';
@@ -23,11 +24,17 @@ export interface TurnModel {
 
 /** Builds the provider's client for a model, sending every request through the platform under the turn's signal. */
 export function turnModel(choice: AgentModel, inference: Inference, signal: AbortSignal, webSearch: boolean): TurnModel {
-  const transport = (provider: string) => (address: string | URL | Request, init?: RequestInit) =>
-    inference(provider, address instanceof Request ? address.url : address, {
+  const transport = (provider: string) => async (address: string | URL | Request, init?: RequestInit) => {
+    const response = await inference(provider, address instanceof Request ? address.url : address, {
       body: init?.body ?? null,
       signal: init?.signal ? AbortSignal.any([init.signal, signal]) : signal,
     });
+    if (response.ok) return response;
+    // the clients would show the status text ("Payment Required") where the platform wrote its own sentence
+    const message = await platformMessage(response);
+    if (message !== null) throw new AppError(message, { status: response.status });
+    return response;
+  };
   if (choice.provider === 'openai') {
     const openai = createOpenAI({ apiKey: PLACEHOLDER_KEY, fetch: transport('openai') as typeof fetch });
     return {
@@ -42,6 +49,16 @@ export function turnModel(choice: AgentModel, inference: Inference, signal: Abor
     model: anthropic(choice.model),
     webSearch: webSearch ? (anthropic.tools.webSearch_20250305({ maxUses: WEB_SEARCH_USES }) as Tool) : null,
   };
+}
+
+/** The platform's own error text of a refused request (`{ "error": "<text>" }`), or null for any other body. */
+export async function platformMessage(response: Response): Promise<string | null> {
+  try {
+    const body = (await response.clone().json()) as { error?: unknown } | null;
+    return typeof body?.error === 'string' && body.error !== '' ? body.error : null;
+  } catch {
+    return null; /* an unreadable body is left to the model client to report */
+  }
 }
 
 /**
