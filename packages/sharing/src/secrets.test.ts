@@ -11,7 +11,7 @@ const found: Array<[string, string, string]> = [
   ['PEM private key', join('-----BEGIN ', 'RSA PRIVATE KEY-----\nMIIEow...\n'), 'a private key'],
   ['OpenSSH private key', join('-----BEGIN OPENSSH ', 'PRIVATE KEY-----'), 'a private key'],
   ['AWS access key id', join('key = AKIA', 'IOSFODNN7EXAMPL2'), 'an AWS access key'],
-  ['AWS secret key', join('aws_secret_access_key = ', 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'), 'an AWS secret key'],
+  ['AWS secret key', join('aws_secret_access_key = ', 'kJ8fPq2LmN4vX7cR1tY9sD3gH6wZ0bE5uI2oA8nM'), 'an AWS secret key'],
   ['GitHub token', join('token: gh', 'p_', 'a'.repeat(18), '1'.repeat(18)), 'a GitHub token'],
   ['fine-grained GitHub token', join('github', '_pat_', '11ABCDEFG0', 'x'.repeat(72)), 'a GitHub token'],
   ['Slack bot token', join('xox', 'b-', '123456789012-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx'), 'a Slack token'],

@@ -22,6 +22,7 @@ import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
 import { VersionsDialog } from './dialogs/VersionsDialog.tsx';
 import { MediaStudioDialog } from './dialogs/MediaStudioDialog.tsx';
 import { ShareDialog } from './dialogs/ShareDialog.tsx';
+import { disabledBy, NO_BRIDGE, waitFor } from './lib/disabled.ts';
 import { usePage } from './state/context.ts';
 import { useStore } from './state/store.ts';
 import './StudioApp.css';
@@ -92,7 +93,7 @@ export function StudioApp() {
     const onKey = (event: KeyboardEvent) => {
       const state = page.root.get();
       // the dialogs that edit or remove something keep these keys for themselves
-      if (state.detailsGame || state.removeMod || state.projectRequest || state.versionsMod) return;
+      if (state.detailsGame || state.removeMod || state.projectRequest) return;
       const back = (event.altKey && event.key === 'ArrowLeft') || (event.metaKey && event.key === '[');
       const forward = (event.altKey && event.key === 'ArrowRight') || (event.metaKey && event.key === ']');
       if (!back && !forward) return;
@@ -108,7 +109,7 @@ export function StudioApp() {
 
   const studioCount = snapshot.mods.filter((mod) => mod.project?.origin !== 'installed').length;
   const fullScreen = view === 'agent' || view === 'operations';
-  const disabled = !bridgeAvailable || busy !== null;
+  const blocked = disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)]);
   const ScanIcon = scanStatus === 'running' ? Loader2 : Radar;
   const showCredits = billing && (billing.provider || (billing.balance !== null && snapshot.session));
 
@@ -151,10 +152,10 @@ export function StudioApp() {
         <header className="studio-topbar">
           <div className="studio-topbar-left">
             <div role="group" aria-label="Page navigation" className="studio-history">
-              <button type="button" className="icon-button" aria-label="Go back" title="Go back (Alt+Left / ⌘[)" disabled={history.index === 0} onClick={() => page.goHistory(-1)}>
+              <button type="button" className="icon-button" aria-label="Go back" {...disabledBy([history.index === 0 && 'No earlier screen to go back to.'], 'Go back (Alt+Left / ⌘[)')} onClick={() => page.goHistory(-1)}>
                 <ArrowLeft size={18} aria-hidden="true" />
               </button>
-              <button type="button" className="icon-button" aria-label="Go forward" title="Go forward (Alt+Right / ⌘])" disabled={history.index >= history.entries.length - 1} onClick={() => page.goHistory(1)}>
+              <button type="button" className="icon-button" aria-label="Go forward" {...disabledBy([history.index >= history.entries.length - 1 && 'No later screen to go forward to.'], 'Go forward (Alt+Right / ⌘])')} onClick={() => page.goHistory(1)}>
                 <ArrowRight size={18} aria-hidden="true" />
               </button>
             </div>
@@ -163,7 +164,7 @@ export function StudioApp() {
             </span>
           </div>
           <div className="studio-topbar-right">
-            <button type="button" className="button" disabled={disabled} onClick={() => void page.showBrowser()}>
+            <button type="button" className="button" {...blocked} onClick={() => void page.showBrowser()}>
               <Globe size={16} aria-hidden="true" /> Browser
             </button>
             {update && ['available', 'downloading', 'downloaded'].includes(update.status) && (
@@ -179,19 +180,19 @@ export function StudioApp() {
             {snapshot.session ? (
               <span className="studio-account">
                 <User size={16} aria-hidden="true" /> <span className="studio-account-name" title={snapshot.session.name}>{snapshot.session.name}</span>
-                <button type="button" className="icon-button" aria-label="Sign out" title="Sign out" disabled={disabled} onClick={() => void page.signOut()}>
+                <button type="button" className="icon-button" aria-label="Sign out" {...disabledBy([!bridgeAvailable && NO_BRIDGE, waitFor(busy)], 'Sign out')} onClick={() => void page.signOut()}>
                   <LogOut size={16} aria-hidden="true" />
                 </button>
               </span>
             ) : (
-              <button type="button" className="button" disabled={disabled} onClick={() => page.openSignIn()}>
+              <button type="button" className="button" {...blocked} onClick={() => page.openSignIn()}>
                 <User size={16} aria-hidden="true" /> Sign in
               </button>
             )}
-            <button type="button" className="button primary" disabled={disabled} onClick={() => page.openProject({})}>
+            <button type="button" className="button primary" {...blocked} onClick={() => page.openProject({})}>
               <Plus size={16} aria-hidden="true" /> Create
             </button>
-            <button type="button" className="button" disabled={disabled} onClick={() => page.openImport()}>
+            <button type="button" className="button" {...blocked} onClick={() => page.openImport()}>
               <FolderOpen size={16} aria-hidden="true" /> Import
             </button>
           </div>
@@ -220,7 +221,7 @@ export function StudioApp() {
             <div className={`studio-heading-row${fullScreen ? ' visually-hidden' : ''}`}>
               <h1 ref={heading} tabIndex={-1}>{viewLabel(view)}</h1>
               {view === 'library' && snapshot.scannedAt && (
-                <button type="button" className="button primary" disabled={!bridgeAvailable || (busy !== null && scanStatus !== 'running')} onClick={() => page.openScanPage()}>
+                <button type="button" className="button primary" {...disabledBy([!bridgeAvailable && NO_BRIDGE, scanStatus !== 'running' && waitFor(busy)])} onClick={() => page.openScanPage()}>
                   <Radar size={16} aria-hidden="true" /> {scanStatus === 'running' ? 'View scan' : 'Scan again'}
                 </button>
               )}

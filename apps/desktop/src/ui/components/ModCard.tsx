@@ -32,9 +32,12 @@ function gamesLine(mod: ModRecord): string {
   return mod.games.length === 1 ? mod.games[0]!.name : `${mod.games.length} games`;
 }
 
+// one formatter for every card: making one per card is the costliest part of drawing a long Studio grid
+const DAY = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+
 function dateLine(mod: ModRecord): string {
   const when = mod.updated || mod.created;
-  return when ? new Date(when).toLocaleDateString(undefined, { month: 'short', day: 'numeric' }) : '';
+  return when ? DAY.format(new Date(when)) : '';
 }
 
 /** One project of the Studio grid: its settings, workspace, coding agent and, for a port, its builds. */
@@ -58,7 +61,7 @@ export function ModCard({ mod, session, onOpen, onFolder, onCode, onLogin, onAct
       <button type="button" className="mod-card-edit" aria-label={`Edit ${mod.name}`} onClick={onOpen}>
         <span className="mod-card-mark" aria-hidden="true"><Layers size={18} /></span>
         <span className="mod-card-edit-label"><Pencil size={12} aria-hidden="true" /> Edit</span>
-        <h3>{mod.name}</h3>
+        <h3 title={mod.name}>{mod.name}</h3>
         {mod.description ? <p className="mod-card-description">{mod.description}</p> : null}
       </button>
       <p className="mod-card-meta">
