@@ -249,3 +249,54 @@ test('signed out, sharing asks for sign-in first; the Versions dialog publishes 
   await dialog.getByText('README.md').waitFor();
   assert.deepEqual(await lastCall(signedIn, 'reviewModSource'), [MOD.id, 'c1']);
 });
+
+const resultOf = (id: string, fields: Record<string, unknown> = {}) => ({
+  id, name: `Build ${id}`, description: 'A build.', url: `https://builds.example.com/${id}`, delivery: 'package', kind: 'mod',
+  project: { canonicalUrl: `https://example.com/${id}` }, requirementsKnown: true, supportStatus: 'declared', games: [], similarModId: null, ...fields,
+});
+const SEARCH_SETTINGS = { searchEngine: 'web', engines: [{ id: 'web', label: 'Web', available: true }] };
+
+test('web discovery asks for sign-in, groups variants and gates setups by device and game inputs', async (t) => {
+  const signedOut = await open(t, answers({}, null));
+  const outside = await discover(signedOut);
+  await outside.getByRole('searchbox', { name: 'Search mods and ports' }).fill('harbour');
+  await outside.getByRole('button', { name: 'Search the web' }).click();
+  await signedOut.getByRole('dialog', { name: /Sign in/ }).waitFor();
+  assert.equal(await lastCall(signedOut, 'searchMods'), undefined);
+
+  const results = [
+    resultOf('v1', { project: { canonicalUrl: 'https://example.com/same' } }),
+    resultOf('v2', { project: { canonicalUrl: 'https://example.com/same' } }),
+    resultOf('v3', { project: { canonicalUrl: 'https://example.com/same' } }),
+    resultOf('arm', { kind: 'port', project: { canonicalUrl: 'https://example.com/arm', artifacts: [{ id: 'a', platform: 'linux', architecture: 'arm64', delivery: 'package' }] } }),
+    resultOf('two', { games: [{ name: 'Lantern Harbor', appId: '420', store: 'steam' }, { name: 'Quiet Orchard' }] }),
+  ];
+  const page = await open(t, answers({
+    modSearchSettings: { value: SEARCH_SETTINGS },
+    searchMods: { value: { results, cached: false, searchedAt: '2026-12-30T10:00:00.000Z' } },
+  }));
+  const main = await discover(page);
+  const panel = main.getByRole('region', { name: 'Web discovery' });
+  assert.equal(await panel.getByRole('button', { name: 'Search the web' }).isDisabled(), true, 'a blank query searches nothing');
+  await main.getByRole('searchbox', { name: 'Search mods and ports' }).fill('harbour');
+  await panel.getByRole('button', { name: 'Search the web' }).click();
+  await panel.getByRole('heading', { name: 'Build v1 · 3 variants' }).waitFor();
+  const [text, engine, requestId] = (await lastCall(page, 'searchMods')) as [string, string, string];
+  assert.deepEqual([text, engine], ['harbour', 'web']);
+  assert.match(requestId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+
+  const arm = panel.getByRole('article', { name: 'Build arm' });
+  assert.equal(await arm.getByRole('button', { name: 'Setup with AI' }).isDisabled(), true);
+  assert.equal(await arm.getByRole('button', { name: 'Setup with AI' }).getAttribute('title'), 'Download for the target device, or research a compatible build first.');
+  assert.equal(await arm.getByRole('button', { name: 'Add to Library' }).isDisabled(), false);
+
+  await panel.getByRole('article', { name: 'Build two' }).getByRole('button', { name: 'Setup with AI' }).click();
+  const inputs = panel.getByRole('region', { name: 'Original game inputs for Build two' });
+  assert.equal(await inputs.getByRole('combobox', { name: 'Game dependency 1' }).inputValue(), '/games/LanternHarbor', 'the library game is preselected');
+  assert.equal(await inputs.getByRole('button', { name: 'Setup this release' }).isDisabled(), true);
+  assert.deepEqual(await unnamedControls(main), []);
+
+  // a new query outdates the results and stops nothing that is not running
+  await main.getByRole('searchbox', { name: 'Search mods and ports' }).fill('harbour lights');
+  await panel.getByRole('heading', { name: 'Build v1 · 3 variants' }).waitFor({ state: 'detached' });
+});

@@ -4,6 +4,7 @@ import { inferDestination } from '@corvane/sharing/compatibility';
 import { ReleaseCard } from '../components/ReleaseCard.tsx';
 import { ReleaseDetail } from '../components/discover/ReleaseDetail.tsx';
 import { ResearchSourcesPanel } from '../components/discover/ResearchSourcesPanel.tsx';
+import { WebDiscoveryPanel } from '../components/discover/WebDiscoveryPanel.tsx';
 import { deviceText, effectiveFilters, shown, showsArchitecture, type DeviceContext, type ReleaseView } from '../lib/releases.ts';
 import { DESTINATION_OPTIONS } from '../lib/tables.ts';
 import { usePage } from '../state/context.ts';
@@ -213,6 +214,17 @@ export function DiscoverScreen() {
           </div>
         </>
       )}
+      <WebDiscoveryPanel
+        mods={snapshot.mods}
+        query={query}
+        filters={filters}
+        session={session}
+        games={snapshot.games}
+        onLogin={() => page.openSignIn()}
+        onAdded={(mod) => void page.sharedModCreated(mod)}
+        onInstalled={(mod, threadId) => void (threadId ? page.sharedInstallStarted(mod, threadId) : page.sharedModCreated(mod))}
+        onResearchCreated={(mod) => void page.researchCreated(mod)}
+      />
       <ResearchSourcesPanel query={query} kind={kind} destination={filters.destination || 'all'} onCreated={(mod) => void page.researchCreated(mod)} />
     </div>
   );
