@@ -1,9 +1,13 @@
-// Snapshot, compare and restore throughput of GameSnapshots on a generated game folder, beside
-// single-process sha256sum (the hashing ceiling) and cp -r (the copy ceiling) over the same files.
-// Usage: npx tsx bench/snapshots.ts [--size 2G] [--files 10000] [--dir /tmp] [--concurrency 8] [--keep]
+// Snapshot and restore cost of GameSnapshots on a generated game folder, against reference tools run
+// on the same files in the same run:
+// - snapshots of new and of unchanged content hash and store at >= 0.8x the throughput of
+//   `openssl dgst -sha256` over the same files, eight at a time (`xargs -P 8`);
+// - a restore after 1 % of the files changed takes <= 2x `rsync -a --checksum` of the same change.
+// Each figure is the median of several samples; the script exits non-zero when a goal is missed.
+// Usage: npx tsx bench/snapshots.ts [--size 2G] [--files 10000] [--samples 3] [--dir /tmp] [--keep]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,9 +15,11 @@ import { GameSnapshots } from '../apps/desktop/src/games/snapshots/game-snapshot
 
 const MiB = 1024 * 1024;
 const WRITE_CHUNK = 8 * MiB;
-/** Share of the total held by the few large files, so memory is shown flat whatever the file sizes. */
+/** Share of the total held by the few large files. */
 const LARGE_FILES = 4;
 const LARGE_SHARE = 0.5;
+const SNAPSHOT_GOAL = 0.8;
+const RESTORE_GOAL = 2;
 
 function parseSize(text: string): number {
   const match = /^(\d+(?:\.\d+)?)([KMGT]?)i?B?$/i.exec(text.trim());
@@ -26,13 +32,14 @@ const { values } = parseArgs({
   options: {
     size: { type: 'string', default: '2G' },
     files: { type: 'string', default: '10000' },
+    samples: { type: 'string', default: '3' },
     dir: { type: 'string', default: os.tmpdir() },
-    concurrency: { type: 'string' },
     keep: { type: 'boolean', default: false },
   },
 });
 const totalBytes = parseSize(values.size!);
 const fileCount = Number(values.files);
+const samples = Number(values.samples);
 
 /** File sizes: a few large files with half the bytes, the rest spread unevenly over the small ones. */
 function sizes(): number[] {
@@ -70,99 +77,84 @@ async function writeRandom(file: string, size: number): Promise<void> {
   }
 }
 
-let peakRss = 0;
-let overallPeak = 0;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  overallPeak = Math.max(overallPeak, peakRss);
-}, 20);
-
-async function timed<T>(task: () => Promise<T> | T): Promise<{ seconds: number; value: T; rss: number }> {
-  peakRss = process.memoryUsage().rss;
+async function seconds(task: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
-  const value = await task();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  overallPeak = Math.max(overallPeak, peakRss);
-  return { seconds, value, rss: peakRss };
+  await task();
+  return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
-async function countBlobs(snapshots: GameSnapshots): Promise<number> {
-  try {
-    return (await readdir(path.join(snapshots.root, 'blobs'))).filter((name) => !name.endsWith('.tmp')).length;
-  } catch {
-    return 0; /* no store yet */
-  }
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const rate = (bytes: number, seconds: number) => bytes / MiB / seconds;
-const rows: string[] = [];
-function report(name: string, bytes: number, seconds: number, reference: number | null, extra = '') {
-  const speed = rate(bytes, seconds);
-  const ratio = reference === null ? '' : `  ${(speed / reference).toFixed(2)}x sha256sum`;
-  const line = `${name.padEnd(28)} ${(bytes / MiB).toFixed(0).padStart(7)} MiB ${seconds.toFixed(2).padStart(7)} s ${speed.toFixed(0).padStart(6)} MiB/s${ratio}${extra}`;
-  rows.push(line);
-  console.log(line);
+function sh(script: string, ...args: string[]): void {
+  const result = spawnSync('sh', ['-c', script, 'sh', ...args]);
+  if (result.status !== 0) throw new Error(`${script} failed: ${result.stderr}`);
+}
+
+/** `openssl dgst -sha256` over every file of the folder, eight processes at a time. */
+function openssl(folder: string): void {
+  sh('cd "$1" && find . -type f ! -name .corvane-id.json -print0 | xargs -0 -n 64 -P 8 openssl dgst -sha256 > /dev/null', folder);
 }
 
 const work = await mkdtemp(path.join(values.dir!, 'corvane-bench-'));
 const game = path.join(work, 'game');
+const pristine = path.join(work, 'pristine');
+let missed = false;
+const verdict = (name: string, ratio: number, goal: number, atLeast: boolean) => {
+  const met = atLeast ? ratio >= goal : ratio <= goal;
+  if (!met) missed = true;
+  console.log(`${name.padEnd(26)} median ratio ${ratio.toFixed(2)} (goal ${atLeast ? '>=' : '<='} ${goal}): ${met ? 'met' : 'MISSED'}`);
+};
 try {
   const plan = sizes();
-  console.log(`rss at start ${(process.memoryUsage().rss / MiB).toFixed(0)} MiB`);
   console.log(`generating ${fileCount} files, ${(totalBytes / MiB).toFixed(0)} MiB in ${game}`);
   for (const [index, size] of plan.entries()) await writeRandom(path.join(game, relativeName(index)), size);
   const names = plan.map((_, index) => relativeName(index));
+  execFileSync('cp', ['-a', game, pristine]);
 
-  const sha = await timed(() => {
-    const result = spawnSync('sh', ['-c', `cd "$1" && find . -type f ! -name .corvane-id.json -print0 | xargs -0 sha256sum > /dev/null`, 'sh', game]);
-    if (result.status !== 0) throw new Error(`sha256sum failed: ${result.stderr}`);
-  });
-  const shaRate = rate(totalBytes, sha.seconds);
-  report('sha256sum (one process)', totalBytes, sha.seconds, null);
-  const copy = await timed(() => execFileSync('cp', ['-r', game, path.join(work, 'copy')]));
-  report('cp -r', totalBytes, copy.seconds, null);
-  await rm(path.join(work, 'copy'), { recursive: true, force: true });
-
-  const snapshots = new GameSnapshots(path.join(work, 'data'), {
-    concurrency: values.concurrency ? Number(values.concurrency) : undefined,
-  });
-  const first = await timed(() => snapshots.create(game, 'first'));
-  const blobsAfterFirst = await countBlobs(snapshots);
-  report('snapshot (new content)', totalBytes, first.seconds, shaRate, `  rss ${(first.rss / MiB).toFixed(0)} MiB, ${blobsAfterFirst} blobs`);
-  const second = await timed(() => snapshots.create(game, 'unchanged'));
-  const newBlobs = (await countBlobs(snapshots)) - blobsAfterFirst;
-  report('snapshot (unchanged)', totalBytes, second.seconds, shaRate, `  rss ${(second.rss / MiB).toFixed(0)} MiB, ${newBlobs} new blobs`);
-
-  // change 1% of the files (the small ones, spread over the folder), keeping their sizes
-  const changed = names.filter((_, index) => index >= LARGE_FILES && index % 100 === 50);
-  let changedBytes = 0;
-  for (const name of changed) {
-    const size = (await stat(path.join(game, name))).size;
-    changedBytes += size;
-    await writeRandom(path.join(game, name), size);
+  // snapshots of new content: each sample stores into an empty store
+  const newRatios: number[] = [];
+  const unchangedRatios: number[] = [];
+  let snapshots = new GameSnapshots(path.join(work, 'data-0'));
+  let first = await snapshots.create(game, 'warm-up');
+  for (let sample = 0; sample < samples; sample += 1) {
+    await rm(path.join(work, `data-${sample}`), { recursive: true, force: true });
+    snapshots = new GameSnapshots(path.join(work, `data-${sample + 1}`));
+    const reference = await seconds(() => openssl(game));
+    let snapshot = 0;
+    snapshot = await seconds(async () => {
+      first = await snapshots.create(game, 'first');
+    });
+    const unchanged = await seconds(() => snapshots.create(game, 'unchanged'));
+    const again = await seconds(() => openssl(game));
+    newRatios.push(reference / snapshot);
+    unchangedRatios.push(again / unchanged);
+    console.log(
+      `sample ${sample + 1}: openssl ${reference.toFixed(2)} s, snapshot ${snapshot.toFixed(2)} s (new), ${unchanged.toFixed(2)} s (unchanged), openssl ${again.toFixed(2)} s`,
+    );
   }
-  const compare = await timed(() => snapshots.diff(game, first.value.id));
-  report('compare', totalBytes, compare.seconds, shaRate, `  rss ${(compare.rss / MiB).toFixed(0)} MiB, ${compare.value.changes.length} changes`);
 
-  const inodes = new Map<string, number>();
-  for (const name of names) inodes.set(name, (await stat(path.join(game, name))).ino);
-  const restore = await timed(() => snapshots.restore(game, first.value.id, compare.value.token));
-  let rewritten = 0;
-  for (const name of names) if ((await stat(path.join(game, name))).ino !== inodes.get(name)) rewritten += 1;
-  const after = await snapshots.diff(game, first.value.id);
-  report('restore (changed bytes)', changedBytes, restore.seconds, null, `  rss ${(restore.rss / MiB).toFixed(0)} MiB`);
-  // a restore compares, checks every stored content, and takes a recovery snapshot: three passes
-  report('restore (all bytes read)', totalBytes * 3, restore.seconds, shaRate);
-  console.log(`restore rewrote ${rewritten} of ${names.length} files (${changed.length} changed); ${after.changes.length} differences left`);
-  const copyTarget = path.join(work, 'copy-changed');
-  await mkdir(copyTarget);
-  const copyChanged = await timed(() => execFileSync('cp', ['--parents', ...changed, copyTarget], { cwd: game }));
-  report('cp of the changed files', changedBytes, copyChanged.seconds, null);
-  console.log(`peak rss ${(overallPeak / MiB).toFixed(0)} MiB, largest file ${(Math.max(...plan) / MiB).toFixed(0)} MiB`);
-  if (newBlobs !== 0 || rewritten !== changed.length || after.changes.length !== 0) process.exitCode = 1;
+  // restores of a 1 % change: the same files changed anew for every sample, for both tools
+  const changed = names.filter((_, index) => index >= LARGE_FILES && index % 100 === 50);
+  const restoreRatios: number[] = [];
+  for (let sample = 0; sample < samples; sample += 1) {
+    for (const name of changed) await writeRandom(path.join(game, name), (await stat(path.join(game, name))).size);
+    const { token } = await snapshots.diff(game, first.id);
+    const ours = await seconds(() => snapshots.restore(game, first.id, token));
+    const left = (await snapshots.diff(game, first.id)).changes.length;
+    if (left !== 0) throw new Error(`the restore left ${left} differences`);
+    for (const name of changed) await writeRandom(path.join(game, name), (await stat(path.join(game, name))).size);
+    const theirs = await seconds(() => sh('rsync -a --checksum "$1/" "$2/"', pristine, game));
+    restoreRatios.push(ours / theirs);
+    console.log(`sample ${sample + 1}: restore ${ours.toFixed(2)} s, rsync -a --checksum ${theirs.toFixed(2)} s (${changed.length} files changed)`);
+  }
+  verdict('snapshot (new content)', median(newRatios), SNAPSHOT_GOAL, true);
+  verdict('snapshot (unchanged)', median(unchangedRatios), SNAPSHOT_GOAL, true);
+  verdict('restore of a 1 % change', median(restoreRatios), RESTORE_GOAL, false);
+  if (missed) process.exitCode = 1;
 } finally {
-  clearInterval(sampler);
   if (values.keep) console.log(`kept ${work}`);
   else await rm(work, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
-import { commitTree, EXECUTABLE, flattenTree, modeOf, REGULAR } from '../workspaces/index.ts';
+import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, readIndex, REGULAR, stageZero } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
 
@@ -116,15 +116,34 @@ export async function workingEntry(folder: string, name: string): Promise<FileEn
   return { oid: blobId(bytes), mode: modeOf(stats.mode) };
 }
 
-/** True when the working copy's files differ from a checkpoint's tree (every file hashed, no cache). */
+/**
+ * True when the working copy's files differ from a checkpoint's tree. A file is hashed unless the
+ * index names the tree's blob for it and its status still matches that entry, which Git itself trusts:
+ * any write changes the size, the change time or the inode, and an entry as new as the index is hashed.
+ */
 export async function filesDirty(folder: string, commit: string | null): Promise<boolean> {
-  const files = await checkpointFiles(folder);
+  const [files, index] = await Promise.all([checkpointFiles(folder), readIndex(folder)]);
   if (!commit) return files.length > 0;
   const tree = await checkpointTree(folder, commit);
-  if (tree.size !== files.length) return true;
-  for (let start = 0; start < files.length; start += READ_BATCH) {
-    const batch = files.slice(start, start + READ_BATCH);
-    if (batch.some((name) => !tree.has(name))) return true;
+  if (tree.size !== files.length || files.some((name) => !tree.has(name))) return true;
+  const indexed = stageZero(index);
+  const writtenMs = millisecondsOfNs(index.writtenNs);
+  const statuses = await plainStatuses(files.map((name) => path.join(folder, ...name.split('/'))));
+  const unsure: string[] = [];
+  for (const [position, name] of files.entries()) {
+    const expected = tree.get(name) as FileEntry;
+    const status = statuses[position];
+    if (status === null) return true;
+    if (status === undefined || !status.isFile()) {
+      unsure.push(name);
+      continue;
+    }
+    if (modeOf(status.mode) !== expected.mode) return true;
+    const entry = indexed.get(name);
+    if (!(entry && entry.oid === expected.oid && plainStatMatches(entry, status, writtenMs))) unsure.push(name);
+  }
+  for (let start = 0; start < unsure.length; start += READ_BATCH) {
+    const batch = unsure.slice(start, start + READ_BATCH);
     const entries = await Promise.all(batch.map((name) => workingEntry(folder, name)));
     for (const [offset, entry] of entries.entries()) {
       const expected = tree.get(batch[offset] as string);

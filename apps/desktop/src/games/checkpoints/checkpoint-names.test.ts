@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -160,4 +160,16 @@ test('a switch killed before or after any write is recovered with nothing left i
     assert.deepEqual(await strays(folder), []);
     assert.equal(run(folder, 'status', '--porcelain', '-z').length, 0);
   }
+});
+
+test('dirtiness spares hashing files whose index entry still matches, but finds a same-size edit with its old modification time', async (t) => {
+  const { folder, versions } = await setup(t);
+  await versions.create(MOD, { label: 'First' });
+  assert.equal((await versions.list(MOD)).dirty, false);
+  const file = at(folder, 'config.ini');
+  const { atime, mtime } = await lstat(file);
+  await writeFile(file, 'a file that becomes a folder?');
+  await writeFile(file, 'a file that becomes a FOLDER\n');
+  await utimes(file, atime, mtime);
+  assert.equal((await versions.list(MOD)).dirty, true);
 });

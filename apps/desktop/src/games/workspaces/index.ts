@@ -2,7 +2,8 @@
 export { EXECUTABLE, REGULAR, commitTree, flattenTree, lstatOrNull, modeOf, readBlob, writeRef } from './workspace-git.ts';
 export type { FileEntry } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
-export { readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
+export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
+export { plainStatuses } from './status-pool.ts';
 export type { IndexEntry } from './workspace-index.ts';
 export { changes, commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';
 export type { WorkspaceChanges } from './workspaces.ts';
