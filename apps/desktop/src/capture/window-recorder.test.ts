@@ -106,6 +106,16 @@ describe('screenshots', () => {
     await assert.rejects(ffmpegOnly.screenshot({ ...target, hwnd: 99 }, path.join(dir, 'x.png')), { message: 'Failed to find the window to capture.' });
   });
 
+  test('a handle that is not a decimal number never reaches the filter text', async (t) => {
+    const odd = { ...GAME, hwnd: '5,movie=/etc/passwd' };
+    const machine = await captureMachine(t, { windows: [odd] });
+    const dir = await temp(t);
+    await assert.rejects(machine.recorder.screenshot({ ...target, hwnd: odd.hwnd }, path.join(dir, 'x.png')), {
+      message: 'The selected game window closed or changed. Choose it again.',
+    });
+    assert.ok((await machine.calls()).every((call) => call.program === 'powershell'));
+  });
+
   test('an abort ends the screenshot at once', async (t) => {
     const machine = await captureMachine(t, { windows: [GAME] });
     const dir = await temp(t);

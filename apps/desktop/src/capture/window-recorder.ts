@@ -144,7 +144,10 @@ export class WindowRecorder implements ClipTools {
 
   /** The capture source of the ffmpeg lavfi device: one window, no cursor, at most 30 frames a second. */
   source(target: CaptureTarget): string {
-    return `gfxcapture=hwnd=${String(target.hwnd)}:capture_cursor=0:display_border=1:max_framerate=30,hwdownload,format=bgra`;
+    // the handle goes into the filter text in decimal and nothing else
+    const hwnd = String(target.hwnd);
+    if (!/^\d+$/.test(hwnd)) throw new AppError(WINDOW_GONE);
+    return `gfxcapture=hwnd=${hwnd}:capture_cursor=0:display_border=1:max_framerate=30,hwdownload,format=bgra`;
   }
 
   /** The chosen window as it is now: same handle, same process start. */
