@@ -215,7 +215,8 @@ test('a job whose working folder vanished fails with the error in its record and
   assert.equal(done.status, 'failed');
   assert.equal(done.exitCode, null);
   assert.equal(done.pid, undefined);
-  assert.ok(done.error && done.error.length > 0);
+  // the error names the missing folder, not the shell that could not be started in it
+  assert.equal(done.error, `ENOENT: no such file or directory, stat '${path.join(work, 'gone')}'`);
   assert.ok(done.output.endsWith(done.error));
 });
 

@@ -8,6 +8,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -77,6 +78,10 @@ class JobRun {
   begin(): void {
     let child: ChildProcess;
     try {
+      // a missing folder would otherwise read as the shell itself missing ("spawn /bin/sh ENOENT")
+      if (!statSync(this.#spec.cwd).isDirectory()) {
+        throw Object.assign(new Error(`ENOTDIR: not a directory, stat '${this.#spec.cwd}'`), { code: 'ENOTDIR' });
+      }
       child = spawn(this.#spec.command, {
         shell: true,
         cwd: this.#spec.cwd,
