@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, realpath, rm, symlink, truncate, writeFile } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
-import { hashFile, MAX_BYTES, validateSource } from './emulated-games.ts';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { hashFile, MAX_BYTES, platformId, PLATFORMS, validateSource } from './emulated-games.ts';
 
 async function folderWith(t: TestContext, files: Record<string, string>): Promise<string> {
   const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'corvane-image-')));
@@ -125,4 +127,33 @@ test('refusals of sources and disc descriptors', async (t) => {
 test('hashFile gives the SHA-256 of the bytes', async (t) => {
   const root = await folderWith(t, { 'a.bin': 'hello world' });
   assert.equal(await hashFile(path.join(root, 'a.bin')), createHash('sha256').update('hello world').digest('hex'));
+});
+
+test('cue sheets written in Latin-1 or with a quote left open name their tracks as disc tools mean them', async (t) => {
+  const root = await folderWith(t, { 'Jeu été (Track 1).bin': 'one', 'Open (Track 1).bin': 'two' });
+  await writeFile(path.join(root, 'Jeu été.cue'), Buffer.from('FILE "Jeu été (Track 1).bin" BINARY\r\n  TRACK 01 MODE2/2352\r\n', 'latin1'));
+  await writeFile(path.join(root, 'Open.cue'), 'FILE "Open (Track 1).bin BINARY\n  TRACK 01 MODE1/2352\n');
+  for (const [sheet, track] of [['Jeu été.cue', 'Jeu été (Track 1).bin'], ['Open.cue', 'Open (Track 1).bin']]) {
+    const { content } = await validateSource({ path: path.join(root, sheet!) });
+    assert.deepEqual(content.files, [path.join(root, sheet!), path.join(root, track!)]);
+  }
+});
+
+test('known platform names read as their platform ids; other platform texts stay as given', async (t) => {
+  const root = await folderWith(t, { 'disc.iso': 'x' });
+  for (const [given, stored] of [
+    ['Nintendo GameCube', 'gamecube'], ['nintendo wii', 'wii'], ['Nintendo GameCube or Wii', 'gamecube-wii'], ['gba', 'gba'], ['Amiga', 'Amiga'],
+  ]) {
+    const { content } = await validateSource({ path: path.join(root, 'disc.iso'), content: { platform: given } });
+    assert.equal(content.platform, stored, given);
+  }
+  assert.equal(platformId(' Game Boy Advance '), 'gba');
+  assert.equal(Object.keys(PLATFORMS).length, new Set(Object.values(PLATFORMS)).size);
+});
+
+test('the discovery toolkit writes the same platform ids and names', () => {
+  const toolkit = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+  const listed = spawnSync('python3', ['-B', '-c', 'import json, sys; sys.path.insert(0, sys.argv[1]); from pellkit import images; print(json.dumps(images.PLATFORM_NAMES))', toolkit], { encoding: 'utf8' });
+  assert.equal(listed.status, 0, listed.stderr);
+  assert.deepEqual(JSON.parse(listed.stdout), PLATFORMS);
 });
