@@ -19,6 +19,7 @@ import { GameDetails } from './dialogs/GameDetails.tsx';
 import { RemoveModDialog } from './dialogs/RemoveModDialog.tsx';
 import { ProjectDialog } from './dialogs/ProjectDialog.tsx';
 import { LocalImportDialog } from './dialogs/LocalImportDialog.tsx';
+import { BrowserPanel } from './components/BrowserPanel.tsx';
 import { VersionsDialog } from './dialogs/VersionsDialog.tsx';
 import { MediaStudioDialog } from './dialogs/MediaStudioDialog.tsx';
 import { ShareDialog } from './dialogs/ShareDialog.tsx';
@@ -282,6 +283,7 @@ export function StudioApp() {
           onCredits={() => void page.refreshBilling()}
         />
       )}
+      <BrowserPanel api={page.api} onImport={(preview) => page.openImport(preview)} />
       {importOpen && page.api && (
         <LocalImportDialog api={page.api} games={snapshot.games} initialPreview={importPreview} onClose={() => page.closeImport()} onImported={() => page.imported()} />
       )}
