@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -423,4 +424,50 @@ test('the bridge leaves no bytecode caches beside the toolkit', async (t) => {
   }
   const written = (await readdir(toolkit, { recursive: true })).filter((name) => name.includes('__pycache__'));
   assert.deepEqual(written, []);
+});
+
+test('hostile store files are skipped with one record each and the rest of the scan goes on', async (t) => {
+  const root = await tempRoot(t);
+  const steam = path.join(root, 'steam');
+  const outside = path.join(root, 'outside');
+  const depots = '\t"buildid"\t\t"812"\n\t"InstalledDepots"\n\t{\n\t\t"11"\n\t\t{\n\t\t\t"manifest"\t\t"42"\n\t\t}\n\t}\n';
+  const withDepots = (text: string) => text.replace(/}\n$/, `${depots}}\n`);
+  await writeTree(steam, {
+    'steamapps/libraryfolders.vdf': libraryFolders([steam]),
+    'steamapps/appmanifest_1.acf': appManifest('1', 'Installed', 'Installed'),
+    'steamapps/common/Installed/game.exe': 'MZ',
+    'steamapps/appmanifest_2.acf': withDepots(appManifest('2', 'Updating', 'Updating', '1026')),
+    'steamapps/common/Updating/game.exe': 'MZ',
+    'steamapps/appmanifest_3.acf': appManifest('3', 'Downloading', 'Downloading', '1026'),
+    'steamapps/common/Downloading/game.exe': 'MZ',
+    'steamapps/appmanifest_4.acf': withDepots(appManifest('4', 'Leaving', 'Leaving', '2052')),
+    'steamapps/common/Leaving/game.exe': 'MZ',
+    'steamapps/appmanifest_5.acf': appManifest('5', 'Escaping', '../../outside'),
+    'steamapps/appmanifest_6.acf': `"AppState" ${'{ "a" '.repeat(20000)}`,
+    'steamapps/appmanifest_7.acf': '',
+  });
+  await writeTree(outside, { 'game.exe': 'MZ' });
+  await truncate(path.join(steam, 'steamapps/appmanifest_7.acf'), 200 * 1024 * 1024);
+  const heroic = path.join(root, 'heroic');
+  await writeTree(heroic, { 'legendaryConfig/legendary/installed.json': '['.repeat(200000) });
+  const bomb = path.join(root, 'roots', 'Bomb');
+  await writeTree(bomb, {
+    '.itch/receipt.json.gz': gzipSync(Buffer.concat([Buffer.from('{"game": {"id": 9, "title": "Bomb"}, "files": ["'), Buffer.alloc(40 * 1024 * 1024, 97)]), { level: 9 }),
+    'game.exe': 'MZ',
+  });
+  await symlink(path.join(root, 'roots'), path.join(root, 'roots', 'loop'));
+  const run = bridge(['--progress', '--steam-root', steam, '--launcher-config', heroic, '--intelligent', '--scan-root', path.join(root, 'roots')], path.join(root, 'home'));
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual((JSON.parse(run.stdout) as Report[]).map((report) => [report.name, report.store]), [
+    ['Installed', 'steam'], ['Updating', 'steam'], ['Bomb', 'itch'],
+  ]);
+  const manifest = (id: number) => path.join(steam, 'steamapps', `appmanifest_${id}.acf`);
+  const skipped = run.progress.filter((text) => text.startsWith('Skipped'));
+  assert.deepEqual(skipped, [
+    `Skipped manifest whose install folder leaves its library: ${manifest(5)}`,
+    `Skipped damaged file: ${manifest(6)}`,
+    `Skipped oversized file (size limit reached): ${manifest(7)}`,
+    `Skipped damaged file: ${path.join(heroic, 'legendaryConfig', 'legendary', 'installed.json')}`,
+    `Skipped oversized file (size limit reached): ${path.join(bomb, '.itch', 'receipt.json.gz')}`,
+  ]);
 });
