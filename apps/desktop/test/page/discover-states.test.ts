@@ -86,8 +86,10 @@ test('the list loads under the effective filters, follows the query suggestion a
   await main.getByRole('button', { name: /Harbour Lights/ }).waitFor();
   assert.equal(await main.getByRole('button', { name: /Harbour on Arm/ }).count(), 0);
   await main.getByRole('button', { name: 'Next' }).click();
-  await page.waitForFunction(() => document.querySelector('.discover-pages')?.textContent?.includes('Previous'));
-  assert.equal(((await lastCall(page, 'discoverMods')) as unknown[])[1], 1);
+  await page.waitForFunction(() =>
+    (window as unknown as { __fake: { calls: Array<[string, unknown[]]> } }).__fake.calls.some(([name, args]) => name === 'discoverMods' && args[1] === 1),
+  );
+  await main.getByRole('button', { name: 'Previous' }).waitFor();
 });
 
 test('the detail view gates installs by device and hands an install over to Activity', async (t) => {
@@ -299,4 +301,56 @@ test('web discovery asks for sign-in, groups variants and gates setups by device
   // a new query outdates the results and stops nothing that is not running
   await main.getByRole('searchbox', { name: 'Search mods and ports' }).fill('harbour lights');
   await panel.getByRole('heading', { name: 'Build v1 · 3 variants' }).waitFor({ state: 'detached' });
+});
+
+test('the project dialog edits release builds and their evidence; Discover summarises them', async (t) => {
+  const page = await open(t, answers({ saveMod: { error: 'Proton applies to Windows artifacts only.' } }));
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'What do you want to make?' });
+  await dialog.getByRole('textbox', { name: 'Creation idea' }).fill('port to android');
+  await dialog.getByRole('textbox', { name: 'Project name' }).fill('Pocket port');
+  await dialog.getByRole('button', { name: 'Add release build' }).click();
+  const build = dialog.getByRole('group', { name: 'Build 1' });
+  assert.equal(await build.getByRole('combobox', { name: 'Platform' }).inputValue(), 'android');
+  await build.getByRole('combobox', { name: 'Platform' }).selectOption('windows');
+  await build.getByRole('checkbox', { name: 'Requires Proton' }).check();
+  await build.getByRole('combobox', { name: 'Platform' }).selectOption('linux');
+  assert.equal(await build.getByRole('checkbox', { name: 'Requires Proton' }).count(), 0);
+  await build.getByRole('textbox', { name: 'Exact version' }).fill('1.2');
+  await build.getByRole('textbox', { name: 'Exact version' }).fill('');
+  await build.getByRole('checkbox', { name: 'gamepad' }).check();
+  await build.getByRole('combobox', { name: 'Connection' }).selectOption('false');
+  await build.getByText('Edit verification evidence').click();
+  await build.getByRole('group', { name: 'Evidence 1' }).getByLabel('Date').fill('2024-05-01');
+  for (let count = 2; count <= 4; count += 1) await build.getByRole('button', { name: 'Add evidence' }).click();
+  assert.equal(await build.getByRole('button', { name: 'Add evidence' }).isDisabled(), true, 'four records at most');
+  await dialog.getByRole('button', { name: 'Create project' }).click();
+  await dialog.getByRole('alert').filter({ hasText: 'Proton applies to Windows artifacts only.' }).waitFor();
+  const [input] = (await lastCall(page, 'saveMod')) as [{ project: { artifacts: Array<Record<string, any>> } }];
+  const [sent] = input.project.artifacts;
+  assert.equal(sent!.platform, 'linux');
+  assert.equal(sent!.compatibilityLayer, null);
+  assert.equal('version' in sent!, false, 'an emptied field removes its key');
+  assert.deepEqual(sent!.requirements, { devices: [], controls: ['gamepad'], online: false, playerData: 'unknown' });
+  assert.equal(sent!.evidence[0].recordedAt, '2024-05-01T00:00:00.000Z');
+  assert.equal(sent!.evidence.length, 4);
+  for (let count = 2; count <= 12; count += 1) await dialog.getByRole('button', { name: 'Add release build' }).click();
+  assert.equal(await dialog.getByRole('button', { name: 'Add release build' }).isDisabled(), true, 'twelve builds at most');
+  assert.deepEqual(await unnamedControls(dialog), []);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+  const withBuilds = releaseOf({
+    id: 'ddddddddddddddd', name: 'Declared port', games: [],
+    project: { kind: 'port', targets: ['browser', 'android'] },
+  });
+  const summaries = await open(t, answers({ discoverMods: { value: { items: [withBuilds, ARM_PORT] } }, sharedModVersions: { value: { items: [], latestReleaseId: '' } } }));
+  const main = summaries.getByRole('main');
+  await summaries.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Discover' }).click();
+  await main.getByRole('button', { name: /Declared port/ }).click();
+  await main.getByText('Declared destinations: browser, android. Device support and architecture need checking.').waitFor();
+  await main.getByRole('button', { name: 'Back to Discover' }).click();
+  await main.getByRole('button', { name: /Harbour on Arm/ }).click();
+  await main.getByText('Linux · package · arm64').click();
+  await main.getByText(/Devices: unknown\. Controls: unknown\. Offline support unknown\. Original\s+game data: unknown\./).waitFor();
+  assert.equal(await main.getByText('No verification evidence supplied.').count(), 1);
 });

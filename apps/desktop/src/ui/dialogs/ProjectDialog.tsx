@@ -6,6 +6,8 @@ import {
   withRuntimeField, type FormGame, type ProjectFields, type ProjectForm,
 } from '../lib/project-form.ts';
 import { inferProject } from '../lib/project-inference.ts';
+import { CompatibilityEditor } from '../components/CompatibilityEditor.tsx';
+import type { CompatibilityProjectView } from '../lib/compatibility-edit.ts';
 import type { ProjectPreset } from '../lib/project-request.ts';
 import { STORE_LABELS } from '../lib/tables.ts';
 import type { CorvaneApi, GameRecord, ModRecord } from '../lib/types.ts';
@@ -283,6 +285,8 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
             )}
           </div>
         </details>
+
+        <CompatibilityEditor project={project as CompatibilityProjectView} onChange={(next) => setProject(next as ProjectFields)} />
 
         {mod && <button type="button" className="text-button" onClick={() => void openFolder()}>Open mod folder</button>}
         <div className="dialog-actions">

@@ -1,6 +1,8 @@
 import { ArrowLeft, Download, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { mediaUrl } from '../../lib/format.ts';
+import type { CompatibilityProjectView } from '../../lib/compatibility-edit.ts';
+import { CompatibilitySummary } from '../CompatibilitySummary.tsx';
 import { installableOn, isPublished, matchGame, type DeviceContext, type ReleaseView } from '../../lib/releases.ts';
 import type { GameRecord, ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
@@ -156,12 +158,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
               Show this version in Discover
             </button>
           )}
-          <p className="release-detail-compatibility">
-            {release.supportStatus === 'unknown' ? 'Compatibility needs checking' : 'Publisher declared compatibility'}
-            {(release.project?.artifacts ?? []).length > 0 &&
-              ` · ${(release.project?.artifacts ?? []).map((build) => `${build.platform} ${build.architecture ?? 'unknown'} ${build.delivery}`).join(', ')}`}
-            {context && !installableOn(release, context) && ' · No package for this computer'}
-          </p>
+          <CompatibilitySummary project={release.project as CompatibilityProjectView | undefined} />
           {release.project?.provenance?.name && (
             <p>
               Derived from{' '}

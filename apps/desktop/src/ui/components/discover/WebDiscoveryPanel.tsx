@@ -5,6 +5,8 @@ import type { GameRecord, ModRecord, PlatformSession, SearchSettings } from '../
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
 import { ResearchProjectForm } from './ResearchProjectForm.tsx';
+import type { CompatibilityProjectView } from '../../lib/compatibility-edit.ts';
+import { CompatibilitySummary } from '../CompatibilitySummary.tsx';
 
 interface SearchResultView {
   id: string;
@@ -237,6 +239,7 @@ export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogi
                     {result.description && <p>{result.description}</p>}
                     {similar && <p>Similar to {similar}: {result.similarityReason || 'Review both projects before setting up another copy.'}</p>}
                     {(result.author || result.version) && <p>{[result.author, result.version].filter(Boolean).join(' · ')}</p>}
+                    <CompatibilitySummary project={result.project as CompatibilityProjectView | undefined} />
                     {result.supportStatus === 'unknown' && <p className="notice">Unconfirmed compatibility lead · needs checking.</p>}
                     <p>
                       {result.requirementsKnown
