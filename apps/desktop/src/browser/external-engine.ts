@@ -106,6 +106,11 @@ export function createExternalEngine(options: ExternalEngineOptions): BrowserEng
       await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: incoming, eventsEnabled: true });
     }
     await started.route('**/*', (route) => (requestAllowed(route.request().url()) ? route.continue() : route.abort()));
+    // web sockets bypass request routing, so they are filtered on their own
+    await started.routeWebSocket(() => true, (socket) => {
+      if (requestAllowed(socket.url())) socket.connectToServer();
+      else void socket.close();
+    });
     started.on('close', () => {
       if (context === started) context = null;
     });
