@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { captureMachine, type StandInWindow } from '../../test/support/capture-stand-ins.ts';
+import { captureMachine, REPOSITORY, type StandInWindow } from '../../test/support/capture-stand-ins.ts';
+import { finishClip } from './window-clip.ts';
 import { distance, FFMPEG, frameOf, logoBox, picture, probeReport } from '../../test/support/pixels.ts';
 
 const run = promisify(execFile);
@@ -139,3 +140,84 @@ for (const c of [
     assert.deepEqual(await readdir(dir), []);
   });
 }
+
+describe('the final encode', () => {
+  const ended = { process: {} as never, result: Promise.resolve(), ended: true };
+
+  async function finishWith(t: { after(fn: () => Promise<void>): void }, facts: { recorded: number | null; offsetHns: number; audioBytes?: number; outputAudio?: boolean }) {
+    const dir = await temp(t);
+    const base = path.join(dir, 'clip');
+    await writeFile(`${base}.audio.raw`, Buffer.alloc(facts.audioBytes ?? 800));
+    const runs: string[][] = [];
+    const tools = {
+      validate: async () => GAME,
+      codec: async () => ({ encoder: 'libx264', args: ['-preset', 'veryfast'] }),
+      screenshot: async () => { throw new Error('not used'); },
+      ffmpeg: async (args: readonly string[]) => {
+        runs.push([...args]);
+        return '';
+      },
+      probe: async (file: string) => {
+        if (file.endsWith('.mkv')) {
+          if (facts.recorded === null) throw new Error('no frames');
+          return { width: 640, height: 360, duration: facts.recorded, hasAudio: false, codec: 'h264' };
+        }
+        return { width: 640, height: 360, duration: 30, hasAudio: facts.outputAudio ?? true, codec: 'h264' };
+      },
+      source: () => 'unused',
+      ffmpegPath: async () => 'unused',
+      script: (name: string) => name,
+      powershell: () => 'unused',
+      toolkitPath: REPOSITORY,
+      clock: () => 0,
+    };
+    const handle = {
+      audio: ended, video: ended, target, base, signal: undefined, abort: null,
+      header: { format: 'f32le', rate: 48000, channels: 2, start_hns: 1_000_000_000 },
+      videoOrigin: 1_000_000_000 + facts.offsetHns,
+      started: Date.now() - 30_000,
+    };
+    const result = finishClip(tools, handle, path.join(dir, 'out.mp4'));
+    return { result, runs, dir };
+  }
+
+  for (const c of [
+    { name: 'video 0.1 s short of the clip is copied as it is', recorded: 29.9, video: ['-c:v', 'copy'] },
+    { name: 'video 0.3 s short repeats its last frame and is cut to the clip', recorded: 29.7, video: ['-vf', /^tpad=stop_mode=clone:stop_duration=30(\.\d+)?$/, '-t', /^30(\.\d+)?$/, '-c:v', 'libx264', '-preset', 'veryfast', '-bf', '0'] },
+  ]) {
+    test(c.name, async (t) => {
+      const { result, runs } = await finishWith(t, { recorded: c.recorded, offsetHns: 2_500_000 });
+      assert.equal((await result).staticFallback, false);
+      const args = runs[0]!;
+      assert.deepEqual(args.slice(0, 14), ['-i', `${path.join(path.dirname(args[1]!), 'clip')}.mkv`, '-ss', '0.25', '-f', 'f32le', '-ar', '48000', '-ac', '2', '-i', `${path.join(path.dirname(args[1]!), 'clip')}.audio.raw`, '-map', '0:v:0']);
+      const video = args.slice(args.indexOf('1:a:0') + 1, args.indexOf('-c:a'));
+      assert.equal(video.length, c.video.length);
+      c.video.forEach((expected, index) => (typeof expected === 'string' ? assert.equal(video[index], expected) : assert.match(video[index]!, expected)));
+    });
+  }
+
+  test('audio that began after the video is not shifted', async (t) => {
+    const { result, runs } = await finishWith(t, { recorded: 30, offsetHns: -4_000_000 });
+    await result;
+    assert.equal(runs[0]![runs[0]!.indexOf('-ss') + 1], '0');
+  });
+
+  test('empty audio and an output without its audio track are refused, and the working files go', async (t) => {
+    const empty = await finishWith(t, { recorded: 30, offsetHns: 0, audioBytes: 0 });
+    await assert.rejects(empty.result, { message: 'The game audio capture produced no samples.' });
+    assert.deepEqual(await readdir(empty.dir), []);
+    const silent = await finishWith(t, { recorded: 30, offsetHns: 0, outputAudio: false });
+    await assert.rejects(silent.result, { message: 'The captured video is missing its game audio track.' });
+    assert.deepEqual(await readdir(silent.dir), []);
+  });
+});
+
+test('an audio recorder that ignores its stop line is killed after 15 seconds and fails the clip', async (t) => {
+  const machine = await captureMachine(t, { windows: [GAME], audio: { ignoreStop: true } });
+  const dir = await temp(t);
+  const handle = await machine.recorder.start(target, path.join(dir, 'clip'));
+  const started = Date.now();
+  await assert.rejects(machine.recorder.finish(handle, path.join(dir, 'clip.mp4')), { message: 'Capture process did not stop cleanly.' });
+  assert.ok(Date.now() - started >= 14_500);
+  assert.deepEqual(await readdir(dir), []);
+});
