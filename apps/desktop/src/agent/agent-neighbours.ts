@@ -27,7 +27,7 @@ export interface NativeWindowRecord {
 /** The window recorder as native control takes its screenshots (media capture provides it). */
 export interface NativeRecorder {
   /** The window list the recorder checks a window against; native control replaces it by the helper's. */
-  windows: () => Promise<NativeWindowRecord[]>;
+  windows: () => Promise<readonly unknown[]>;
   /** One frame of the window alone as a PNG. */
   screenshot(target: NativeWindowRecord, file: string, options: { signal: AbortSignal; watermark: boolean }): Promise<unknown>;
   /** One frame of the input scaled to at most 960 pixels wide, in the format of the output's extension. */

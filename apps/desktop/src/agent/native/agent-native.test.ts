@@ -49,7 +49,7 @@ async function world(t: { after(fn: () => unknown): void }, platform: NodeJS.Pla
     async screenshot(target, file, options) {
       assert.equal(options.watermark, false);
       // the recorder checks the window against the helper's list
-      assert.ok((await recorder.windows()).some((window) => window.hwnd === target.hwnd));
+      assert.ok((await recorder.windows()).some((window) => (window as WindowRecord).hwnd === target.hwnd));
       await writeFile(file, Buffer.concat([PNG, Buffer.from('full')]));
     },
     async thumbnail(input, output) {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import type { ApprovalRequest } from '../../core/approvals.ts';
 import type { NativeAccessRow, NativeRecorder } from '../agent-neighbours.ts';
+import { WindowRecorder } from '../../capture/index.ts';
 import { NativeWindowBridge } from './native-window-bridge.ts';
 import { appLabel, denied, executableName, ownProcess, type OwnProcess, type WindowRecord } from './native-rules.ts';
 
@@ -44,8 +45,8 @@ export interface AgentNativeOptions {
   /** Called after a chat's control changed. */
   changed: (threadId: string) => void;
   bridge?: NativeBridgeCall;
-  /** The window recorder for observation screenshots; native control never watermarks its frames. */
-  recorder?: NativeRecorder | null;
+  /** The window recorder for observation screenshots (its own by default); native control never watermarks its frames. */
+  recorder?: NativeRecorder;
   platform?: NodeJS.Platform;
   now?: () => number;
   self?: OwnProcess;
@@ -126,7 +127,7 @@ export class AgentNative {
   controlShortcutAvailable = false;
   readonly bridge: NativeBridgeCall;
   readonly host: NativeWindowBridge | null;
-  readonly recorder: NativeRecorder | null;
+  readonly recorder: NativeRecorder;
   readonly #options: AgentNativeOptions;
   readonly #now: () => number;
   readonly #self: OwnProcess;
@@ -145,9 +146,9 @@ export class AgentNative {
       this.host = host;
       this.bridge = (request) => host.call(request);
     }
-    this.recorder = options.recorder ?? null;
+    this.recorder = options.recorder ?? new WindowRecorder({ toolsPath: options.toolsPath ?? '', toolkitPath: options.toolkitPath });
     // the recorder's own check of the window before a screenshot uses the helper's list
-    if (this.recorder) this.recorder.windows = () => this.#list();
+    this.recorder.windows = () => this.#list();
   }
 
   /** Lists the windows the agent may ask to control, each under a new id for this chat. */
@@ -360,7 +361,6 @@ export class AgentNative {
 
   async #screenshot(observationId: string, window: WindowRecord, signal: AbortSignal): Promise<string> {
     const recorder = this.recorder;
-    if (!recorder) throw new AppError('Window screenshots are not available. Observe without a screenshot.');
     const folder = this.#folder('native-observations');
     await mkdir(folder, { recursive: true });
     const full = path.join(folder, `${observationId}.png`);
