@@ -326,3 +326,19 @@ test('close ends every chat server and every analysis, also one still analysing'
   assert.equal(karsk.servers.size + karsk.natives.size, 0);
   await until(() => pids.every((pid) => !alive(pid)), 'every server to end');
 });
+
+test('a ready analysis whose server stopped turns failed and asks for the binary to be opened again', async (t) => {
+  const { karsk, dir, notices } = await setup(t);
+  const file = path.join(dir, 'game.dll');
+  await writeFile(file, 'MZ');
+  const { sha256 } = await karsk.openNative('chat-a', file);
+  await until(() => notices.length === 1, 'the analysis');
+  const server = karsk.natives.get(sha256!)!.server!;
+  process.kill(server.pid!, 'SIGKILL');
+  await until(() => server.closed, 'the connection to end');
+  const answer = await karsk.native('chat-a', 'binary_overview', {});
+  assert.deepEqual(
+    { state: answer.state, error: answer.error, notReady: answer.notReady },
+    { state: 'failed', error: 'The analysis server stopped. Open the binary again.', notReady: true },
+  );
+});
