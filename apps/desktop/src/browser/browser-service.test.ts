@@ -252,3 +252,19 @@ test('dispose closes the tabs, flushes the session and refuses new tabs for good
   assert.deepEqual(kit.externalCalls, ['dispose']);
   await assert.rejects(kit.browser.open(), { message: 'Browser is shutting down.' });
 });
+
+test('the embedded session filters every request through the public-HTTPS policy', async (t) => {
+  const kit = await browserKit(t);
+  await kit.browser.open({ url: 'https://a.example.com/' });
+  const cases: Array<[string, boolean]> = [
+    ['https://cdn.example.com/app.js', true],
+    ['wss://chat.example.com/live', true],
+    ['data:image/png;base64,AAAA', true],
+    ['blob:https://a.example.com/0f1e', true],
+    ['https://127.0.0.1:8443/pixel.png', false],
+    ['http://cdn.example.com/app.js', false],
+    ['ws://chat.example.com/live', false],
+    ['https://router.lan/', false],
+  ];
+  for (const [url, allowed] of cases) assert.equal(kit.session().allows(url), allowed, url);
+});

@@ -97,4 +97,10 @@ test('a chat turn uses the browser through handles only, and its saved ZIP impor
   const preview = ok(await shell.call('corvane:browserImportDownload', [snapshot.downloads[0].id]));
   const imported = ok(await shell.call('corvane:importLocalMod', [preview.token, { name: 'Lanterns', description: '', games: [] }]));
   assert.equal(await readFile(path.join(dataPath, 'workspaces', imported.id, 'README.md'), 'utf8'), '# Lanterns');
+
+  // the quit closes the tabs and flushes the session before the app ends
+  shell.quit();
+  await until(async () => shell.ended, 'the quit');
+  assert.equal(view.destroyed, true);
+  assert.ok(session.flushed >= 1);
 });
