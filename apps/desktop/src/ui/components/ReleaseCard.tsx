@@ -1,6 +1,6 @@
 import { Share2 } from 'lucide-react';
-import { mediaUrl } from '../lib/format.ts';
-import { coverOf, isPublished, kindLine, type ReleaseView } from '../lib/releases.ts';
+import { useState } from 'react';
+import { coverOf, isPublished, kindLine, releaseMediaUrl, type ReleaseView } from '../lib/releases.ts';
 
 export interface ReleaseCardProps {
   release: ReleaseView;
@@ -10,12 +10,18 @@ export interface ReleaseCardProps {
 /** One release of the catalogue as a button in the Discover grid. */
 export function ReleaseCard({ release, onOpen }: ReleaseCardProps) {
   const cover = coverOf(release);
+  // a cover the media host cannot serve falls back to the placeholder
+  const [broken, setBroken] = useState(false);
   const video = (release.media ?? []).some((item) => item.kind === 'video');
   const downloads = [release.hasPackage && 'Download', release.hasSource && 'Source'].filter(Boolean).join(' · ');
   return (
     <button type="button" className="release-card" onClick={onOpen}>
       <span className="release-card-cover">
-        {cover ? <img src={mediaUrl(cover, release.id)} alt="" loading="lazy" /> : <Share2 size={28} aria-hidden="true" />}
+        {cover && !broken ? (
+          <img src={releaseMediaUrl(release.id, cover.id)} alt="" loading="lazy" onError={() => setBroken(true)} />
+        ) : (
+          <Share2 size={28} aria-hidden="true" />
+        )}
         {video && <span className="release-card-badge">Video preview</span>}
       </span>
       <span className="release-card-body">

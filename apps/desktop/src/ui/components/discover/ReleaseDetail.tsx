@@ -1,9 +1,8 @@
 import { ArrowLeft, Download, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { mediaUrl } from '../../lib/format.ts';
 import type { CompatibilityProjectView } from '../../lib/compatibility-edit.ts';
 import { CompatibilitySummary } from '../CompatibilitySummary.tsx';
-import { installableOn, isPublished, matchGame, type DeviceContext, type ReleaseView } from '../../lib/releases.ts';
+import { installableOn, isPublished, matchGame, releaseMediaUrl, type DeviceContext, type ReleaseView } from '../../lib/releases.ts';
 import type { GameRecord, ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
@@ -176,7 +175,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
           {media.length > 0 && (
             <div className="release-detail-media" aria-label="Release media">
               {media.filter((item) => item.kind !== 'video').map((item) => (
-                <img key={item.id} src={mediaUrl(item, release.id)} alt="" loading="lazy" />
+                <img key={item.id} src={releaseMediaUrl(release.id, item.id)} alt="" loading="lazy" />
               ))}
             </div>
           )}

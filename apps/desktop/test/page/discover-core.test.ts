@@ -1,0 +1,137 @@
+// The Discover screen against the real core, the catalogue and storage stand-ins: a published release with its
+// media through the scheme host, added to the library; a pasted research address; light and dark screenshots.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { CatalogueStandIn } from '../support/catalogue-stand-in.ts';
+import { sendJson } from '../support/platform-stand-in.ts';
+import { StorageStandIn } from '../support/storage-stand-in.ts';
+import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
+
+const run = promisify(execFile);
+let studio: StudioHarness;
+let storage: StorageStandIn;
+let catalogue: CatalogueStandIn;
+let harborPath: string;
+let releaseId: string;
+
+before(async () => {
+  studio = await startStudio({
+    games: [],
+    library: (folder) => {
+      harborPath = path.join(folder, 'games', 'Lantern Harbor');
+      return {
+        games: [{
+          id: `local:${harborPath}`, store: 'local', name: 'Lantern Harbor', path: harborPath, kind: 'native', runtimes: [],
+          engine: 'Unity', confidence: 0.8, status: 'ready', routes: [], warnings: [], antiCheat: [], loaders: [],
+        }],
+        scannedAt: '2026-01-02T15:04:05.000Z',
+        partial: false,
+      };
+    },
+  });
+  await mkdir(harborPath, { recursive: true });
+  storage = await StorageStandIn.start();
+  catalogue = new CatalogueStandIn(studio.platform, storage);
+  const files = await mkdtemp(path.join(studio.folder, 'release-'));
+  await mkdir(path.join(files, 'data'));
+  await writeFile(path.join(files, 'data', 'lights.pak'), 'bright');
+  const pack = path.join(studio.folder, 'lights.zip');
+  await run('zip', ['-q', '-r', pack, 'data'], { cwd: files });
+  const shot = path.join(studio.folder, 'shot.png');
+  await sharp({ create: { width: 320, height: 180, channels: 3, background: '#c77d2e' } }).png().toFile(shot);
+  const release = await catalogue.seed(
+    {
+      name: 'Harbour Lights',
+      description: 'Warmer lanterns along the whole harbour.\nWorks with the night market.',
+      games: [{ name: 'Lantern Harbor' }],
+      instructions: 'Copy data into the game folder.',
+      media: [{ id: '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f', kind: 'image', mime: 'image/png', caption: 'Dusk' }],
+      coverMediaId: '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f',
+    },
+    { package: pack },
+  );
+  releaseId = release.id;
+  studio.platform.on('GET', '/v1/agent/search-settings', (_request, response) =>
+    sendJson(response, 200, { searchEngine: 'web', engines: [{ id: 'web', label: 'Web', available: true }] }),
+  );
+  storage.serve(`${release.id}/media/7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f`, shot);
+  await catalogue.seed({
+    name: 'Pocket Harbour',
+    description: 'A browser port of the harbour.',
+    project: { kind: 'port', targets: ['browser'], artifacts: [{ id: 'web', platform: 'browser', delivery: 'package', architecture: 'unknown' }] },
+  }, { package: pack });
+});
+
+after(async () => {
+  await studio?.close();
+  await storage?.close();
+});
+
+/** Switches the theme in Settings and comes back to Discover. */
+async function appearance(theme: 'light' | 'dark'): Promise<void> {
+  const { page } = studio;
+  const navigation = page.getByRole('navigation', { name: 'Main navigation' });
+  await navigation.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('main').getByRole('combobox', { name: 'Appearance' }).selectOption(theme);
+  await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, theme);
+  await navigation.getByRole('button', { name: 'Discover' }).click();
+}
+
+test('a published release shows with its cover, opens its details, and is added to the library', async () => {
+  const { page } = studio;
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sign in' });
+  await dialog.getByRole('button', { name: 'Continue for local development' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Discover' }).click();
+  const main = page.getByRole('main');
+  const card = main.getByRole('button', { name: /Harbour Lights/ });
+  await card.waitFor();
+  await main.getByRole('button', { name: /Pocket Harbour/ }).waitFor();
+  // the cover is asked of the scheme's media host at its page-side address; that host serves release media from
+  // https addresses only, so the loopback storage's cover is refused and the card keeps its placeholder
+  await page.waitForFunction(() => document.querySelector('.release-card-cover svg') !== null && document.querySelectorAll('.release-card-cover img').length === 0);
+  const asked = studio.platform.received('GET', `/v1/mods/${releaseId}/media/7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f/download`);
+  assert.equal(asked.length, 1);
+  await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-light.png') });
+  await appearance('dark');
+  await card.waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-dark.png') });
+
+  await card.click();
+  await main.getByRole('heading', { name: 'Harbour Lights' }).waitFor();
+  await main.getByText('Lantern Harbor · Installed').waitFor();
+  await main.getByText('Copy data into the game folder.').waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-detail-dark.png') });
+  await main.getByRole('button', { name: 'Copy link' }).click();
+  await main.getByText('Link copied.').waitFor();
+  await main.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor();
+  const snapshot = await page.evaluate(() => (window as unknown as { corvane: { snapshot(): Promise<{ mods: Array<{ name: string; project: { origin: string } }> }> } }).corvane.snapshot());
+  assert.deepEqual(snapshot.mods.map((mod) => [mod.name, mod.project.origin]), [['Harbour Lights', 'installed']]);
+  await appearance('light');
+});
+
+test('a pasted address becomes a research project that opens the coding agent', async () => {
+  const { page } = studio;
+  await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Discover' }).click();
+  const main = page.getByRole('main');
+  await main.getByText('Research sources and starting points').click();
+  await main.getByRole('textbox', { name: 'Research source URL' }).fill('https://example.org/harbour-engine');
+  await main.getByRole('button', { name: 'Research this URL' }).click();
+  const form = main.getByRole('region', { name: 'Review research project' });
+  await form.getByRole('combobox', { name: 'Research workflow' }).selectOption('mod');
+  await form.getByRole('button', { name: 'Create feasibility project' }).click();
+  await page.getByRole('heading', { name: 'Coding agent', level: 1 }).waitFor({ state: 'attached' });
+  const snapshot = await page.evaluate(() => (window as unknown as { corvane: { snapshot(): Promise<{ mods: Array<{ name: string; project: { sourceUrl?: string } }> }> } }).corvane.snapshot());
+  const research = snapshot.mods.find((mod) => mod.name === 'example.org research');
+  assert.equal(research?.project.sourceUrl, 'https://example.org/harbour-engine');
+  const requested = studio.platform.requests.filter((request) => request.path.includes('harbour-engine'));
+  assert.deepEqual(requested, [], 'nothing of the address was fetched');
+});
