@@ -105,12 +105,17 @@ test('a page with a password field is never read by the agent in the external br
 });
 
 test('closing the page in the external browser closes the tab; forget removes the external profile; no browser leaves no tab', async (t) => {
-  const { browser, dataPath } = await externalBrowser(t);
+  const { browser, dataPath, external } = await externalBrowser(t);
   const tabId = await browser.open({ url: `${site.origin}/sign-in`, engine: 'external' });
   const driver = browser.tab(tabId).driver!;
   await driver.evaluate('() => window.close()').catch(() => {});
   await driver.close();
   await until(() => browser.tabs.size === 0, 'the tab to close');
+  // the browser going away closes its tabs in the app; the next external tab starts it again
+  await browser.open({ url: `${site.origin}/`, engine: 'external' });
+  await browser.open({ url: `${site.origin}/sign-in`, engine: 'external' });
+  await external.dispose();
+  await until(() => browser.tabs.size === 0, 'the tabs of the closed browser');
   await browser.open({ url: `${site.origin}/`, engine: 'external' });
   assert.ok((await stat(path.join(dataPath, 'connected-browser-profile'))).isDirectory());
   await browser.forget();

@@ -34,7 +34,8 @@ export const INSPECT_PAGE = String.raw`() => {
     const pieces = [
       element.getAttribute('aria-label'),
       element.labels && element.labels[0] ? element.labels[0].innerText : '',
-      element.tagName === 'INPUT' || element.tagName === 'TEXTAREA' || element.tagName === 'SELECT' ? '' : element.innerText,
+      // a text area's content is a field value, which is never read
+      element.tagName === 'TEXTAREA' ? '' : element.innerText,
       element.getAttribute('placeholder'),
       element.getAttribute('title'),
       element.getAttribute('name'),
