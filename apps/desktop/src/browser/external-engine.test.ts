@@ -127,3 +127,9 @@ test('closing the page in the external browser closes the tab; forget removes th
   });
   assert.equal(missing.browser.tabs.size, 0);
 });
+
+test('when the first browser of the order does not start, the next one is used', async (t) => {
+  const { browser } = await externalBrowser(t, () => [{ executablePath: '/nonexistent/msedge' }, { executablePath: findChromium(process.env.CORVANE_CHROMIUM) }]);
+  const tabId = await browser.open({ url: `${site.origin}/`, engine: 'external' });
+  assert.equal(browser.tab(tabId).engine, 'external');
+});
