@@ -7,6 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
 import { schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
 import { ChromiumProcess, loadDriver } from './chromium-process.ts';
+import { ChromiumViewSession } from './chromium-views.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
 import { shellFetch } from './shell-fetch.ts';
@@ -99,6 +100,8 @@ export interface ChromiumShellOptions {
   dialogs?: NativeDialogs;
   /** Opens an address with the system's default handler. */
   openExternal?: (url: string) => Promise<void>;
+  /** More Chromium switches for the child views' browser (tests give host rules and a test certificate). */
+  viewArguments?: string[];
   /** Ends the process once a quit goes through (tests keep theirs). */
   exitProcess?: boolean;
 }
@@ -127,6 +130,7 @@ export class ChromiumShell implements Shell {
   #context: BrowserContext | null = null;
   #process: ChromiumProcess | null = null;
   readonly #secondWindows = new Set<ChromiumProcess>();
+  readonly #viewSessions = new Map<string, Promise<ChromiumViewSession>>();
   #window: ChromiumWindow | null = null;
   #bridge: BridgeHandler | null = null;
   #themeSource: ThemeSource = 'system';
@@ -298,8 +302,21 @@ export class ChromiumShell implements Shell {
       throw error;
     }
   }
-  viewSession(_profilePath: string): Promise<ViewSession> {
-    throw new Error('Child views are being built.');
+  /** The child-view session of a profile folder: a headless Chromium of its own, opened on first use. */
+  viewSession(profilePath: string): Promise<ViewSession> {
+    const key = path.resolve(profilePath);
+    let session = this.#viewSessions.get(key);
+    if (!session) {
+      session = ChromiumViewSession.open({
+        executablePath: findChromium(this.#options.executablePath),
+        profilePath: key,
+        args: this.#options.viewArguments,
+        writeClipboard: (text) => this.clipboard.writeText(text),
+      });
+      this.#viewSessions.set(key, session);
+      session.catch(() => this.#viewSessions.delete(key));
+    }
+    return session;
   }
 
   handleBridge(handler: BridgeHandler): void {
@@ -317,7 +334,9 @@ export class ChromiumShell implements Shell {
   }
 
   async #end(): Promise<void> {
-    const browsers = [...this.#secondWindows, ...(this.#process ? [this.#process] : [])];
+    const sessions = await Promise.allSettled(this.#viewSessions.values());
+    const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value.browser] : []));
+    const browsers = [...views, ...this.#secondWindows, ...(this.#process ? [this.#process] : [])];
     await Promise.allSettled(browsers.map((browser) => browser.close()));
     await this.#lock.release();
     this.#endedResolve();

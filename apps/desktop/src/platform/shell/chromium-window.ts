@@ -3,6 +3,7 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { mapAddresses, toCoreAddress, toPageAddress } from './addresses.ts';
 import type { BridgeHandler, ShellWindow, WindowOptions } from './shell.ts';
+import { ViewHost } from './view-host.ts';
 
 const BINDING = '__corvaneInvoke';
 
@@ -27,6 +28,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The last address the shell loaded: where the window goes back to when something else commits. */
   #home: string | null = null;
   #closeProcess: (() => Promise<void>) | null = null;
+  #viewHost: ViewHost | null = null;
 
   constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
     this.page = page;
@@ -206,6 +208,11 @@ export class ChromiumWindow implements ShellWindow {
     // a window with a browser of its own ends it, so its profile is free again once this settles
     await this.#closeProcess?.().catch(() => {});
     this.markClosed();
+  }
+  /** The host of the child views laid over this window's page. */
+  viewHost(): ViewHost {
+    this.#viewHost ??= new ViewHost(this.#cdp);
+    return this.#viewHost;
   }
   /** Gives the window the browser it runs in, which closing the window ends. */
   ownProcess(close: () => Promise<void>): void {

@@ -1,0 +1,605 @@
+// Child views: pages of a headless Chromium of their own, on one persistent profile, never sharing the app
+// window's session. Their frames are drawn into the main window's page and the user's input is sent back.
+import { mkdir, rename, rm, copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CDPSession, Page, Route } from 'playwright-core';
+import { ChromiumProcess } from './chromium-process.ts';
+import type { ChromiumWindow } from './chromium-window.ts';
+import type { ChildView, ShellWindow, ViewBounds, ViewDownload, ViewSession } from './shell.ts';
+import type { ViewHost, ViewInput } from './view-host.ts';
+
+// the agent's world; the user's own page scripts never see its globals
+const AGENT_WORLD = 'corvane-1001';
+// the shell's own reads of a view (its cursor, its selection)
+const SHELL_WORLD = 'corvane-view-shell';
+const FRAME_QUALITY = 80;
+const CURSOR_INTERVAL_MS = 120;
+const DENIED = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'videoCapture', 'audioCapture', 'clipboardReadWrite',
+  'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess',
+  'windowManagement', 'localFonts', 'nfc', 'protectedMediaIdentifier', 'durableStorage',
+];
+const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+export interface ChromiumViewSessionOptions {
+  executablePath: string;
+  profilePath: string;
+  /** More Chromium switches (tests give host rules and a trusted test certificate). */
+  args?: string[];
+  /** Writes text to the system clipboard (a copy inside a view). */
+  writeClipboard(text: string): Promise<void>;
+}
+
+/** One download of the session, from its first report to its saved file. */
+class ChromiumViewDownload implements ViewDownload {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly totalBytes = 0;
+  savePath: string | null = null;
+  #open = true;
+  #done = false;
+  #cancel: () => void;
+  readonly #progress: Array<(received: number, total: number) => void> = [];
+  readonly #finished: Array<(state: 'completed' | 'cancelled' | 'interrupted') => void> = [];
+
+  constructor(url: string, suggestedFilename: string, cancel: () => void) {
+    this.url = url;
+    this.suggestedFilename = suggestedFilename;
+    this.#cancel = cancel;
+  }
+  setSavePath(file: string): void {
+    if (this.#open) this.savePath = file;
+  }
+  cancel(): void {
+    if (this.#done) return;
+    this.#cancel();
+    this.finish('cancelled');
+  }
+  onProgress(listener: (received: number, total: number) => void): void {
+    this.#progress.push(listener);
+  }
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): void {
+    this.#finished.push(listener);
+  }
+  // declared before `decided`, whose initializer sets it: a later bare field would reset it to undefined
+  #decide: () => void = () => {};
+  /** Settles once the handler has had its chance to choose a destination. */
+  readonly decided: Promise<void> = new Promise((resolve) => (this.#decide = resolve));
+  seal(): void {
+    this.#open = false;
+    this.#decide();
+    if (this.savePath === null) this.cancel();
+  }
+  progress(received: number, total: number): void {
+    if (!this.#done) for (const listener of this.#progress) listener(received, total);
+  }
+  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.#done) return;
+    this.#done = true;
+    for (const listener of this.#finished) listener(state);
+  }
+}
+
+/** The child-view session on a Chromium of its own. */
+export class ChromiumViewSession implements ViewSession {
+  readonly #options: ChromiumViewSessionOptions;
+  readonly #browser: ChromiumProcess;
+  readonly #browserSession: CDPSession;
+  readonly #incoming: string;
+  readonly #views = new Map<Page, ChromiumChildView>();
+  readonly #downloads = new Map<string, ChromiumViewDownload>();
+  readonly #origins = new Set<string>();
+  readonly #userAgent: string;
+  #filter: (url: string) => boolean = () => false;
+  #downloadHandler: (download: ViewDownload, view: ChildView | null) => void = (download) => download.cancel();
+
+  private constructor(options: ChromiumViewSessionOptions, browser: ChromiumProcess, session: CDPSession, userAgent: string) {
+    this.#options = options;
+    this.#browser = browser;
+    this.#browserSession = session;
+    this.#incoming = `${options.profilePath}-incoming`;
+    this.#userAgent = userAgent;
+  }
+
+  static async open(options: ChromiumViewSessionOptions): Promise<ChromiumViewSession> {
+    const browser = await ChromiumProcess.start({
+      executablePath: options.executablePath,
+      userDataDir: options.profilePath,
+      headless: true,
+      appUrl: null,
+      width: 1280,
+      height: 800,
+      args: ['--deny-permission-prompts', ...(options.args ?? [])],
+    });
+    try {
+      const session = await browser.browser.newBrowserCDPSession();
+      const { userAgent } = (await session.send('Browser.getVersion')) as { userAgent: string };
+      const view = new ChromiumViewSession(options, browser, session, userAgent.replace(/HeadlessChrome/g, 'Chrome'));
+      await view.#setUp();
+      return view;
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  async #setUp(): Promise<void> {
+    await mkdir(this.#incoming, { recursive: true });
+    const session = this.#browserSession;
+    session.on('Browser.downloadWillBegin', (event: { frameId: string; guid: string; url: string; suggestedFilename: string }) =>
+      void this.#downloadBegan(event),
+    );
+    session.on('Browser.downloadProgress', (event: { guid: string; totalBytes: number; receivedBytes: number; state: string }) =>
+      void this.#downloadProgressed(event),
+    );
+    await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.#incoming, eventsEnabled: true });
+    // the permission overrides last while this session stays open, which it does with the browser
+    for (const name of DENIED) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => { /* unknown here */ });
+    }
+    session.on('Target.targetInfoChanged', (event: { targetInfo: { targetId: string; title: string; type: string } }) => {
+      if (event.targetInfo.type !== 'page') return;
+      for (const view of this.#views.values()) if (view.targetId === event.targetInfo.targetId) view.titleChanged(event.targetInfo.title);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await this.#browser.context.route('**/*', (route) => this.#route(route));
+    // pages the browser opened by itself (its first blank tab) are not views
+    for (const page of this.#browser.context.pages()) void page.close().catch(() => {});
+  }
+
+  get browser(): ChromiumProcess {
+    return this.#browser;
+  }
+
+  async createView(window: ShellWindow): Promise<ChromiumChildView> {
+    const host = (window as ChromiumWindow).viewHost?.();
+    if (!host) throw new Error('Child views need a window of this shell.');
+    const page = await this.#browser.context.newPage();
+    const cdp = await this.#browser.context.newCDPSession(page);
+    const view = new ChromiumChildView(page, cdp, window, host, this.#userAgent, this.#options.writeClipboard);
+    this.#views.set(page, view);
+    view.onClosedPage(() => this.#views.delete(page));
+    await view.setUp();
+    return view;
+  }
+
+  setRequestFilter(filter: (url: string) => boolean): void {
+    this.#filter = filter;
+  }
+
+  setDownloadHandler(handler: (download: ViewDownload, view: ChildView | null) => void): void {
+    this.#downloadHandler = handler;
+  }
+
+  async clearStorage(): Promise<void> {
+    const session = this.#browserSession;
+    await session.send('Storage.clearCookies', {});
+    const anyView = [...this.#views.values()][0];
+    // the cache and each visited origin's storage are cleared through a page of the session
+    const page = anyView?.page ?? (await this.#browser.context.newPage());
+    const cdp = await this.#browser.context.newCDPSession(page);
+    try {
+      await cdp.send('Network.clearBrowserCache');
+      for (const origin of this.#origins) {
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      }
+      this.#origins.clear();
+    } finally {
+      await cdp.detach().catch(() => {});
+      if (!anyView) await page.close().catch(() => {});
+    }
+  }
+
+  async flush(): Promise<void> {
+    // Chromium writes its profile as it goes and in full when it closes; there is no separate flush to ask for
+  }
+
+  async close(): Promise<void> {
+    await this.#browser.close();
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let view: ChromiumChildView | undefined;
+    try {
+      view = this.#views.get(request.frame().page());
+    } catch { /* a request without a frame: a worker's */ }
+    // a page that is not a view (a pop-up the browser made before it was refused) loads nothing
+    if (!view && request.isNavigationRequest()) return route.abort('blockedbyclient');
+    const mainNavigation = !!view && request.isNavigationRequest() && request.frame() === view.page.mainFrame();
+    // a cancelled navigation of a view ends as "aborted", which keeps the page it started from on screen
+    if (!this.#filter(url)) {
+      if (mainNavigation) {
+        view!.refused(url);
+        return route.abort('aborted');
+      }
+      return route.abort('blockedbyclient');
+    }
+    if (mainNavigation && !view!.allowsNavigation(url)) return route.abort('aborted');
+    if (/^https?:/.test(url)) this.#origins.add(new URL(url).origin);
+    return route.fallback();
+  }
+
+  async #downloadBegan(event: { frameId: string; guid: string; url: string; suggestedFilename: string }): Promise<void> {
+    const cancel = () => void this.#browserSession.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
+    const download = new ChromiumViewDownload(event.url, event.suggestedFilename, cancel);
+    this.#downloads.set(event.guid, download);
+    download.onDone(() => this.#downloads.delete(event.guid));
+    const view = await this.#viewOfFrame(event.frameId);
+    try {
+      // a download of a page that is no view is refused
+      if (view) this.#downloadHandler(download, view);
+    } catch { /* a failing handler chose nothing */ }
+    download.seal();
+  }
+
+  async #downloadProgressed(event: { guid: string; totalBytes: number; receivedBytes: number; state: string }): Promise<void> {
+    const download = this.#downloads.get(event.guid);
+    if (!download) return;
+    // a small file can finish before its view is found and a destination chosen
+    if (event.state === 'completed') await download.decided;
+    download.progress(event.receivedBytes, event.totalBytes);
+    if (event.state === 'canceled') download.finish('cancelled');
+    if (event.state !== 'completed') return;
+    const written = path.join(this.#incoming, event.guid);
+    try {
+      if (!download.savePath) throw new Error('No destination was chosen.');
+      await mkdir(path.dirname(download.savePath), { recursive: true });
+      await moveFile(written, download.savePath);
+      download.finish('completed');
+    } catch {
+      await rm(written, { force: true }).catch(() => {});
+      download.finish('interrupted');
+    }
+  }
+
+  async #viewOfFrame(frameId: string): Promise<ChromiumChildView | null> {
+    for (const view of this.#views.values()) if (await view.hasFrame(frameId)) return view;
+    return null;
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}
+
+/** One view: a page of the session, shown in its window through the window's view host. */
+export class ChromiumChildView implements ChildView {
+  static #next = 1;
+  readonly id = ChromiumChildView.#next++;
+  readonly page: Page;
+  readonly #cdp: CDPSession;
+  readonly #window: ShellWindow;
+  readonly #host: ViewHost;
+  readonly #userAgent: string;
+  readonly #writeClipboard: (text: string) => Promise<void>;
+  readonly #worlds = new Map<string, Promise<number>>();
+  #mainFrameId = '';
+  #destroyed = false;
+  #bounds: ViewBounds | null = null;
+  #size: { width: number; height: number } | null = null;
+  #casting = false;
+  #title = '';
+  #lastCursor = 0;
+  #openHandler: (url: string) => void = () => {};
+  #navigationHandler: (url: string) => boolean = () => true;
+  readonly #loading: Array<(loading: boolean) => void> = [];
+  readonly #navigated: Array<(url: string, inPage: boolean) => void> = [];
+  readonly #titles: Array<(title: string) => void> = [];
+  readonly #crashed: Array<() => void> = [];
+  readonly #closed: Array<() => void> = [];
+
+  constructor(page: Page, cdp: CDPSession, window: ShellWindow, host: ViewHost, userAgent: string, writeClipboard: (text: string) => Promise<void>) {
+    this.page = page;
+    this.#cdp = cdp;
+    this.#window = window;
+    this.#host = host;
+    this.#userAgent = userAgent;
+    this.#writeClipboard = writeClipboard;
+  }
+
+  async setUp(): Promise<void> {
+    const cdp = this.#cdp;
+    await cdp.send('Page.enable');
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.#mainFrameId = frameTree.frame.id;
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent });
+    // the view counts as focused while the user works in it, as a page of a visible window would
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
+      if (event.frameId === this.#mainFrameId) for (const listener of this.#loading) listener(true);
+    });
+    cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      for (const listener of this.#loading) listener(false);
+      if (this.#bounds && !this.#casting) void this.#startCast(this.#bounds).catch(() => {});
+      // a title set while parsing is reported late, if at all, by the target: read it when the load ends
+      void this.page.title().then((title) => this.titleChanged(title), () => {});
+    });
+    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      if (event.frame.parentId) return;
+      this.#mainFrameId = event.frame.id;
+      this.#worlds.clear();
+      const url = event.frame.url + (event.frame.urlFragment ?? '');
+      for (const listener of this.#navigated) listener(url, false);
+      // a navigation to another site swaps the page's renderer, whose screencast ends with it
+      if (this.#bounds) void this.#recast().catch(() => {});
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+      if (event.frameId !== this.#mainFrameId) return;
+      for (const listener of this.#navigated) listener(event.url, true);
+    });
+    cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(event.url));
+    cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      if (this.#bounds) this.#host.frame(this.id, event.data);
+    });
+    this.page.on('popup', (popup) => void popup.close().catch(() => {}));
+    this.page.on('crash', () => {
+      for (const listener of this.#crashed) listener();
+    });
+    this.page.on('close', () => this.#markClosed());
+    this.#host.onInput(this.id, (input) => void this.#input(input).catch(() => { /* the view went away */ }));
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
+  }
+
+  /** The page's target, whose reported title changes are the view's. */
+  targetId = '';
+
+  titleChanged(title: string): void {
+    if (this.#destroyed || title === this.#title) return;
+    this.#title = title;
+    for (const listener of this.#titles) listener(title);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    try {
+      // a page that answers with an error status still loaded: only a failed load fails
+      await this.page.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      throw new Error(String((error as Error).message).split('\n')[0]!.replace(/^page\.goto: /, ''), { cause: error });
+    }
+  }
+
+  url(): string {
+    return this.#destroyed ? '' : this.page.url();
+  }
+
+  title(): string {
+    return this.#title;
+  }
+
+  async executeInIsolatedWorld(source: string): Promise<unknown> {
+    const result = (await this.#inWorld(AGENT_WORLD, (contextId) => ({
+      expression: source,
+      contextId,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    }))) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description?.split('\n')[0] ?? result.exceptionDetails.text);
+    }
+    return result.result.value ?? null;
+  }
+
+  async focus(): Promise<void> {
+    await this.#window.focus();
+    await this.page.bringToFront();
+  }
+
+  setBounds(bounds: ViewBounds | null): void {
+    if (this.#destroyed) return;
+    this.#bounds = bounds && bounds.width >= 1 && bounds.height >= 1 ? bounds : null;
+    void this.#place().catch(() => { /* the window or the view went away */ });
+  }
+
+  isPlaced(): boolean {
+    return this.#bounds !== null && !this.#destroyed;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.#openHandler = handler;
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.#navigationHandler = handler;
+  }
+  onLoading(listener: (loading: boolean) => void): void {
+    this.#loading.push(listener);
+  }
+  onNavigated(listener: (url: string, inPage: boolean) => void): void {
+    this.#navigated.push(listener);
+  }
+  onTitle(listener: (title: string) => void): void {
+    this.#titles.push(listener);
+  }
+  onCrashed(listener: () => void): void {
+    this.#crashed.push(listener);
+  }
+  onClosedPage(listener: () => void): void {
+    this.#closed.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.#destroyed) return;
+    this.#bounds = null;
+    await this.#host.remove(this.id);
+    await this.page.close().catch(() => {});
+    this.#markClosed();
+  }
+
+  /** Whether a frame of the view's page has this id. */
+  async hasFrame(frameId: string): Promise<boolean> {
+    if (this.#destroyed) return false;
+    if (frameId === this.#mainFrameId) return true;
+    const { frameTree } = (await this.#cdp.send('Page.getFrameTree').catch(() => ({ frameTree: null }))) as { frameTree: FrameTree | null };
+    const search = (tree: FrameTree | null): boolean => !!tree && (tree.frame.id === frameId || (tree.childFrames ?? []).some(search));
+    return search(frameTree);
+  }
+
+  /** Whether a navigation of the main frame may go ahead. */
+  allowsNavigation(url: string): boolean {
+    return this.#navigationHandler(url);
+  }
+
+  /** A main-frame navigation refused by the session's filter: the navigation handler hears of it too. */
+  refused(url: string): void {
+    this.#navigationHandler(url);
+  }
+
+  /** Kills the view's renderer, as a crash would. */
+  crashForTest(): void {
+    // no answer comes: the renderer ends while handling it
+    void this.#cdp.send('Page.crash').catch(() => {});
+  }
+
+  #markClosed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    for (const listener of this.#closed) listener();
+  }
+
+  async #place(): Promise<void> {
+    const bounds = this.#bounds;
+    if (!bounds) {
+      if (this.#casting) {
+        this.#casting = false;
+        await this.#cdp.send('Page.stopScreencast').catch(() => {});
+      }
+      await this.#host.remove(this.id);
+      this.#host.onInput(this.id, (input) => void this.#input(input).catch(() => {}));
+      return;
+    }
+    const { width, height } = bounds;
+    if (!this.#size || this.#size.width !== width || this.#size.height !== height) {
+      this.#size = { width, height };
+      await this.#cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+      if (this.#casting) await this.#cdp.send('Page.stopScreencast');
+      this.#casting = false;
+    }
+    await this.#host.place(this.id, bounds);
+    if (!this.#casting) await this.#startCast(bounds);
+  }
+
+  async #startCast(bounds: ViewBounds): Promise<void> {
+    this.#casting = true;
+    try {
+      await this.#cdp.send('Page.startScreencast', {
+        format: 'jpeg', quality: FRAME_QUALITY, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1,
+      });
+    } catch (error) {
+      // between renderers there is no page to cast: the next navigation starts it again
+      this.#casting = false;
+      throw error;
+    }
+  }
+
+  async #recast(): Promise<void> {
+    const bounds = this.#bounds;
+    if (!bounds || this.#destroyed) return;
+    if (this.#casting) await this.#cdp.send('Page.stopScreencast').catch(() => {});
+    await this.#startCast(bounds);
+  }
+
+  async #world(name: string): Promise<number> {
+    let context = this.#worlds.get(name);
+    if (!context) {
+      context = this.#cdp
+        .send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: name, grantUniveralAccess: false })
+        .then((answer) => (answer as { executionContextId: number }).executionContextId);
+      this.#worlds.set(name, context);
+      context.catch(() => this.#worlds.delete(name));
+    }
+    return context;
+  }
+
+  async #input(input: ViewInput): Promise<void> {
+    const cdp = this.#cdp;
+    switch (input.type) {
+      case 'mouse': {
+        const button = input.event === 'mouseMoved' && input.buttons === 0 ? 'none' : (BUTTONS[input.button] ?? 'left');
+        void cdp.send('Input.dispatchMouseEvent', {
+          type: input.event, x: input.x, y: input.y, button, buttons: input.buttons, clickCount: input.clickCount, modifiers: input.modifiers,
+        });
+        if (input.event === 'mouseMoved') this.#followCursor(input.x, input.y);
+        return;
+      }
+      case 'wheel':
+        void cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: input.modifiers,
+        });
+        return;
+      case 'key': {
+        const printable = input.key.length === 1 && !(input.modifiers & 2) && !(input.modifiers & 4);
+        const text = printable ? input.key : input.key === 'Enter' ? '\r' : undefined;
+        void cdp.send('Input.dispatchKeyEvent', {
+          type: input.event === 'keyDown' && text === undefined ? 'rawKeyDown' : input.event,
+          key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode,
+          location: input.location, autoRepeat: input.repeat, modifiers: input.modifiers,
+          ...(input.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+      case 'text':
+        void cdp.send('Input.insertText', { text: input.text });
+        return;
+      case 'copy':
+      case 'cut': {
+        const selection = await this.#shellEvaluate(
+          `(() => { const text = String(getSelection()); ${input.type === 'cut' ? "if (text) document.execCommand('delete');" : ''} return text; })()`,
+        );
+        if (typeof selection === 'string' && selection) await this.#writeClipboard(selection);
+        return;
+      }
+    }
+  }
+
+  // the view's cursor over the element, read from the page at most a few times a second
+  #followCursor(x: number, y: number): void {
+    const now = Date.now();
+    if (now - this.#lastCursor < CURSOR_INTERVAL_MS) return;
+    this.#lastCursor = now;
+    void this.#shellEvaluate(
+      `(() => { const e = document.elementFromPoint(${x}, ${y}); const c = e ? getComputedStyle(e).cursor : 'auto'; return c === 'auto' ? (e && (e.isContentEditable || /^(INPUT|TEXTAREA)$/.test(e.tagName)) ? 'text' : 'default') : c; })()`,
+    ).then((cursor) => {
+      if (typeof cursor === 'string') this.#host.cursor(this.id, cursor);
+    }).catch(() => {});
+  }
+
+  async #shellEvaluate(expression: string): Promise<unknown> {
+    const result = (await this.#inWorld(SHELL_WORLD, (contextId) => ({ expression, contextId, returnByValue: true }))) as {
+      result: { value?: unknown };
+    };
+    return result.result.value;
+  }
+
+  // a world goes with its document; one that is gone is made again once
+  async #inWorld(name: string, request: (contextId: number) => Record<string, unknown>): Promise<unknown> {
+    for (let attempt = 0; ; attempt += 1) {
+      const contextId = await this.#world(name);
+      try {
+        return await this.#cdp.send('Runtime.evaluate', request(contextId));
+      } catch (error) {
+        if (attempt > 0 || !/Cannot find context/.test(String(error))) throw error;
+        this.#worlds.delete(name);
+      }
+    }
+  }
+}
