@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../platform/shell/index.ts';
+import { browserKit } from '../../test/support/browser-kit.ts';
 import { startStandInSite, ZIP_BYTES, type StandInSite } from '../../test/support/browser-site.ts';
 import { BrowserService } from './browser-service.ts';
 import type { BrowserEngine } from './browser-types.ts';
@@ -132,4 +133,24 @@ test('when the first browser of the order does not start, the next one is used',
   const { browser } = await externalBrowser(t, () => [{ executablePath: '/nonexistent/msedge' }, { executablePath: findChromium(process.env.CORVANE_CHROMIUM) }]);
   const tabId = await browser.open({ url: `${site.origin}/`, engine: 'external' });
   assert.equal(browser.tab(tabId).engine, 'external');
+});
+
+test('moving an embedded tab to the connected browser keeps its id and chat and gives it to the user', async (t) => {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-external-move-'));
+  t.after(() => rm(dataPath, { recursive: true, force: true }));
+  const external = createExternalEngine({ dataPath, browsers: () => [{ executablePath: findChromium(process.env.CORVANE_CHROMIUM) }], args: site.chromiumArgs, headless: true });
+  const kit = await browserKit(t, { external });
+  t.after(() => kit.browser.dispose());
+  const opening = kit.browser.agentOpen({ url: `${site.origin}/sign-in?next=1` }, 'chat', new AbortController().signal);
+  await until(() => kit.browser.tabs.size === 1 && !![...kit.browser.tabs.values()][0]!.driver, 'the tab');
+  const tabId = [...kit.browser.tabs.keys()][0]!;
+  await kit.browser.resume(tabId);
+  await opening;
+  const view = kit.viewOf(tabId);
+  const moved = await kit.browser.external(tabId);
+  assert.deepEqual(moved.tabs.map(({ id, engine, threadId, control, reason }) => ({ id, engine, threadId, control, reason })), [
+    { id: tabId, engine: 'external', threadId: 'chat', control: 'user', reason: 'Continue in the connected browser. It has a separate saved session.' },
+  ]);
+  assert.equal(view.destroyed, true, 'the embedded page is closed');
+  await until(() => kit.browser.tab(tabId).title === 'Sign in', 'the page in the external browser');
 });
