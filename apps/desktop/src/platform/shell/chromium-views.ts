@@ -591,7 +591,7 @@ export class ChromiumChildView implements ChildView {
   }
 
   // a world goes with its document; one that is gone is made again once
-  async #inWorld(name: string, request: (contextId: number) => Record<string, unknown>): Promise<unknown> {
+  async #inWorld(name: string, request: (contextId: number) => { expression: string } & Record<string, unknown>): Promise<unknown> {
     for (let attempt = 0; ; attempt += 1) {
       const contextId = await this.#world(name);
       try {
