@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { MediaGallery } from '../capture/media-gallery.ts';
@@ -19,6 +20,9 @@ import { StorageStandIn } from '../../test/support/storage-stand-in.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
+// the core's temporary folders are counted, so this file keeps them apart from any other run on the machine
+process.env.TMPDIR = mkdtempSync(path.join(os.tmpdir(), 'sharing-bridge-'));
+after(() => rmSync(process.env.TMPDIR!, { recursive: true, force: true }));
 
 function ok(result: unknown): any {
   const envelope = result as { ok: boolean; value?: unknown; error?: string };
@@ -150,7 +154,8 @@ test('a checkpoint with source, package and gallery media becomes a release whos
   const second = ok(await call('publishMod', mod.id, { ...input, version: '1.1.0', packageToken: undefined, includePackage: false, mediaIds: [] }));
   assert.equal(catalogue.releases.get(second.id)!.sent!.projectId, release.projectId);
   assert.equal(second.hasPackage, false);
-  const listed = ok(await call('sharedModVersions', release.projectId === second.projectId ? release.id : second.id));
+  assert.equal(second.projectId, release.projectId);
+  const listed = ok(await call('sharedModVersions', release.projectId));
   assert.deepEqual(listed.items.map((item: { version: string }) => item.version).sort(), ['1.0.0', '1.1.0']);
   ok(await call('setLatestModRelease', release.projectId, release.id));
   assert.equal(ok(await call('sharedModVersions', second.id)).latestReleaseId, release.id);

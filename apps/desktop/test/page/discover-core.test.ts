@@ -107,6 +107,8 @@ test('a published release shows with its cover, opens its details, and is added 
   await card.click();
   await main.getByRole('heading', { name: 'Harbour Lights' }).waitFor();
   await main.getByText('Lantern Harbor · Installed').waitFor();
+  await main.getByRole('combobox', { name: 'Published version' }).waitFor();
+  assert.equal(await main.getByRole('alert').count(), 0);
   await main.getByText('Copy data into the game folder.').waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-detail-dark.png') });
   await main.getByRole('button', { name: 'Copy link' }).click();

@@ -175,8 +175,9 @@ export class CatalogueStandIn {
       const release = this.#release(match[1]);
       return release ? [200, publicRelease(release)] : missing;
     });
+    // a shared project's id, or the id of a release without one
     this.#route('GET', /^\/v1\/mods\/([^/]+)\/versions$/, (_request, match) => {
-      const release = this.#release(match[1]);
+      const release = this.#release(match[1]) ?? [...this.releases.values()].find((entry) => entry.projectId === match[1]);
       if (!release) return missing;
       const items = [...this.releases.values()].filter((entry) => entry.projectId === release.projectId && entry.published);
       return [200, { items: items.map(publicRelease), latestReleaseId: this.latest.get(release.projectId) ?? release.id }];

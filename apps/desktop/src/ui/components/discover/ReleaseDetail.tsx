@@ -175,7 +175,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
           {media.length > 0 && (
             <div className="release-detail-media" aria-label="Release media">
               {media.filter((item) => item.kind !== 'video').map((item) => (
-                <img key={item.id} src={releaseMediaUrl(release.id, item.id)} alt="" loading="lazy" />
+                <img key={item.id} src={releaseMediaUrl(release.id, item.id)} alt="" loading="lazy" onError={(event) => { event.currentTarget.hidden = true; }} />
               ))}
             </div>
           )}
