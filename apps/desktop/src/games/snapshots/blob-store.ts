@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
+import { constants, lstatSync } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { SingleFlight } from '../../base/async.ts';
 import { atomic } from '../../base/safe-files.ts';
 
@@ -81,13 +83,43 @@ export function sha256Hex(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** Content-addressed file contents below one folder: `<sha256>` names, written through `<uuid>.tmp`. */
+const execFileAsync = promisify(execFile);
+/** Contents synced at once where the file system cannot be synced whole. */
+const SYNCS_AT_ONCE = 16;
+
+/** Makes the data of every file of one file system durable (`syncfs`); false where that is not at hand. */
+async function syncFileSystem(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  try {
+    await execFileAsync('sync', ['-f', folder]);
+    return true;
+  } catch {
+    return false; // no sync command of that form: each file is synced instead
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Content-addressed file contents below one folder: `<sha256>` names, written through `<uuid>.tmp`.
+ * A content goes under its name only once it is durable: new contents wait as temporary files until
+ * `flush` syncs them all in one step and renames them, so no crash leaves a damaged content under its
+ * digest, where later snapshots would reuse it.
+ */
 export class BlobStore {
   readonly folder: string;
   readonly #writes = new SingleFlight<string, void>();
+  /** Complete, checked contents waiting for `flush`, by digest: the temporary file that holds each. */
+  readonly #waiting = new Map<string, string>();
   #ready: Promise<void> | null = null;
-  #unsynced = false;
-  #syncing: Promise<void> = Promise.resolve();
+  #flushing: Promise<void> = Promise.resolve();
 
   constructor(folder: string) {
     this.folder = folder;
@@ -99,20 +131,17 @@ export class BlobStore {
     return path.join(this.folder, sha256);
   }
 
-  /** True when the content is stored. */
+  /** True when the content is stored, or written and waiting for the next `flush`. */
   async has(sha256: string): Promise<boolean> {
-    try {
-      return (await lstat(this.path(sha256))).isFile();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
+    if (this.#waiting.has(sha256)) return true;
+    // synchronous: a snapshot asks for every one of its files, and one status takes microseconds
+    return lstatSync(this.path(sha256), { throwIfNoEntry: false })?.isFile() ?? false;
   }
 
   /** Stores bytes whose digest the caller computed. */
   putBytes(sha256: string, data: Uint8Array): Promise<void> {
-    return this.#put(sha256, async (handle) => {
-      await handle.writeFile(data);
+    return this.#put(sha256, async (temporary) => {
+      await writeFile(temporary, data, { flag: 'wx' });
       return sha256;
     });
   }
@@ -122,11 +151,26 @@ export class BlobStore {
    * `sha256`, otherwise `onMismatch` gives the error and nothing is stored.
    */
   putFrom(source: FileHandle, sha256: string, onMismatch: () => Error, signal?: AbortSignal): Promise<void> {
-    return this.#put(
+    return this.putWith(
       sha256,
-      (handle) => hashHandle(source, signal, (chunk) => handle.write(chunk)),
+      async (temporary) => {
+        const handle = await open(temporary, 'wx');
+        try {
+          return await hashHandle(source, signal, (chunk) => handle.write(chunk));
+        } finally {
+          await handle.close();
+        }
+      },
       onMismatch,
     );
+  }
+
+  /**
+   * Stores a content that `write` puts into a new temporary file (created exclusively at the path it
+   * is given), returning the digest of what it wrote; another digest fails with `onMismatch`.
+   */
+  putWith(sha256: string, write: (temporary: string) => Promise<string>, onMismatch: () => Error): Promise<void> {
+    return this.#put(sha256, write, onMismatch);
   }
 
   /** True when the stored bytes still hash to their name; a missing content counts as damaged. */
@@ -145,43 +189,57 @@ export class BlobStore {
     }
   }
 
-  /** Makes every rename done so far durable; a snapshot manifest is written only after this. */
-  async flush(): Promise<void> {
-    if (!this.#unsynced) {
-      // a sync already under way may cover renames that this caller made
-      await this.#syncing;
-      return;
-    }
-    this.#unsynced = false;
-    const run = this.#syncing.catch(() => undefined).then(() => syncFolder(this.folder));
-    this.#syncing = run;
-    await run;
+  /** Makes every content written so far durable and stored under its name; a manifest is written only after this. */
+  flush(): Promise<void> {
+    // a flush under way may not cover contents written since it began, so each waits its turn
+    const run = this.#flushing.catch(() => undefined).then(() => this.#flushNow());
+    this.#flushing = run;
+    return run;
   }
 
-  #put(sha256: string, write: (handle: FileHandle) => Promise<string>, onMismatch?: () => Error): Promise<void> {
+  async #flushNow(): Promise<void> {
+    const batch = [...this.#waiting];
+    if (batch.length === 0) return;
+    if (!(await syncFileSystem(this.folder))) {
+      for (let start = 0; start < batch.length; start += SYNCS_AT_ONCE) {
+        await Promise.all(batch.slice(start, start + SYNCS_AT_ONCE).map(([, temporary]) => syncFile(temporary)));
+      }
+    }
+    for (const [sha256, temporary] of batch) {
+      if (await this.#stored(sha256)) await rm(temporary, { force: true });
+      else await rename(temporary, this.path(sha256));
+      this.#waiting.delete(sha256);
+    }
+    await syncFolder(this.folder);
+  }
+
+  async #stored(sha256: string): Promise<boolean> {
+    try {
+      return (await lstat(this.path(sha256))).isFile();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+  }
+
+  #put(sha256: string, write: (temporary: string) => Promise<string>, onMismatch?: () => Error): Promise<void> {
     // two files with one content in flight at once are stored by one write
     return this.#writes.run(sha256, async () => {
       if (await this.has(sha256)) return;
       await this.#ensure();
       const temporary = path.join(this.folder, `${randomUUID()}.tmp`);
+      let kept = false;
       try {
-        const handle = await open(temporary, 'wx');
-        let written: string;
-        try {
-          written = await write(handle);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        const written = await write(temporary);
         if (written !== sha256) throw onMismatch ? onMismatch() : new Error('Stored content does not match its digest.');
-        if (!(await this.has(sha256))) {
-          await rename(temporary, this.path(sha256));
-          this.#unsynced = true;
-        }
+        this.#waiting.set(sha256, temporary);
+        kept = true;
       } finally {
-        await rm(temporary, { force: true }).catch(() => {
-          /* nothing is left after a rename; a stray temporary blob is harmless */
-        });
+        if (!kept) {
+          await rm(temporary, { force: true }).catch(() => {
+            /* a stray temporary blob is harmless */
+          });
+        }
       }
     });
   }

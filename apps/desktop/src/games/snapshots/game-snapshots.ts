@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Limiter, LockSet } from '../../base/async.ts';
+import { LockSet } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
 import { isGameId, resolveIdentity } from './snapshot-identity.ts';
@@ -11,6 +12,7 @@ import { scanFolder } from './snapshot-scan.ts';
 import type { ScannedFile } from './snapshot-scan.ts';
 import { target } from '../../base/safe-files.ts';
 import { fileDiff } from './snapshot-diff.ts';
+import { HashThreads } from './hash-threads.ts';
 import type {
   FileEntry,
   Game,
@@ -43,7 +45,7 @@ const INVALID_MANIFEST = 'Invalid snapshot manifest.';
 export interface GameSnapshotsOptions {
   maxBytes?: number;
   maxFiles?: number;
-  /** Files hashed at once. */
+  /** Threads that hash files at once. */
   concurrency?: number;
   now?: () => number;
   faults?: SnapshotFaults;
@@ -96,7 +98,7 @@ export class GameSnapshots {
   /** The ids of the game folders being changed right now. */
   readonly locks = new LockSet<string>();
   readonly #blobs: BlobStore;
-  readonly #hashing: Limiter;
+  readonly #threads: HashThreads;
   readonly #now: () => number;
   readonly #faults: SnapshotFaults;
 
@@ -105,7 +107,7 @@ export class GameSnapshots {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
     this.#blobs = new BlobStore(path.join(this.root, 'blobs'));
-    this.#hashing = new Limiter(options.concurrency ?? Math.min(8, Math.max(2, os.availableParallelism())));
+    this.#threads = new HashThreads(options.concurrency ?? Math.min(8, Math.max(2, os.availableParallelism())));
     this.#now = options.now ?? Date.now;
     this.#faults = options.faults ?? (() => undefined);
   }
@@ -129,6 +131,7 @@ export class GameSnapshots {
   /** Hashes every file below the folder (and stores each content with `store`). */
   async scan(root: string, store = false, signal?: AbortSignal): Promise<ScanResult> {
     const { files, bytes } = await this.#scan(root, store, signal);
+    if (store) await this.#blobs.flush();
     return { files: fileMap(files), bytes };
   }
 
@@ -275,7 +278,7 @@ export class GameSnapshots {
   #scan(root: string, store: boolean, signal?: AbortSignal) {
     return scanFolder(root, {
       limits: { maxBytes: this.maxBytes, maxFiles: this.maxFiles },
-      limiter: this.#hashing,
+      threads: this.#threads,
       blobs: store ? this.#blobs : undefined,
       signal,
       faults: this.#faults,
@@ -301,11 +304,23 @@ export class GameSnapshots {
     return { comparison, manifest };
   }
 
+  /** True when a stored content still hashes to its name; a missing or replaced one counts as damaged. */
+  async #verifyBlob(sha256: string, signal?: AbortSignal): Promise<boolean> {
+    const file = this.#blobs.path(sha256);
+    const status = lstatSync(file, { throwIfNoEntry: false });
+    if (!status?.isFile()) return false;
+    try {
+      const outcome = await this.#threads.hash(file, { ino: status.ino, size: status.size, mtimeMs: status.mtimeMs }, signal);
+      return 'sha256' in outcome && outcome.sha256 === sha256;
+    } catch (error) {
+      if (['ENOENT', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '')) return false;
+      throw error;
+    }
+  }
+
   async #verifyBlobs(manifest: SnapshotManifest, signal?: AbortSignal): Promise<void> {
     const digests = [...new Set(Object.values(manifest.files).map((entry) => entry.sha256))];
-    const results = await Promise.all(
-      digests.map((sha256) => this.#hashing.run(() => this.#blobs.verify(sha256, signal))),
-    );
+    const results = await Promise.all(digests.map((sha256) => this.#verifyBlob(sha256, signal)));
     if (results.includes(false)) throw new AppError('Backup integrity check failed.');
   }
 }

@@ -1,19 +1,17 @@
-import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { lstat, open, readdir } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Limiter } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
-import { hashHandle, readStart, sha256Hex } from './blob-store.ts';
 import type { BlobStore } from './blob-store.ts';
+import type { HashThreads } from './hash-threads.ts';
 import { displayName, fsPath, MARKER, nameFromBytes, validRelativePath } from '../../base/safe-files.ts';
 import type { FileEntry, SnapshotFaults } from './snapshot-types.ts';
 
-/** Files up to this size are read whole in one call; larger ones are streamed in chunks. */
-const SMALL_FILE_BYTES = 1024 * 1024;
 /** Statuses taken at once while listing one folder. */
 const STAT_BATCH = 256;
+/** Files of one scan handed to the hashing threads at once. */
+const IN_FLIGHT = 512;
 
 export const LIMITS_EXCEEDED = 'Snapshot exceeds storage limits.';
 
@@ -29,10 +27,10 @@ export interface ScannedFile {
   entry: FileEntry;
 }
 
-/** How a scan runs: its limits, the shared hashing limiter, and the blob store when contents are kept. */
+/** How a scan runs: its limits, the hashing threads, and the blob store when contents are kept. */
 export interface ScanOptions {
   limits: ScanLimits;
-  limiter: Limiter;
+  threads: HashThreads;
   blobs?: BlobStore;
   signal?: AbortSignal;
   faults?: SnapshotFaults;
@@ -75,25 +73,24 @@ export async function scanFolder(root: string, options: ScanOptions): Promise<{ 
   const stop = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   let failure: { error: unknown } | null = null;
-  await Promise.all(
-    found.map((file, index) =>
-      options.limiter
-        .run(async () => {
-          if (failure) return;
-          signal.throwIfAborted();
-          const sha256 = await hashFile(file, options.blobs, signal);
-          results[index] = {
-            path: file.path,
-            entry: { sha256, size: file.stats.size, mode: file.stats.mode & 0o777 },
-          };
-        })
-        .catch((error: unknown) => {
-          if (failure) return;
-          failure = { error };
-          stop.abort();
-        }),
-    ),
-  );
+  let next = 0;
+  // the threads bound the reading; enough files wait for them to fill their batches
+  const worker = async () => {
+    while (next < found.length && !failure) {
+      const index = next++;
+      const file = found[index] as Found;
+      try {
+        signal.throwIfAborted();
+        const sha256 = await hashFile(file, options, signal);
+        results[index] = { path: file.path, entry: { sha256, size: file.stats.size, mode: file.stats.mode & 0o777 } };
+      } catch (error) {
+        if (failure) return;
+        failure = { error };
+        stop.abort();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, found.length) }, worker));
   if (failure) throw (failure as { error: unknown }).error;
   return { files: results, bytes };
 }
@@ -105,7 +102,8 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
     const entries = (await listNames(folder)).filter((name) => name !== MARKER);
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
       const batch = entries.slice(start, start + STAT_BATCH);
-      const statuses = await Promise.all(batch.map((name) => lstat(fsPath(path.join(folder, name)))));
+      // one status takes microseconds: thousands of them queued on the thread pool cost far more in waiting
+      const statuses = batch.map((name) => lstatSync(fsPath(path.join(folder, name))));
       for (const [index, name] of batch.entries()) {
         options.signal?.throwIfAborted();
         const relative = prefix ? `${prefix}/${name}` : name;
@@ -133,52 +131,28 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
   return { found, bytes };
 }
 
-async function hashFile(file: Found, blobs: BlobStore | undefined, signal: AbortSignal): Promise<string> {
-  let handle: FileHandle;
-  try {
-    // no-follow closes the gap between the walk's status and this open; no-block makes a FIFO put in the
-    // file's place open at once instead of hanging the scan (and the game's lock) until a writer comes
-    handle = await open(fsPath(file.absolute), constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw linkError(file.path);
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw changedError(file.path);
+async function hashFile(file: Found, options: ScanOptions, signal: AbortSignal): Promise<string> {
+  const { blobs, threads } = options;
+  const source = fsPath(file.absolute);
+  const walked = { ino: file.stats.ino, size: file.stats.size, mtimeMs: file.stats.mtimeMs };
+  // the thread also checks the file's status once it has read it
+  const outcome = await threads.hash(source, walked, signal).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ELOOP') throw linkError(file.path);
+    if (error.code === 'ENOENT') throw changedError(file.path);
     throw error;
+  });
+  if ('changed' in outcome) throw changedError(file.path);
+  // a content is copied only when the store lacks it, so an unchanged folder is snapshotted by reading alone
+  if (blobs && !(await blobs.has(outcome.sha256))) {
+    await blobs.putWith(
+      outcome.sha256,
+      async (temporary) => {
+        const copied = await threads.copy(source, walked, temporary, signal);
+        if ('changed' in copied) throw changedError(file.path);
+        return copied.sha256;
+      },
+      () => changedError(file.path),
+    );
   }
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.ino !== file.stats.ino) throw changedError(file.path);
-    const size = file.stats.size;
-    if (size <= SMALL_FILE_BYTES) {
-      const data = await readStart(handle, size);
-      const sha256 = sha256Hex(data);
-      await ensureUnchanged(file);
-      if (blobs) await blobs.putBytes(sha256, data);
-      return sha256;
-    }
-    // a large content is hashed first and copied only when the store lacks it, so an unchanged
-    // folder is snapshotted by reading alone
-    const sha256 = await hashHandle(handle, signal);
-    await ensureUnchanged(file);
-    if (blobs && !(await blobs.has(sha256))) {
-      await blobs.putFrom(handle, sha256, () => changedError(file.path), signal);
-      await ensureUnchanged(file);
-    }
-    return sha256;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function ensureUnchanged(file: Found): Promise<void> {
-  let now: Stats;
-  try {
-    now = await lstat(fsPath(file.absolute));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw changedError(file.path);
-    throw error;
-  }
-  const before = file.stats;
-  if (now.size !== before.size || now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) {
-    throw changedError(file.path);
-  }
+  return outcome.sha256;
 }
