@@ -26,6 +26,13 @@ function play(kit: Awaited<ReturnType<typeof browserKit>>, tabId: string, name: 
   return download;
 }
 
+/** Waits until no download is running or being verified. */
+async function settled(kit: Awaited<ReturnType<typeof browserKit>>) {
+  for (let i = 0; i < 3000 && [...kit.browser.downloads.values()].some((d) => d.status === 'downloading' || d.saving); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 test('safe download names', () => {
   const cases: Array<[string | undefined, string]> = [
     ['../../etc\\evil\\mod.zip', 'mod.zip'],
@@ -52,7 +59,7 @@ test('an embedded download goes to its own folder without a dialog, is hashed, i
   first.progress(5, 5);
   first.finish('completed');
   second.cancel();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settled(kit);
   const downloads = kit.browser.snapshot().downloads;
   assert.deepEqual(downloads.map((d) => [d.status, d.bytes, d.source]), [
     ['completed', 5, 'https://files.example.com/mod/42'],
@@ -83,7 +90,7 @@ test('the limits: 1 GiB announced or received, 5 running, 100 entries', async (t
   const growing = play(kit, tabId, 'grows.bin', 0);
   growing.progress(MAX_DOWNLOAD + 1, 0);
   assert.equal(growing.cancelled, true);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settled(kit);
   assert.equal(kit.browser.snapshot().downloads[0]!.status, 'failed');
 
   const running = [1, 2, 3, 4, 5].map((n) => play(kit, tabId, `part${n}.bin`));
@@ -92,7 +99,7 @@ test('the limits: 1 GiB announced or received, 5 running, 100 entries', async (t
   assert.equal(sixth.cancelled, true);
   assert.throws(() => kit.browser.beginDownload(tabId, 'x', 0, () => {}), { message: 'Remove older downloads or wait for downloads to finish.' });
   for (const download of running) download.cancel();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settled(kit);
   while (kit.browser.downloads.size < 100) {
     const entry = kit.browser.beginDownload(tabId, 'filler.bin', 0, () => {});
     entry.status = 'completed';
@@ -116,9 +123,7 @@ test('a file of exactly 1 GiB completes; a link or a folder in place of the file
   const folder = play(kit, tabId, 'folder.zip');
   await mkdir(folder.savePath!);
   folder.finish('completed');
-  for (let i = 0; i < 200 && kit.browser.snapshot().downloads.some((d) => d.status === 'downloading'); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await settled(kit);
   const [big, linked, folded] = kit.browser.snapshot().downloads;
   assert.deepEqual([big!.status, big!.bytes], ['completed', MAX_DOWNLOAD]);
   assert.deepEqual([linked!.status, folded!.status], ['failed', 'failed']);
@@ -132,7 +137,7 @@ test('the download wait returns what the click started, then only a newer one; c
   const earlier = play(kit, tabId, 'earlier.zip');
   await writeFile(earlier.savePath!, 'old');
   earlier.finish('completed');
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settled(kit);
   // a click records the cursor: the earlier download is not what the click fetched
   const view = kit.viewOf(tabId);
   view.evaluate = () => ({ revision: 'r1', title: 'Files', text: 'Download', elements: [] });
@@ -147,7 +152,7 @@ test('the download wait returns what the click started, then only a newer one; c
   assert.equal(delivered.name, 'clicked.zip');
   let second = false;
   const next = kit.browser.waitDownload(tabId, 'chat', signal).then((value) => ((second = true), value));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, 30));
   assert.equal(second, false, 'the same download is not delivered twice');
   const failing = play(kit, tabId, 'broken.zip');
   failing.finish('interrupted');
@@ -162,7 +167,7 @@ test('the download wait returns what the click started, then only a newer one; c
   const mine = play(kit, userTab, 'mine.zip');
   await writeFile(mine.savePath!, 'x');
   mine.finish('completed');
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settled(kit);
   const mineId = kit.browser.snapshot().downloads.find((d) => d.name === 'mine.zip')!.id;
   await assert.rejects(kit.browser.copyDownload(mineId, target + '3', 'chat'), { message: 'This download belongs to another task.' });
   await assert.rejects(kit.browser.copyDownload(kit.browser.snapshot().downloads.find((d) => d.status === 'failed')!.id, target + '4', 'chat'), {
