@@ -479,6 +479,31 @@ class FolderSearchTest(Tree):
         self.assertEqual([(g["name"], g["store"]) for g in merged], [("Game", "steam")])
 
 
+class DolphinTest(Tree):
+    def test_a_dolphin_user_folder_names_its_game_folders_and_their_discs_are_gamecube_images(self):
+        cube = self.folder("Discs/GameCube")
+        self.write("Discs/GameCube/Melee.iso", gamecube_disc())
+        user = self.folder("home/.config/dolphin-emu")
+        self.write("home/.config/dolphin-emu/Dolphin.ini",
+                   "[General]\nISOPaths = 2\nISOPath0 = %s\nISOPath1 = %s\nRecursiveISOPaths = True\n"
+                   % (cube, os.path.join(self.root, "unplugged")))
+        games, folders = broad_discovery.emulator_libraries(broad_discovery.emulator_config_roots("linux"), lambda text: None)
+        self.assertEqual((games, folders), ([], [cube]))
+        found = broad_discovery.scan_folders(folders, scan, lambda text: None)
+        self.assertEqual([(g["name"], g["content"]["platform"], g["engine"]["label"], [r["route"] for r in g["routes"]]) for g in found],
+                         [("Melee", "gamecube", "Nintendo GameCube image", ["Dolphin texture pack"])])
+        self.assertTrue(os.path.isdir(user))
+
+    def test_an_oversized_or_damaged_dolphin_ini_is_skipped_with_a_record(self):
+        big = self.write("big/Config/Dolphin.ini", b"")
+        os.truncate(big, files.MAX_TEXT_BYTES + 1)
+        broken = self.write("broken/Dolphin.ini", "[General\nISOPath0 = /x\n")
+        progress = []
+        result = broad_discovery.emulator_libraries([os.path.join(self.root, "big"), os.path.join(self.root, "broken")], progress.append)
+        self.assertEqual(result, ([], []))
+        self.assertEqual(progress, ["Skipped oversized file (size limit reached): " + big, "Skipped damaged file: " + broken])
+
+
 class SteamStatesTest(Tree):
     def manifest(self, appid, flags, installdir, extra=""):
         self.write("steam/steamapps/appmanifest_%s.acf" % appid,

@@ -87,7 +87,7 @@ async function discoveredMod(t: TestContext, runtimes: (image: GameRecord) => Ru
     name: 'Discovered', description: '', status: 'active',
     games: images.map((image) => ({ ...image, runtime: runtimes(image) })),
   });
-  const mod = { ...validated, id: MOD, owner: 'owner', created: '', updated: '' } as ModRecord;
+  const mod = { ...validated, id: MOD, owner: 'owner', created: '', updated: '' } as unknown as ModRecord;
   const backend = { requireUser: () => 'owner', listMods: async () => [mod] };
   const dataPath = path.join(root, 'Corvane Data');
   const snapshots = new GameSnapshots(dataPath);
@@ -98,9 +98,9 @@ async function discoveredMod(t: TestContext, runtimes: (image: GameRecord) => Ru
     dataPath, toolsPath: path.join(root, 'tools'), toolkitPath: TOOLKIT, bridgePath: BRIDGE, backend, versions, emulated, dialogs, window: () => null,
   });
   const launcher = createEmulatorLaunch({ emulated, snapshots, emulatedSource: guard.emulatedSource, versions, dialogs, window: () => null });
-  const profileOf = (index: number) => path.join(emulated.folder(MOD, mod.games[index]!), 'game', 'profile');
-  const outputOf = (index: number) => path.join(emulated.folder(MOD, mod.games[index]!), 'game', path.basename(mod.games[index]!.path));
-  return { root, games, mod, launcher, profileOf, outputOf };
+  const profileOf = (index: number) => path.join(emulated.folder(MOD, validated.games[index]!), 'game', 'profile');
+  const outputOf = (index: number) => path.join(emulated.folder(MOD, validated.games[index]!), 'game', path.basename(validated.games[index]!.path));
+  return { root, games, linked: validated.games, launcher, profileOf, outputOf };
 }
 
 test('a discovered GameCube disc and Game Boy Advance cartridge launch from their working copies', async (t) => {
@@ -114,17 +114,17 @@ test('a discovered GameCube disc and Game Boy Advance cartridge launch from thei
   await chmod(executable, 0o755);
   const core = path.join(path.dirname(executable), 'mgba_libretro.so');
   await writeFile(core, 'core');
-  const { mod, launcher, profileOf, outputOf } = await discoveredMod(t, (image) =>
+  const { linked, launcher, profileOf, outputOf } = await discoveredMod(t, (image) =>
     image.content?.platform === 'gamecube'
       ? { id: 'dolphin', name: 'Dolphin', executable }
       : { id: 'retroarch', name: 'RetroArch', executable, core },
   );
-  assert.deepEqual(mod.games.map((game) => [game.kind, game.content?.platform, game.runtime?.id]), [['emulated', 'gamecube', 'dolphin'], ['emulated', 'gba', 'retroarch']]);
+  assert.deepEqual(linked.map((game) => [game.kind, game.content?.platform, game.runtime?.id]), [['emulated', 'gamecube', 'dolphin'], ['emulated', 'gba', 'retroarch']]);
 
   await launcher.launchEmulatedGame(MOD, 0);
   assert.deepEqual(await recorded(runs, 0), { cwd: profileOf(0), args: ['--user', profileOf(0), '--exec', outputOf(0)] });
   // the working copy holds the image's bytes under its own name, quotes and all
-  assert.deepEqual(await readFile(outputOf(0)), await readFile(mod.games[0]!.path));
+  assert.deepEqual(await readFile(outputOf(0)), await readFile(linked[0]!.path));
 
   await launcher.launchEmulatedGame(MOD, 1);
   const config = path.join(profileOf(1), 'retroarch.cfg');
@@ -148,7 +148,7 @@ test('RetroArch from the system packages writes only into the game’s profile, 
   await writeFile(userConfig, ['video_driver = "null"', 'audio_driver = "null"', 'input_driver = "null"', 'input_joypad_driver = "null"', ''].join('\n'));
   const started: number[] = [];
   const spawnProcess: SpawnProcess = (command, args, options) => {
-    const env = { ...process.env, HOME: userHome };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: userHome };
     delete env.XDG_CONFIG_HOME;
     const child = spawn(command, args, { ...options, env });
     child.once('spawn', () => started.push(child.pid!));

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,15 +165,25 @@ test('options are checked and an Intelligent Scan needs the sign-in', async (t) 
 });
 
 /** Makes the next store scan wait inside the bridge until `release` writes the pipe. */
-function holdScan(steam: string) {
-  const pipe = path.join(steam, 'steamapps', 'appmanifest_5.acf');
+/**
+ * Holds the copied bridge after its first progress line until released (the toolkit refuses to wait on pipes
+ * planted among the files it reads, so the gate sits in the test's own copy of the bridge).
+ */
+function holdScan(steam: string, bridgePath: string) {
+  const gate = path.join(path.dirname(bridgePath), 'release-scan');
   return {
     async install() {
-      await mkdir(path.dirname(pipe), { recursive: true });
-      assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+      const bridge = await readFile(bridgePath, 'utf8');
+      const held = bridge.replace(
+        '    found.extend(scan.steam_games())',
+        `    while not os.path.exists(${JSON.stringify(gate)}):\n        __import__("time").sleep(0.01)\n    found.extend(scan.steam_games())`,
+      );
+      assert.notEqual(held, bridge);
+      await writeFile(bridgePath, held);
     },
     async release() {
-      await writeFile(pipe, appManifest('5', 'Held Game', 'Held Game'));
+      await writeTree(steam, { 'steamapps/appmanifest_5.acf': appManifest('5', 'Held Game', 'Held Game') });
+      await writeFile(gate, '');
     },
   };
 }
@@ -196,7 +205,7 @@ test('cancelling kills the bridge, fails the call, and leaves library.json and t
   const before: LibraryFile = { games: [], scannedAt: '2026-01-01T00:00:00.000Z', partial: false };
   const { steam, service, libraryFile, bridgePath, events } = await setup(t, before);
   await writeFile(libraryFile, JSON.stringify(before));
-  const hold = holdScan(steam);
+  const hold = holdScan(steam, bridgePath);
   await hold.install();
   service.emit = (progress) => {
     events.push(progress);
@@ -212,8 +221,8 @@ test('cancelling kills the bridge, fails the call, and leaves library.json and t
 });
 
 test('a second scan of either kind joins the running one and gets its result', async (t) => {
-  const { steam, service, session, events } = await setup(t);
-  const hold = holdScan(steam);
+  const { steam, service, session, events, bridgePath } = await setup(t);
+  const hold = holdScan(steam, bridgePath);
   await hold.install();
   await mkdir(path.join(steam, 'steamapps', 'common', 'Held Game'), { recursive: true });
   const handlers = createLibraryHandlers(service);
