@@ -20,9 +20,15 @@ const stateOf = (sequence: number, fields: Record<string, unknown> = {}) => ({
 });
 const panel = (page: Page) => page.getByRole('region', { name: 'Mod browser' });
 const callsOf = async (page: Page, method: string) => (await calls(page)).filter(([name]) => name === method).map(([, args]) => args);
-const lastBounds = async (page: Page) => {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return (await callsOf(page, 'browserBounds')).at(-1)?.[0];
+/** The last reported rectangle once it is (or is not) null, as expected; reports wait for an animation frame. */
+const lastBounds = async (page: Page, placed: boolean) => {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const calls = await callsOf(page, 'browserBounds');
+    const last = calls.at(-1)?.[0];
+    if (calls.length > 0 && (last !== null) === placed) return last;
+  }
+  throw new Error(`The page host was never ${placed ? 'placed' : 'withdrawn'}.`);
 };
 
 test('the Browser button shows the panel; snapshots are accepted by sequence; the address field follows the active tab', async (t) => {
@@ -60,23 +66,23 @@ test('the Browser button shows the panel; snapshots are accepted by sequence; th
 test('the page host is reported for an embedded tab and withdrawn for an external tab or while a dialog is open', async (t) => {
   const page = await open(t, { browserSnapshot: { value: stateOf(1) } });
   await panel(page).waitFor();
-  const bounds = (await lastBounds(page)) as Record<string, number>;
+  const bounds = (await lastBounds(page, true)) as Record<string, number>;
   const host = await page.locator('.browser-panel-host').boundingBox();
   assert.deepEqual(bounds, { x: host!.x, y: host!.y, width: host!.width, height: host!.height });
   assert.ok(bounds.height >= 150);
   await emit(page, 'onBrowserChanged', stateOf(2, { tabs: [tabOf({ engine: 'external' })] }));
-  assert.equal(await lastBounds(page), null);
+  assert.equal(await lastBounds(page, false), null);
   await panel(page).getByText('This page is open in connected Chrome/Edge.').waitFor();
   await panel(page).getByRole('button', { name: 'Show browser window' }).click();
   assert.deepEqual(await callsOf(page, 'browserFocus'), [['tab-1']]);
   await emit(page, 'onBrowserChanged', stateOf(3));
-  assert.ok(await lastBounds(page));
+  assert.ok(await lastBounds(page, true));
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.getByRole('dialog', { name: 'Import local project' }).waitFor();
-  assert.equal(await lastBounds(page), null);
+  assert.equal(await lastBounds(page, false), null);
   await page.keyboard.press('Escape');
   await page.getByRole('dialog', { name: 'Import local project' }).waitFor({ state: 'detached' });
-  assert.ok(await lastBounds(page), 'the page comes back when the dialog closes');
+  assert.ok(await lastBounds(page, true), 'the page comes back when the dialog closes');
 });
 
 test('downloads: sizes, ready and failed rows, Import mod on ZIP files only, removal', async (t) => {
