@@ -177,6 +177,26 @@ test('a navigation of the main window to an https page is cancelled', async () =
   assert.equal(await page.evaluate(() => document.querySelector('h1')?.textContent), 'Library');
 });
 
+test('navigations that make no request, and steps back in history, never leave the window off the app', async () => {
+  const mainWindow = app.state.window!;
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['about:blank', () => page.evaluate(() => void (location.href = 'about:blank'))],
+    ['a blob: page', () => page.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<h1>x</h1>'], { type: 'text/html' }))))],
+    ['a data: page', () => page.evaluate(() => void (location.href = 'data:text/html,<h1>x</h1>'))],
+    ['history back', () => page.evaluate(() => history.back())],
+    ['history go -5', () => page.evaluate(() => history.go(-5))],
+  ];
+  for (const [name, step] of steps) {
+    await step().catch(() => { /* the document may go while the call runs */ });
+    await settle(400);
+    await page.waitForLoadState('load');
+    assert.equal(mainWindow.url(), 'corvane://app/', name);
+    await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor({ timeout: 10_000 });
+  }
+  // the app answers its bridge again after coming home
+  assert.equal(await page.evaluate(() => window.corvane!.approveAgentTool('no-such-approval', true)), undefined);
+});
+
 test('window.open of an https address opens nothing inside; the system browser gets it', async () => {
   opened.length = 0;
   outsideHits.length = 0;
@@ -268,27 +288,41 @@ test('a second launch exits and the first window is restored and focused', async
   await cdp.detach();
 });
 
-test('the built app runs as its own process and quits on SIGTERM', async () => {
-  const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-solo'), CORVANE_DATA_DIR: 'relative-data' });
-  for (let tries = 0; tries < 200 && !run.output().stdout.includes(LOADED); tries++) await settle(50);
-  assert.match(run.output().stdout, /^Corvane desktop window loaded\.$/m);
-  run.child.kill('SIGTERM');
-  assert.equal(await run.exited, 0);
-  // the relative data directory was taken against the working directory
-  assert.ok((await stat(path.join(folder, 'relative-data', 'settings.json'))).isFile());
-});
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  test(`the built app runs as its own process and quits in order on ${signal}, leaving nothing behind`, async () => {
+    const config = path.join(folder, `config-${signal}`);
+    const run = launch({ XDG_CONFIG_HOME: config, CORVANE_DATA_DIR: `relative-data-${signal}` });
+    for (let tries = 0; tries < 200 && !run.output().stdout.includes(LOADED); tries++) await settle(50);
+    assert.match(run.output().stdout, /^Corvane desktop window loaded\.$/m);
+    run.child.kill(signal);
+    assert.equal(await run.exited, 0);
+    // the relative data directory was taken against the working directory
+    assert.ok((await stat(path.join(folder, `relative-data-${signal}`, 'settings.json'))).isFile());
+    await assert.rejects(stat(path.join(config, 'Corvane', 'instance.sock')), { code: 'ENOENT' });
+    assert.equal(browsersOf(config), 0, 'the window\'s browser ended with the app');
+  });
+}
+
+/** The running browser processes started on a profile inside a folder. */
+function browsersOf(folderPath: string): number {
+  try {
+    return execFileSync('pgrep', ['-f', `--user-data-dir=${folderPath}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0; // pgrep finds none
+  }
+}
 
 test('a start-up failure reports "Corvane could not start" and the process ends without a window', async () => {
   const blocker = path.join(folder, 'a-file');
   await writeFile(blocker, '');
   const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-failing'), CORVANE_DATA_DIR: path.join(blocker, 'data') });
-  await run.exited;
-  assert.match(run.output().stderr, /^Corvane could not start: .*(ENOTDIR|not a directory)/m);
+  assert.equal(await run.exited, 1);
+  assert.match(run.output().stderr, /^Corvane could not start: [^\n]*(ENOTDIR|not a directory)[^\n]*\n$/);
   assert.doesNotMatch(run.output().stdout, /window loaded/);
 });
 
 test('a development address that is not a loopback origin stops the process at load', async () => {
   const run = launch({ XDG_CONFIG_HOME: path.join(folder, 'config-bad'), CORVANE_DEV_URL: 'http://localhost:5173' });
   assert.equal(await run.exited, 1);
-  assert.match(run.output().stderr, /^Development URL must use a loopback origin\.$/m);
+  assert.equal(run.output().stderr, 'Development URL must use a loopback origin.\n');
 });
