@@ -170,6 +170,9 @@ def _playlist_games(playlist, executable, config, progress):
             continue
         try:
             record = content_record(path, member)
+        except files.Skipped as skipped:
+            progress(str(skipped))
+            continue
         except PermissionError:
             progress("Skipped inaccessible file: " + path)
             continue
@@ -356,6 +359,8 @@ def _image_games(paths, progress):
                 record = content_record(path)
                 if record and (ext not in images.AMBIGUOUS or record["engine"]["confidence"] >= 0.9):
                     found.append(record)
+        except files.Skipped as skipped:
+            progress(str(skipped))
         except PermissionError:
             progress("Skipped inaccessible file: " + path)
         except (OSError, zipfile.BadZipFile, EOFError):
@@ -463,7 +468,7 @@ def content_record(path, member=None):
         ext = images.extension(member)
         if ext not in images.EXTENSIONS or ext in images.DESCRIPTORS:
             return None
-        with zipfile.ZipFile(real) as archive:
+        with images.open_archive(real) as archive:
             try:
                 info = archive.getinfo(member)
             except KeyError:

@@ -5,6 +5,8 @@ import struct
 import zipfile
 import zlib
 
+from . import files
+
 # every extension the app accepts as a game image; cue and m3u describe disc sets
 EXTENSIONS = (
     "nes", "fds", "gb", "gbc", "gba", "sfc", "smc", "n64", "z64", "v64", "nds", "3ds", "cia",
@@ -14,6 +16,9 @@ DESCRIPTORS = ("cue", "m3u")
 # extensions that plenty of non-game files share: a folder search needs a header to count them
 AMBIGUOUS = ("bin", "iso", "md", "gen", "3ds")
 MAX_MEMBER_NAME = 1024
+# an archive's file list is read whole when it is opened; past these it is not opened at all
+MAX_ARCHIVE_ENTRIES = 100000
+MAX_ARCHIVE_DIRECTORY_BYTES = 32 * 1024 * 1024
 HEADER_BYTES = 0x10000
 # the working-copy limit of one image; a member declared larger is never extracted
 MAX_IMAGE_BYTES = 16 * 1024 ** 3
@@ -304,10 +309,22 @@ def member_head(archive, info):
         return None
 
 
+def open_archive(path):
+    """The opened ZIP archive; one whose file list passes the caps raises ``files.Skipped``."""
+    with open(path, "rb") as handle:
+        # the end record gives the list's size and length before the list is read
+        end = zipfile._EndRecData(handle)
+    if end is None:
+        raise zipfile.BadZipFile("File is not a zip file")
+    if end[zipfile._ECD_ENTRIES_TOTAL] > MAX_ARCHIVE_ENTRIES or end[zipfile._ECD_SIZE] > MAX_ARCHIVE_DIRECTORY_BYTES:
+        raise files.too_large(path)
+    return zipfile.ZipFile(path)
+
+
 def zip_members(path):
     """The archive's members that are self-contained, readable images, with their first bytes."""
     found = []
-    with zipfile.ZipFile(path) as archive:
+    with open_archive(path) as archive:
         for info in archive.infolist():
             if info.is_dir() or not safe_member_name(info.filename):
                 continue

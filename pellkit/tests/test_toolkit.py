@@ -612,6 +612,19 @@ class HostileFilesTest(Tree):
             "Skipped damaged file: " + os.path.join(heroic, "store_cache", "gog_library.json"),
         ])
 
+    def test_an_archive_whose_file_list_passes_the_cap_is_not_opened(self):
+        archive = os.path.join(self.folder("roots"), "many.zip")
+        with zipfile.ZipFile(archive, "w") as handle:
+            for number in range(12):
+                handle.writestr("n%d.gba" % number, gba_rom())
+        self.write("roots/alone.gba", gba_rom())
+        progress = []
+        with mock.patch.object(images, "MAX_ARCHIVE_ENTRIES", 10):
+            found = broad_discovery.scan_folders([os.path.join(self.root, "roots")], scan, progress.append)
+            self.assertRaises(files.Skipped, broad_discovery.content_record, archive, "n1.gba")
+        self.assertEqual([game["name"] for game in found], ["alone"])
+        self.assertIn("Skipped oversized file (size limit reached): " + archive, progress)
+
     def test_symlink_loops_and_unreadable_folders_stop_no_search(self):
         self.write("roots/Game/UnityPlayer.dll")
         self.write("roots/Game/G_Data/globalgamemanagers")
