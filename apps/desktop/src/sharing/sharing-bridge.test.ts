@@ -16,6 +16,7 @@ import { CatalogueStandIn } from '../../test/support/catalogue-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
 import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
+import { addSearchRoutes } from '../../test/support/search-stand-in.ts';
 import { StorageStandIn } from '../../test/support/storage-stand-in.ts';
 
 const run = promisify(execFile);
@@ -74,7 +75,7 @@ async function sharingApp(t: TestContext) {
   await put(game, { 'game.exe': 'original' });
   const gamePath = await realpath(game);
   const call = (method: string, ...args: unknown[]) => shell.call(`corvane:${method}`, args);
-  return { stand, storage, catalogue, model, shell, dataPath, root, gamePath, call };
+  return { app, stand, storage, catalogue, model, shell, dataPath, root, gamePath, call };
 }
 
 test('a checkpoint with source, package and gallery media becomes a release whose stored files are the chosen bytes', async (t) => {
@@ -375,4 +376,34 @@ test('package choices and saved packages of a publication', async (t) => {
   const recorded = state.checkpoints.find((entry: { id: string }) => entry.id === first.id).package.sha256;
   await writeFile(path.join(dataPath, 'project-versions', mod.id, 'artifacts', `${recorded}.zip`), await readFile(await zipOf(root, 'x.zip', { 'x.pak': 'x' })));
   assert.equal(failure(await call('publishMod', mod.id, { ...base, checkpointId: first.id, version: '1.0.2' })), 'Saved package integrity check failed.');
+});
+
+test('every sharing and research method is registered; a search result becomes a research project', async (t) => {
+  const { app, stand, dataPath, call } = await sharingApp(t);
+  for (const method of [
+    'discoverMods', 'publishedMods', 'sharedModVersions', 'setLatestModRelease', 'reviewModSource', 'chooseModPackage', 'publishMod',
+    'downloadSharedMod', 'addSharedMod', 'installSharedMod', 'cloneSharedMod', 'removePublishedMod', 'copyModLink',
+    'discoveryContext', 'discoverySources', 'startSourceProject', 'startSearchProject',
+  ]) {
+    assert.ok(app.bridge.has(method), method);
+  }
+  const context = ok(await call('discoveryContext'));
+  assert.deepEqual(Object.keys(context).sort(), ['architecture', 'device', 'platform']);
+  assert.equal(failure(await call('discoverySources', 'x', 'tool')), 'Invalid source search.');
+  assert.equal(failure(await call('startSourceProject', 'https://example.org/x', {})), 'Choose a research lead.');
+
+  addSearchRoutes(stand, [{
+    result: {
+      results: [{
+        id: 'result-1', name: 'Harbour Engine', description: 'An open engine.', url: 'https://example.org/harbour', image: null,
+        sourceUrl: 'https://github.com/example/harbour-engine', kind: 'port', project: { kind: 'port' }, games: [],
+      }],
+    },
+  }]);
+  ok(await call('searchMods', 'harbour engine', 'brave', '0b7e4c1a-1d2c-4d8e-9f3a-3b4a5e6f7c1e', {}));
+  const mod = ok(await call('startSearchProject', 'result-1', { kind: 'port', destination: 'linux' }));
+  assert.equal(mod.project.sourceUrl, 'https://github.com/example/harbour-engine');
+  const source = await readFile(path.join(dataPath, 'workspaces', mod.id, 'SOURCE.md'), 'utf8');
+  assert.equal(source.split('\n')[2], 'https://github.com/example/harbour-engine');
+  assert.equal(stand.requests.some((request) => request.path.includes('harbour-engine')), false, 'nothing was fetched from the source');
 });

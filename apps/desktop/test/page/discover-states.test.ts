@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { calls, gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
+import { tabWalk } from './keyboard.ts';
 
 const open = pagesOfFile();
 const SIGNED_IN = { id: 'user-7', name: 'Ada' };
@@ -99,6 +100,7 @@ test('the detail view gates installs by device and hands an install over to Acti
   await main.getByRole('heading', { name: 'Harbour on Arm' }).waitFor();
   assert.equal(await main.getByRole('button', { name: 'Set up with AI' }).isDisabled(), true);
   assert.equal(await main.getByRole('button', { name: 'Download for target device' }).isDisabled(), false);
+  await main.getByText('No identified package matches this computer. Download for the target device or create a Studio project.').waitFor();
   await main.getByRole('button', { name: 'Back to Discover' }).click();
 
   await main.getByRole('button', { name: /Harbour Lights/ }).click();
@@ -353,4 +355,21 @@ test('the project dialog edits release builds and their evidence; Discover summa
   await main.getByText('Linux · package · arm64').click();
   await main.getByText(/Devices: unknown\. Controls: unknown\. Offline support unknown\. Original\s+game data: unknown\./).waitFor();
   assert.equal(await main.getByText('No verification evidence supplied.').count(), 1);
+});
+
+test('the Discover screen is walked by keyboard: every stop is named and a release opens with Enter', async (t) => {
+  const page = await open(t, answers());
+  await discover(page);
+  const stops = await tabWalk(page);
+  assert.deepEqual(stops.filter((stop) => stop.name === ''), []);
+  const names = stops.map((stop) => stop.name);
+  for (const name of ['Search mods and ports', 'All', 'Mods', 'Ports', 'Destination platform', 'Destination architecture', 'Include compatibility leads', 'Community', 'My releases', 'Next', 'Research sources and starting points']) {
+    assert.ok(names.includes(name), `${name} is reachable: ${names.join(' | ')}`);
+  }
+  assert.ok(names.some((name) => name.startsWith('Harbour Lights')), 'the release card is reachable');
+  await page.getByRole('button', { name: /Harbour Lights/ }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Harbour Lights' }).waitFor();
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Back to Discover');
 });

@@ -252,3 +252,33 @@ test("a setup's activity opens with its chat and closes the game details", () =>
   page.openActivity('mod000000000002');
   assert.deepEqual(page.root.get().activityHandover, { modId: 'mod000000000002', threadId: null });
 });
+
+test('a share asked for while signed out opens once sign-in succeeds, and is forgotten when sign-in is closed', async () => {
+  const mod = { id: 'mod000000000001', name: 'Lanterns', games: [] };
+  let session: { id: string; name: string } | null = null;
+  const api = fakeApi({ snapshot: async () => ({ ...INITIAL_APP_STATE, dataPath: '/data', session }) });
+  const page = readyPage(api);
+  page.requestShare(mod);
+  assert.deepEqual([page.root.get().signInOpen, page.root.get().shareMod], [true, null]);
+  page.closeSignIn();
+  page.requestShare(mod);
+  session = { id: 'user-1', name: 'Ada' };
+  await page.signedIn();
+  assert.equal(page.root.get().shareMod?.id, mod.id);
+  assert.equal(page.root.get().pendingShareMod, null);
+
+  page.closeShare();
+  page.requestShare(mod);
+  assert.deepEqual([page.root.get().shareMod?.id, page.root.get().shareCheckpointId], [mod.id, null], 'signed in, it opens at once');
+  page.openShare(mod, 'c1');
+  assert.equal(page.root.get().shareCheckpointId, 'c1');
+});
+
+test('a closed sign-in forgets the waiting share', async () => {
+  const mod = { id: 'mod000000000001', name: 'Lanterns', games: [] };
+  const page = readyPage(fakeApi());
+  page.requestShare(mod);
+  page.closeSignIn();
+  await page.signedIn();
+  assert.equal(page.root.get().shareMod, null);
+});

@@ -24,6 +24,7 @@ export interface ReleaseDetailProps {
 }
 
 const FAILED = 'The action could not be completed.';
+const NO_PACKAGE = 'No identified package matches this computer. Download for the target device or create a Studio project.';
 
 /** One release with its versions, compatibility, required games and actions. */
 export function ReleaseDetail({ release, own, games, signedIn, context, onSelect, onBack, onRemoved, onCreated, onInstall }: ReleaseDetailProps) {
@@ -256,7 +257,8 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
                 <button type="button" className="button" disabled={busy || !signedIn} onClick={() => void act(async () => onCreated((await api!.addSharedMod(release.id)) as ModRecord))}>
                   Add
                 </button>
-                <button type="button" className="button primary" disabled={!canInstall} onClick={install}>
+                {!installableOn(release, context) && <p className="release-detail-reason">{NO_PACKAGE}</p>}
+                <button type="button" className="button primary" disabled={!canInstall} title={installableOn(release, context) ? undefined : NO_PACKAGE} onClick={install}>
                   <Download size={16} aria-hidden="true" /> {isPort ? 'Set up with AI' : 'Install with AI'}
                 </button>
                 <button
