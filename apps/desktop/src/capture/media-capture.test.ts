@@ -181,10 +181,10 @@ describe('a capture session', () => {
     const controller = new AbortController();
     const { config, session } = await w.open('video', controller.signal);
     config.seconds = 30;
-    const clip = w.capture.clip(session, 'Too long');
+    const outcome = w.capture.clip(session, 'Too long').then(() => null, (error: unknown) => error);
     while (!session.record) await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort(new Error('Stopped.'));
-    await assert.rejects(clip, { message: 'Stopped.' });
+    assert.equal(((await outcome) as Error | null)?.message, 'Stopped.');
     await w.capture.end(session);
     assert.equal(config.status, 'stopped');
     assert.deepEqual((await w.gallery.list('mod_a')).items, []);
@@ -212,12 +212,13 @@ describe('a capture session', () => {
     const w = await world(t);
     const { config, session } = await w.open('video');
     config.seconds = 30;
-    const clip = w.capture.clip(session, 'Interrupted');
+    // the clip fails as soon as its processes stop, which may be before stopOwned settles
+    const outcome = w.capture.clip(session, 'Interrupted').then(() => null, (error: unknown) => error);
     while (!session.record) await new Promise((resolve) => setTimeout(resolve, 20));
     const handle = session.record as { video: { ended: boolean }; audio: { ended: boolean } };
     await w.capture.stopOwned();
     assert.equal(handle.video.ended && handle.audio.ended, true);
-    await assert.rejects(clip);
+    assert.match(String((await outcome as Error | null)?.message), /^(audio|video) capture ended before the clip was complete\.$/);
     assert.deepEqual((await w.gallery.list('mod_a')).items, []);
   });
 });
