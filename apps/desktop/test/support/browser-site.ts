@@ -61,6 +61,8 @@ export async function startStandInSite(): Promise<StandInSite> {
             <a href="/files/lanterns.zip">Download Lanterns</a>
             <img id="loopback" src="https://127.0.0.1:${site.port}/pixel.png">
             <p id="socket">waiting</p>
+            <button onclick="document.getElementById('probe').textContent = 'probe: ' + typeof window.__corvaneBrowser">Probe</button>
+            <p id="probe"></p>
             <script>
               const socket = new WebSocket('wss://${SITE_HOST}/socket');
               socket.onmessage = (event) => { document.getElementById('socket').textContent = event.data; };
