@@ -359,3 +359,30 @@ test('a file that changes or goes while the folder is read refuses the snapshot'
     assert.deepEqual((await snapshots.list(game)).snapshots, []);
   }
 });
+
+test('the recovery snapshot reuses the compare of the same restore, and a file written in between stops the restore before any change', async (t) => {
+  let edit: (() => Promise<void>) | null = null;
+  const faults: SnapshotFaults = async (step) => {
+    if (step === 'restore-verified' && edit) await edit();
+  };
+  const { game, snapshots } = await setup(t, { 'a.txt': 'a', 'sub/b.txt': 'b' }, { faults });
+  const snapshot = await snapshots.create(game, 'base');
+  await writeFile(path.join(game, 'a.txt'), 'changed');
+  const { token } = await snapshots.diff(game, snapshot.id);
+  edit = () => writeFile(path.join(game, 'sub/b.txt'), 'written by the running game');
+  await assert.rejects(snapshots.restore(game, snapshot.id, token), {
+    message: 'File changed during snapshot: sub/b.txt. Close the game and retry.',
+  });
+  assert.equal(await readFile(path.join(game, 'a.txt'), 'utf8'), 'changed', 'nothing was restored');
+  assert.equal((await snapshots.list(game)).snapshots.length, 1, 'no recovery snapshot was written');
+  edit = null;
+  const again = await snapshots.diff(game, snapshot.id);
+  const { recovery } = await snapshots.restore(game, snapshot.id, again.token);
+  assert.equal(await readFile(path.join(game, 'a.txt'), 'utf8'), 'a');
+  // the recovery snapshot holds the folder as it stood before the restore, contents stored and all
+  const back = await snapshots.diff(game, recovery.id);
+  assert.deepEqual(back.changes.map((change) => change.path), ['a.txt']);
+  await snapshots.restore(game, recovery.id, back.token);
+  assert.equal(await readFile(path.join(game, 'a.txt'), 'utf8'), 'changed');
+  assert.equal(await readFile(path.join(game, 'sub/b.txt'), 'utf8'), 'written by the running game');
+});

@@ -8,7 +8,7 @@ import { AppError } from '../../base/errors.ts';
 import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
 import { isGameId, resolveIdentity } from './snapshot-identity.ts';
 import { checkRecordedPath, removeLeftovers, restoreChanges } from './snapshot-restore.ts';
-import { scanFolder } from './snapshot-scan.ts';
+import { scanFolder, storeScanned } from './snapshot-scan.ts';
 import type { ScannedFile } from './snapshot-scan.ts';
 import { target } from '../../base/safe-files.ts';
 import { fileDiff } from './snapshot-diff.ts';
@@ -139,6 +139,11 @@ export class GameSnapshots {
   async capture(identity: GameIdentity, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
     const game = known(identity);
     const { files, bytes } = await this.#scan(game.path, true, signal);
+    return this.#record(game, label, files, bytes);
+  }
+
+  /** Writes the manifest of stored files once every content it names is durable. */
+  async #record(game: Game, label: unknown, files: ScannedFile[], bytes: number): Promise<SnapshotInfo> {
     // the manifest makes the snapshot exist, so every blob it names is durable first
     await this.#blobs.flush();
     await this.#faults('capture-stored', game.id);
@@ -242,12 +247,14 @@ export class GameSnapshots {
     if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
     const game = await this.#game(directory);
     return this.locked(game, async () => {
-      const { comparison, manifest } = await this.#compare(game, id, signal);
+      const { comparison, manifest, scan } = await this.#compare(game, id, signal);
       if (comparison.token !== token) throw new AppError('The game changed since the preview. Review the diff again.');
       await this.#verifyBlobs(manifest, signal);
       await this.#faults('restore-verified', id);
       const journal = this.#journal(game);
-      const recovery = await this.capture(game, 'Before restore', signal);
+      // the recovery snapshot is the folder as the compare just read it: its contents need no second pass
+      await storeScanned(scan.files, { ...this.#scanOptions(signal), blobs: this.#blobs });
+      const recovery = await this.#record(game, 'Before restore', scan.files, scan.bytes);
       // an earlier restore that stopped with the process leaves its temporary files; the recovery
       // snapshot just taken holds them too, so nothing is lost by removing them
       await removeLeftovers(journal, game.path);
@@ -275,19 +282,18 @@ export class GameSnapshots {
     return known(await this.identity(directory));
   }
 
+  #scanOptions(signal?: AbortSignal) {
+    return { limits: { maxBytes: this.maxBytes, maxFiles: this.maxFiles }, threads: this.#threads, signal, faults: this.#faults };
+  }
+
   #scan(root: string, store: boolean, signal?: AbortSignal) {
-    return scanFolder(root, {
-      limits: { maxBytes: this.maxBytes, maxFiles: this.maxFiles },
-      threads: this.#threads,
-      blobs: store ? this.#blobs : undefined,
-      signal,
-      faults: this.#faults,
-    });
+    return scanFolder(root, { ...this.#scanOptions(signal), blobs: store ? this.#blobs : undefined });
   }
 
   async #compare(game: Game, id: string, signal?: AbortSignal) {
     const manifest = await this.manifest(game, id);
-    const { files } = await this.#scan(game.path, false, signal);
+    const scan = await this.#scan(game.path, false, signal);
+    const { files } = scan;
     const now = fileMap(files);
     const changes: SnapshotChange[] = [];
     for (const [name, before] of Object.entries(manifest.files)) {
@@ -301,7 +307,7 @@ export class GameSnapshots {
       }
     }
     const comparison: SnapshotComparison = { snapshot: id, changes, token: previewToken(id, files) };
-    return { comparison, manifest };
+    return { comparison, manifest, scan };
   }
 
   /** True when a stored content still hashes to its name; a missing or replaced one counts as damaged. */

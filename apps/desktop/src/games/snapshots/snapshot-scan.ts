@@ -21,10 +21,12 @@ export interface ScanLimits {
   maxFiles: number;
 }
 
-/** One scanned file in walk order. */
+/** One scanned file in walk order, with the status it was walked with. */
 export interface ScannedFile {
   path: string;
   entry: FileEntry;
+  absolute: string;
+  stats: Stats;
 }
 
 /** How a scan runs: its limits, the hashing threads, and the blob store when contents are kept. */
@@ -82,7 +84,8 @@ export async function scanFolder(root: string, options: ScanOptions): Promise<{ 
       try {
         signal.throwIfAborted();
         const sha256 = await hashFile(file, options, signal);
-        results[index] = { path: file.path, entry: { sha256, size: file.stats.size, mode: file.stats.mode & 0o777 } };
+        const entry = { sha256, size: file.stats.size, mode: file.stats.mode & 0o777 };
+        results[index] = { path: file.path, entry, absolute: file.absolute, stats: file.stats };
       } catch (error) {
         if (failure) return;
         failure = { error };
@@ -155,4 +158,35 @@ async function hashFile(file: Found, options: ScanOptions, signal: AbortSignal):
     );
   }
   return outcome.sha256;
+}
+
+/**
+ * Stores the contents of a scan taken moments before under the same lock, so that a snapshot of the
+ * folder as that scan saw it needs no second pass: every file must still have its walked status, and
+ * a content the store lacks is copied with its digest checked.
+ */
+export async function storeScanned(files: readonly ScannedFile[], options: ScanOptions & { blobs: BlobStore }): Promise<void> {
+  const { blobs, threads, signal } = options;
+  for (const file of files) {
+    const now = lstatSync(fsPath(file.absolute), { throwIfNoEntry: false });
+    if (!now || now.ino !== file.stats.ino || now.size !== file.stats.size || now.mtimeMs !== file.stats.mtimeMs) {
+      throw changedError(file.path);
+    }
+  }
+  const missing: ScannedFile[] = [];
+  for (const file of files) if (!(await blobs.has(file.entry.sha256))) missing.push(file);
+  await Promise.all(
+    missing.map((file) =>
+      blobs.putWith(
+        file.entry.sha256,
+        async (temporary) => {
+          const walked = { ino: file.stats.ino, size: file.stats.size, mtimeMs: file.stats.mtimeMs };
+          const copied = await threads.copy(fsPath(file.absolute), walked, temporary, signal);
+          if ('changed' in copied) throw changedError(file.path);
+          return copied.sha256;
+        },
+        () => changedError(file.path),
+      ),
+    ),
+  );
 }
