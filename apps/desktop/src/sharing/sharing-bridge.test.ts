@@ -236,6 +236,8 @@ test('shared releases are added once, installed under a labelled snapshot, clone
   );
   assert.equal(ok(await call('addSharedMod', release.id)).id, added.id, 'a release added before returns its project');
 
+  // a folder left by a preparation that stopped after its rename is replaced, never mixed with the new package
+  await put(workspace, { 'package/stale.pak': 'old' });
   // installing prepares the package in the workspace, then the action writes it into the game folder
   model.reply(
     [{ tool: 'applyGameFiles', input: { changes: [{ game: 0, path: 'data/lights.pak', kind: 'copy', source: 'package/data/lights.pak' }] } }],
@@ -246,6 +248,8 @@ test('shared releases are added once, installed under a labelled snapshot, clone
   assert.equal(installed.mod.id, added.id);
   assert.deepEqual(installed.mod.games.map((game: { path: string }) => game.path), [gamePath]);
   assert.equal(await readFile(path.join(workspace, 'package', 'data', 'lights.pak'), 'utf8'), 'bright lights');
+  await assert.rejects(stat(path.join(workspace, 'package', 'stale.pak')), { code: 'ENOENT' });
+  assert.deepEqual((await readdir(workspace)).filter((name) => name.startsWith('.package-')), []);
   assert.equal(JSON.parse(await readFile(path.join(workspace, 'INSTALL-SOURCE.json'), 'utf8')).packageDirectory, 'package');
   const sent = () => shell.windows[0]!.sent.map((entry) => entry.value as { type: string; threadId: string });
   for (let tries = 0; tries < 400 && !sent().some((event) => event.threadId === installed.thread.id && event.type === 'done'); tries += 1) {
