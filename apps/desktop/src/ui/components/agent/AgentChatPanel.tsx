@@ -4,6 +4,7 @@ import type {
   AgentEventMessage, AgentSettings, AgentThread, ApprovalEvent, AttachmentHandle,
 } from '../../lib/agent-types.ts';
 import type { GameRecord, ModRecord, PlatformSession } from '../../lib/types.ts';
+import { disabledBy } from '../../lib/disabled.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
 import { preloadAgentMarkdown } from '../LazyMarkdown.tsx';
@@ -17,6 +18,9 @@ import {
 import './AgentChatPanel.css';
 
 const SOMETHING_WRONG = 'Something went wrong.';
+
+// what the composer's controls say while a turn runs
+const WAIT_FOR_TURN = 'Wait until the agent finishes, or stop it.';
 
 export interface AgentChatPanelProps {
   mode?: ChatMode;
@@ -244,7 +248,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               {mods.length === 0 && <option value="">Choose a project</option>}
               {mods.map((mod) => <option key={mod.id} value={mod.id}>{mod.name}</option>)}
             </select>
-            <button type="button" className="button" disabled={!newChatMod} onClick={() => void startChat()}>
+            <button type="button" className="button" {...disabledBy([!newChatMod && 'Create a project first.'])} onClick={() => void startChat()}>
               <Plus size={16} aria-hidden="true" /> New chat
             </button>
           </div>
@@ -395,13 +399,13 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               onKeyDown={onKeyDown}
             />
             <div className="agent-chat-controls">
-              <button type="button" className="button" disabled={running || attachments.length >= MAX_ATTACHMENTS} onClick={() => void attach()}>
+              <button type="button" className="button" {...disabledBy([running && WAIT_FOR_TURN, attachments.length >= MAX_ATTACHMENTS && 'A message takes at most 5 files.'])} onClick={() => void attach()}>
                 <Paperclip size={16} aria-hidden="true" /> Attach files
               </button>
               <select
                 aria-label="Chat model"
                 value={selected.payload.modelOverride ?? ''}
-                disabled={running || modelSaving || !settings}
+                {...disabledBy([running && WAIT_FOR_TURN, modelSaving && 'Saving the model choice…', !settings && 'Loading the available models…'])}
                 onChange={(event) => void chooseModel(event.target.value)}
               >
                 <option value="">{defaultModelLabel(settings)}</option>
@@ -416,7 +420,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
                   <Square size={16} aria-hidden="true" /> Stop agent
                 </button>
               ) : (
-                <button type="button" className="button primary" disabled={!draft.trim() || modelSaving} onClick={() => void sendDraft()}>
+                <button type="button" className="button primary" {...disabledBy([modelSaving && 'Saving the model choice…', !draft.trim() && 'Write a message first.'])} onClick={() => void sendDraft()}>
                   {modelSaving ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Send size={16} aria-hidden="true" />} Send message
                 </button>
               )}
