@@ -307,7 +307,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     });
     await databaseWatch.start();
   } else {
-    const hosted = createSupabaseClient(config.supabaseUrl, config.supabaseKey);
+    const hosted = await createSupabaseClient(config.supabaseUrl, config.supabaseKey);
     supabase = hosted;
     // its token refresh timer would otherwise keep running past the quit
     state.closers.push(async () => hosted.auth.stopAutoRefresh());

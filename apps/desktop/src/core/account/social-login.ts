@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AuthClient } from '@supabase/supabase-js';
+import type { AuthClient } from '@supabase/supabase-js';
 import { deferred } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 
@@ -111,7 +111,8 @@ export async function socialLogin(
   const items = new Map<string, string>();
   let auth: InstanceType<typeof AuthClient> | null = null;
   try {
-    auth = new AuthClient({
+    const { AuthClient: Client } = await import('@supabase/supabase-js');
+    auth = new Client({
       url: `${origin}/auth/v1`,
       headers: { apikey: publishableKey, Authorization: `Bearer ${publishableKey}` },
       flowType: 'pkce',

@@ -137,7 +137,7 @@ test('a damaged identity or a lost database folder starts with the local message
 async function hostedBackend(t: TestContext, credentials: MemoryCredentials) {
   const standIn = await HostedDbStandIn.start();
   t.after(() => standIn.close());
-  const supabase = createSupabaseClient(standIn.url, standIn.publicKey);
+  const supabase = await createSupabaseClient(standIn.url, standIn.publicKey);
   t.after(() => supabase.auth.stopAutoRefresh());
   return { standIn, backend: createBackend('supabase', { supabase, credentialsStore: credentials }) };
 }

@@ -11,7 +11,7 @@ import type { SavedHostedIdentity } from './supabase-backend.ts';
 async function setup(t: TestContext, options: { timeoutMs?: number } = {}) {
   const standIn = await HostedDbStandIn.start();
   t.after(() => standIn.close());
-  const client = createSupabaseClient(standIn.url, standIn.publicKey, options);
+  const client = await createSupabaseClient(standIn.url, standIn.publicKey, options);
   t.after(() => client.auth.stopAutoRefresh());
   const credentials = new MemoryCredentials();
   const backend = new SupabaseBackend({ supabase: client, credentialsStore: credentials });
@@ -210,7 +210,7 @@ test('a hosted database that does not answer is given up after the request limit
   await assert.rejects(backend.listMods(), { message: 'Your hosted projects could not be loaded.' });
   assert.ok(Date.now() - started < limit * 5, 'the listing stops at the limit, without retries');
 
-  const freshClient = createSupabaseClient(standIn.url, standIn.publicKey, { timeoutMs: limit });
+  const freshClient = await createSupabaseClient(standIn.url, standIn.publicKey, { timeoutMs: limit });
   t.after(() => freshClient.auth.stopAutoRefresh());
   const fresh = new SupabaseBackend({ supabase: freshClient, credentialsStore: credentials });
   started = Date.now();

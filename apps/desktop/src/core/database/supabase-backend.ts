@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type {
   AgentThread,
@@ -44,11 +43,11 @@ class RealtimeUnavailable {
 }
 
 /** A hosted database client that keeps no session of its own, refreshes tokens, and limits every request. */
-export function createSupabaseClient(
+export async function createSupabaseClient(
   url: string,
   publicKey: string,
   options: { timeoutMs?: number; fetch?: typeof fetch } = {},
-): SupabaseClient {
+): Promise<SupabaseClient> {
   const limit = options.timeoutMs ?? HOSTED_TIMEOUT_MS;
   const base = options.fetch ?? fetch;
   const limited: typeof fetch = (input, init = {}) => {
@@ -56,6 +55,8 @@ export function createSupabaseClient(
     const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
     return base(input, { ...init, signal });
   };
+  // loaded only when the hosted database is chosen
+  const { createClient } = await import('@supabase/supabase-js');
   return createClient(url, publicKey, {
     auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false },
     global: { fetch: limited },

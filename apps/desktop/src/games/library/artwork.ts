@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { Limiter, SingleFlight } from '../../base/async.ts';
 import { download } from '../../core/downloads/index.ts';
 import { AppError } from '../../base/errors.ts';
@@ -79,6 +78,8 @@ export function artworkKey(game: ArtworkGame): string {
 /** The core's image transform: decode, refuse an empty image, scale to 640 pixels wide, encode as JPEG 85. */
 export async function artworkTransform(bytes: Uint8Array): Promise<Uint8Array> {
   try {
+    // loaded on first use: the image library is large and start-up never needs it
+    const { default: sharp } = await import('sharp');
     const image = sharp(bytes);
     const { width, height } = await image.metadata();
     if (!width || !height) throw new Error('The image has no pixels.');
