@@ -381,7 +381,7 @@ test('the recovery snapshot reuses the compare of the same restore, and a file w
   assert.equal(await readFile(path.join(game, 'a.txt'), 'utf8'), 'a');
   // the recovery snapshot holds the folder as it stood before the restore, contents stored and all
   const back = await snapshots.diff(game, recovery.id);
-  assert.deepEqual(back.changes.map((change) => change.path), ['a.txt']);
+  assert.deepEqual(back.changes.map((change) => change.path), ['a.txt', 'sub/b.txt']);
   await snapshots.restore(game, recovery.id, back.token);
   assert.equal(await readFile(path.join(game, 'a.txt'), 'utf8'), 'changed');
   assert.equal(await readFile(path.join(game, 'sub/b.txt'), 'utf8'), 'written by the running game');
