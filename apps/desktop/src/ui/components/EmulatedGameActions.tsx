@@ -1,5 +1,6 @@
 import { useRef, useState, useEffect } from 'react';
 import type { ModRecord } from '../lib/types.ts';
+import { ReturnFocus } from './ReturnFocus.tsx';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import { GameSnapshotsPanel } from './GameSnapshotsPanel.tsx';
@@ -87,6 +88,7 @@ export function EmulatedGameActions({ mod }: EmulatedGameActionsProps) {
         );
       })}
       {patchFor !== null && (
+        <ReturnFocus>
         <div className="emulated-actions-patch">
           <label>
             <span>Author’s source SHA-256 (required for IPS)</span>
@@ -97,6 +99,7 @@ export function EmulatedGameActions({ mod }: EmulatedGameActionsProps) {
             <button type="button" className="button small" disabled={busy} onClick={() => setPatchFor(null)}>Cancel</button>
           </div>
         </div>
+        </ReturnFocus>
       )}
       <p role="status" className="emulated-actions-status">{status}</p>
     </div>

@@ -5,6 +5,7 @@ import type { AgentThread } from '../lib/agent-types.ts';
 import { countOf } from '../lib/format.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
+import { ReturnFocus } from '../components/ReturnFocus.tsx';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './VersionsDialog.css';
@@ -186,6 +187,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
           </ul>
         )}
         {switchTarget && (
+          <ReturnFocus>
           <div className="versions-dialog-confirm" role="group" aria-label="Confirm switch">
             <p>Continue from “{target?.label ?? switchTarget}”? Your unsaved project work will be saved first. The installed game stays at its current version.</p>
             <div className="dialog-actions">
@@ -197,6 +199,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
               })}>Switch checkpoint</button>
             </div>
           </div>
+          </ReturnFocus>
         )}
         {diff && (
           <section className="versions-dialog-diff" aria-label="Changes in working copy">
