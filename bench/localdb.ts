@@ -1,5 +1,6 @@
-// Saves per second and list time of the local metadata store with 1,000 mods of realistic size,
-// through the real client and server, against SQLite written directly with the same settings.
+// The local metadata store through the real client and server against SQLite used directly with the same
+// pragmas, in one run: saves per second, and the time to list 1,000 and 10,000 mods of realistic size. Several
+// samples of each; the median ratios are printed against the goals, and a miss exits non-zero.
 // Run: npx tsx bench/localdb.ts
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,8 +11,12 @@ import { PocketBaseBackend, createPocketBaseClient } from '../apps/desktop/src/c
 import { startPocketBase } from '../apps/desktop/src/core/database/pocketbase.ts';
 import { newRecordId } from '../apps/desktop/src/platform/localdb/records.ts';
 
-const MODS = 1000;
-const LIST_ROUNDS = 20;
+const SIZES = [1000, 10_000];
+const SAVE_SAMPLES = 5;
+const SAVES_PER_SAMPLE = 200;
+const LIST_SAMPLES = 9;
+const SAVE_GOAL = 0.5; // saves through the server, as a share of direct saves
+const LIST_GOAL = 1.5; // list time through the server, as a multiple of the direct query
 const migrationsPath = path.resolve(import.meta.dirname, '../apps/desktop/pb_migrations');
 
 function realisticMod(index: number) {
@@ -49,76 +54,95 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function viaServer(dataPath: string) {
+/** SQLite used directly, as the server uses it: the same pragmas, table shape and index. */
+function directStore(file: string) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec('CREATE TABLE mods (id TEXT PRIMARY KEY, created TEXT, updated TEXT, owner TEXT, name TEXT, description TEXT, status TEXT, games TEXT, project TEXT)');
+  db.exec('CREATE INDEX mods_owner_updated ON mods (owner, updated)');
+  const insert = db.prepare('INSERT INTO mods VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const select = db.prepare('SELECT * FROM mods WHERE owner = ? ORDER BY updated DESC');
+  return {
+    save(index: number) {
+      const mod = realisticMod(index);
+      const stamp = new Date().toISOString().replace('T', ' ');
+      insert.run(newRecordId(), stamp, stamp, 'owner', mod.name, mod.description, mod.status, JSON.stringify(mod.games), JSON.stringify(mod.project));
+    },
+    list() {
+      return (select.all('owner') as { games: string; project: string }[]).map((row) => ({
+        ...row,
+        games: JSON.parse(row.games),
+        project: JSON.parse(row.project),
+      }));
+    },
+    close: () => db.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-localdb-'));
   const server = await startPocketBase({ toolsPath: dataPath, dataPath, migrationsPath });
+  const direct = directStore(path.join(dataPath, 'direct.db'));
+  let missed = false;
   try {
     const backend = new PocketBaseBackend({
       pocketbase: createPocketBaseClient(server.url),
       credentialsStore: { read: async () => null, write: async () => undefined },
     });
     await backend.login();
-    const started = performance.now();
-    for (let index = 0; index < MODS; index += 1) await backend.saveMod(realisticMod(index));
-    const savesPerSecond = MODS / ((performance.now() - started) / 1000);
-    const times: number[] = [];
-    for (let round = 0; round < LIST_ROUNDS; round += 1) {
-      const begin = performance.now();
-      const mods = await backend.listMods();
-      times.push(performance.now() - begin);
-      if (mods.length !== MODS) throw new Error(`Listed ${mods.length} mods.`);
+    console.log(`mods of about ${Buffer.byteLength(JSON.stringify(realisticMod(0)))} bytes each, WAL with synchronous=FULL on both sides`);
+
+    // saves, the two sides taking turns so that both see the same disk
+    const saveRatios: number[] = [];
+    let stored = 0;
+    for (let sample = 0; sample < SAVE_SAMPLES; sample += 1) {
+      let begin = performance.now();
+      for (let index = 0; index < SAVES_PER_SAMPLE; index += 1) await backend.saveMod(realisticMod(stored + index) as never);
+      const ours = SAVES_PER_SAMPLE / ((performance.now() - begin) / 1000);
+      begin = performance.now();
+      for (let index = 0; index < SAVES_PER_SAMPLE; index += 1) direct.save(stored + index);
+      const theirs = SAVES_PER_SAMPLE / ((performance.now() - begin) / 1000);
+      stored += SAVES_PER_SAMPLE;
+      saveRatios.push(ours / theirs);
+      console.log(`  saves sample ${sample + 1}: ${ours.toFixed(0)}/s through the server, ${theirs.toFixed(0)}/s direct`);
     }
-    return { savesPerSecond, listMs: median(times) };
+    const saveRatio = median(saveRatios);
+    console.log(`saves: median ratio ${saveRatio.toFixed(2)} of direct SQLite (goal >= ${SAVE_GOAL})`);
+    if (saveRatio < SAVE_GOAL) missed = true;
+
+    for (const size of SIZES) {
+      // fill both stores up to the size, quickly, then time whole lists
+      while (stored < size) {
+        await backend.saveMod(realisticMod(stored) as never);
+        direct.save(stored);
+        stored += 1;
+      }
+      const ratios: number[] = [];
+      for (let sample = 0; sample < LIST_SAMPLES; sample += 1) {
+        let begin = performance.now();
+        const mods = await backend.listMods();
+        const ours = performance.now() - begin;
+        begin = performance.now();
+        const rows = direct.list();
+        const theirs = performance.now() - begin;
+        if (mods.length !== size || rows.length !== size) throw new Error(`Listed ${mods.length} and ${rows.length} of ${size} mods.`);
+        ratios.push(ours / theirs);
+        if (sample === LIST_SAMPLES - 1) console.log(`  last list of ${size}: ${ours.toFixed(1)} ms through the server, ${theirs.toFixed(1)} ms direct`);
+      }
+      const ratio = median(ratios);
+      console.log(`list of ${size}: median ratio ${ratio.toFixed(2)} of direct SQLite (goal <= ${LIST_GOAL})`);
+      if (ratio > LIST_GOAL) missed = true;
+    }
   } finally {
+    direct.close();
     const exited = once(server.child, 'exit');
     server.child.kill('SIGTERM');
     await exited;
+    await rm(dataPath, { recursive: true, force: true });
   }
+  if (missed) process.exitCode = 1;
 }
 
-function direct(dataPath: string) {
-  const db = new Database(path.join(dataPath, 'direct.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec('CREATE TABLE mods (id TEXT PRIMARY KEY, created TEXT, updated TEXT, owner TEXT, name TEXT, description TEXT, status TEXT, games TEXT, project TEXT)');
-  db.exec('CREATE INDEX mods_owner_updated ON mods (owner, updated)');
-  const insert = db.prepare('INSERT INTO mods VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const started = performance.now();
-  for (let index = 0; index < MODS; index += 1) {
-    const mod = realisticMod(index);
-    const stamp = new Date().toISOString();
-    insert.run(newRecordId(), stamp, stamp, 'owner', mod.name, mod.description, mod.status, JSON.stringify(mod.games), JSON.stringify(mod.project));
-  }
-  const savesPerSecond = MODS / ((performance.now() - started) / 1000);
-  const select = db.prepare('SELECT * FROM mods WHERE owner = ? ORDER BY updated DESC');
-  const times: number[] = [];
-  for (let round = 0; round < LIST_ROUNDS; round += 1) {
-    const begin = performance.now();
-    const rows = (select.all('owner') as { games: string; project: string }[]).map((row) => ({
-      ...row,
-      games: JSON.parse(row.games),
-      project: JSON.parse(row.project),
-    }));
-    times.push(performance.now() - begin);
-    if (rows.length !== MODS) throw new Error('Direct listing is short.');
-  }
-  db.close();
-  return { savesPerSecond, listMs: median(times) };
-}
-
-const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-bench-localdb-'));
-try {
-  const size = Buffer.byteLength(JSON.stringify(realisticMod(0)));
-  const server = await viaServer(dataPath);
-  const reference = direct(dataPath);
-  console.log(`${MODS} mods of about ${size} bytes each, synchronous=FULL in WAL mode`);
-  console.log(
-    `saves: ${server.savesPerSecond.toFixed(0)}/s through the server (target >= 500), ` +
-      `${reference.savesPerSecond.toFixed(0)}/s direct SQLite, ratio ${(server.savesPerSecond / reference.savesPerSecond).toFixed(2)}`,
-  );
-  console.log(
-    `list of ${MODS}: ${server.listMs.toFixed(1)} ms through the server (target < 50 ms), ` +
-      `${reference.listMs.toFixed(1)} ms direct SQLite, ratio ${(server.listMs / reference.listMs).toFixed(2)}`,
-  );
-} finally {
-  await rm(dataPath, { recursive: true, force: true });
-}
+await main();

@@ -232,3 +232,27 @@ test('a save answered before SIGKILL survives, and the restarted server serves b
   await last.restore();
   assert.deepEqual(await last.listMods(), [after, updated]);
 });
+
+test('a long list comes back whole and newest first, in as many page requests as it fills', async (t) => {
+  const server = await start(t, await dataFolder(t));
+  const client = createPocketBaseClient(server.url);
+  const pages: string[] = [];
+  const send = client.beforeSend!;
+  client.beforeSend = (url, options) => {
+    // the query is still apart from the address at this point
+    if (url.endsWith('/records') && (options.method ?? 'GET') === 'GET') pages.push(String((options.query as { page?: unknown })?.page));
+    return send(url, options);
+  };
+  const backend = new PocketBaseBackend({ pocketbase: client, credentialsStore: new MemoryCredentials() });
+  await backend.login();
+  const saved: string[] = [];
+  for (const count of [500, 120]) {
+    const batch = await Promise.all(Array.from({ length: count }, (_, index) => backend.saveMod({ name: `Mod ${saved.length + index}`, games: [] })));
+    saved.push(...batch.sort((a, b) => a.updated.localeCompare(b.updated)).map((mod) => mod.id));
+    pages.length = 0;
+    const listed = await backend.listMods();
+    assert.deepEqual(listed.map((mod) => mod.id), [...saved].reverse());
+    // 500 fills two pages of 250 exactly: no third, empty request
+    assert.deepEqual(pages.sort(), count === 500 ? ['1', '2'] : ['1', '2', '3']);
+  }
+});

@@ -12,6 +12,7 @@ import type {
 } from './database.ts';
 import { writableFields } from './database.ts';
 import { AppError } from '../../base/errors.ts';
+import { loopbackFetch } from './loopback-fetch.ts';
 
 const CREATORS = 'creators';
 const MODS = 'mods';
@@ -21,6 +22,8 @@ const LOCAL_NAME = 'Local creator';
 const CREATOR_DOMAIN = 'corvane.invalid';
 const UNKNOWN_CHAT = 'Unknown chat.';
 const OTHER_CREATOR = 'This mod belongs to another creator.';
+// pages small enough that the server writes the next while this process reads the last
+const LIST_PAGE = 250;
 /** The code of a saved identity that can never sign in again (damaged, or refused by the database). */
 export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
 const DAMAGED = 'The saved local identity cannot sign in, so it was kept aside.';
@@ -39,6 +42,8 @@ export function createPocketBaseClient(url: string): PocketBase {
   const client = new PocketBase(url);
   // two identical requests in flight must both complete
   client.autoCancellation(false);
+  const transport = loopbackFetch();
+  client.beforeSend = (address, options) => ({ url: address, options: { ...options, fetch: transport } });
   return client;
 }
 
@@ -168,11 +173,15 @@ export class PocketBaseBackend implements DatabaseBackend {
     const owner = this.requireUser();
     try {
       // the client quotes and escapes the owner id; the server parses it as one bound value
-      const records = await this.#client.collection(collection).getFullList({
-        filter: this.#client.filter('owner = {:owner}', { owner }),
-        sort: '-updated',
-      });
-      return records.map((record) => plain<T>(record));
+      const query = { filter: this.#client.filter('owner = {:owner}', { owner }), sort: '-updated' };
+      const records = this.#client.collection(collection);
+      // the first page tells how many pages follow, so a list that fills its pages exactly asks no empty one more
+      const first = await records.getList(1, LIST_PAGE, query);
+      const pages = first.totalPages > 1 ? first.totalPages : 1;
+      const rest = await Promise.all(
+        Array.from({ length: pages - 1 }, (_, index) => records.getList(index + 2, first.perPage, { ...query, skipTotal: true })),
+      );
+      return [first, ...rest].flatMap((page) => page.items).map((record) => plain<T>(record));
     } catch (error) {
       throw databaseError(error);
     }

@@ -42,8 +42,15 @@ export interface ApiOptions {
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  sendText(response, status, JSON.stringify(body));
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
   response.end(text);
 }
 
@@ -157,7 +164,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     return store.create(collection, { ...body, [collection.owner]: caller.id });
   }
 
-  async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body?: unknown }> {
+  async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body?: unknown; text?: string }> {
     const method = request.method ?? 'GET';
     if (url.pathname === '/api/health' && (method === 'GET' || method === 'HEAD')) {
       return { status: 200, body: { code: 200, message: 'API is healthy.', data: {} } };
@@ -192,14 +199,14 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
       const caller = requireCaller(auth);
       const query = url.searchParams;
       const skipTotal = ['1', 'true'].includes(query.get('skipTotal') ?? '');
-      const page = store.list(collection, caller.id, {
+      const text = store.listText(collection, caller.id, {
         filter: query.get('filter') ?? '',
         sort: query.get('sort') ?? '',
         page: integer(query.get('page'), 1, 1, MAX_PAGE),
         perPage: integer(query.get('perPage'), DEFAULT_PER_PAGE, 1, MAX_PER_PAGE),
         skipTotal,
       });
-      return { status: 200, body: page };
+      return { status: 200, text };
     }
     if (id === undefined && method === 'POST') {
       return { status: 200, body: await createRecord(collection, body, auth) };
@@ -233,8 +240,10 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     }
     const url = new URL(request.url ?? '/', `http://${host}`);
     route(request, url).then(
-      ({ status, body }) => {
-        if (body === undefined) {
+      ({ status, body, text }) => {
+        if (text !== undefined) {
+          sendText(response, status, text);
+        } else if (body === undefined) {
           response.writeHead(status);
           response.end();
         } else {

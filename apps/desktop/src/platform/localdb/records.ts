@@ -33,6 +33,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_CACHED_STATEMENTS = 256;
 // SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
 const LONE_SURROGATE = /\p{Surrogate}/u;
+// what the table definitions (schema.ts) put in a column that an insert leaves out
+const COLUMN_DEFAULTS: Record<FieldDefinition['type'], string | number | null> = { text: '', email: '', number: 0, bool: 0, json: null };
 
 /** A new record id: 15 lower-case letters and digits, drawn without modulo bias. */
 export function newRecordId(): string {
@@ -127,12 +129,47 @@ export class RecordStore {
     return record;
   }
 
+  /**
+   * One page as the JSON text of a `ListPage`, equal in value to `list`'s. SQLite writes each record's JSON
+   * itself (the JSON columns go in as stored by `JSON.stringify`), so a long list is never parsed and serialised.
+   */
+  listText(
+    collection: Collection,
+    owner: string,
+    query: { filter: string; sort: string; page: number; perPage: number; skipTotal: boolean },
+  ): string {
+    // the record's text by concatenation: texts quoted by SQLite, JSON columns spliced in as stored, unparsed
+    const parts: string[] = [`'{"collectionId":' || json_quote(?)`, `',"collectionName":' || json_quote(?)`, `',"id":' || json_quote("id")`];
+    for (const field of collection.fields) {
+      if (field.hidden || field.name === 'id') continue;
+      const column = quoted(field.name);
+      const key = `',"${field.name}":'`;
+      if (field.type === 'json') parts.push(`${key} || coalesce(${column}, 'null')`);
+      else if (field.type === 'bool') parts.push(`${key} || (CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`);
+      else parts.push(`${key} || json_quote(${column})`);
+    }
+    const { rows, ...page } = this.#page(collection, owner, query, `${parts.join(' || ')} || '}'`, [collection.id, collection.name]);
+    return `{"page":${page.page},"perPage":${page.perPage},"totalItems":${page.totalItems},"totalPages":${page.totalPages},"items":[${(rows as unknown as string[]).join(',')}]}`;
+  }
+
   /** One page of the owner's records matching the client's filter. */
   list(
     collection: Collection,
     owner: string,
     query: { filter: string; sort: string; page: number; perPage: number; skipTotal: boolean },
   ): ListPage {
+    const { rows, ...page } = this.#page(collection, owner, query, '*', []);
+    return { ...page, items: rows.map((row) => this.present(collection, row)) };
+  }
+
+  // `columns` is built here from the collection's own field names, never from the client
+  #page(
+    collection: Collection,
+    owner: string,
+    query: { filter: string; sort: string; page: number; perPage: number; skipTotal: boolean },
+    columns: string,
+    columnParams: string[],
+  ): Omit<ListPage, 'items'> & { rows: Row[] } {
     const table = quoted(collection.name);
     // the owner condition comes first and is bound; the client's filter can only narrow it
     let where = `${quoted(collection.owner)} = ?`;
@@ -143,11 +180,10 @@ export class RecordStore {
       params.push(...filter.params);
     }
     const order = parseSort(query.sort, collection) ?? 'rowid ASC';
-    const rows = this.#statement(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-      ...params,
-      query.perPage,
-      (query.page - 1) * query.perPage,
-    ) as Row[];
+    const select = this.#statement(`SELECT ${columns} FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`);
+    const bound = [...columnParams, ...params, query.perPage, (query.page - 1) * query.perPage];
+    // one column of JSON text comes back as plain strings
+    const rows = (columns === '*' ? select.all(...bound) : select.pluck().all(...bound)) as Row[];
     let totalItems = -1;
     let totalPages = -1;
     if (!query.skipTotal) {
@@ -155,13 +191,7 @@ export class RecordStore {
       totalItems = count.total;
       totalPages = Math.ceil(totalItems / query.perPage);
     }
-    return {
-      page: query.page,
-      perPage: query.perPage,
-      totalItems,
-      totalPages,
-      items: rows.map((row) => this.present(collection, row)),
-    };
+    return { page: query.page, perPage: query.perPage, totalItems, totalPages, rows };
   }
 
   /** The stored row of an id, or undefined. */
@@ -209,7 +239,13 @@ export class RecordStore {
       }
       throw error;
     }
-    return this.present(collection, this.row(collection, id)!);
+    // the row as written: what the insert stored, every other column at the default its table gives it
+    const row: Row = { id };
+    for (const field of collection.fields) row[field.name] = COLUMN_DEFAULTS[field.type];
+    names.forEach((name, index) => {
+      row[name] = values[index];
+    });
+    return this.present(collection, row);
   }
 
   /** Updates the given fields of a record and its `updated` time. */

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { RecordStore } from './records.ts';
+import { applyCollections, loadMigrations } from './schema.ts';
+
+const migrations = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../pb_migrations');
+
+test('a page as text is the JSON of the page as records, key order and all', async () => {
+  const { files, collections } = await loadMigrations(migrations);
+  const db = new Database(':memory:');
+  applyCollections(db, collections, files);
+  const store = new RecordStore(db, collections);
+  const creators = store.collection('creators')!;
+  const mods = store.collection('mods')!;
+  const creator = store.create(creators, { email: 'a@corvane.invalid', name: 'Ünïcode "quoted" \\ creator' }, { password: 'hash' });
+  const bodies = [
+    { name: 'Plain', status: 'draft', games: [], project: { kind: 'mod' } },
+    { name: 'Quotes " and \\ and \u2028 and 😀', description: '', games: [{ name: 'A', path: 'C:\\Games\\A' }], project: null },
+    { name: 'No JSON fields' },
+    { name: 'Nested', games: [{ deep: { deeper: [1, 2.5, -3e-7, true, null, 'x'] } }], project: { half: '\uD800' } },
+  ];
+  for (const body of bodies) {
+    const created = store.create(mods, { ...body, owner: creator.id });
+    // what a create answers is what a later read of the row gives
+    assert.deepEqual(created, store.present(mods, store.row(mods, created.id)!));
+  }
+  assert.deepEqual(creator, store.present(creators, store.row(creators, creator.id)!));
+  for (const query of [
+    { filter: '', sort: '-updated', page: 1, perPage: 30, skipTotal: false },
+    { filter: '', sort: '', page: 2, perPage: 3, skipTotal: true },
+    { filter: `name = "Plain"`, sort: '', page: 1, perPage: 10, skipTotal: false },
+  ]) {
+    assert.deepEqual(JSON.parse(store.listText(mods, creator.id, query)), JSON.parse(JSON.stringify(store.list(mods, creator.id, query))), JSON.stringify(query));
+  }
+  const first = store.list(mods, creator.id, { filter: '', sort: '-updated', page: 1, perPage: 1, skipTotal: true }).items[0]!;
+  const text = JSON.parse(store.listText(mods, creator.id, { filter: '', sort: '-updated', page: 1, perPage: 1, skipTotal: true })).items[0];
+  assert.deepEqual(Object.keys(text), Object.keys(first));
+  // hidden fields stay out of the text as they stay out of the records
+  const own = { filter: '', sort: '', page: 1, perPage: 10, skipTotal: false };
+  assert.deepEqual(JSON.parse(store.listText(creators, creator.id, own)), store.list(creators, creator.id, own));
+  assert.doesNotMatch(store.listText(creators, creator.id, own), /password/);
+  db.close();
+});
