@@ -239,11 +239,23 @@ for (const appearance of ['light', 'dark']) {
 }
 
 test('signed out, sharing asks for sign-in first; the Versions dialog publishes its checkpoint', async (t) => {
-  const page = await open(t, shareAnswers(null));
+  const signedOut = shareAnswers(null);
+  const page = await open(t, {
+    ...signedOut,
+    snapshot: [signedOut.snapshot as { value: unknown }, { value: snapshotOf({ session: SIGNED_IN, mods: [MOD] }) }],
+    authConfig: { value: { providers: [], development: true } },
+    login: { value: SIGNED_IN },
+  });
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
   await page.getByRole('button', { name: 'Share Brighter Lanterns' }).click();
-  await page.getByRole('dialog', { name: /Sign in/ }).waitFor();
+  const signIn = page.getByRole('dialog', { name: /Sign in/ });
+  await signIn.waitFor();
   assert.equal(await page.getByRole('dialog', { name: 'Share Brighter Lanterns' }).count(), 0);
+  await signIn.getByRole('button', { name: 'Continue for local development' }).click();
+  // the share waited for the sign-in and opens with the signed-in creator's name
+  const waited = page.getByRole('dialog', { name: 'Share Brighter Lanterns' });
+  await waited.getByText('lanterns.lua').waitFor();
+  assert.equal(await waited.getByRole('textbox', { name: 'Creator name' }).inputValue(), 'Ada');
 
   const signedIn = await open(t, shareAnswers());
   await signedIn.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Studio' }).click();
