@@ -2,9 +2,9 @@
 // Chromium), started visibly on the app's own profile `connected-browser-profile` and driven over DevTools.
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { AppError } from '../base/errors.ts';
-import { findChromium } from '../platform/shell/index.ts';
+import { findChromium, loadDriver } from '../platform/shell/index.ts';
 import { requestAllowed } from './browser-url.ts';
 import type { BrowserEngine, BrowserTab, DownloadEntry, EngineHost, TabDriver } from './browser-types.ts';
 import { pageCall } from './page-functions.ts';
@@ -62,6 +62,8 @@ export function createExternalEngine(options: ExternalEngineOptions): BrowserEng
 
   async function start(): Promise<BrowserContext> {
     await mkdir(incoming, { recursive: true });
+    // the driver is large: it loads with the first connected tab, never at start-up
+    const { chromium } = await loadDriver();
     let lastError: unknown = new Error('No browser to start.');
     for (const choice of (options.browsers ?? defaultBrowsers)()) {
       let started: BrowserContext | null = null;

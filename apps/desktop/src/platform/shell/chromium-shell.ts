@@ -156,6 +156,7 @@ export class ChromiumShell implements Shell {
     void loadDriver().catch(() => { /* reported when the window opens */ });
     this.cookies = {
       get: async (filter) => {
+        await this.#launched();
         const cookies = await this.#requireContext().cookies(filter.url ? [filter.url] : []);
         return cookies
           .filter((cookie) => !filter.name || cookie.name === filter.name)
@@ -170,6 +171,7 @@ export class ChromiumShell implements Shell {
       },
       set: async (cookie) => {
         const sameSite = cookie.sameSite === 'strict' ? 'Strict' : cookie.sameSite === 'lax' ? 'Lax' : 'None';
+        await this.#launched();
         await this.#requireContext().addCookies([
           {
             url: cookie.url,
@@ -183,6 +185,7 @@ export class ChromiumShell implements Shell {
         ]);
       },
       remove: async (url, name) => {
+        await this.#launched();
         await this.#requireContext().clearCookies({ name, domain: new URL(url).hostname });
       },
     };
@@ -215,8 +218,18 @@ export class ChromiumShell implements Shell {
 
   /** Starts the browser with its profile in the user data folder. */
   whenReady(): Promise<void> {
-    this.#ready ??= this.#launch();
-    return this.#ready;
+    if (!this.#ready) {
+      // the browser starts while the core builds its services; what needs it waits for it
+      this.#ready = this.#launch();
+      this.#ready.catch(() => { /* reported by the first call that needs the browser */ });
+    }
+    return Promise.resolve();
+  }
+
+  /** Resolves once the browser runs and the app's requests are routed. */
+  #launched(): Promise<void> {
+    void this.whenReady();
+    return this.#ready!;
   }
 
   async #launch(): Promise<void> {
@@ -240,7 +253,7 @@ export class ChromiumShell implements Shell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    await this.whenReady();
+    await this.#launched();
     const context = this.#requireContext();
     if (this.#window && !this.#window.isDestroyed()) throw new Error('The main window already exists.');
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -266,7 +279,7 @@ export class ChromiumShell implements Shell {
    * and requests never mix with the app window's, and the app's scheme router never sees it.
    */
   async openSecondWindow(options: SecondWindowOptions, url: string): Promise<ShellWindow> {
-    await this.whenReady();
+    await this.#launched();
     const browser = await ChromiumProcess.start({
       executablePath: findChromium(this.#options.executablePath),
       userDataDir: path.join(this.userDataPath, 'partitions', partitionFolder(options.partition)),
@@ -334,6 +347,8 @@ export class ChromiumShell implements Shell {
   }
 
   async #end(): Promise<void> {
+    // a browser still starting is waited for, so none is left running behind the app
+    await this.#ready?.catch(() => {});
     const sessions = await Promise.allSettled(this.#viewSessions.values());
     const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value.browser] : []));
     const browsers = [...views, ...this.#secondWindows, ...(this.#process ? [this.#process] : [])];

@@ -2,3 +2,4 @@
 export type { BridgeCall, NativeDialogs, Shell, ShellWindow } from './shell.ts';
 export type { ChildView, ViewBounds, ViewDownload, ViewSession } from './shell.ts';
 export { findChromium } from './chromium-shell.ts';
+export { loadDriver } from './chromium-process.ts';
