@@ -385,3 +385,26 @@ test('the Discover screen is walked by keyboard: every stop is named and a relea
   await page.keyboard.press('Tab');
   assert.equal(await page.evaluate(() => document.activeElement?.textContent?.trim()), 'Back to Discover');
 });
+
+test('choosing another published version keeps the version list; own releases can be shown in Discover', async (t) => {
+  const older = { ...LIGHTS, id: 'eeeeeeeeeeeeeee', version: '0.9.0', description: 'The first lights.' };
+  const page = await open(t, answers({
+    publishedMods: { value: { items: [LIGHTS] } },
+    sharedModVersions: { value: { items: [LIGHTS, older], latestReleaseId: LIGHTS.id } },
+  }));
+  const main = await discover(page);
+  await main.getByRole('button', { name: 'My releases' }).click();
+  await page.waitForFunction(() => (window as unknown as { __fake: { calls: Array<[string]> } }).__fake.calls.some(([name]) => name === 'publishedMods'));
+  await main.getByRole('button', { name: /Harbour Lights/ }).click();
+  const picker = main.getByRole('combobox', { name: 'Published version' });
+  await picker.waitFor();
+  assert.deepEqual(await picker.locator('option').allTextContents(), ['1.0.0 · Latest', '0.9.0']);
+  await picker.selectOption(older.id);
+  await main.getByText('The first lights.').waitFor();
+  await main.getByRole('button', { name: 'Show this version in Discover' }).click();
+  await main.getByText('This version is now shown in Discover.').waitFor();
+  assert.deepEqual(await lastCall(page, 'setLatestModRelease'), [LIGHTS.projectId, older.id]);
+  assert.deepEqual(await picker.locator('option').allTextContents(), ['1.0.0', '0.9.0 · Latest']);
+  const versionCalls = (await calls(page)).filter(([name]) => name === 'sharedModVersions');
+  assert.equal(versionCalls.length, 1, 'the versions were read once for the project');
+});

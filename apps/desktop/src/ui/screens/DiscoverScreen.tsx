@@ -112,7 +112,8 @@ export function DiscoverScreen() {
   if (selected) {
     return (
       <ReleaseDetail
-        key={selected.id}
+        // versions of one project share a detail view, so switching between them keeps the loaded list
+        key={selected.projectId ?? selected.id}
         release={selected}
         own={own}
         games={snapshot.games}
