@@ -7,7 +7,6 @@ that fails or dies leaves its remaining items to this process, which then meets 
 
 import json
 import os
-import selectors
 import sys
 
 MIN_ITEMS = 256
@@ -22,11 +21,13 @@ def _workers(count):
     return max(1, min(MAX_WORKERS, os.cpu_count() or 1, count // ITEMS_PER_WORKER))
 
 
-def _serve(function, items, output):
+def _serve(function, items, output, parent):
     status = 1
     try:
         with os.fdopen(output, "w", encoding="utf-8") as stream:
             for item in items:
+                if os.getppid() != parent:
+                    break  # the scan was stopped: a worker never outlives it by more than one item
                 stream.write(json.dumps(function(item)))
                 stream.write("\n")
         status = 0
@@ -41,12 +42,15 @@ def ordered_map(function, items):
     count = _workers(len(items))
     if count == 1:
         return [function(item) for item in items]
+    import selectors  # loaded only when there are workers to read from
+
     size = -(-len(items) // count)
     shares = [items[start:start + size] for start in range(0, len(items), size)]
     sys.stdout.flush()
     sys.stderr.flush()
     readers = []
     children = []
+    parent = os.getpid()
     for share in shares:
         read, write = os.pipe()
         pid = os.fork()
@@ -54,7 +58,7 @@ def ordered_map(function, items):
             os.close(read)
             for other in readers:
                 os.close(other)
-            _serve(function, share, write)
+            _serve(function, share, write, parent)
         os.close(write)
         readers.append(read)
         children.append(pid)

@@ -741,6 +741,46 @@ class ParallelTest(unittest.TestCase):
             with self.assertRaisesRegex(ValueError, "fails in this process too"):
                 parallel.ordered_map(_square, [1, 2, 3, 4, 5, "fail", 7, 8])
 
+    @unittest.skipUnless(sys.platform.startswith("linux"), "process states are read from /proc")
+    def test_workers_stop_soon_after_the_scan_that_started_them_is_killed(self):
+        import signal
+        import subprocess
+        import time
+
+        folder = tempfile.mkdtemp(prefix="pellkit-workers-")
+        self.addCleanup(shutil.rmtree, folder, True)
+        toolkit = os.path.dirname(os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
+        program = (
+            "import os, sys, time; sys.path.insert(0, sys.argv[1]); from pellkit import parallel\n"
+            "parallel.MIN_ITEMS = parallel.ITEMS_PER_WORKER = 2\n"
+            "def slow(item):\n"
+            "    open(os.path.join(sys.argv[2], str(os.getpid())), 'w').close()\n"
+            "    time.sleep(0.05)\n"
+            "    return item\n"
+            "parallel.ordered_map(slow, range(400))\n"
+        )
+        scan_process = subprocess.Popen([sys.executable, "-B", "-c", program, toolkit, folder])
+        for _ in range(200):
+            if len(os.listdir(folder)) >= 2:
+                break
+            time.sleep(0.02)
+        scan_process.send_signal(signal.SIGKILL)
+        scan_process.wait()
+        workers = [int(name) for name in os.listdir(folder)]
+        self.assertGreaterEqual(len(workers), 2)
+
+        def running(pid):
+            try:
+                with open("/proc/%d/stat" % pid) as handle:
+                    return handle.read().rsplit(")", 1)[1].split()[0] != "Z"
+            except OSError:
+                return False
+
+        deadline = time.monotonic() + 2
+        while any(running(pid) for pid in workers) and time.monotonic() < deadline:
+            time.sleep(0.02)
+        self.assertEqual([pid for pid in workers if running(pid)], [])
+
 
 if __name__ == "__main__":
     unittest.main()
