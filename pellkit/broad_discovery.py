@@ -113,13 +113,16 @@ def _split_member(path):
     return path, None
 
 
-def _old_playlist(text):
+def _old_playlist(text, playlist):
     """The six-line format of RetroArch before 1.7: path, label, core path, core name, CRC, database, per game."""
     lines = text.splitlines()
     items = []
-    for start in range(0, len(lines) - OLD_PLAYLIST_LINES + 1, OLD_PLAYLIST_LINES):
+    whole = len(lines) - len(lines) % OLD_PLAYLIST_LINES
+    for start in range(0, whole, OLD_PLAYLIST_LINES):
         path, label, core = lines[start:start + 3]
         items.append({"path": path.strip(), "label": label.strip(), "core_path": core.strip()})
+    if any(line.strip() for line in lines[whole:]):
+        files.skip("Skipped an incomplete last entry of playlist: " + playlist)
     return {"items": items}
 
 
@@ -135,7 +138,7 @@ def _read_playlist(playlist):
             files.skip(str(skipped))
             return None
         return data if isinstance(data, dict) else None
-    return _old_playlist(text)
+    return _old_playlist(text, playlist)
 
 
 def _item_path(value, base):

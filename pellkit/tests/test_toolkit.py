@@ -695,8 +695,9 @@ class PlaylistTest(Tree):
         self.assertIn("Skipped playlist entry without a full path: sub/Rel.gba in " + os.path.join(self.config, "playlists", "plain.lpl"), progress)
         os.remove(os.path.join(self.config, "playlists", "plain.lpl"))
 
-        games, _ = self.games("old.lpl", "%s\nOld Game\n/cores/mgba_libretro.so\nmGBA\nDETECT\nGBA.lpl\n%s\nCut short\n" % (old, old))
+        games, progress = self.games("old.lpl", "%s\nOld Game\n/cores/mgba_libretro.so\nmGBA\nDETECT\nGBA.lpl\n%s\nCut short\n" % (old, old))
         self.assertEqual([(g["name"], g["runtimes"][0].get("core")) for g in games], [("Old Game", "/cores/mgba_libretro.so")])
+        self.assertIn("Skipped an incomplete last entry of playlist: " + os.path.join(self.config, "playlists", "old.lpl"), progress)
 
     def test_a_damaged_playlist_leaves_a_record(self):
         games, progress = self.games("broken.lpl", '{"items": [')
