@@ -6,8 +6,10 @@ export interface VirtualListProps<T> {
   items: readonly T[];
   /** Every row's height in pixels. */
   rowHeight: number;
-  /** The box's height limit; shorter lists take only what they need. */
-  maxHeight: number;
+  /** The box's height limit; shorter lists take only what they need. Without one the box fills its column. */
+  maxHeight?: number;
+  /** The list's accessible name. */
+  label?: string;
   getKey: (item: T) => string;
   renderItem: (item: T) => ReactNode;
   className?: string;
@@ -16,7 +18,7 @@ export interface VirtualListProps<T> {
 const OVERSCAN_ROWS = 6;
 
 /** A scrolling box of rows of one height that draws only the rows in view. */
-export function VirtualList<T>({ items, rowHeight, maxHeight, getKey, renderItem, className }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, rowHeight, maxHeight, getKey, renderItem, className, label }: VirtualListProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -28,10 +30,14 @@ export function VirtualList<T>({ items, rowHeight, maxHeight, getKey, renderItem
   });
   const total = virtualizer.getTotalSize();
   return (
-    <div ref={box} className={`virtual-list${className ? ` ${className}` : ''}`} style={{ maxHeight, height: Math.min(total, maxHeight) }}>
-      <div className="virtual-list-inner" style={{ height: total }}>
+    <div
+      ref={box}
+      className={`virtual-list${maxHeight === undefined ? ' is-fill' : ''}${className ? ` ${className}` : ''}`}
+      style={maxHeight === undefined ? undefined : { maxHeight, height: Math.min(total, maxHeight) }}
+    >
+      <div className="virtual-list-inner" role={label ? 'list' : undefined} aria-label={label} style={{ height: total }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <div key={row.key} className="virtual-list-row" style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}>
+          <div key={row.key} role={label ? 'listitem' : undefined} className="virtual-list-row" style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}>
             {renderItem(items[row.index]!)}
           </div>
         ))}

@@ -6,6 +6,7 @@ import {
 import type { CorvaneApi, GameRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { VirtualList } from '../components/VirtualList.tsx';
+import { disabledBy } from '../lib/disabled.ts';
 import '../components/ModalDialog.css';
 import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import './LocalImportDialog.css';
@@ -14,6 +15,7 @@ const FAILED = 'Something went wrong.';
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 4000;
 const GAME_ROW_HEIGHT = 30;
+const PREPARING = 'Wait until the mod is prepared.';
 // about eight rows; a longer library scrolls inside the fieldset
 const GAME_LIST_HEIGHT = 240;
 
@@ -125,16 +127,16 @@ export function LocalImportDialog({ api, games, initialPreview, onClose, onImpor
     >
       <div className="modal-dialog-heading">
         <h2 id={headingId}>Import a mod or port</h2>
-        <button type="button" className="icon-button" aria-label="Close import" disabled={busy} onClick={close}>
+        <button type="button" className="icon-button" aria-label="Close import" {...disabledBy([busy && PREPARING])} onClick={close}>
           <X size={18} aria-hidden="true" />
         </button>
       </div>
       <p className="local-import-intro">Choose a mod folder or ZIP. We’ll copy it into a new workspace and keep your original files.</p>
       <div className="local-import-pickers">
-        <button type="button" className="button" disabled={busy} onClick={() => void choose('directory')}>
+        <button type="button" className="button" {...disabledBy([busy && PREPARING])} onClick={() => void choose('directory')}>
           <FolderOpen size={16} aria-hidden="true" /> Choose folder
         </button>
-        <button type="button" className="button" disabled={busy} onClick={() => void choose('zip')}>
+        <button type="button" className="button" {...disabledBy([busy && PREPARING])} onClick={() => void choose('zip')}>
           <FileArchive size={16} aria-hidden="true" /> Choose ZIP
         </button>
       </div>
@@ -216,7 +218,7 @@ export function LocalImportDialog({ api, games, initialPreview, onClose, onImpor
               </details>
             )}
             <p className="local-import-hint">Import adds a setup to Library. Review its instructions before installing. Edit in Studio creates an independent copy.</p>
-            <button type="submit" className="button primary" disabled={busy || form.name.trim() === ''}>Add to Library</button>
+            <button type="submit" className="button primary" {...disabledBy([busy && PREPARING, form.name.trim() === '' && 'Enter a project name first.'])}>Add to Library</button>
           </fieldset>
         </form>
       )}

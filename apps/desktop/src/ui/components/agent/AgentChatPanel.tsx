@@ -8,6 +8,7 @@ import { disabledBy } from '../../lib/disabled.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
 import { preloadAgentMarkdown } from '../LazyMarkdown.tsx';
+import { VirtualList } from '../VirtualList.tsx';
 import { AgentActivityPanel } from './AgentActivityPanel.tsx';
 import { AgentTranscript } from './AgentTranscript.tsx';
 import { ChatLoader } from './chat-loader.ts';
@@ -21,6 +22,9 @@ const SOMETHING_WRONG = 'Something went wrong.';
 
 // what the composer's controls say while a turn runs
 const WAIT_FOR_TURN = 'Wait until the agent finishes, or stop it.';
+// the chat list draws only the rows in view; an action chat's row adds its status line
+const CHAT_ROW_HEIGHT = 40;
+const ACTION_ROW_HEIGHT = 58;
 
 export interface AgentChatPanelProps {
   mode?: ChatMode;
@@ -265,9 +269,14 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
             <p>Each capture keeps its own visible agent log. Review your takes before sharing.</p>
           </div>
         )}
-        <ul className="agent-chat-list" aria-label="Chats">
-          {threads.map((thread) => (
-            <li key={thread.id} className={`agent-chat-item${thread.id === selectedId ? ' is-selected' : ''}`}>
+        <VirtualList
+          className="agent-chat-list"
+          label="Chats"
+          items={threads}
+          rowHeight={mode === 'operations' ? ACTION_ROW_HEIGHT : CHAT_ROW_HEIGHT}
+          getKey={(thread) => thread.id}
+          renderItem={(thread) => (
+            <div className={`agent-chat-item${thread.id === selectedId ? ' is-selected' : ''}`}>
               <button
                 type="button"
                 className="agent-chat-item-button"
@@ -291,9 +300,9 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
                   <Trash2 size={16} aria-hidden="true" />
                 </button>
               )}
-            </li>
-          ))}
-        </ul>
+            </div>
+          )}
+        />
       </aside>
       {!selected ? (
         <div className="agent-chat-empty">
