@@ -7,7 +7,7 @@ import { LockSet } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
 import { isGameId, resolveIdentity } from './snapshot-identity.ts';
-import { checkRecordedPath, removeLeftovers, restoreChanges } from './snapshot-restore.ts';
+import { RecordedPaths, removeLeftovers, restoreChanges } from './snapshot-restore.ts';
 import { scanFolder, storeScanned } from './snapshot-scan.ts';
 import type { ScannedFile } from './snapshot-scan.ts';
 import { target } from '../../base/safe-files.ts';
@@ -36,7 +36,6 @@ export const DEFAULT_MAX_BYTES = 200 * 1024 ** 3;
 export const DEFAULT_MAX_FILES = 200_000;
 const MAX_LABEL = 160;
 const MANIFEST_FILE = /^[0-9a-f-]{36}\.json$/;
-const TARGET_BATCH = 64;
 
 const BUSY = 'Another operation is changing this game. Wait for it to finish.';
 const INVALID_MANIFEST = 'Invalid snapshot manifest.';
@@ -107,7 +106,7 @@ export class GameSnapshots {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
     this.#blobs = new BlobStore(path.join(this.root, 'blobs'));
-    this.#threads = new HashThreads(options.concurrency ?? Math.min(8, Math.max(2, os.availableParallelism())));
+    this.#threads = new HashThreads(options.concurrency ?? Math.min(16, Math.max(2, os.availableParallelism())));
     this.#now = options.now ?? Date.now;
     this.#faults = options.faults ?? (() => undefined);
   }
@@ -196,14 +195,9 @@ export class GameSnapshots {
     }
     const files: Record<string, FileEntry> = Object.create(null);
     for (const [name, entry] of Object.entries(stored.files)) files[name] = entry;
-    const names = Object.keys(files);
-    for (let start = 0; start < names.length; start += TARGET_BATCH) {
-      // checked a batch at a time; the first failing path in order decides the message
-      // a folder where the snapshot held a file, or the reverse, is what a restore puts right
-      const results = await Promise.allSettled(names.slice(start, start + TARGET_BATCH).map((name) => checkRecordedPath(game.path, name)));
-      const failed = results.find((result) => result.status === 'rejected');
-      if (failed) throw failed.reason;
-    }
+    // the first failing path in order decides the message
+    const recorded = new RecordedPaths(game.path);
+    for (const name of Object.keys(files)) recorded.check(name);
     for (const entry of Object.values(files)) {
       if (!isSha256(entry?.sha256) || !isCount(entry.size) || !isCount(entry.mode, 0o777)) {
         throw new AppError(INVALID_MANIFEST);
@@ -247,9 +241,14 @@ export class GameSnapshots {
     if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
     const game = await this.#game(directory);
     return this.locked(game, async () => {
-      const { comparison, manifest, scan } = await this.#compare(game, id, signal);
+      // the stored contents are checked while the folder is hashed, as neither writes anything; a stale
+      // preview is still reported before a damaged backup
+      const manifest = await this.manifest(game, id);
+      const [compared, verified] = await Promise.allSettled([this.#compare(game, id, signal, manifest), this.#verifyBlobs(manifest, signal)]);
+      if (compared.status === 'rejected') throw compared.reason;
+      const { comparison, scan } = compared.value;
       if (comparison.token !== token) throw new AppError('The game changed since the preview. Review the diff again.');
-      await this.#verifyBlobs(manifest, signal);
+      if (verified.status === 'rejected') throw verified.reason;
       await this.#faults('restore-verified', id);
       const journal = this.#journal(game);
       // the recovery snapshot is the folder as the compare just read it: its contents need no second pass
@@ -290,8 +289,8 @@ export class GameSnapshots {
     return scanFolder(root, { ...this.#scanOptions(signal), blobs: store ? this.#blobs : undefined });
   }
 
-  async #compare(game: Game, id: string, signal?: AbortSignal) {
-    const manifest = await this.manifest(game, id);
+  async #compare(game: Game, id: string, signal?: AbortSignal, read?: SnapshotManifest) {
+    const manifest = read ?? (await this.manifest(game, id));
     const scan = await this.#scan(game.path, false, signal);
     const { files } = scan;
     const now = fileMap(files);

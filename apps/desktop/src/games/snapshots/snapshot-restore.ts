@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { chmod, copyFile, lstat, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -41,18 +41,42 @@ async function statusOrNull(file: string): Promise<Stats | null> {
 }
 
 /**
- * The checks of `target` for a path a snapshot recorded, except that a folder may now stand where the
- * snapshot held a file, or a file where it held a folder: restoring the snapshot puts that right.
+ * The checks of `target` for the paths a snapshot recorded, except that a folder may now stand where
+ * the snapshot held a file, or a file where it held a folder: restoring the snapshot puts that right.
+ * Each folder on the way is examined once, synchronously: a manifest names thousands of files.
  */
-export async function checkRecordedPath(root: string, relative: string): Promise<void> {
-  if (!validRelativePath(relative, true)) throw new AppError(INVALID_PATH);
-  let current = root;
-  for (const segment of relative.split('/')) {
-    current = path.join(current, segment);
-    const stats = await statusOrNull(current);
-    if (!stats) return;
-    if (stats.isSymbolicLink()) throw new AppError(LINK);
-    if (!stats.isDirectory()) return;
+export class RecordedPaths {
+  readonly #root: string;
+  /** Whether each folder exists as a real folder, so that what lies below it must be examined too. */
+  readonly #folders = new Map<string, boolean>();
+
+  constructor(root: string) {
+    this.#root = root;
+  }
+
+  check(relative: string): void {
+    if (!validRelativePath(relative, true)) throw new AppError(INVALID_PATH);
+    const slash = relative.lastIndexOf('/');
+    if (slash > 0 && !this.#folder(relative.slice(0, slash))) return;
+    if (this.#status(relative)?.isSymbolicLink()) throw new AppError(LINK);
+  }
+
+  #status(relative: string): Stats | null {
+    return lstatSync(fsPath(path.join(this.#root, ...relative.split('/'))), { throwIfNoEntry: false }) ?? null;
+  }
+
+  #folder(relative: string): boolean {
+    const known = this.#folders.get(relative);
+    if (known !== undefined) return known;
+    const slash = relative.lastIndexOf('/');
+    let real = slash <= 0 || this.#folder(relative.slice(0, slash));
+    if (real) {
+      const stats = this.#status(relative);
+      if (stats?.isSymbolicLink()) throw new AppError(LINK);
+      real = stats?.isDirectory() ?? false;
+    }
+    this.#folders.set(relative, real);
+    return real;
   }
 }
 

@@ -1,6 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstatSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { lstatSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import type { BlobStore } from './blob-store.ts';
@@ -58,8 +57,9 @@ export function unsupportedNameError(relative: string): AppError {
 }
 
 /** A folder's entries by name, each name decoded from its bytes so that none is lost or altered. */
-async function listNames(folder: string): Promise<string[]> {
-  const names = await readdir(fsPath(folder), { encoding: 'buffer' });
+function listNames(folder: string): string[] {
+  // synchronous like the statuses: a game holds hundreds of folders, each listed in microseconds
+  const names = readdirSync(fsPath(folder), { encoding: 'buffer' });
   return names.map((name) => nameFromBytes(name));
 }
 
@@ -102,7 +102,7 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
   const found: Found[] = [];
   let bytes = 0;
   const visit = async (folder: string, prefix: string): Promise<void> => {
-    const entries = (await listNames(folder)).filter((name) => name !== MARKER);
+    const entries = listNames(folder).filter((name) => name !== MARKER);
     for (let start = 0; start < entries.length; start += STAT_BATCH) {
       const batch = entries.slice(start, start + STAT_BATCH);
       // one status takes microseconds: thousands of them queued on the thread pool cost far more in waiting
