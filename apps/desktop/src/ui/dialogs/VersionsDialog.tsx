@@ -6,6 +6,7 @@ import { countOf } from '../lib/format.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
 import { ReturnFocus } from '../components/ReturnFocus.tsx';
+import { disabledBy } from '../lib/disabled.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './VersionsDialog.css';
@@ -13,6 +14,7 @@ import './VersionsDialog.css';
 const FAILED = 'Something went wrong.';
 const MAX_LABEL = 200;
 const MAX_NOTES = 4000;
+const AGENT_BUSY = 'The agent is working on this mod; wait until it finishes.';
 
 export interface VersionsDialogProps {
   mod: ModRecord;
@@ -92,6 +94,9 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
 
   const locked = working || !versions || versions.busy;
   const interrupted = Boolean(versions?.pending);
+  // why the checkpoint actions wait, first reason first
+  const lockedReason = working ? 'Wait until the current step finishes.' : !versions ? 'Loading the checkpoints…' : versions.busy ? AGENT_BUSY : null;
+  const interruptedReason = interrupted ? 'Restore the “Before switch” checkpoint first.' : null;
   const checkpoints = versions?.checkpoints ?? [];
   const labelOf = (id: string | null | undefined) => checkpoints.find((checkpoint) => checkpoint.id === id)?.label;
   const active = versions?.active ? labelOf(versions.active) : undefined;
@@ -145,7 +150,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
             Notes
             <textarea rows={2} maxLength={MAX_NOTES} placeholder="What changed? What have you tested?" value={notes} onChange={(event) => setNotes(event.target.value)} />
           </label>
-          <button type="submit" className="button primary" disabled={locked || interrupted}>{working ? 'Working…' : 'Save checkpoint'}</button>
+          <button type="submit" className="button primary" {...disabledBy([lockedReason, interruptedReason])}>{working ? 'Working…' : 'Save checkpoint'}</button>
         </form>
         {checkpoints.length === 0 ? (
           <p>No checkpoints yet. Save your first version above.</p>
@@ -170,16 +175,16 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
                     <span key={release.releaseId} className="tag">Published {release.version}</span>
                   ))}
                   <div className="dialog-actions">
-                    <button type="button" className="button small" disabled={locked} onClick={() => void runVersionStep(async () => {
+                    <button type="button" className="button small" {...disabledBy([lockedReason])} onClick={() => void runVersionStep(async () => {
                       setDiff((await api!.diffProjectCheckpoint(mod.id, checkpoint.id)) as CheckpointDiff);
                     })}>Compare with working copy</button>
-                    <button type="button" className="button small" disabled={!switchable} onClick={() => setSwitchTarget(checkpoint.id)}>
+                    <button type="button" className="button small" {...disabledBy([lockedReason, !switchable && interruptedReason])} onClick={() => setSwitchTarget(checkpoint.id)}>
                       {isActive ? 'Restore checkpoint' : 'Continue from here'}
                     </button>
-                    <button type="button" className="button small" disabled={locked || interrupted || !canApply} onClick={() => apply(checkpoint)}>
+                    <button type="button" className="button small" {...disabledBy([lockedReason, interruptedReason, !canApply && 'Link a game to this mod in its settings first.'])} onClick={() => apply(checkpoint)}>
                       {isPort ? 'Set up port' : 'Apply to game'}
                     </button>
-                    <button type="button" className="button small" disabled={locked || interrupted || !onPublish} onClick={() => onPublish?.(checkpoint.id)}>Publish</button>
+                    <button type="button" className="button small" {...disabledBy([lockedReason, interruptedReason, !onPublish && 'Sharing is not available here.'])} onClick={() => onPublish?.(checkpoint.id)}>Publish</button>
                   </div>
                 </li>
               );
