@@ -20,6 +20,8 @@ const DENIED = [
   'windowManagement', 'localFonts', 'nfc', 'protectedMediaIdentifier', 'durableStorage',
 ];
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+// input is sent without waiting on each event; one sent as the view closes has nowhere to go
+const ignore = () => {};
 
 export interface ChromiumViewSessionOptions {
   executablePath: string;
@@ -537,14 +539,14 @@ export class ChromiumChildView implements ChildView {
         const button = input.event === 'mouseMoved' && input.buttons === 0 ? 'none' : (BUTTONS[input.button] ?? 'left');
         void cdp.send('Input.dispatchMouseEvent', {
           type: input.event, x: input.x, y: input.y, button, buttons: input.buttons, clickCount: input.clickCount, modifiers: input.modifiers,
-        });
+        }).catch(ignore);
         if (input.event === 'mouseMoved') this.#followCursor(input.x, input.y);
         return;
       }
       case 'wheel':
         void cdp.send('Input.dispatchMouseEvent', {
           type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: input.modifiers,
-        });
+        }).catch(ignore);
         return;
       case 'key': {
         const printable = input.key.length === 1 && !(input.modifiers & 2) && !(input.modifiers & 4);
@@ -554,11 +556,11 @@ export class ChromiumChildView implements ChildView {
           key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode,
           location: input.location, autoRepeat: input.repeat, modifiers: input.modifiers,
           ...(input.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
-        });
+        }).catch(ignore);
         return;
       }
       case 'text':
-        void cdp.send('Input.insertText', { text: input.text });
+        void cdp.send('Input.insertText', { text: input.text }).catch(ignore);
         return;
       case 'copy':
       case 'cut': {
