@@ -1,5 +1,6 @@
 import { useRef, useState, useEffect } from 'react';
 import type { ModRecord } from '../lib/types.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import { ReturnFocus } from './ReturnFocus.tsx';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -76,12 +77,12 @@ export function EmulatedGameActions({ mod }: EmulatedGameActionsProps) {
           <div key={index} className="emulated-actions-game">
             <p className="emulated-actions-name">{game.name} · {runtime?.name ?? 'Choose an emulator in Edit'}</p>
             <div className="mod-card-actions">
-              <button type="button" className="button small" disabled={busy} onClick={() => void prepare(index)}>Prepare working copy</button>
-              <button type="button" className="button small" disabled={busy} onClick={() => {
+              <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void prepare(index)}>Prepare working copy</button>
+              <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => {
                 setPatchFor(index);
                 setSourceSha256('');
               }}>Apply ROM patch</button>
-              <button type="button" className="button small" disabled={busy || !runtime?.executable} onClick={() => void launch(index)}>Run modded game</button>
+              <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP, !runtime?.executable && 'Choose the emulator and its executable in Edit first.'])} onClick={() => void launch(index)}>Run modded game</button>
             </div>
             {prepared[index] !== undefined && <GameSnapshotsPanel directory={prepared[index]} />}
           </div>
@@ -95,8 +96,8 @@ export function EmulatedGameActions({ mod }: EmulatedGameActionsProps) {
             <input type="text" aria-label="Patch source SHA-256" maxLength={MAX_SHA256} placeholder="BPS also verifies its embedded source checksum" value={sourceSha256} disabled={busy} onChange={(event) => setSourceSha256(event.target.value.slice(0, MAX_SHA256))} />
           </label>
           <div className="mod-card-actions">
-            <button type="button" className="button small primary" disabled={busy} onClick={() => void applyPatch(patchFor)}>Choose BPS / IPS patch</button>
-            <button type="button" className="button small" disabled={busy} onClick={() => setPatchFor(null)}>Cancel</button>
+            <button type="button" className="button small primary" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void applyPatch(patchFor)}>Choose BPS / IPS patch</button>
+            <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => setPatchFor(null)}>Cancel</button>
           </div>
         </div>
         </ReturnFocus>

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { disabledBy } from '../lib/disabled.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import type { ModRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
@@ -7,7 +7,6 @@ import { useAction, useLoadAfterTurns, useShown } from '../state/setup-loading.t
 
 const FAILED = 'Something went wrong.';
 const NO_BUILD = 'Build an output with port.json to run it here.';
-const WORKING = 'Wait until the current step finishes.';
 
 interface DevelopmentState {
   targets: Array<{ platform: string; available?: boolean }>;
@@ -55,7 +54,7 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
   return (
     <div className="port-build">
       <div className="port-build-row">
-        <button type="button" className="button small" {...disabledBy([busy && WORKING])} onClick={() => void run(onInstall)}>Set up with AI</button>
+        <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void run(onInstall)}>Set up with AI</button>
         {targets.length > 0 && (
           <select aria-label={`Build platform for ${mod.name}`} value={platform ?? ''} onChange={(event) => setPlatform(event.target.value)}>
             {platform === null && <option value="" disabled>Choose a build</option>}
@@ -67,7 +66,7 @@ export function PortBuildControls({ mod, onInstall }: PortBuildControlsProps) {
         <button
           type="button"
           className="button small"
-          {...disabledBy([busy && WORKING, platform === null && (targets.length > 0 ? 'Choose a build platform first.' : NO_BUILD)])}
+          {...disabledBy([busy && WAIT_FOR_STEP, platform === null && (targets.length > 0 ? 'Choose a build platform first.' : NO_BUILD)])}
           onClick={() => void run(() => api!.launchPort(mod.id, platform!, true))}
         >
           Run build

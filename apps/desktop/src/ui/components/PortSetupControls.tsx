@@ -1,5 +1,6 @@
 import { History, Play } from 'lucide-react';
 import { useCallback, useState } from 'react';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import type { RuntimeVersion } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -78,14 +79,14 @@ export function PortSetupControls({ mod, session, onLogin, onOpen }: SetupContro
               <option key={target.platform} value={target.platform} disabled={!target.available}>{target.platform}</option>
             ))}
           </select>
-          <button type="button" className="button small primary" disabled={busy || platform === null} onClick={play}>
+          <button type="button" className="button small primary" {...disabledBy([busy && WAIT_FOR_STEP, platform === null && 'No platform of this port can run on this computer.'])} onClick={play}>
             <Play size={14} aria-hidden="true" /> {platform === 'browser' ? 'Play in browser' : 'Play'}
           </button>
         </div>
       )}
       <div className="mod-card-actions">
-        <button type="button" className="button small" disabled={busy} onClick={() => act('install')}>{installed ? 'Update / set up with AI' : 'Set up with AI'}</button>
-        {installed && <button type="button" className="button small" disabled={busy} onClick={() => act('uninstall')}>Uninstall</button>}
+        <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => act('install')}>{installed ? 'Update / set up with AI' : 'Set up with AI'}</button>
+        {installed && <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => act('uninstall')}>Uninstall</button>}
         <button type="button" className="text-button" onClick={() => onOpen(mod.id)}><History size={14} aria-hidden="true" /> Setup history</button>
       </div>
       {state?.evidence && (

@@ -6,7 +6,7 @@ import { countOf } from '../lib/format.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
 import { ReturnFocus } from '../components/ReturnFocus.tsx';
-import { disabledBy } from '../lib/disabled.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './VersionsDialog.css';
@@ -95,7 +95,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
   const locked = working || !versions || versions.busy;
   const interrupted = Boolean(versions?.pending);
   // why the checkpoint actions wait, first reason first
-  const lockedReason = working ? 'Wait until the current step finishes.' : !versions ? 'Loading the checkpoints…' : versions.busy ? AGENT_BUSY : null;
+  const lockedReason = working ? WAIT_FOR_STEP : !versions ? 'Loading the checkpoints…' : versions.busy ? AGENT_BUSY : null;
   const interruptedReason = interrupted ? 'Restore the “Before switch” checkpoint first.' : null;
   const checkpoints = versions?.checkpoints ?? [];
   const labelOf = (id: string | null | undefined) => checkpoints.find((checkpoint) => checkpoint.id === id)?.label;

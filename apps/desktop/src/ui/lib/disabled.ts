@@ -16,6 +16,9 @@ export function disabledBy(reasons: ReadonlyArray<string | false | null | undefi
 /** Without the desktop app's bridge nothing that reads or changes the computer can run. */
 export const NO_BRIDGE = 'Available in the Corvane desktop app.';
 
+/** What a control says while its own panel or card runs a step. */
+export const WAIT_FOR_STEP = 'Wait until the current step finishes.';
+
 /** What a control waiting for the page's one running task says. */
 export function waitFor(busy: string | null): string | null {
   return busy === null ? null : `Wait until “${busy}” finishes.`;
