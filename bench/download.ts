@@ -1,5 +1,6 @@
 // Downloads a 1 GiB body from a loopback HTTPS server in file mode with a SHA-256 check, and the same body with
-// `curl -o`, in one run; prints both rates, their ratio and the peak memory of our download.
+// `curl -o`, taking turns over several samples in one run; prints each pair, the median ratio against the goal
+// and the peak memory of our download, and exits non-zero when the median misses the goal.
 // Run with: npx tsx bench/download.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -12,7 +13,8 @@ import { tableLookup, testNetwork } from '../apps/desktop/test/fixtures/tls/tls.
 
 const MIB = 1 << 20;
 const SIZE = 1024 * MIB;
-const TARGET = 0.8;
+const TARGET = 0.95;
+const SAMPLES = 5;
 const tlsFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../apps/desktop/test/fixtures/tls');
 
 // the server runs in its own process so that it does not share an event loop with the client being measured
@@ -108,17 +110,45 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
   try {
     const baseRss = process.memoryUsage.rss();
-    const curlSeconds = await timeCurl(server.port, path.join(dir, 'curl.bin'));
-    await rm(path.join(dir, 'curl.bin'));
-    const ours = await timeOurs(server.port, server.digest, path.join(dir, 'ours.bin'));
-    const ratio = rate(ours.seconds) / rate(curlSeconds);
-    console.log(`body: ${SIZE / MIB} MiB over loopback HTTPS`);
-    console.log(`curl -o:              ${rate(curlSeconds).toFixed(0)} MiB/s (${curlSeconds.toFixed(2)} s)`);
-    console.log(`download (SHA-256):   ${rate(ours.seconds).toFixed(0)} MiB/s (${ours.seconds.toFixed(2)} s)`);
-    console.log(`ratio: ${ratio.toFixed(2)} of curl (target >= ${TARGET})`);
-    console.log(
-      `memory: ${(baseRss / MIB).toFixed(0)} MiB before, peak ${(ours.peakRss / MIB).toFixed(0)} MiB during the download`,
-    );
+    let peakRss = baseRss;
+    const ratios: number[] = [];
+    console.log(`body: ${SIZE / MIB} MiB over loopback HTTPS, ${SAMPLES} samples`);
+    for (let sample = 0; sample < SAMPLES; sample += 1) {
+      // the two take turns, each going first in every other sample, and each starts with the previous file's
+      // pages written out and the file gone, so that neither pays for the other's writeback
+      const settle = async (file: string) => {
+        spawnSync('sync');
+        await rm(file, { force: true });
+        spawnSync('sync');
+      };
+      const runCurl = async () => {
+        const seconds = await timeCurl(server.port, path.join(dir, 'curl.bin'));
+        await settle(path.join(dir, 'curl.bin'));
+        return seconds;
+      };
+      const runOurs = async () => {
+        const result = await timeOurs(server.port, server.digest, path.join(dir, 'ours.bin'));
+        await settle(path.join(dir, 'ours.bin'));
+        return result;
+      };
+      let curlSeconds: number;
+      let ours: { seconds: number; peakRss: number };
+      if (sample % 2 === 0) {
+        curlSeconds = await runCurl();
+        ours = await runOurs();
+      } else {
+        ours = await runOurs();
+        curlSeconds = await runCurl();
+      }
+      peakRss = Math.max(peakRss, ours.peakRss);
+      ratios.push(rate(ours.seconds) / rate(curlSeconds));
+      console.log(
+        `  sample ${sample + 1}: curl -o ${rate(curlSeconds).toFixed(0)} MiB/s, download with SHA-256 ${rate(ours.seconds).toFixed(0)} MiB/s`,
+      );
+    }
+    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+    console.log(`median ratio: ${ratio.toFixed(2)} of curl (goal >= ${TARGET})`);
+    console.log(`memory: ${(baseRss / MIB).toFixed(0)} MiB before, peak ${(peakRss / MIB).toFixed(0)} MiB during the downloads`);
     if (ratio < TARGET) process.exitCode = 1;
   } finally {
     server.stop();

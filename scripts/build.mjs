@@ -14,6 +14,7 @@ const CORE_ENTRIES = {
   'src/core/main.ts': 'main.js',
   'src/platform/localdb/server.ts': 'localdb.js',
   'src/agent/jobs/agent-job-worker.ts': 'agent-job-worker.js',
+  'src/core/downloads/download-digest-worker.ts': 'download-digest-worker.js',
 };
 // scripts the page's window runs before the page, bundled as plain browser scripts
 const PAGE_SCRIPTS = {

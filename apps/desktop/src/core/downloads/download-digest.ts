@@ -1,40 +1,24 @@
+import { existsSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-// Reads the open partial file back from offset 0, behind the writer, and hashes it on its own thread, so the
-// digest covers exactly the bytes on disk without holding up the network on the core's event loop.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { readSync } = require('node:fs');
-const { createHash } = require('node:crypto');
-const hash = createHash('sha256');
-const buffer = Buffer.allocUnsafe(${4 << 20});
-let position = 0;
-let available = 0;
-let ending = false;
-function drain() {
-  while (ending || position < available) {
-    const wanted = ending ? buffer.length : Math.min(buffer.length, available - position);
-    const read = readSync(workerData.fd, buffer, 0, wanted, position);
-    if (read === 0) {
-      if (ending) parentPort.postMessage({ sha256: hash.digest('hex'), size: position });
-      return;
-    }
-    hash.update(buffer.subarray(0, read));
-    position += read;
-  }
+/** The reader thread's module: the bundle beside the built core, or the source when the core runs from source. */
+function workerModule(): URL {
+  const bundled = new URL('./download-digest-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(bundled))) return bundled;
+  const source = new URL('./download-digest-worker.ts', import.meta.url);
+  if (existsSync(fileURLToPath(source))) return source;
+  throw new Error('The download digest worker is missing from this build.');
 }
-parentPort.on('message', (message) => {
-  try {
-    if (message.end) ending = true;
-    else available = Math.max(available, message.available);
-    drain();
-  } catch (error) {
-    parentPort.postMessage({ error: { message: error.message, code: error.code } });
-  }
-  if (ending) parentPort.close();
-});
-`;
+
+// from source the thread first registers the TypeScript loader this process runs under, then loads the module
+function startWorker(module: URL, workerData: unknown): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData });
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const bootstrap = `import(${loader}).then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); });`;
+  return new Worker(bootstrap, { eval: true, workerData });
+}
 
 /** The digest of a partial file as read back from disk. */
 export interface PartialDigestResult {
@@ -42,14 +26,14 @@ export interface PartialDigestResult {
   size: number;
 }
 
-/** Hashes an open file by reading it back on a worker thread while it is still being written. */
+/** Hashes an open file by reading it back on its own thread (`download-digest-worker.ts`) while it is still being written. */
 export class PartialDigest {
   readonly #worker: Worker;
   readonly #result: Promise<PartialDigestResult>;
   #stopped = false;
 
   constructor(handle: FileHandle) {
-    this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { fd: handle.fd } });
+    this.#worker = startWorker(workerModule(), { fd: handle.fd });
     this.#result = new Promise((resolve, reject) => {
       this.#worker.once('message', (message: PartialDigestResult & { error?: { message: string; code?: string } }) => {
         if (message.error) reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
