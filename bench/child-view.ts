@@ -123,7 +123,7 @@ try {
       [started, expected] as const,
       { polling: 'raf', timeout: 5000 },
     );
-    latencies.push((await shownAt.jsonValue()) - started);
+    latencies.push(Number(await shownAt.jsonValue()) - started);
   }
 
   const frameRate = median(fps);

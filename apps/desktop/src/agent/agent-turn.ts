@@ -2,7 +2,7 @@
 // project lock, installation actions and captures around it, the automatic checkpoint, and the final releases.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { stepCountIs, ToolLoopAgent, type ModelMessage, type Tool } from 'ai';
+import type { ModelMessage, Tool } from 'ai';
 import type { ModRecord } from '../core/database/index.ts';
 import { AppError, errorMessage } from '../base/errors.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
@@ -269,7 +269,7 @@ class Turn {
         },
       })),
     };
-    const model = turnModel(choice, (...call) => agent.platform.inference(...call), this.#signal, choice.webSearch === true && mode !== 'capture');
+    const model = await turnModel(choice, (...call) => agent.platform.inference(...call), this.#signal, choice.webSearch === true && mode !== 'capture');
     if (model.webSearch) tools.web_search = model.webSearch;
     const karsk = this.#options.karsk && 'analyzeNativeBinary' in tools ? this.#options.karsk : null;
     const instructions = agentInstructions({
@@ -283,6 +283,8 @@ class Turn {
       operation: this.#operation,
       versions: this.#mod && agent.versions && mode === 'coding' ? await agent.versions.list(this.#mod.id, this.#id) : null,
     });
+    // the agent framework loads with the first turn, not at start-up
+    const { stepCountIs, ToolLoopAgent } = await import('ai');
     const settings = {
       id: AGENT_ID,
       instructions,

@@ -1,6 +1,4 @@
 // The model clients of a turn: the provider's client over the platform's inference route, and its web search.
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createOpenAI } from '@ai-sdk/openai';
 import type { LanguageModel, Tool } from 'ai';
 import type { AgentSettings } from '../core/account/index.ts';
 import { AppError } from '../base/errors.ts';
@@ -23,7 +21,7 @@ export interface TurnModel {
 }
 
 /** Builds the provider's client for a model, sending every request through the platform under the turn's signal. */
-export function turnModel(choice: AgentModel, inference: Inference, signal: AbortSignal, webSearch: boolean): TurnModel {
+export async function turnModel(choice: AgentModel, inference: Inference, signal: AbortSignal, webSearch: boolean): Promise<TurnModel> {
   const transport = (provider: string) => async (address: string | URL | Request, init?: RequestInit) => {
     const response = await inference(provider, address instanceof Request ? address.url : address, {
       body: init?.body ?? null,
@@ -36,6 +34,8 @@ export function turnModel(choice: AgentModel, inference: Inference, signal: Abor
     return response;
   };
   if (choice.provider === 'openai') {
+    // the model clients load with the first turn, not at start-up
+    const { createOpenAI } = await import('@ai-sdk/openai');
     const openai = createOpenAI({ apiKey: PLACEHOLDER_KEY, fetch: transport('openai') as typeof fetch });
     return {
       provider: 'openai',
@@ -43,6 +43,7 @@ export function turnModel(choice: AgentModel, inference: Inference, signal: Abor
       webSearch: webSearch ? (openai.tools.webSearch({ searchContextSize: 'low' }) as Tool) : null,
     };
   }
+  const { createAnthropic } = await import('@ai-sdk/anthropic');
   const anthropic = createAnthropic({ apiKey: PLACEHOLDER_KEY, fetch: transport('anthropic') as typeof fetch });
   return {
     provider: 'anthropic',

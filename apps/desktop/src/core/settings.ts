@@ -73,7 +73,8 @@ export class SettingsStore {
       if (!(error instanceof SyntaxError)) throw error;
     }
     const store = new SettingsStore(file, repairSettings(saved), options);
-    await store.#writeJson(file, store.#current);
+    // a file that already holds the repaired settings is left as it is: a start-up need not wait on the disk
+    if (JSON.stringify(saved) !== JSON.stringify(store.#current)) await store.#writeJson(file, store.#current);
     options.setThemeSource?.(store.#current.appearance);
     return store;
   }

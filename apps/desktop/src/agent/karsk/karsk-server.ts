@@ -1,8 +1,8 @@
 // One Karsk MCP server over standard input and output: how it is started, and its calls, one at a time.
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { KeyedQueue } from '../../base/async.ts';
 
 /** Ghidra start-up limit handed to Karsk; its own default is too short for a large IL2CPP game assembly. */
@@ -75,6 +75,11 @@ export class KarskServer {
 
   /** Starts the server in its working folder and connects to it. */
   async start(): Promise<this> {
+    // the protocol client loads with the first analysis, not at start-up
+    const [{ Client: McpClient }, { StdioClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/stdio.js'),
+    ]);
     await mkdir(this.paths.cwd, { recursive: true });
     const transport = new StdioClientTransport({
       command: this.paths.node,
@@ -83,7 +88,7 @@ export class KarskServer {
       env: serverEnvironment(this.paths),
       stderr: 'ignore',
     });
-    const client = new Client({ name: 'corvane', version: '1' });
+    const client = new McpClient({ name: 'corvane', version: '1' });
     client.onclose = () => {
       this.closed = true;
     };
