@@ -1,7 +1,7 @@
 // The app started through the real Chromium shell, headless, on temporary folders.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import { startApp, type StartedApp } from '../../src/core/main.ts';
 import { mediaHandler, schemeHandler } from '../../src/core/scheme.ts';
+import { writeState } from '../../src/games/install/mod-install-state.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(APP, 'build', 'main.js');
@@ -219,6 +220,41 @@ test('window.open of an https address opens nothing inside; the system browser g
   assert.deepEqual(outsideHits, [], 'no new window loaded the address itself');
   assert.equal(page.context().pages().length, 1);
   assert.equal(app.state.window!.url(), 'corvane://app/');
+});
+
+test('a port\'s browser build plays in its own "Port playback" window, held to its origin, and the main window is untouched', async () => {
+  outsideHits.length = 0;
+  const mod = await page.evaluate(() =>
+    window.corvane!.saveMod({ name: 'Web port', description: '', status: 'draft', games: [], project: { kind: 'port', targets: ['browser'] } }),
+  ) as { id: string };
+  const runtime = path.join(folder, 'data', 'ports', mod.id, 'runtime');
+  await mkdir(path.join(runtime, 'web'), { recursive: true });
+  await writeFile(path.join(runtime, 'port.json'), JSON.stringify({ version: 1, targets: [{ platform: 'browser', entry: 'web/index.html' }] }));
+  await writeFile(path.join(runtime, 'web', 'index.html'), `<!doctype html><title>Game</title><script>
+    window.report = {
+      outside: fetch(${JSON.stringify(`${outsideUrl}/from-port`)}, { mode: 'no-cors' }).then(() => 'reached', () => 'refused'),
+      popup: String(window.open(${JSON.stringify(`${outsideUrl}/port-popup`)}) === null),
+      isolated: String(crossOriginIsolated),
+    };
+  </script>`);
+  await writeState(path.join(folder, 'data'), mod.id, {
+    status: 'installed', evidence: 'Ran the title screen.', checkpointLabel: null, project: { kind: 'port', targets: ['browser'], artifacts: [] },
+  } as never);
+  const launched = await page.evaluate((id) => window.corvane!.launchPort(id, 'browser', false), mod.id) as { url: string };
+  assert.match(launched.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}\/index\.html$/);
+  const [playback] = shell.secondPages;
+  assert.ok(playback, 'the playback window is open');
+  assert.equal(await playback.title(), 'Port playback');
+  assert.equal(playback.url(), launched.url);
+  const report = await playback.evaluate(async () => {
+    const entries = Object.entries((window as unknown as { report: Record<string, unknown> }).report);
+    return Object.fromEntries(await Promise.all(entries.map(async ([key, value]) => [key, await value])));
+  });
+  assert.deepEqual(report, { outside: 'refused', popup: 'true', isolated: 'true' });
+  assert.deepEqual(outsideHits, [], 'nothing of the port reached another origin');
+  assert.equal(shell.secondPages.length, 1, 'no pop-up window was made');
+  assert.equal(app.state.window!.url(), 'corvane://app/');
+  await playback.close();
 });
 
 test("the shell's clipboard and the default session's cookie store work on the real browser", async () => {

@@ -413,6 +413,11 @@ export class ChromiumShell implements Shell {
     return shellFetch(input, init);
   }
 
+  /** The pages of the open second windows, for tests that look into them. */
+  get secondPages(): Page[] {
+    return [...this.#secondWindows].flatMap((browser) => (browser.isRunning() ? browser.context.pages() : []));
+  }
+
   /** The main window's page, for tests that drive the real page. */
   get mainPage(): Page | null {
     return this.#window && !this.#window.isDestroyed() ? this.#window.page : null;
