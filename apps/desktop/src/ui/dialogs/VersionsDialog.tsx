@@ -193,17 +193,17 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
         )}
         {switchTarget && (
           <ReturnFocus>
-          <div className="versions-dialog-confirm" role="group" aria-label="Confirm switch">
-            <p>Continue from “{target?.label ?? switchTarget}”? Your unsaved project work will be saved first. The installed game stays at its current version.</p>
-            <div className="dialog-actions">
-              <button type="button" className="button" disabled={working} onClick={() => setSwitchTarget(null)}>Cancel</button>
-              <button type="button" className="button primary" disabled={locked} onClick={() => void runVersionStep(async () => {
-                await api!.switchProjectCheckpoint(mod.id, switchTarget);
-                setSwitchTarget(null);
-                setDiff(null);
-              })}>Switch checkpoint</button>
+            <div className="versions-dialog-confirm" role="group" aria-label="Confirm switch">
+              <p>Continue from “{target?.label ?? switchTarget}”? Your unsaved project work will be saved first. The installed game stays at its current version.</p>
+              <div className="dialog-actions">
+                <button type="button" className="button" disabled={working} onClick={() => setSwitchTarget(null)}>Cancel</button>
+                <button type="button" className="button primary" disabled={locked} onClick={() => void runVersionStep(async () => {
+                  await api!.switchProjectCheckpoint(mod.id, switchTarget);
+                  setSwitchTarget(null);
+                  setDiff(null);
+                })}>Switch checkpoint</button>
+              </div>
             </div>
-          </div>
           </ReturnFocus>
         )}
         {diff && (
