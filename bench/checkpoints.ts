@@ -1,6 +1,7 @@
-// Checkpoint save time of a 5,000-file, 50 MiB workspace, full and after changing 10 files (the median of
-// several rounds), against `git add -A && git commit` of the same tree in the same run.
-// Run with `npx tsx bench/checkpoints.ts`.
+// Checkpoint save time of workspaces of 5,000 and 50,000 files (10 KiB each), full and after changing
+// 10 files, against `git add -A && git commit` of the same tree in the same run. Every figure is the
+// median of several samples; each goal is a ratio of at most 1.2, and the script exits non-zero when one
+// is missed. Run with `npx tsx bench/checkpoints.ts [--sizes 5000,50000] [--samples 3] [--rounds 7]`.
 // Written data is flushed before every timed step: a checkpoint syncs its references, index and state,
 // and the first sync after the reference's 50 MiB would otherwise pay for writing those files back.
 import { execFileSync } from 'node:child_process';
@@ -9,14 +10,24 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 import { ProjectVersions } from '../apps/desktop/src/games/checkpoints/project-versions.ts';
 
-const FILES = 5000;
-const FOLDERS = 50;
-const TOTAL_BYTES = 50 * 1024 * 1024;
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '5000,50000' },
+    samples: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '7' },
+  },
+});
+const SIZES = values.sizes!.split(',').map(Number);
+const SAMPLES = Number(values.samples);
+const ROUNDS = Number(values.rounds);
+const FILE_BYTES = 10 * 1024;
+const FILES_PER_FOLDER = 100;
 const CHANGED = 10;
 const MOD_ID = 'benchmod0000001';
-const ROUNDS = 7;
+const GOAL = 1.2;
 
 const WORDS = ['player', 'health', 'damage', 'texture', 'spawn', 'enemy', 'level', 'config', 'value', 'index', 'mesh', 'sound'];
 
@@ -35,21 +46,23 @@ function text(bytes: number, seed: number): string {
   return lines.join('\n').slice(0, bytes);
 }
 
+let folders = 1;
+
 function fileName(index: number): string {
-  return path.join(`folder-${String(index % FOLDERS).padStart(2, '0')}`, `file-${index}.txt`);
+  return path.join(`folder-${String(index % folders).padStart(3, '0')}`, `file-${index}.txt`);
 }
 
-async function fill(root: string): Promise<void> {
-  const size = Math.floor(TOTAL_BYTES / FILES);
-  for (let folder = 0; folder < FOLDERS; folder += 1) {
-    await mkdir(path.join(root, `folder-${String(folder).padStart(2, '0')}`), { recursive: true });
+async function fill(root: string, files: number): Promise<void> {
+  folders = Math.max(1, Math.ceil(files / FILES_PER_FOLDER));
+  for (let folder = 0; folder < folders; folder += 1) {
+    await mkdir(path.join(root, `folder-${String(folder).padStart(3, '0')}`), { recursive: true });
   }
-  for (let index = 0; index < FILES; index += 1) await writeFile(path.join(root, fileName(index)), text(size, index));
+  for (let index = 0; index < files; index += 1) await writeFile(path.join(root, fileName(index)), text(FILE_BYTES, index));
 }
 
-async function change(root: string, round: number): Promise<void> {
+async function change(root: string, files: number, round: number): Promise<void> {
   for (let index = 0; index < CHANGED; index += 1) {
-    await writeFile(path.join(root, fileName(index * 97)), text(4096, round * 1000 + index));
+    await writeFile(path.join(root, fileName((index * 9973) % files)), text(4096, round * 1000 + index));
   }
 }
 
@@ -66,59 +79,75 @@ function settle(): void {
 function gitCommit(root: string, message: string): number {
   settle();
   const started = performance.now();
-  execFileSync('bash', ['-c', `git add -A && git commit -q -m "${message}"`], {
-    cwd: root,
-    env: { ...process.env, GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@bench.invalid', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@bench.invalid' },
-  });
+  execFileSync('bash', ['-c', `git add -A && git commit -q -m "${message}"`], { cwd: root, env: GIT_ENV });
   return performance.now() - started;
 }
 
-async function main(): Promise<void> {
+const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@bench.invalid', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@bench.invalid' };
+const backend = { listMods: async () => [{ id: MOD_ID, project: {} }] };
+let missed = false;
+
+function verdict(name: string, ours: number[], theirs: number[]): number {
+  const ratio = median(ours.map((value, index) => value / (theirs[index] as number)));
+  const met = ratio <= GOAL;
+  if (!met) missed = true;
+  console.log(
+    `${name.padEnd(24)} checkpoint ${median(ours).toFixed(0).padStart(6)} ms   git CLI ${median(theirs).toFixed(0).padStart(6)} ms   median ratio ${ratio.toFixed(2)} (goal <= ${GOAL}): ${met ? 'met' : 'MISSED'}`,
+  );
+  return ratio;
+}
+
+/** Full and incremental ratios for one workspace size. */
+async function measure(files: number): Promise<{ full: number; incremental: number }> {
   const data = await mkdtemp(path.join(os.tmpdir(), 'bench-checkpoints-'));
   try {
     const workspace = path.join(data, 'workspaces', MOD_ID);
-    await fill(workspace);
-    const versions = new ProjectVersions({
-      dataPath: data,
-      backend: { listMods: async () => [{ id: MOD_ID, project: {} }] },
-    });
-    settle();
-    let started = performance.now();
-    const first = await versions.create(MOD_ID, { label: 'Full' });
-    const full = performance.now() - started;
-
-    // the reference repository holds the same tree, .gitignore included
+    await fill(workspace, files);
     const reference = path.join(data, 'reference');
-    await cp(workspace, reference, { recursive: true, filter: (source) => path.basename(source) !== '.git' });
-    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: reference });
-    const gitFull = gitCommit(reference, 'Full');
-
-    // incremental saves vary by a few milliseconds of scheduling, so several rounds alternate and the medians count
+    await cp(workspace, reference, { recursive: true });
+    // full saves: each sample starts both repositories afresh over the same tree
     const ours: number[] = [];
     const theirs: number[] = [];
-    let saved = first;
-    for (let round = 1; round <= ROUNDS; round += 1) {
-      await change(workspace, round);
+    for (let sample = 0; sample < SAMPLES; sample += 1) {
+      await rm(path.join(workspace, '.git'), { recursive: true, force: true });
+      await rm(path.join(data, 'project-versions'), { recursive: true, force: true });
+      const versions = new ProjectVersions({ dataPath: data, backend });
       settle();
-      started = performance.now();
-      saved = await versions.create(MOD_ID, { label: `Incremental ${round}` });
+      const started = performance.now();
+      await versions.create(MOD_ID, { label: 'Full' });
       ours.push(performance.now() - started);
-      await change(reference, round);
-      theirs.push(gitCommit(reference, `Incremental ${round}`));
+      await rm(path.join(reference, '.git'), { recursive: true, force: true });
+      // the reference holds the same tree, .gitignore included
+      await cp(path.join(workspace, '.gitignore'), path.join(reference, '.gitignore'));
+      execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: reference });
+      theirs.push(gitCommit(reference, 'Full'));
     }
-    const incremental = median(ours);
-    const gitIncremental = median(theirs);
-    const second = saved;
-    const row = (name: string, ours: number, git: number, target: number) =>
-      `${name.padEnd(12)} checkpoint ${ours.toFixed(0).padStart(6)} ms   git CLI ${git.toFixed(0).padStart(6)} ms   ratio ${(ours / git).toFixed(2)} (target <= ${target})`;
-    console.log(`${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MiB; ${first.fileCount} and ${second.fileCount} files saved`);
-    console.log(row('full', full, gitFull, 3));
-    console.log(row('incremental', incremental, gitIncremental, 2));
-    console.log(row('first incr.', ours[0] as number, theirs[0] as number, 2));
-    console.log(`incremental rounds (ms): checkpoint ${ours.map((value) => value.toFixed(0)).join(' ')}; git CLI ${theirs.map((value) => value.toFixed(0)).join(' ')}`);
+    const full = verdict(`${files} files, full`, ours, theirs);
+    // incremental saves vary by a few milliseconds of scheduling, so rounds alternate and the medians count
+    const versions = new ProjectVersions({ dataPath: data, backend });
+    const incrementalOurs: number[] = [];
+    const incrementalTheirs: number[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      await change(workspace, files, round);
+      settle();
+      const started = performance.now();
+      await versions.create(MOD_ID, { label: `Incremental ${round}` });
+      incrementalOurs.push(performance.now() - started);
+      await change(reference, files, round);
+      incrementalTheirs.push(gitCommit(reference, `Incremental ${round}`));
+    }
+    const incremental = verdict(`${files} files, ${CHANGED} changed`, incrementalOurs, incrementalTheirs);
+    return { full, incremental };
   } finally {
     await rm(data, { recursive: true, force: true });
   }
 }
 
-await main();
+const results: Array<{ files: number; full: number; incremental: number }> = [];
+for (const files of SIZES) results.push({ files, ...(await measure(files)) });
+if (results.length > 1) {
+  const [first, last] = [results[0]!, results[results.length - 1]!];
+  // the cost grows like git's when the ratio does not grow with the workspace
+  console.log(`ratio from ${first.files} to ${last.files} files: full ${first.full.toFixed(2)} -> ${last.full.toFixed(2)}, incremental ${first.incremental.toFixed(2)} -> ${last.incremental.toFixed(2)}`);
+}
+if (missed) process.exitCode = 1;
