@@ -117,6 +117,29 @@ test('a bridge call from the page resolves, and a refusal rejects with its messa
   assert.equal(refused, 'Invalid approval.');
 });
 
+test('a page script reaches neither the bridge binding nor the event dispatch, only the corvane functions', async () => {
+  const seen = await page.evaluate(async () => {
+    const globals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__corvane'));
+    const events: unknown[] = [];
+    const stop = window.corvane!.onScanProgress((value) => events.push(value));
+    // a forged hand-over and forged messages change nothing
+    const forged = new MessageChannel();
+    window.dispatchEvent(new MessageEvent('corvane-bridge-port', { ports: [forged.port2] }));
+    forged.port1.postMessage({ event: 'corvane:scan-progress', value: { text: 'forged' } });
+    window.postMessage({ event: 'corvane:scan-progress', value: { text: 'forged' } }, '*');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    const answer = await window.corvane!.approveAgentTool('no-such-approval', true).then(() => 'answered', (error: Error) => error.message);
+    return { globals, events, answer };
+  });
+  assert.deepEqual(seen, { globals: [], events: [], answer: 'answered' });
+  // the core's own events still arrive
+  const received = page.evaluate(() => new Promise((resolve) => { const stop = window.corvane!.onScanProgress((value) => { stop(); resolve(value); }); }));
+  await settle(100);
+  app.state.window!.send('corvane:scan-progress', { text: 'from the core' });
+  assert.deepEqual(await received, { text: 'from the core' });
+});
+
 test('an approval reaches the page as an event and the page answers it through the bridge', async () => {
   await page.evaluate(() => {
     window.corvane!.onAgentEvent((event) => {

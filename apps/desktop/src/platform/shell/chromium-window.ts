@@ -3,9 +3,9 @@
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { mapAddresses, toCoreAddress, toPageAddress } from './addresses.ts';
 import type { BridgeHandler, ShellWindow, WindowOptions } from './shell.ts';
+import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeWorldScript, parseBridgeCall } from './bridge-world.ts';
 import { ViewHost } from './view-host.ts';
 
-const BINDING = '__corvaneInvoke';
 
 let nextWindowId = 1;
 
@@ -29,6 +29,10 @@ export class ChromiumWindow implements ShellWindow {
   #home: string | null = null;
   #closeProcess: (() => Promise<void>) | null = null;
   #viewHost: ViewHost | null = null;
+  // the bridge worlds by execution context, the frames' addresses, and which frame is the main one
+  readonly #bridgeWorlds = new Map<number, string>();
+  readonly #frameUrls = new Map<string, string>();
+  #mainFrameId = '';
 
   constructor(page: Page, cdp: CDPSession, options: WindowOptions) {
     this.page = page;
@@ -68,24 +72,57 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async #exposeBridge(bridge: BridgeHandler): Promise<void> {
-    const page = this.page;
-    await page.exposeBinding(BINDING, async (source, channel: unknown, args: unknown) => {
-      const frame = source.frame;
-      const result = await bridge({
-        channel: String(channel),
-        args: Array.isArray(args) ? (mapAddresses(args, toCoreAddress) as unknown[]) : [],
-        sender: {
-          window: source.page === page ? this : null,
-          isMainFrame: frame === page.mainFrame(),
-          url: toCoreAddress(frame.url()),
-        },
-      });
-      return mapAddresses(result, toPageAddress);
+    const cdp = this.#cdp;
+    // which frame each bridge world belongs to, and where each frame is
+    cdp.on('Runtime.executionContextCreated', (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (event.context.name === BRIDGE_WORLD && event.context.auxData?.frameId) this.#bridgeWorlds.set(event.context.id, event.context.auxData.frameId);
     });
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => void this.#bridgeWorlds.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.#bridgeWorlds.clear());
+    cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string } }) => {
+      this.#frameUrls.set(event.frame.id, event.frame.url);
+      if (!event.frame.parentId) this.#mainFrameId = event.frame.id;
+    });
+    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => void this.#frameUrls.set(event.frameId, event.url));
+    cdp.on('Page.frameDetached', (event: { frameId: string }) => void this.#frameUrls.delete(event.frameId));
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== BRIDGE_BINDING) return;
+      void this.#answer(bridge, event.payload, event.executionContextId);
+    });
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
+    this.#mainFrameId = frameTree.frame.id;
+    this.#frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
     const { script, arguments: scriptArguments } = this.#options.preload;
-    await page.addInitScript({
-      content: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
+    // the page's script first, so that it listens when the isolated world hands its port over
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
     });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: BRIDGE_WORLD });
+  }
+
+  async #answer(bridge: BridgeHandler, payload: string, contextId: number): Promise<void> {
+    const call = parseBridgeCall(payload);
+    const frameId = this.#bridgeWorlds.get(contextId);
+    if (!call || !frameId) return;
+    let result: unknown;
+    try {
+      result = await bridge({
+        channel: call.channel,
+        args: mapAddresses(call.args, toCoreAddress) as unknown[],
+        sender: { window: this, isMainFrame: frameId === this.#mainFrameId, url: toCoreAddress(this.#frameUrls.get(frameId) ?? '') },
+      });
+    } catch (error) {
+      result = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    await this.#cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (id, result) { globalThis.__corvaneReply(id, result); }',
+        executionContextId: contextId,
+        arguments: [{ value: call.id }, { value: mapAddresses(result, toPageAddress) }],
+      })
+      .catch(() => { /* the frame went away before its answer */ });
   }
 
   async #goHome(): Promise<void> {
@@ -178,12 +215,14 @@ export class ChromiumWindow implements ShellWindow {
   }
   send(channel: string, value: unknown): void {
     if (this.#destroyed) return;
-    const payload = mapAddresses(value, toPageAddress);
-    void this.page
-      .evaluate(([name, data]) => {
-        const dispatch = (globalThis as { __corvaneDispatch?: (channel: unknown, value: unknown) => void }).__corvaneDispatch;
-        dispatch?.(name, data);
-      }, [channel, payload] as const)
+    const world = [...this.#bridgeWorlds].find(([, frameId]) => frameId === this.#mainFrameId)?.[0];
+    if (world === undefined) return;
+    void this.#cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (channel, value) { globalThis.__corvaneEvent(channel, value); }',
+        executionContextId: world,
+        arguments: [{ value: channel }, { value: mapAddresses(value, toPageAddress) }],
+      })
       .catch(() => { /* the page went away: events are not queued */ });
   }
   onReadyToShow(listener: () => void): void {

@@ -1,5 +1,7 @@
-// Runs in the window before the page: defines `window.corvane`, one function per bridge method and one
-// subscription per event. Calls travel through one binding; the core checks who is calling.
+// Runs in the window's page before the page's own scripts: defines `window.corvane`, one function per bridge
+// method and one subscription per event. The binding to the core lives in an isolated world of the shell; this
+// script gets only a private port to it, handed over before any page script runs, so a page script reaches
+// neither the binding nor the event dispatch, only these functions. The core checks who is calling.
 import {
   DEVELOPMENT_METHODS,
   EVENT_SUBSCRIPTIONS,
@@ -9,11 +11,11 @@ import {
   type IpcResult,
 } from '../../lib/bridge-contract.ts';
 
-type Invoke = (channel: string, args: unknown[]) => Promise<IpcResult>;
-type Global = typeof globalThis & {
-  __corvaneBridgeArguments?: string[];
-  __corvaneInvoke?: Invoke;
-};
+// the shell's isolated world hands the port over by this event (see bridge-world.ts)
+const BRIDGE_HANDOFF = 'corvane-bridge-port';
+
+type Global = typeof globalThis & { __corvaneBridgeArguments?: string[] };
+type Reply = { id: number; result: IpcResult } | { event: string; value: unknown };
 
 const scope = globalThis as Global;
 const bridgeArguments = Array.isArray(scope.__corvaneBridgeArguments) ? scope.__corvaneBridgeArguments : [];
@@ -21,15 +23,45 @@ delete scope.__corvaneBridgeArguments;
 const development = bridgeArguments.includes(TWITCH_FLAG);
 const developmentOnly = new Set<string>(DEVELOPMENT_METHODS);
 const listeners = new Map<string, Set<(value: unknown) => void>>();
+const pending = new Map<number, (result: IpcResult) => void>();
 const api: Record<string, unknown> = {};
+let port: MessagePort | null = null;
+let nextCall = 1;
+
+function dispatch(channel: string, value: unknown): void {
+  for (const listener of [...(listeners.get(channel) ?? [])]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+// only the first hand-over counts: one that a page script fakes later finds the port taken
+function receivePort(event: Event): void {
+  const received = (event as MessageEvent).ports?.[0];
+  if (port || !received) return;
+  port = received;
+  removeEventListener(BRIDGE_HANDOFF, receivePort, true);
+  port.onmessage = ({ data }: MessageEvent<Reply>) => {
+    if ('event' in data) return dispatch(String(data.event), data.value);
+    const settle = pending.get(data.id);
+    pending.delete(data.id);
+    settle?.(data.result);
+  };
+}
+addEventListener(BRIDGE_HANDOFF, receivePort, true);
 
 for (const method of METHOD_NAMES) {
   if (developmentOnly.has(method) && !development) continue;
   const channel = channelOf(method);
   api[method] = async (...args: unknown[]) => {
-    const invoke = scope.__corvaneInvoke;
-    if (typeof invoke !== 'function') throw new Error('The Corvane bridge is not available.');
-    const result = await invoke(channel, args);
+    if (!port) throw new Error('The Corvane bridge is not available.');
+    const id = nextCall++;
+    const answer = new Promise<IpcResult>((resolve) => pending.set(id, resolve));
+    port.postMessage({ id, channel, args });
+    const result = await answer;
     if (result && result.ok === true) return result.value;
     throw new Error(result && result.ok === false ? result.error : 'Operation failed.');
   };
@@ -48,14 +80,3 @@ for (const [event, subscription] of Object.entries(EVENT_SUBSCRIPTIONS)) {
 }
 
 Object.defineProperty(globalThis, 'corvane', { value: Object.freeze(api), enumerable: true });
-Object.defineProperty(globalThis, '__corvaneDispatch', {
-  value: (channel: unknown, value: unknown) => {
-    for (const listener of [...(listeners.get(String(channel)) ?? [])]) {
-      try {
-        listener(value);
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  },
-});
