@@ -11,9 +11,19 @@ for (const c of [
   { name: 'a page given as a number is kept', args: ['', 3, {}], route: `/v1/mods?q=&page=3&kind=all&destination=all&architecture=unknown&includeUnknown=false` },
   { name: 'a query of 300 characters sends its first 200', args: ['a'.repeat(300), 0, {}], route: `/v1/mods?q=${'a'.repeat(200)}&${DEFAULTS}` },
   {
-    name: 'the query is cut by characters, not halves of one',
-    args: [`${'b'.repeat(199)}😀😀`, 0, {}],
-    route: `/v1/mods?q=${'b'.repeat(199)}${encodeURIComponent('😀')}&${DEFAULTS}`,
+    name: 'the query is cut at 200 UTF-16 code units, so an emoji counts twice',
+    args: [`${'b'.repeat(198)}😀😀`, 0, {}],
+    route: `/v1/mods?q=${'b'.repeat(198)}${encodeURIComponent('😀')}&${DEFAULTS}`,
+  },
+  {
+    name: 'a cut through an emoji drops its first half rather than sending half a character',
+    args: [`${'b'.repeat(199)}😀`, 0, {}],
+    route: `/v1/mods?q=${'b'.repeat(199)}&${DEFAULTS}`,
+  },
+  {
+    name: 'a lone low surrogate at the cut does not break the request',
+    args: [`${'b'.repeat(199)}\uDC00`, 0, {}],
+    route: `/v1/mods?q=${'b'.repeat(199)}${encodeURIComponent('\uFFFD')}&${DEFAULTS}`,
   },
   { name: 'a lone surrogate does not break the request', args: ['\uD800x', 0, {}], route: `/v1/mods?q=${encodeURIComponent('\uFFFDx')}&${DEFAULTS}` },
   {

@@ -2,7 +2,8 @@
 
 /** How much of the query text the platform is sent. */
 export const DISCOVER_QUERY_LIMIT = 200;
-const LONE_SURROGATE = /^[\uD800-\uDFFF]$/;
+// a high half with no low half after it, or a low half with no high half before it
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** What the list needs of the platform client. */
 export interface DiscoverPlatform {
@@ -13,12 +14,14 @@ function filterText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** The first characters of the query's text form; a lone surrogate cannot be percent-encoded, so it is replaced. */
+/**
+ * The query's text form cut at its first 200 UTF-16 code units. A character split by the cut is left out, and a
+ * lone surrogate, which cannot be percent-encoded, is replaced.
+ */
 function queryText(query: unknown): string {
-  return Array.from(String(query))
-    .slice(0, DISCOVER_QUERY_LIMIT)
-    .map((character) => (LONE_SURROGATE.test(character) ? '\uFFFD' : character))
-    .join('');
+  let text = String(query).slice(0, DISCOVER_QUERY_LIMIT);
+  if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 /** The platform route of one page of public releases. */

@@ -1,6 +1,6 @@
 import { Share2 } from 'lucide-react';
 import { useState } from 'react';
-import { coverOf, isPublished, kindLine, releaseMediaUrl, type ReleaseView } from '../lib/releases.ts';
+import { coverOf, isPublished, kindLine, releaseMediaUrl, type ReleaseView } from '../../lib/releases.ts';
 
 export interface ReleaseCardProps {
   release: ReleaseView;
