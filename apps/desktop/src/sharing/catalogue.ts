@@ -73,6 +73,7 @@ export interface FetchedArchive {
   dispose: () => Promise<void>;
 }
 
+/** The two archives a release may carry. */
 export type ArchiveKind = 'source' | 'package';
 
 const UNAVAILABLE = 'This download is unavailable.';

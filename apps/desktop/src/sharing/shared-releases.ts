@@ -16,6 +16,7 @@ import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
 import { fetchRelease, shareLink, type ArchiveKind, type CataloguePlatform, type FetchedArchive, type ReleaseInfo } from './catalogue.ts';
 
+/** Where a workspace records the release or search result it was added from. */
 export const INSTALL_SOURCE = 'INSTALL-SOURCE.json';
 const CLONE_NAME = 92;
 const ADDING = 'This release is already being added.';

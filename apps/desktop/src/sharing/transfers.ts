@@ -40,10 +40,12 @@ export interface TransferTimings {
   retryStepMs: number;
 }
 
+/** The length of one chunk of a resumable upload. */
 export const CHUNK_BYTES = 6 * 1024 * 1024;
 const ATTEMPTS = 4;
 const RETRIED = new Set([408, 409, 429, 500, 502, 503, 504]);
 const DEFAULT_TYPE = 'application/zip';
+/** The product's time limits and waits. */
 export const DEFAULT_TIMINGS: TransferTimings = {
   multipartMs: 2 * 60 * 60 * 1000,
   createMs: 60_000,

@@ -1,5 +1,6 @@
 // Edits of a project's release builds and their evidence, each returning a changed copy of the project.
 
+/** One verification record of a build. */
 export interface EvidenceView {
   level: string;
   recordedAt: string;
@@ -11,6 +12,7 @@ export interface EvidenceView {
   scenario?: string;
 }
 
+/** What a build needs of the device and the player. */
 export interface RequirementsView {
   devices?: string[];
   controls?: string[];
@@ -22,6 +24,7 @@ export interface RequirementsView {
   notes?: string;
 }
 
+/** One release build as the editor changes it. */
 export interface ArtifactView {
   id: string;
   platform: string;
@@ -35,6 +38,7 @@ export interface ArtifactView {
   evidence?: EvidenceView[];
 }
 
+/** The part of a project the editor and the summary read. */
 export interface CompatibilityProjectView {
   targets?: string[];
   artifacts?: ArtifactView[];
@@ -44,6 +48,7 @@ export interface CompatibilityProjectView {
   [field: string]: unknown;
 }
 
+/** At most this many builds per project, and records per build. */
 export const MAX_BUILDS = 12;
 export const MAX_EVIDENCE = 4;
 

@@ -4,6 +4,7 @@ import { accepts, packageForDevice, type CompatibilityProject, type DiscoveryFil
 import { schemeAddress } from './news.ts';
 import type { GameRecord } from './types.ts';
 
+/** One release build as the page reads it. */
 export interface ReleaseArtifactView {
   id: string;
   platform: string;
@@ -12,6 +13,7 @@ export interface ReleaseArtifactView {
   url?: string;
 }
 
+/** The published project metadata the page reads. */
 export interface ReleaseProjectView {
   kind?: string;
   targets?: string[];
@@ -21,6 +23,7 @@ export interface ReleaseProjectView {
   sourceUrl?: string;
 }
 
+/** One required game of a release. */
 export interface GameRequirementView {
   name: string;
   appId?: string;
@@ -110,6 +113,7 @@ export function installableOn(release: ReleaseView, context: DeviceContext | nul
   return packageForDevice(release.project as CompatibilityProject, device as never) !== undefined;
 }
 
+/** False only for an upload whose publication never completed. */
 export function isPublished(release: ReleaseView): boolean {
   return release.published !== false;
 }

@@ -1,7 +1,7 @@
 import { Loader2, Search, Share2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { inferDestination } from '@corvane/sharing/compatibility';
-import { ReleaseCard } from '../components/ReleaseCard.tsx';
+import { ReleaseCard } from '../components/discover/ReleaseCard.tsx';
 import { ReleaseDetail } from '../components/discover/ReleaseDetail.tsx';
 import { ResearchSourcesPanel } from '../components/discover/ResearchSourcesPanel.tsx';
 import { WebDiscoveryPanel } from '../components/discover/WebDiscoveryPanel.tsx';
