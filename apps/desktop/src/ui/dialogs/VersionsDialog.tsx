@@ -7,6 +7,7 @@ import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
 import { ReturnFocus } from '../components/ReturnFocus.tsx';
 import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
+import { canApplyToGame } from '../lib/setups.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './VersionsDialog.css';
@@ -101,7 +102,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
   const labelOf = (id: string | null | undefined) => checkpoints.find((checkpoint) => checkpoint.id === id)?.label;
   const active = versions?.active ? labelOf(versions.active) : undefined;
   const isPort = mod.project?.kind === 'port';
-  const canApply = mod.games.length > 0 || isPort || mod.project?.requiresRuntime === true;
+  const canApply = canApplyToGame(mod);
   const target = switchTarget ? checkpoints.find((checkpoint) => checkpoint.id === switchTarget) : undefined;
 
   const save = (event: FormEvent) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { filterByPort, setupsOf, type SetupState } from './setups.ts';
+import { canApplyToGame, filterByPort, setupsOf, type SetupState } from './setups.ts';
 import type { ModRecord } from './types.ts';
 
 const HARBOR = { name: 'Lantern Harbor', path: '/games/LanternHarbor' };
@@ -45,4 +45,15 @@ test('a port filter keeps ports and the mods that need the runtime the port prov
   for (const c of cases) {
     assert.deepEqual(filterByPort(mods, c.states as Record<string, SetupState>, c.chosen).map((mod) => mod.id), c.shown, c.name);
   }
+});
+
+test('a checkpoint can go into a game when the mod links one, is a port, or needs a runtime', () => {
+  const cases: Array<[string, ModRecord, boolean]> = [
+    ['a linked game', modOf('linked', { kind: 'mod' }), true],
+    ['a port with no game', modOf('port', { kind: 'port' }, []), true],
+    ['a runtime record with no game', modOf('runtime', { kind: 'mod', requiresRuntime: { name: 'Pyre', version: '2.1' } }, []), true],
+    ['no game, no runtime', modOf('none', { kind: 'mod' }, []), false],
+    ['a runtime left empty', modOf('empty', { kind: 'mod', requiresRuntime: null }, []), false],
+  ];
+  assert.deepEqual(cases.map(([name, mod]) => [name, canApplyToGame(mod)]), cases.map(([name, , expected]) => [name, expected]));
 });

@@ -14,6 +14,12 @@ export function isPort(mod: ModRecord): boolean {
   return mod.project?.kind === 'port';
 }
 
+/** Whether a checkpoint can go into a game: the mod links a game, is a port, or needs a runtime (a record). */
+export function canApplyToGame(mod: ModRecord): boolean {
+  const required = mod.project?.requiresRuntime;
+  return mod.games.length > 0 || isPort(mod) || (required !== undefined && required !== null);
+}
+
 /** A runtime the project declares for itself. */
 export function ownRuntime(mod: ModRecord, field: 'runtime' | 'requiresRuntime'): Partial<RuntimeVersion> | null {
   const value = mod.project?.[field];
