@@ -128,6 +128,18 @@ test('every dialog gives focus back to the control that opened it, by Escape and
   assert.equal(await focusedName(signedOut), 'Sign in');
 });
 
+test('closing an inline panel gives focus back to the button that opened it', async (t) => {
+  const emulated = { ...MOD, id: 'mod2', name: 'Starlit Patch', games: [{ name: 'Starlit Voyage', path: '/roms/starlit.gba', kind: 'emulated', runtime: null }] };
+  const page = await open(t, { ...SCALE_ANSWERS, snapshot: { value: snapshotOf({ mods: [emulated] }) } });
+  await nav(page).getByRole('button', { name: 'Studio' }).click();
+  const card = page.getByRole('article', { name: 'Starlit Patch' });
+  const opener = card.getByRole('button', { name: 'Apply ROM patch' });
+  await opener.click();
+  await card.getByRole('button', { name: 'Cancel' }).click();
+  await card.getByRole('textbox', { name: 'Patch source SHA-256' }).waitFor({ state: 'detached' });
+  assert.equal(await opener.evaluate((element) => element === document.activeElement), true, `focus on ${await focusedName(page)}`);
+});
+
 test('Alt+Left goes back while the Versions dialog is open, but not while game details are', async (t) => {
   const page = await open(t, {
     ...SCALE_ANSWERS,
