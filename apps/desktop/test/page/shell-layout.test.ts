@@ -74,6 +74,38 @@ test('only the screen scrolls: the top bar and the filter row stay in place over
   assert.match((await long.getAttribute('title')) ?? '', /Director’s Commentary$/);
 });
 
+test('the Tab key walks the whole library, past the rows drawn at first, and back', async (t) => {
+  const answers = largeLibrary();
+  const games = (answers.snapshot as { value: { games: Array<{ name: string }> } }).value.games;
+  const page = await open(t, answers);
+  await page.getByRole('button', { name: games[0]!.name, exact: true }).focus();
+  for (let step = 0; step < 60; step += 1) await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), games[60]!.name);
+  for (let step = 0; step < 30; step += 1) await page.keyboard.press('Shift+Tab');
+  assert.equal(await focusedName(page), games[30]!.name);
+});
+
+test('the import dialog lists 700 library games in a scrolling box that Tab walks through', async (t) => {
+  const answers = largeLibrary();
+  const games = (answers.snapshot as { value: { games: Array<{ name: string }> } }).value.games;
+  const preview = {
+    token: 'token-1', name: 'Lantern Pack', description: '', author: 'Ada', version: '1.0.0', license: 'MIT', instructions: '',
+    games: [], kind: 'zip', sourceName: 'lantern-pack.zip', fileCount: 3, expandedBytes: 1000, detectedGames: [],
+  };
+  const page = await open(t, { ...answers, chooseLocalMod: { value: preview } });
+  await topBar(page).getByRole('button', { name: 'Import' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Import local project' });
+  await dialog.getByRole('button', { name: 'Choose ZIP' }).click();
+  const linked = dialog.getByRole('group', { name: 'Linked games' });
+  await linked.getByRole('checkbox', { name: games[0]!.name, exact: true }).focus();
+  assert.ok((await linked.getByRole('checkbox').count()) < 40, 'only the rows in view are drawn');
+  for (let step = 0; step < 25; step += 1) await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('label')?.textContent), games[25]!.name);
+  assert.equal(await linked.getByRole('checkbox', { name: games[25]!.name, exact: true }).isChecked(), false);
+  await page.keyboard.press('Space');
+  assert.equal(await linked.getByRole('checkbox', { name: games[25]!.name, exact: true }).isChecked(), true);
+});
+
 test('a filter over 7,000 games shows the matching cards and the count of all of them', async (t) => {
   const games = manyGames(7000);
   const page = await open(t, { ...SCALE_ANSWERS, snapshot: { value: snapshotOf({ games, scannedAt: '2026-01-02T15:04:05.000Z' }) } });

@@ -1,5 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { startTransition, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import './VirtualGrid.css';
 
 export interface VirtualGridProps<T> {
@@ -27,6 +27,14 @@ export function scrollParentOf(element: HTMLElement | null): HTMLElement | null 
   return (document.scrollingElement as HTMLElement | null) ?? null;
 }
 
+/** The drawn rows and, around a focused row, the rows before and after it. */
+export function withNeighbours(rows: number[], focused: number | null, count: number): number[] {
+  if (focused === null) return rows;
+  const wanted = new Set(rows);
+  for (const row of [focused - 1, focused, focused + 1]) if (row >= 0 && row < count) wanted.add(row);
+  return [...wanted].sort((a, b) => a - b);
+}
+
 function columnsFor(width: number, minColumnWidth: number, gap: number): number {
   return Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
 }
@@ -41,6 +49,8 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
   // none until the grid's width is known, so no row is drawn twice at the first paint
   const [columns, setColumns] = useState(0);
   const [offset, setOffset] = useState(0);
+  // the row holding focus and its neighbours stay drawn, so Tab and Shift+Tab always find the next card
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
 
   // the grid's width sets the columns; the content above it (setups, notes) sets where its rows start
   useLayoutEffect(() => {
@@ -69,12 +79,17 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
     scrollMargin: offset,
     // a measured row moves the ones below it in the next frame, not in a second render inside this one
     useFlushSync: false,
+    rangeExtractor: useCallback((range: Range) => withNeighbours(defaultRangeExtractor(range), focusedRow, range.count), [focusedRow]),
   });
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row) setFocusedRow(Number(row.dataset.index));
+  };
   const measureRow = useCallback((row: HTMLDivElement | null) => virtualizer.measureElement(row), [virtualizer]);
   const rows = virtualizer.getVirtualItems();
 
   return (
-    <div ref={grid} className={`virtual-grid${className ? ` ${className}` : ''}`} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={grid} className={`virtual-grid${className ? ` ${className}` : ''}`} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }} onFocus={onFocus}>
       {rows.map((row) => {
         const members = items.slice(row.index * columns, row.index * columns + columns);
         return (

@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { withNeighbours } from './VirtualGrid.tsx';
+import { useCallback, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import './VirtualList.css';
 
 export interface VirtualListProps<T> {
@@ -20,6 +21,8 @@ const OVERSCAN_ROWS = 6;
 /** A scrolling box of rows of one height that draws only the rows in view. */
 export function VirtualList<T>({ items, rowHeight, maxHeight, getKey, renderItem, className, label }: VirtualListProps<T>) {
   const box = useRef<HTMLDivElement>(null);
+  // the focused row and its neighbours stay drawn, so Tab and Shift+Tab always find the next row
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => box.current,
@@ -27,17 +30,23 @@ export function VirtualList<T>({ items, rowHeight, maxHeight, getKey, renderItem
     overscan: OVERSCAN_ROWS,
     getItemKey: (index) => getKey(items[index]!),
     useFlushSync: false,
+    rangeExtractor: useCallback((range: Range) => withNeighbours(defaultRangeExtractor(range), focusedRow, range.count), [focusedRow]),
   });
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row) setFocusedRow(Number(row.dataset.index));
+  };
   const total = virtualizer.getTotalSize();
   return (
     <div
       ref={box}
       className={`virtual-list${maxHeight === undefined ? ' is-fill' : ''}${className ? ` ${className}` : ''}`}
       style={maxHeight === undefined ? undefined : { maxHeight, height: Math.min(total, maxHeight) }}
+      onFocus={onFocus}
     >
       <div className="virtual-list-inner" role={label ? 'list' : undefined} aria-label={label} style={{ height: total }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <div key={row.key} role={label ? 'listitem' : undefined} className="virtual-list-row" style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}>
+          <div key={row.key} data-index={row.index} role={label ? 'listitem' : undefined} className="virtual-list-row" style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}>
             {renderItem(items[row.index]!)}
           </div>
         ))}
