@@ -67,6 +67,20 @@ test('names that are not UTF-8 or hold a newline go through checkpoint, switch a
   assert.equal(run(folder, 'status', '--porcelain', '-z').length, 0);
   assert.equal((await versions.list(MOD)).dirty, false, 'every name reads back as saved');
 
+  // an export holds the same bytes under the same names, and passes its own verification
+  const exported = await versions.export(MOD, first.id);
+  try {
+    const inWorkspace = atFirst.split('\n').filter((line) => !line.endsWith('./mod.json')).join('\n');
+    assert.equal(digests(exported.directory), inWorkspace);
+    await versions.verifyInputs(MOD, exported);
+    await writeFile(at(exported.directory, 'saves', SHIFT_JIS), 'changed by an install\n');
+    await assert.rejects(versions.verifyInputs(MOD, exported), {
+      message: 'Installation changed checkpoint source saves/\\x83Z\\x81[\\x83u.dat. Make this change in a coding chat and save a new checkpoint before applying it.',
+    });
+  } finally {
+    await exported.cleanup();
+  }
+
   await changeAll(folder);
   assert.equal((await versions.list(MOD)).dirty, true);
   const second = await versions.create(MOD, { label: 'Second' });
@@ -85,6 +99,13 @@ test('names that are not UTF-8 or hold a newline go through checkpoint, switch a
   assert.equal(digests(folder), atSecond);
   assert.equal(run(folder, 'status', '--porcelain', '-z').length, 0);
   assert.equal((await versions.list(MOD)).checkpoints.length, 3, 'no switch saved a recovery checkpoint');
+});
+
+test('a name a project cannot hold stops the checkpoint with a message naming the file', async (t) => {
+  const { folder, versions } = await setup(t);
+  await writeFile(at(folder, 'saves', 'aux.txt'), 'a device name on Windows');
+  await assert.rejects(versions.create(MOD, {}), { message: 'Rename saves/aux.txt to save a checkpoint: a project cannot hold that name.' });
+  assert.equal((await versions.state(MOD)).checkpoints.length, 0);
 });
 
 test('a switch leaves files the two checkpoints share untouched and writes only the ones that differ', async (t) => {

@@ -111,3 +111,15 @@ for (const format of FORMATS) {
     assert.deepEqual(gitStatus(dir), []);
   });
 }
+
+test('an index written without its closing checksum (index.skipHash) is read, and a checkpoint over it agrees with git status', async (t) => {
+  const dir = await workspace(t, FORMATS[0] as Format);
+  const file = path.join(dir, '.git', 'index');
+  const data = await readFile(file);
+  data.fill(0, data.length - 20);
+  await writeFile(file, data);
+  const expected = gitStatus(dir);
+  assert.deepEqual((await changes(dir)).status.split('\n').sort(), expected);
+  await commit(dir, 'Checkpoint', await checkpointFiles(dir), { full: true, found: true });
+  assert.deepEqual(gitStatus(dir), []);
+});
