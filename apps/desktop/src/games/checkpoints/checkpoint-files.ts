@@ -98,8 +98,19 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
 }
 
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */
-export async function checkpointTree(folder: string, commit: string | null): Promise<Map<string, FileEntry>> {
+export async function checkpointTree(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<Map<string, FileEntry>> {
   if (!commit) return new Map();
+  const known = trees?.get(commit);
+  if (known) return known;
+  const read = await readCheckpointTree(folder, commit);
+  trees?.set(commit, read);
+  return read;
+}
+
+/** The trees of commits already read in one operation, by commit id (a commit never changes). */
+export type CheckpointTrees = Map<string, Map<string, FileEntry>>;
+
+async function readCheckpointTree(folder: string, commit: string): Promise<Map<string, FileEntry>> {
   const tree = await commitTree(folder, commit);
   return flattenTree(folder, tree, (name, entry) => {
     if (EXCLUDED_NAMES.has(lastSegment(name))) return 'skip';
@@ -121,10 +132,10 @@ export async function workingEntry(folder: string, name: string): Promise<FileEn
  * index names the tree's blob for it and its status still matches that entry, which Git itself trusts:
  * any write changes the size, the change time or the inode, and an entry as new as the index is hashed.
  */
-export async function filesDirty(folder: string, commit: string | null): Promise<boolean> {
+export async function filesDirty(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<boolean> {
   const [files, index] = await Promise.all([checkpointFiles(folder), readIndex(folder)]);
   if (!commit) return files.length > 0;
-  const tree = await checkpointTree(folder, commit);
+  const tree = await checkpointTree(folder, commit, trees);
   if (tree.size !== files.length || files.some((name) => !tree.has(name))) return true;
   const indexed = stageZero(index);
   const writtenMs = millisecondsOfNs(index.writtenNs);

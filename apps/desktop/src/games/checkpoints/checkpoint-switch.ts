@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { atomic, displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
+import type { CheckpointTrees } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
 import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from '../workspaces/index.ts';
@@ -129,11 +130,12 @@ export async function materialize(
   interrupted: Checkpoint | null,
   faults: SwitchFaults,
   places: SwitchPlaces,
+  trees: CheckpointTrees = new Map(),
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
   // what a killed switch left beside the files it was writing
   await removeTemporaries(places.journal, folder);
-  const targetFiles = await checkpointTree(folder, targetCheckpoint.commit);
+  const targetFiles = await checkpointTree(folder, targetCheckpoint.commit, trees);
   let current: Set<string>;
   const kept = new Set<string>();
   if (interrupted) {
@@ -142,13 +144,13 @@ export async function materialize(
     // files the switch wrote (they would be left over).
     current = new Set();
     const known = [
-      ...(await checkpointTree(folder, previous?.commit ?? null)).keys(),
-      ...(await checkpointTree(folder, interrupted.commit)).keys(),
+      ...(await checkpointTree(folder, previous?.commit ?? null, trees)).keys(),
+      ...(await checkpointTree(folder, interrupted.commit, trees)).keys(),
     ];
     for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
   } else {
     current = new Set(await checkpointFiles(folder));
-    const before = await checkpointTree(folder, previous?.commit ?? null);
+    const before = await checkpointTree(folder, previous?.commit ?? null, trees);
     for (const [name, entry] of targetFiles) {
       const old = before.get(name);
       if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
@@ -166,7 +168,7 @@ export async function materialize(
       await chmod(staged, permissionsOf(entry));
       await positions.path(name);
     }
-    if (!interrupted && previous && (await filesDirty(folder, previous.commit))) {
+    if (!interrupted && previous && (await filesDirty(folder, previous.commit, trees))) {
       throw new AppError(CHANGED_WHILE_PREPARING);
     }
     // listed before the first one exists, so that a recovery can remove what a killed switch left
@@ -254,7 +256,9 @@ export function switchCheckpoint(
         throw new AppError(RECOVER_FIRST);
       }
       let recovery = find(state, state.active);
-      if (!pending && (await versions.dirty(folder, recovery))) {
+      // the trees of the checkpoints involved are read once for the whole switch
+      const trees: CheckpointTrees = new Map();
+      if (!pending && (await filesDirty(folder, recovery?.commit ?? null, trees))) {
         recovery = await versions.create(modId, { label: 'Before switch', kind: 'recovery' }, owner);
         state = await versions.state(modId);
       }
@@ -273,6 +277,7 @@ export function switchCheckpoint(
           interrupted,
           faults,
           places,
+          trees,
         );
         state.active = chosen.id;
         delete state.pending;
