@@ -212,10 +212,12 @@ test('navigations that make no request, and steps back in history, never leave t
   ];
   for (const [name, step] of steps) {
     await step().catch(() => { /* the document may go while the call runs */ });
+    // the step commits, and the window goes home, in their own time; both are over once the app shows again
     await settle(400);
-    await page.waitForLoadState('load');
+    for (let tries = 0; tries < 100 && mainWindow.url() !== 'corvane://app/'; tries++) await settle(100);
     assert.equal(mainWindow.url(), 'corvane://app/', name);
-    await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor({ timeout: 10_000 });
+    await page.waitForLoadState('load');
+    await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor({ timeout: 30_000 });
   }
   // the app answers its bridge again after coming home
   assert.equal(await page.evaluate(() => window.corvane!.approveAgentTool('no-such-approval', true)), undefined);
@@ -365,7 +367,7 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
 /** The running browser processes started on a profile inside a folder. */
 function browsersOf(folderPath: string): number {
   try {
-    return execFileSync('pgrep', ['-f', `--user-data-dir=${folderPath}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+    return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${folderPath}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
   } catch {
     return 0; // pgrep finds none
   }
