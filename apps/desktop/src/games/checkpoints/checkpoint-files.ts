@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
@@ -24,26 +25,33 @@ export function blobId(bytes: Uint8Array): string {
 }
 
 /** A folder entry with its name decoded from its bytes, so that no name is lost or altered. */
-interface Entry {
-  name: string;
-  isDirectory(): boolean;
-  isFile(): boolean;
-  isSymbolicLink(): boolean;
+class Entry {
+  readonly name: string;
+  readonly #dirent: Dirent<Buffer>;
+
+  constructor(dirent: Dirent<Buffer>) {
+    this.name = nameFromBytes(dirent.name);
+    this.#dirent = dirent;
+  }
+
+  isDirectory(): boolean {
+    return this.#dirent.isDirectory();
+  }
+
+  isFile(): boolean {
+    return this.#dirent.isFile();
+  }
+
+  isSymbolicLink(): boolean {
+    return this.#dirent.isSymbolicLink();
+  }
 }
 
-function named(entry: Dirent<Buffer>): Entry {
-  const name = nameFromBytes(entry.name);
-  return {
-    name,
-    isDirectory: () => entry.isDirectory(),
-    isFile: () => entry.isFile(),
-    isSymbolicLink: () => entry.isSymbolicLink(),
-  };
-}
-
-async function entriesOf(folder: string): Promise<Entry[]> {
+function entriesOf(folder: string): Entry[] {
   try {
-    return (await readdir(fsPath(folder), { withFileTypes: true, encoding: 'buffer' })).map(named);
+    // synchronous: a folder is listed in microseconds, and hundreds of them queued on the thread pool
+    // cost far more in waiting
+    return readdirSync(fsPath(folder), { withFileTypes: true, encoding: 'buffer' }).map((dirent) => new Entry(dirent));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -68,7 +76,7 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
   }
 
   async function walk(relative: string, validAbove: boolean): Promise<string[]> {
-    const entries = await entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
+    const entries = entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
     if (!entries.some((entry) => entry.name === '.gitignore')) rules.listedWithout(relative);
     const outcomes = entries.map((entry) => {
       try {
