@@ -13,6 +13,7 @@ import type { AgentNativeService, NativeAccessRow } from './agent-neighbours.ts'
 import type { AgentChat } from './agent-threads.ts';
 import type { AttachmentHandle } from './attachments.ts';
 import type { CodingAgent } from './coding-agent.ts';
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 export const TAKE_OVER_SHORTCUT = 'Control+Alt+Backspace';
 
@@ -156,4 +157,22 @@ export function registerTakeOverShortcut(
   const native = coding.native as ShortcutNative | undefined;
   if (native) native.controlShortcutAvailable = granted;
   return granted;
+}
+
+/** Registers the agent's bridge methods. */
+export function registerAgentHandlers(bridge: BridgeRegistrar, agentHandlers: ReturnType<typeof createAgentHandlers>): void {
+  bridge.register('agentSettings', (input) => agentHandlers.agentSettings(input));
+  bridge.register('agentStatus', () => agentHandlers.agentStatus());
+  bridge.register('agentThreads', () => agentHandlers.agentThreads());
+  bridge.register('agentMachineStatus', (chatId) => agentHandlers.agentMachineStatus(chatId));
+  bridge.register('stopAgentJob', (chatId, jobId) => agentHandlers.stopAgentJob(chatId, jobId));
+  bridge.register('takeOverAgent', (chatId) => agentHandlers.takeOverAgent(chatId));
+  bridge.register('createAgentThread', (modId) => agentHandlers.createAgentThread(modId));
+  bridge.register('setAgentThreadModel', (chatId, model) => agentHandlers.setAgentThreadModel(chatId, model));
+  bridge.register('deleteAgentThread', (chatId) => agentHandlers.deleteAgentThread(chatId));
+  bridge.register('sendAgentMessage', (chatId, text, attachmentIds) => agentHandlers.sendAgentMessage(chatId, text, attachmentIds));
+  bridge.register('stopAgent', (chatId) => agentHandlers.stopAgent(chatId));
+  bridge.register('approveAgentTool', (approvalId, allowed) => agentHandlers.approveAgentTool(approvalId, allowed));
+  bridge.register('attachAgentFiles', () => agentHandlers.attachAgentFiles());
+  bridge.register('createCaptureSession', (modId, request) => agentHandlers.createCaptureSession(modId, request));
 }

@@ -1,14 +1,8 @@
 // The browser's bridge methods and its share of the quit.
 import { AppError } from '../base/errors.ts';
-import type { MethodName } from '../lib/bridge-contract.ts';
 import type { ShellWindow, ViewBounds } from '../platform/shell/index.ts';
 import type { BrowserService } from './browser-service.ts';
-
-/** The registry the handlers are bound on. */
-export interface BrowserBridge {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  register(method: MethodName, action: (...args: any[]) => any): void;
-}
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 const BAD_BOUNDS = 'Invalid browser panel bounds.';
 const MAX_COORDINATE = 20_000;
@@ -38,7 +32,7 @@ export async function panelBounds(value: unknown, zoom: () => Promise<number>): 
 }
 
 /** Registers every browser method but `browserImportDownload`, which comes with the local import. */
-export function registerBrowserHandlers(bridge: BrowserBridge, { browser, window }: BrowserHandlerServices): void {
+export function registerBrowserHandlers(bridge: BridgeRegistrar, { browser, window }: BrowserHandlerServices): void {
   bridge.register('browserSnapshot', async () => browser.snapshot());
   bridge.register('browserShow', (visible) => browser.show(visible));
   bridge.register('browserOpen', async (url: unknown, engine: unknown) => {

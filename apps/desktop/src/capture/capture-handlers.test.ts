@@ -17,7 +17,7 @@ async function registered(t: { after(fn: () => Promise<void>): void }) {
   const recorder = new WindowRecorder({ toolsPath: MANAGED_TOOLS, toolkitPath: REPOSITORY, platform: 'linux' });
   const capture = new MediaCapture({ gallery, toolsPath: MANAGED_TOOLS, toolkitPath: REPOSITORY, recorder });
   const actions = new Map<string, (...args: unknown[]) => unknown>();
-  registerCaptureHandlers({ register: (method, action) => actions.set(method, action) }, { capture, gallery });
+  registerCaptureHandlers({ register: (method, action) => actions.set(method, action as (...args: unknown[]) => unknown) }, { capture, gallery });
   return { actions, capture };
 }
 

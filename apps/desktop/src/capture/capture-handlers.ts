@@ -1,14 +1,8 @@
 // The bridge methods of media capture and its share of the quit.
-import type { MethodName } from '../lib/bridge-contract.ts';
 import { recordId } from '../core/validation.ts';
 import type { MediaCapture } from './media-capture.ts';
 import { galleryHandlers, type MediaGallery } from './media-gallery.ts';
-
-/** The registry the handlers are bound on. */
-export interface CaptureBridge {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  register(method: MethodName, action: (...args: any[]) => any): void;
-}
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 export interface CaptureServices {
   capture: MediaCapture;
@@ -16,7 +10,7 @@ export interface CaptureServices {
 }
 
 /** Registers `captureWindows` and the gallery methods; each passes the mod id through the record id check. */
-export function registerCaptureHandlers(bridge: CaptureBridge, services: CaptureServices): void {
+export function registerCaptureHandlers(bridge: BridgeRegistrar, services: CaptureServices): void {
   const gallery = galleryHandlers(services.gallery);
   bridge.register('captureWindows', async (id) => services.capture.windows(recordId(id)));
   bridge.register('modMedia', (id) => gallery.modMedia(id));

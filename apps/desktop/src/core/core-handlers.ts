@@ -4,6 +4,8 @@ import { projectMetadata } from '@corvane/sharing/project';
 import { AppError } from '../base/errors.ts';
 import type { DeviceSettings, SettingsStore } from './settings.ts';
 import type { ToolInventoryEntry } from './runtime.ts';
+import type { BridgeRegistrar } from './bridge/index.ts';
+import type { BridgeMethods } from '../lib/bridge-contract.ts';
 
 const INVALID_SIGN_IN = 'Invalid sign-in.';
 const INVALID_PACK = 'Invalid credit pack.';
@@ -159,3 +161,18 @@ export function createCoreHandlers(services: CoreHandlerServices) {
 }
 
 export type CoreHandlers = ReturnType<typeof createCoreHandlers>;
+
+/** Registers the core's own bridge methods: artwork, the snapshot, settings, sign-in and credits. */
+export function registerCoreHandlers(
+  bridge: BridgeRegistrar,
+  core: ReturnType<typeof createCoreHandlers>,
+  platform: { config(): ReturnType<BridgeMethods['authConfig']> },
+): void {
+  bridge.register('gameArtwork', (gameId) => core.gameArtwork(gameId));
+  bridge.register('snapshot', () => core.snapshot());
+  bridge.register('updateSettings', (patch) => core.updateSettings(patch));
+  bridge.register('authConfig', () => platform.config());
+  bridge.register('login', (input) => core.login(input));
+  bridge.register('logout', () => core.logout());
+  bridge.register('purchaseCredits', (packId) => core.purchaseCredits(packId));
+}

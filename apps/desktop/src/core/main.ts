@@ -8,7 +8,7 @@ import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
 import { ChromiumShell, plainText } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
 import { ApprovalQueue } from './approvals.ts';
-import { createAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
+import { createAgentHandlers, registerAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
 import { TWITCH_FLAG } from '../lib/bridge-contract.ts';
 import { discoverMods } from './bridge/discover-mods.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
@@ -16,14 +16,14 @@ import { createActivityStatus, type ActivityStatus } from './status/activity-dig
 import { AppError, errorMessage } from '../base/errors.ts';
 import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status/status-server.ts';
 import { recordId } from './validation.ts';
-import { NewsFeedClient } from '../sharing/news-feed.ts';
+import { NewsFeedClient, registerNewsHandlers } from '../sharing/news-feed.ts';
 import { ModSharing } from '../sharing/mod-sharing.ts';
 import { createSharingReviewHandlers } from '../sharing/mod-sharing-handlers.ts';
 import { MediaCapture, MediaGallery, registerCaptureHandlers, stopCaptures } from '../capture/index.ts';
 import { createRestartPreparation } from './updates/update-restart.ts';
-import { createUpdateHandlers, createUpdates, type UpdateManager } from './updates/updates.ts';
+import { createUpdateHandlers, createUpdates, registerUpdateHandlers, type UpdateManager } from './updates/updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
-import { ModSearchHandlers } from '../sharing/mod-search-handlers.ts';
+import { ModSearchHandlers, registerModSearchHandlers } from '../sharing/mod-search-handlers.ts';
 import { createResearchProject } from '../sharing/research-projects.ts';
 import { registerSharingHandlers } from '../sharing/sharing-handlers.ts';
 import { BrowserService, closeBrowser, createBrowserEngines, registerBrowserHandlers } from '../browser/index.ts';
@@ -38,11 +38,11 @@ import { agentAnalysisClosers, agentAnalysisFactories, agentTurnOptions } from '
 import { machineToolGroup } from '../agent/tools/machine-tools.ts';
 import { CodingAgent } from '../agent/coding-agent.ts';
 import { EmulatedGames } from '../games/emulated/emulated-copies.ts';
-import { createEmulatedHandlers } from '../games/emulated/emulated-handlers.ts';
+import { createEmulatedHandlers, registerEmulatedHandlers } from '../games/emulated/emulated-handlers.ts';
 import { createEmulatorLaunch } from '../games/emulated/emulator-launch.ts';
 import { GameSnapshots } from '../games/snapshots/game-snapshots.ts';
-import { LocalModImport } from '../games/mods/local-import.ts';
-import { ModHandlers } from '../games/mods/mod-handlers.ts';
+import { LocalModImport, registerLocalImportHandlers } from '../games/mods/local-import.ts';
+import { ModHandlers, registerModHandlers } from '../games/mods/mod-handlers.ts';
 import { ModInstallActions } from '../games/install/mod-install-actions.ts';
 import { createInstallationHandlers } from '../games/install/mod-install-handlers.ts';
 import { ModOperations } from '../games/install/mod-operations.ts';
@@ -53,11 +53,11 @@ import { forkProject } from '../games/mods/project-fork.ts';
 import { promoteProject } from '../games/mods/project-promote.ts';
 import { ProjectVersions } from '../games/checkpoints/project-versions.ts';
 import { createLibraryHandlers, GameLibrary, readLibrary, type LibraryFile } from '../games/library/library.ts';
-import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE } from '../games/library/scan-roots.ts';
-import { createSnapshotHandlers, type GuardedMod } from '../games/snapshots/snapshot-handlers.ts';
+import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE, registerScanRootHandlers } from '../games/library/scan-roots.ts';
+import { createSnapshotHandlers, registerSnapshotHandlers, type GuardedMod } from '../games/snapshots/snapshot-handlers.ts';
 import { BillingClient, type BillingCredentials } from './account/billing.ts';
 import { clientEnvironment, type DesktopConfigFile } from './account/client-config.ts';
-import { createCoreHandlers, type LibraryState } from './core-handlers.ts';
+import { createCoreHandlers, registerCoreHandlers, type LibraryState } from './core-handlers.ts';
 import { addressHash, credentialStore } from './credential-store.ts';
 import { createBackend } from './database/database.ts';
 import { PlatformClient, type LoginInput, type LoginResponse } from './account/platform-client.ts';
@@ -282,10 +282,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   });
   state.updates = updates;
   const updateHandlers = createUpdateHandlers(updates);
-  bridge.register('updateSnapshot', () => updateHandlers.updateSnapshot());
-  bridge.register('checkForUpdates', () => updateHandlers.checkForUpdates());
-  bridge.register('downloadUpdate', () => updateHandlers.downloadUpdate());
-  bridge.register('restartToUpdate', () => updateHandlers.restartToUpdate());
+  registerUpdateHandlers(bridge, updateHandlers);
 
   // step 5: client configuration
   const desktopConfig = shell.isPackaged
@@ -413,14 +410,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
       revokeFolders: () => coding?.access.revokeAll(),
     },
   });
-  bridge.register('gameArtwork', (gameId) => core.gameArtwork(gameId));
-  bridge.register('snapshot', () => core.snapshot());
-  bridge.register('updateSettings', (patch) => core.updateSettings(patch));
   // statusServerInfo and copyStatusServerToken are registered with the status server
-  bridge.register('authConfig', () => platform.config());
-  bridge.register('login', (input) => core.login(input));
-  bridge.register('logout', () => core.logout());
-  bridge.register('purchaseCredits', (packId) => core.purchaseCredits(packId));
+  registerCoreHandlers(bridge, core, platform);
 
   // step 14: browser engines and service
   const browserService = await new BrowserService({
@@ -476,20 +467,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
 
   // the agent's bridge methods
   const agentHandlers = createAgentHandlers({ coding: agent, approvals, dialogs: shell.dialogs, window: getWindow });
-  bridge.register('agentSettings', (input) => agentHandlers.agentSettings(input));
-  bridge.register('agentStatus', () => agentHandlers.agentStatus());
-  bridge.register('agentThreads', () => agentHandlers.agentThreads());
-  bridge.register('agentMachineStatus', (chatId) => agentHandlers.agentMachineStatus(chatId));
-  bridge.register('stopAgentJob', (chatId, jobId) => agentHandlers.stopAgentJob(chatId, jobId));
-  bridge.register('takeOverAgent', (chatId) => agentHandlers.takeOverAgent(chatId));
-  bridge.register('createAgentThread', (modId) => agentHandlers.createAgentThread(modId));
-  bridge.register('setAgentThreadModel', (chatId, model) => agentHandlers.setAgentThreadModel(chatId, model));
-  bridge.register('deleteAgentThread', (chatId) => agentHandlers.deleteAgentThread(chatId));
-  bridge.register('sendAgentMessage', (chatId, text, attachmentIds) => agentHandlers.sendAgentMessage(chatId, text, attachmentIds));
-  bridge.register('stopAgent', (chatId) => agentHandlers.stopAgent(chatId));
-  bridge.register('approveAgentTool', (approvalId, allowed) => agentHandlers.approveAgentTool(approvalId, allowed));
-  bridge.register('attachAgentFiles', () => agentHandlers.attachAgentFiles());
-  bridge.register('createCaptureSession', (modId, request) => agentHandlers.createCaptureSession(modId, request));
+  registerAgentHandlers(bridge, agentHandlers);
 
   // step 17: command jobs refresh
   await jobs.refresh();
@@ -503,14 +481,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     library: () => state.gameLibrary?.library ?? state.library,
   };
   const snapshotHandlers = createSnapshotHandlers(snapshotGuard);
-  bridge.register('gameSnapshots', (directory) => snapshotHandlers.gameSnapshots(directory));
-  bridge.register('createGameSnapshot', (directory, label) => snapshotHandlers.createGameSnapshot(directory, label));
-  bridge.register('diffGameSnapshot', (directory, snapshotId, file) =>
-    snapshotHandlers.diffGameSnapshot(directory, snapshotId, file),
-  );
-  bridge.register('restoreGameSnapshot', (directory, snapshotId, token, clean) =>
-    snapshotHandlers.restoreGameSnapshot(directory, snapshotId, token, clean),
-  );
+  registerSnapshotHandlers(bridge, snapshotHandlers);
   // step 20: emulated games
   const emulated = new EmulatedGames({ dataPath, toolsPath: paths.toolsPath, toolkitPath: paths.toolkitPath, snapshots });
   snapshotGuard.emulated = emulated;
@@ -551,11 +522,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     shell,
     window: getWindow,
   });
-  bridge.register('saveMod', (input, id) => mods.saveMod(input, id as string | undefined));
-  bridge.register('deleteMod', (id) => mods.deleteMod(id as string));
-  bridge.register('openModWorkspace', (id) => mods.openModWorkspace(id as string));
-  bridge.register('chooseDirectory', () => mods.chooseDirectory());
-  bridge.register('revealDirectory', (directory) => mods.revealDirectory(directory));
+  registerModHandlers(bridge, mods);
 
   // emulated games' bridge methods need the project lock of the versions, and the busy marks of the
   // installation actions built below
@@ -573,9 +540,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     // an installation action changing the mod's games holds its launches and patches back
     isInstalling: (modId) => operationsBusy.has(modId),
   });
-  bridge.register('chooseGameFile', () => emulatedHandlers.chooseGameFile());
-  bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
-  bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
+  registerEmulatedHandlers(bridge, emulatedHandlers);
   const emulatorLaunch = createEmulatorLaunch({
     emulated,
     snapshots,
@@ -645,12 +610,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const machine = machineToolGroup(agent);
   agent.turns = new AgentTurns(agentTurnOptions(agent, { machine, browser: browserToolGroup(browserService) }));
   const searchHandlers = new ModSearchHandlers({ search: modSearch, emit: eventSender(getWindow, 'search-progress') });
-  bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
-  bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
-  bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
-  bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
-  bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
-  bridge.register('startSearchProject', (resultId, options) => searchHandlers.startSearchProject(resultId, options));
+  registerModSearchHandlers(bridge, searchHandlers);
 
   // step 25: media capture: the galleries of takes, window consent and capture sessions
   const mediaGallery = new MediaGallery({ database: backend, dataDir: dataPath });
@@ -684,9 +644,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
       return chosen.canceled ? null : (chosen.filePaths[0] ?? null);
     },
   });
-  bridge.register('discoverySettings', () => scanRootHandlers.discoverySettings());
-  bridge.register('addScanRoot', () => scanRootHandlers.addScanRoot());
-  bridge.register('removeScanRoot', (root) => scanRootHandlers.removeScanRoot(root));
+  registerScanRootHandlers(bridge, scanRootHandlers);
 
   // step 27: sharing; the public release list needs only the platform
   bridge.register('discoverMods', (query, page, filters) => discoverMods(platform, query, page, filters));
@@ -724,9 +682,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     development: !shell.isPackaged,
     emit: eventSender(getWindow, 'news-event'),
   });
-  bridge.register('newsFeed', (before) => news.page(before));
-  bridge.register('generateNews', (requestId, after, force) => news.generate(requestId, after, force));
-  bridge.register('stopNews', async (requestId) => news.stop(requestId));
+  registerNewsHandlers(bridge, news);
 
   // step 29: local import, and editable copies of installed projects
   const localImport = new LocalModImport({
@@ -737,9 +693,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     library: () => (state.gameLibrary?.library ?? state.library).games,
     window: getWindow,
   });
-  bridge.register('chooseLocalMod', (kind) => localImport.choose(kind));
-  bridge.register('importLocalMod', (token, input) => localImport.add(token, input));
-  bridge.register('discardLocalMod', (token) => localImport.discard(token));
+  registerLocalImportHandlers(bridge, localImport);
   bridge.register('browserImportDownload', (id) => browserImportDownload({ browser: browserService, localImport }, id as string));
   bridge.register('promoteProject', (id) => promoteProject({ backend, dataPath, versions, forkProject }, id));
 

@@ -3,6 +3,7 @@ import type { SearchProgress } from '../lib/bridge-contract.ts';
 import { AppError } from '../base/errors.ts';
 import type { ModRecord } from '../core/database/index.ts';
 import type { DesktopModSearch, ModSearchResponse, SavedResult, SearchSettings } from './mod-search.ts';
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 export interface ModSearchHandlersOptions {
   search: DesktopModSearch;
@@ -58,4 +59,14 @@ export class ModSearchHandlers {
   modSearchSettings(input?: unknown): Promise<SearchSettings> {
     return this.#search.settings(input);
   }
+}
+
+/** Registers the mod search bridge methods. */
+export function registerModSearchHandlers(bridge: BridgeRegistrar, searchHandlers: ModSearchHandlers): void {
+  bridge.register('modSearchSettings', (input) => searchHandlers.modSearchSettings(input));
+  bridge.register('searchMods', (query, engine, requestId, filters) => searchHandlers.searchMods(query, engine, requestId, filters));
+  bridge.register('stopModSearch', (requestId) => searchHandlers.stopModSearch(requestId));
+  bridge.register('addSearchResult', (resultId) => searchHandlers.addSearchResult(resultId));
+  bridge.register('installSearchResult', (resultId, gamePaths) => searchHandlers.installSearchResult(resultId, gamePaths));
+  bridge.register('startSearchProject', (resultId, options) => searchHandlers.startSearchProject(resultId, options));
 }

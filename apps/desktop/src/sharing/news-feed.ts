@@ -2,6 +2,7 @@ import { AppError } from '../base/errors.ts';
 import { SESSION_COOKIE, type CallOptions, type LoginResponse } from '../core/account/index.ts';
 import { errorText, type HttpFunction } from '../core/account/index.ts';
 import { NewsPreviews, type ReadResource } from './news-previews.ts';
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 /** One feed entry as the platform stores it; the core passes it through unchanged. */
 export interface NewsItem {
@@ -252,4 +253,11 @@ export class NewsFeedClient {
         return null;
     }
   }
+}
+
+/** Registers the news bridge methods. */
+export function registerNewsHandlers(bridge: BridgeRegistrar, news: NewsFeedClient): void {
+  bridge.register('newsFeed', (before) => news.page(before));
+  bridge.register('generateNews', (requestId, after, force) => news.generate(requestId, after, force));
+  bridge.register('stopNews', async (requestId) => news.stop(requestId));
 }

@@ -1,6 +1,5 @@
 // The page's sharing and research methods: the catalogue, publishing, shared releases, research projects and
 // the discovery facts, registered on the bridge in one place.
-import type { MethodName } from '../lib/bridge-contract.ts';
 import type { AgentThread, DatabaseBackend, ModRecord } from '../core/database/index.ts';
 import { AppError } from '../base/errors.ts';
 import { recordId, type GameRecord } from '../core/validation.ts';
@@ -9,12 +8,7 @@ import { publishedMods, removePublishedMod, setLatestModRelease, shareLink, shar
 import type { ModSharing } from './mod-sharing.ts';
 import { createResearchProject, discoveryContext, discoverySources } from './research-projects.ts';
 import { importSharedMod } from './shared-releases.ts';
-
-/** The registry the handlers are bound on. */
-export interface SharingBridge {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  register(method: MethodName, action: (...args: any[]) => any): void;
-}
+import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
 /** What the sharing and research handlers are built over. */
 export interface SharingServices {
@@ -35,7 +29,7 @@ export interface SharingServices {
 const NO_LEAD = 'Choose a research lead.';
 
 /** Registers every sharing and research method of the bridge except the catalogue list and the source review. */
-export function registerSharingHandlers(bridge: SharingBridge, services: SharingServices): void {
+export function registerSharingHandlers(bridge: BridgeRegistrar, services: SharingServices): void {
   const { sharing, platform, backend, dataPath, versions } = services;
   const importContext = () => ({
     ...sharing.releases,

@@ -12,6 +12,7 @@ import {
   type UpdateInfo,
 } from './update-feed.ts';
 import type { RestoreFunction } from './update-restart.ts';
+import type { BridgeRegistrar } from '../bridge/index.ts';
 
 /** The feed's path below the download host; the host itself is a build setting. */
 export const FEED_PATH = '/channels/stable/windows-x64/';
@@ -366,4 +367,12 @@ export function createUpdateHandlers(updates: UpdateManager) {
     downloadUpdate: (): Promise<UpdateState> => updates.download(),
     restartToUpdate: (): Promise<void> => updates.restart(),
   };
+}
+
+/** Registers the update bridge methods. */
+export function registerUpdateHandlers(bridge: BridgeRegistrar, updateHandlers: ReturnType<typeof createUpdateHandlers>): void {
+  bridge.register('updateSnapshot', () => updateHandlers.updateSnapshot());
+  bridge.register('checkForUpdates', () => updateHandlers.checkForUpdates());
+  bridge.register('downloadUpdate', () => updateHandlers.downloadUpdate());
+  bridge.register('restartToUpdate', () => updateHandlers.restartToUpdate());
 }

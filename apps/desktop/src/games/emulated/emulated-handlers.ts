@@ -10,6 +10,7 @@ import type { EmulatedGames, EmulatedSourceRecord, RomPatchResult } from './emul
 import { runPython } from './emulated-python.ts';
 import { isBps, MAX_PATCH } from './rom-patches.ts';
 import { replaceFile, target } from '../../base/safe-files.ts';
+import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 const CHOOSE_TIMEOUT_MS = 30_000;
 const MANIFEST = 'rom-mod.json';
@@ -160,4 +161,11 @@ export function createEmulatedHandlers(options: EmulatedHandlersOptions) {
       });
     },
   };
+}
+
+/** Registers the emulated-game bridge methods of the working copies and patches. */
+export function registerEmulatedHandlers(bridge: BridgeRegistrar, emulatedHandlers: ReturnType<typeof createEmulatedHandlers>): void {
+  bridge.register('chooseGameFile', () => emulatedHandlers.chooseGameFile());
+  bridge.register('prepareEmulatedGame', (id, gameIndex) => emulatedHandlers.prepareEmulatedGame(id, gameIndex));
+  bridge.register('applyRomPatch', (id, gameIndex, expected) => emulatedHandlers.applyRomPatch(id, gameIndex, expected));
 }

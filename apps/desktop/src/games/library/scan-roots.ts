@@ -2,6 +2,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { readJson, writeJson } from '../../core/runtime.ts';
+import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 /** The file of the remembered scan roots, in the data directory. */
 export const DISCOVERY_FILE = 'discovery.json';
@@ -108,4 +109,11 @@ export function createScanRootHandlers(options: {
     },
     removeScanRoot: (root: unknown): Promise<DiscoverySettingsFile> => settings.remove(root),
   };
+}
+
+/** Registers the scan root bridge methods. */
+export function registerScanRootHandlers(bridge: BridgeRegistrar, scanRootHandlers: ReturnType<typeof createScanRootHandlers>): void {
+  bridge.register('discoverySettings', () => scanRootHandlers.discoverySettings());
+  bridge.register('addScanRoot', () => scanRootHandlers.addScanRoot());
+  bridge.register('removeScanRoot', (root) => scanRootHandlers.removeScanRoot(root));
 }

@@ -15,6 +15,7 @@ import { directoryFiles, LIMITS, manifest, MAX_EXPANDED, MAX_FILES, type ImportI
 import type { ProjectVersions } from '../checkpoints/index.ts';
 import { atomic } from '../../base/safe-files.ts';
 import { ensureWorkspace } from '../workspaces/index.ts';
+import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 export { directoryFiles, manifest, MANIFEST, type ImportInfo } from './local-import-manifest.ts';
 
@@ -310,4 +311,11 @@ export async function browserImportDownload(
   const download = await options.browser.completedDownload(downloadId);
   if (!/\.zip$/i.test(download.name)) throw new AppError(NOT_ZIP);
   return options.localImport.prepare('zip', download.file);
+}
+
+/** Registers the local import bridge methods. */
+export function registerLocalImportHandlers(bridge: BridgeRegistrar, localImport: LocalModImport): void {
+  bridge.register('chooseLocalMod', (kind) => localImport.choose(kind));
+  bridge.register('importLocalMod', (token, input) => localImport.add(token, input));
+  bridge.register('discardLocalMod', (token) => localImport.discard(token));
 }

@@ -7,6 +7,7 @@ import type { ModInput, ValidatedMod } from '../../core/validation.ts';
 import type { Shell, ShellWindow } from '../../platform/shell/index.ts';
 import { replaceFile } from '../../base/safe-files.ts';
 import { ensureWorkspace } from '../workspaces/index.ts';
+import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 const EDIT_BUSY = 'Wait for this mod’s operation to finish before editing its settings.';
 const DELETE_BUSY = 'Wait for this mod’s operation to finish before removing it.';
@@ -133,4 +134,13 @@ export class ModHandlers {
     if ((await stat(directory)).isFile()) await shell.showItemInFolder(directory);
     else await shell.openExternal(directory);
   }
+}
+
+/** Registers the mod record bridge methods. */
+export function registerModHandlers(bridge: BridgeRegistrar, mods: ModHandlers): void {
+  bridge.register('saveMod', (input, id) => mods.saveMod(input, id as string | undefined));
+  bridge.register('deleteMod', (id) => mods.deleteMod(id as string));
+  bridge.register('openModWorkspace', (id) => mods.openModWorkspace(id as string));
+  bridge.register('chooseDirectory', () => mods.chooseDirectory());
+  bridge.register('revealDirectory', (directory) => mods.revealDirectory(directory));
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import type { GameSnapshots } from './game-snapshots.ts';
 import type { GameSnapshotList, RestoreResult, SnapshotComparison, SnapshotInfo } from './snapshot-types.ts';
+import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 /** A mod's linked game as far as the directory guard reads it. */
 export interface GuardedLinkedGame {
@@ -69,4 +70,16 @@ export function createSnapshotHandlers(services: SnapshotHandlerServices) {
       return snapshots.restore(await gamePath(services, directory), snapshotId as string, token as string, clean);
     },
   };
+}
+
+/** Registers the game-snapshot bridge methods. */
+export function registerSnapshotHandlers(bridge: BridgeRegistrar, snapshotHandlers: ReturnType<typeof createSnapshotHandlers>): void {
+  bridge.register('gameSnapshots', (directory) => snapshotHandlers.gameSnapshots(directory));
+  bridge.register('createGameSnapshot', (directory, label) => snapshotHandlers.createGameSnapshot(directory, label));
+  bridge.register('diffGameSnapshot', (directory, snapshotId, file) =>
+    snapshotHandlers.diffGameSnapshot(directory, snapshotId, file),
+  );
+  bridge.register('restoreGameSnapshot', (directory, snapshotId, token, clean) =>
+    snapshotHandlers.restoreGameSnapshot(directory, snapshotId, token, clean),
+  );
 }
