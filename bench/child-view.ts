@@ -6,10 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumShell } from '../apps/desktop/src/platform/shell/chromium-shell.ts';
 import type { ChromiumChildView } from '../apps/desktop/src/platform/shell/chromium-views.ts';
-import { FakeEncryption } from '../apps/desktop/src/platform/shell/fake-shell.ts';
-import { PRIVILEGED } from '../apps/desktop/src/platform/shell/shell.ts';
+import { shellWithBlankWindow } from '../apps/desktop/test/support/test-shell.ts';
 
 const FPS_GOAL = 30;
 const CLICK_GOAL_MS = 100;
@@ -45,24 +43,8 @@ const server = createServer((_request, response) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const shell = new ChromiumShell({
-  version: '0.1.0',
-  resourcesPath: folder,
-  encryption: new FakeEncryption(),
-  userDataPath: path.join(folder, 'config'),
-  headless: true,
-  exitProcess: false,
-});
+const { shell, window } = await shellWithBlankWindow(folder);
 try {
-  shell.registerScheme('corvane', PRIVILEGED);
-  shell.handleScheme('corvane', async () => new Response('<!doctype html><body style="margin:0">', { headers: { 'content-type': 'text/html' } }));
-  shell.handleBridge(async () => null);
-  await shell.whenReady();
-  const window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 0, minHeight: 0, backgroundColor: '#ffffff', show: true,
-    preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
   const page = shell.mainPage!;
   await page.setViewportSize({ width: 1440, height: 960 });
   const session = await shell.viewSession(path.join(folder, 'browser-profile'));

@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHttpsServer, type TestServer } from '../fixtures/tls/tls.ts';
-import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumChildView } from '../../src/platform/shell/chromium-views.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
-import { PRIVILEGED, type ShellWindow, type ViewDownload, type ViewSession } from '../../src/platform/shell/shell.ts';
+import type { ShellWindow, ViewDownload, ViewSession } from '../../src/platform/shell/shell.ts';
+import { shellWithBlankWindow } from '../support/test-shell.ts';
 
 const HOST = 'store.steampowered.com';
 const SITE = `https://${HOST}/`;
@@ -77,25 +77,9 @@ before(async () => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(SITE_PAGE);
   });
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(folder, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config'),
-    headless: true,
-    exitProcess: false,
+  ({ shell, window } = await shellWithBlankWindow(folder, {
     viewArguments: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${serverKeyPin()}`],
-  });
-  shell.registerScheme('corvane', PRIVILEGED);
-  shell.handleScheme('corvane', async () =>
-    new Response('<!doctype html><title>App</title><body style="margin:0;background:#ffffff">', { headers: { 'content-type': 'text/html' } }),
-  );
-  shell.handleBridge(async () => null);
-  window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700, backgroundColor: '#ffffff', show: true,
-    preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
+  }));
   mainPage = shell.mainPage!;
   session = await shell.viewSession(path.join(folder, 'data', 'browser-profile'));
   session.setRequestFilter((url) => url.startsWith('https:') || url.startsWith('data:') || url.startsWith('blob:'));

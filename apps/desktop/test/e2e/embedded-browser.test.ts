@@ -8,9 +8,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startStandInSite, ZIP_BYTES, type StandInSite } from '../support/browser-site.ts';
 import { BrowserService, createBrowserEngines } from '../../src/browser/index.ts';
-import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
-import { PRIVILEGED, type ShellWindow } from '../../src/platform/shell/shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
+import type { ShellWindow } from '../../src/platform/shell/shell.ts';
+import { shellWithBlankWindow } from '../support/test-shell.ts';
 
 let folder: string;
 let site: StandInSite;
@@ -29,23 +29,7 @@ const until = async (check: () => boolean | Promise<boolean>, what: string) => {
 before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-embedded-browser-'));
   site = await startStandInSite();
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(folder, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config'),
-    headless: true,
-    exitProcess: false,
-    viewArguments: site.chromiumArgs,
-  });
-  shell.registerScheme('corvane', PRIVILEGED);
-  shell.handleScheme('corvane', async () => new Response('<!doctype html><title>App</title>', { headers: { 'content-type': 'text/html' } }));
-  shell.handleBridge(async () => null);
-  window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700, backgroundColor: '#ffffff', show: true,
-    preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
+  ({ shell, window } = await shellWithBlankWindow(folder, { viewArguments: site.chromiumArgs }));
   const dataPath = path.join(folder, 'data');
   browser = await new BrowserService({ dataPath, engines: createBrowserEngines({ shell, dataPath, getWindow: () => window }), emit: () => {} }).init();
 });

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/platform/shell/chromium-window.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
+import { headlessShell } from '../support/test-shell.ts';
 
 let folder: string;
 let shell: ChromiumShell;
@@ -50,14 +50,7 @@ before(async () => {
     response.end(GAME_PAGE(`${otherOrigin}/leak`));
   });
   gameOrigin = await listen(game);
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(folder, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config'),
-    headless: true,
-    exitProcess: false,
-  });
+  shell = headlessShell(folder);
   await shell.whenReady();
 });
 
