@@ -1,0 +1,111 @@
+// Which start-up failures end the start of the running app with "Corvane could not start", and which do not.
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fakeApp } from '../../test/support/fake-app.ts';
+import type { FakeShell } from '../platform/shell/fake-shell.ts';
+
+interface StartCase {
+  name: string;
+  /** Prepares the data directory or the shell before the start. */
+  prepare?: (dataPath: string, shell: FakeShell) => Promise<void> | void;
+  env?: Record<string, string>;
+  /** The error box's message, matched; absent when the app opens. */
+  fails?: RegExp;
+}
+
+const CASES: StartCase[] = [
+  {
+    name: 'an unreadable settings file',
+    prepare: (dataPath) => mkdir(path.join(dataPath, 'settings.json'), { recursive: true }),
+    fails: /EISDIR|directory/,
+  },
+  {
+    name: 'a malformed settings file (its defaults)',
+    prepare: async (dataPath) => {
+      await mkdir(dataPath, { recursive: true });
+      await writeFile(path.join(dataPath, 'settings.json'), '{');
+    },
+  },
+  { name: 'an invalid database choice', env: { CORVANE_DB_BACKEND: 'mysql' }, fails: /^Invalid desktop database backend\.$/ },
+  {
+    name: 'a platform address that is not an HTTPS origin',
+    env: { CORVANE_BACKEND_URL: 'http://example.com/' },
+    fails: /^Billing endpoint must be an HTTPS origin \(loopback HTTP is allowed\)\.$/,
+  },
+  {
+    name: 'a browser service that cannot start',
+    prepare: async (dataPath) => {
+      await mkdir(dataPath, { recursive: true });
+      await writeFile(path.join(dataPath, 'browser-downloads'), 'not a folder');
+    },
+    fails: /EEXIST|ENOTDIR|exists|not a directory/,
+  },
+  {
+    name: 'command jobs that cannot be read',
+    prepare: async (dataPath) => {
+      await mkdir(dataPath, { recursive: true });
+      await writeFile(path.join(dataPath, 'agent-jobs'), 'not a folder');
+    },
+    fails: /ENOTDIR|not a directory/,
+  },
+  {
+    name: 'a page that fails to load',
+    prepare: (_dataPath, shell) => {
+      const create = shell.createWindow.bind(shell);
+      shell.createWindow = async (options) => {
+        const window = await create(options);
+        window.loadError = new Error('The page could not be loaded.');
+        return window;
+      };
+    },
+    fails: /^The page could not be loaded\.$/,
+  },
+];
+
+for (const c of CASES) {
+  test(`start-up with ${c.name} ${c.fails ? 'ends with the error box' : 'opens the window'}`, async (t) => {
+    const { shell, start, dataPath, printed } = await fakeApp(t);
+    await c.prepare?.(dataPath, shell);
+    const app = (await start({ CORVANE_DATA_DIR: dataPath, ...c.env }))!;
+    await app.started;
+    if (c.fails) {
+      assert.equal(shell.errorBoxes.length, 1, 'one error box');
+      assert.equal(shell.errorBoxes[0]!.title, 'Corvane could not start');
+      assert.match(shell.errorBoxes[0]!.content, c.fails);
+      assert.equal(printed.includes('Corvane desktop window loaded.'), false);
+      assert.ok(shell.quitRequests >= 1, 'the app quits');
+      assert.equal(app.state.databaseProcess, null, 'the database server is not left running');
+    } else {
+      assert.deepEqual(shell.errorBoxes, []);
+      assert.deepEqual(printed, ['Corvane desktop window loaded.']);
+    }
+  });
+}
+
+for (const granted of [true, false]) {
+  test(`the take-over shortcut ${granted ? 'granted' : 'refused'} by the shell is recorded on native control and start-up goes on`, async (t) => {
+    const { shell, start } = await fakeApp(t, { shortcutsGranted: granted });
+    const app = (await start())!;
+    await app.started;
+    assert.deepEqual(shell.errorBoxes, []);
+    assert.equal(shell.shortcuts.has('Control+Alt+Backspace'), granted);
+    const native = app.state.coding!.native as unknown as { controlShortcutAvailable: boolean };
+    assert.equal(native.controlShortcutAvailable, granted);
+    if (!granted) return;
+    // pressing it revokes native control; the quit unregisters it
+    let revoked = 0;
+    const revokeAll = native as unknown as { revokeAll(): Promise<void> };
+    const original = revokeAll.revokeAll.bind(revokeAll);
+    revokeAll.revokeAll = async () => {
+      revoked += 1;
+      return original();
+    };
+    shell.shortcuts.get('Control+Alt+Backspace')!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(revoked, 1);
+    shell.quit();
+    assert.equal(shell.shortcuts.size, 0);
+  });
+}
