@@ -77,6 +77,9 @@ for (const c of CASES) {
       assert.equal(printed.includes('Corvane desktop window loaded.'), false);
       assert.ok(shell.quitRequests >= 1, 'the app quits');
       assert.equal(app.state.databaseProcess, null, 'the database server is not left running');
+      // whatever was built is closed before the quit goes through
+      for (let tries = 0; !shell.ended && tries < 300; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(shell.ended, true);
     } else {
       assert.deepEqual(shell.errorBoxes, []);
       assert.deepEqual(printed, ['Corvane desktop window loaded.']);
