@@ -22,6 +22,7 @@ test('mediaUrl and posterFor', () => {
   const poster = { id: 'p', kind: 'poster', url: 'corvane://media/local/m/p' };
   assert.equal(mediaUrl(video), video.url);
   assert.equal(mediaUrl(video, 'rel_1'), 'corvane://media/release/rel_1/v');
+  assert.equal(mediaUrl(video, 'rel_1', { protocol: 'https:', host: 'app.corvane.invalid' }), 'https://media.corvane.invalid/release/rel_1/v');
   assert.equal(posterFor(video, [video, poster]), poster);
   assert.equal(posterFor(video, [video]), undefined);
   assert.equal(posterFor(poster, []), poster);

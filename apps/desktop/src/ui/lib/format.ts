@@ -1,4 +1,5 @@
 /** Small formatting helpers of the page. */
+import { schemeAddress } from './news.ts';
 
 /** Bytes as KB below one mebibyte, else MB, always with one decimal. */
 export function formatBytes(bytes: number): string {
@@ -24,9 +25,18 @@ export interface MediaLike {
   posterId?: string | null;
 }
 
-/** The address of a take: a published release's medium through the scheme, else the item's own address. */
-export function mediaUrl(item: MediaLike, releaseId?: string): string | undefined {
-  if (releaseId) return `corvane://media/release/${releaseId}/${item.id}`;
+const SCHEME_PAGE = { protocol: 'corvane:', host: 'app' };
+
+/**
+ * The address of a take: a published release's medium through the scheme, in the form the shell serves the
+ * page's own origin under (the page builds it itself), else the item's own address.
+ */
+export function mediaUrl(
+  item: MediaLike,
+  releaseId?: string,
+  location: { protocol: string; host: string } = globalThis.location ?? SCHEME_PAGE,
+): string | undefined {
+  if (releaseId) return schemeAddress('media', `/release/${releaseId}/${item.id}`, location);
   return item.url;
 }
 

@@ -2,7 +2,8 @@ import { ArrowLeft, Download, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CompatibilityProjectView } from '../../lib/compatibility-edit.ts';
 import { CompatibilitySummary } from '../CompatibilitySummary.tsx';
-import { installableOn, isPublished, matchGame, releaseMediaUrl, type DeviceContext, type ReleaseView } from '../../lib/releases.ts';
+import { MediaGallery } from '../MediaGallery.tsx';
+import { installableOn, isPublished, matchGame, type DeviceContext, type ReleaseView } from '../../lib/releases.ts';
 import type { GameRecord, ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
@@ -109,7 +110,6 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
       }
     });
 
-  const media = release.media ?? [];
   const kindWord = release.project?.kind ?? 'mod';
   return (
     <div className="release-detail">
@@ -173,13 +173,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
             </p>
           )}
           {release.project?.requiresRuntime && <p>Requires {release.project.requiresRuntime.name} {release.project.requiresRuntime.version}</p>}
-          {media.length > 0 && (
-            <div className="release-detail-media" aria-label="Release media">
-              {media.filter((item) => item.kind !== 'video').map((item) => (
-                <img key={item.id} src={releaseMediaUrl(release.id, item.id)} alt="" loading="lazy" onError={(event) => { event.currentTarget.hidden = true; }} />
-              ))}
-            </div>
-          )}
+          <MediaGallery items={release.media ?? []} releaseId={release.id} label="Release media" />
           <section>
             <h3>About this {kindWord}</h3>
             <p className="release-detail-text">{release.description}</p>
