@@ -1,6 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useReturnFocus } from '../hooks/useReturnFocus.ts';
+import { disabledBy } from '../lib/disabled.ts';
 import './ModalDialog.css';
 
 export interface ModalDialogProps {
@@ -11,10 +12,12 @@ export interface ModalDialogProps {
   label?: string;
   /** The close button's accessible name. */
   closeLabel?: string;
+  /** Why the dialog cannot be closed now; disables its close button. */
+  closeBlocked?: string | false | null;
 }
 
 /** A native modal dialog: the page behind is inert and Escape asks the owner to close it. */
-export function ModalDialog({ title, onClose, children, label, closeLabel = 'Close dialog' }: ModalDialogProps) {
+export function ModalDialog({ title, onClose, children, label, closeLabel = 'Close dialog', closeBlocked }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const headingId = useId();
   useReturnFocus();
@@ -37,7 +40,7 @@ export function ModalDialog({ title, onClose, children, label, closeLabel = 'Clo
     >
       <div className="modal-dialog-heading">
         <h2 id={headingId}>{title}</h2>
-        <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
+        <button type="button" className="icon-button" aria-label={closeLabel} {...disabledBy([closeBlocked])} onClick={onClose}>
           <X size={18} aria-hidden="true" />
         </button>
       </div>

@@ -2,6 +2,7 @@ import { FolderOpen, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import { mediaUrl, posterFor } from '../lib/format.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -171,7 +172,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
   };
 
   return (
-    <ModalDialog title={result ? 'Project published' : `Share ${mod.name}`} label={`Share ${mod.name}`} closeLabel="Close sharing" onClose={close}>
+    <ModalDialog title={result ? 'Project published' : `Share ${mod.name}`} label={`Share ${mod.name}`} closeLabel="Close sharing" closeBlocked={publishing && WAIT_FOR_STEP} onClose={close}>
       <div className="share-dialog">
         {error && <div className="notice error" role="alert">{error}</div>}
         {!session ? (
@@ -366,7 +367,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
               <input type="checkbox" checked={permission} onChange={(event) => setPermission(event.target.checked)} /> I have permission to share these files under this license.
             </label>
             <div className="share-dialog-actions">
-              <button type="button" className="button" disabled={publishing} onClick={onClose}>Cancel</button>
+              <button type="button" className="button" {...disabledBy([publishing && WAIT_FOR_STEP])} onClick={onClose}>Cancel</button>
               <button
                 type="submit"
                 className="button primary"
