@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { calls, gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
+import { calls, gameOf, pagesOfFile, settle, snapshotOf, type Answers } from './fake-bridge.ts';
 import { tabWalk } from './keyboard.ts';
 
 const open = pagesOfFile();
@@ -407,4 +407,84 @@ test('choosing another published version keeps the version list; own releases ca
   assert.deepEqual(await picker.locator('option').allTextContents(), ['1.0.0', '0.9.0 · Latest']);
   const versionCalls = (await calls(page)).filter(([name]) => name === 'sharedModVersions');
   assert.equal(versionCalls.length, 1, 'the versions were read once for the project');
+});
+
+const SHOT = 'a1b2c3d4-0000-4000-8000-000000000001';
+const TOUR = 'a1b2c3d4-0000-4000-8000-000000000002';
+const TOUR_POSTER = 'a1b2c3d4-0000-4000-8000-000000000003';
+const RELEASE_MEDIA = [
+  { id: SHOT, kind: 'image', mime: 'image/png', caption: 'Dusk', width: 1920, height: 1080 },
+  { id: TOUR_POSTER, kind: 'poster', mime: 'image/jpeg', caption: '' },
+  { id: TOUR, kind: 'video', mime: 'video/mp4', caption: 'Harbour tour', duration: 29.6, hasAudio: true, posterId: TOUR_POSTER },
+];
+
+test('the detail view shows a release’s media in the gallery, from the release’s scheme addresses', async (t) => {
+  const lit = { ...LIGHTS, media: RELEASE_MEDIA, coverMediaId: SHOT };
+  const older = { ...lit, id: 'eeeeeeeeeeeeeee', version: '0.9.0' };
+  const page = await open(t, answers({
+    discoverMods: { value: { items: [lit, ARM_PORT] } },
+    sharedModVersions: [{ value: { items: [lit, older], latestReleaseId: lit.id } }, { value: { items: [ARM_PORT], latestReleaseId: ARM_PORT.id } }],
+  }));
+  const main = await discover(page);
+  await main.getByRole('button', { name: /Harbour Lights/ }).click();
+  const gallery = main.getByRole('region', { name: 'Release media' });
+  const rail = gallery.getByRole('group', { name: 'Choose a screenshot or video' });
+  assert.deepEqual(await rail.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))), [
+    'Screenshot 1: Dusk',
+    'Video 2: Harbour tour',
+  ]);
+  const address = (releaseId: string, mediaId: string) => `corvane://media/release/${releaseId}/${mediaId}`;
+  assert.equal(await gallery.getByRole('img', { name: 'Dusk' }).getAttribute('src'), address(lit.id, SHOT));
+  await gallery.getByText('Screenshot · 1920 × 1080').waitFor();
+  // the video's rail picture is its poster, from the same release
+  assert.deepEqual(await rail.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))), [
+    address(lit.id, SHOT),
+    address(lit.id, TOUR_POSTER),
+  ]);
+  await rail.getByRole('button', { name: 'Video 2: Harbour tour' }).click();
+  const video = gallery.locator('video');
+  assert.deepEqual(await video.evaluate((player) => [player.getAttribute('src'), player.getAttribute('poster'), player.getAttribute('preload')]), [
+    address(lit.id, TOUR),
+    address(lit.id, TOUR_POSTER),
+    'none',
+  ]);
+  await gallery.getByText('Gameplay · 30 s · Game audio').waitFor();
+
+  // another version is another release: its media load from its own addresses, starting again at the first take
+  await main.getByRole('combobox', { name: 'Published version' }).selectOption(older.id);
+  await gallery.getByRole('img', { name: 'Dusk' }).waitFor();
+  assert.equal(await gallery.getByRole('img', { name: 'Dusk' }).getAttribute('src'), address(older.id, SHOT));
+  assert.equal(await gallery.locator('video').count(), 0);
+  assert.deepEqual(await unnamedControls(main), []);
+
+  await main.getByRole('button', { name: 'Back to Discover' }).click();
+  await main.getByRole('button', { name: /Harbour on Arm/ }).click();
+  await main.getByRole('heading', { name: 'Harbour on Arm' }).waitFor();
+  await main.getByText('No screenshots or videos yet').waitFor();
+  assert.equal(await main.getByRole('region', { name: 'Release media' }).count(), 0);
+});
+
+test('while a publication runs, the share dialog cannot be closed and says why', async (t) => {
+  const page = await open(t, { ...shareAnswers(), publishMod: { pending: true } });
+  const dialog = await openShare(page);
+  await dialog.getByText('lanterns.lua').waitFor();
+  const close = dialog.getByRole('button', { name: 'Close sharing' });
+  const cancel = dialog.getByRole('button', { name: 'Cancel' });
+  const reasons = () => Promise.all([close, cancel].map((button) => button.evaluate((element) => [(element as HTMLButtonElement).disabled, element.getAttribute('aria-description'), element.getAttribute('title')])));
+  assert.deepEqual(await reasons(), [[false, null, null], [false, null, null]]);
+  await dialog.getByRole('combobox', { name: 'License' }).selectOption('MIT');
+  await dialog.getByRole('textbox', { name: 'Install instructions' }).fill('Copy into the game.');
+  await dialog.getByRole('checkbox', { name: 'I have permission to share these files under this license.' }).check();
+  await dialog.getByRole('button', { name: 'Publish mod' }).click();
+  await dialog.getByRole('button', { name: 'Publishing…' }).waitFor();
+  const waiting = [true, 'Wait until the current step finishes.', 'Wait until the current step finishes.'];
+  assert.deepEqual(await reasons(), [waiting, waiting]);
+  await page.keyboard.press('Escape');
+  assert.equal(await dialog.isVisible(), true, 'Escape does nothing while publishing');
+
+  await settle(page, 'publishMod', { value: { id: 'rel000000000001' } });
+  await dialog.getByText('Your release is now in Discover.').waitFor();
+  assert.equal(await close.isDisabled(), false);
+  await close.click();
+  assert.equal(await dialog.count(), 0);
 });
