@@ -86,3 +86,48 @@ test('methods that need a signed-in user refuse with "Sign in to continue." befo
   assert.deepEqual(wrong, []);
   assert.deepEqual(stand.requests.slice(before).map((request) => `${request.method} ${request.path}`), []);
 });
+
+test('refusals of the running app keep their own sentences through the bridge', async (t) => {
+  const { shell, start } = await fakeApp(t);
+  const app = (await start())!;
+  await app.started;
+  const cases: Array<[string, unknown[], string]> = [
+    ['updateSettings', [{}], 'Choose System, Light, or Dark appearance and a valid update preference.'],
+    ['updateSettings', [{ appearance: 'sepia' }], 'Choose System, Light, or Dark appearance and a valid update preference.'],
+    ['copyStatusServerToken', [], 'Enable the status server first.'],
+    ['authConfig', [], 'Configure a backend URL to access online features.'],
+    ['login', [{ mode: 'password' }], 'Invalid sign-in.'],
+    ['purchaseCredits', ['pack'], 'Sign in to continue.'],
+    ['checkForUpdates', [], 'Updates are available in the Windows website installation. Steam manages Steam updates.'],
+    ['gameSnapshots', [42], 'Invalid game directory.'],
+    ['gameSnapshots', ['/'], 'Choose a linked game directory.'],
+    ['revealDirectory', [42], 'Invalid directory.'],
+    ['revealDirectory', ['/'], 'Choose or link this directory before opening it.'],
+    ['searchMods', ['lanterns', undefined, 'not-an-id'], 'Invalid search ID.'],
+    ['discoverySources', ['x'.repeat(1025)], 'Invalid source search.'],
+    ['discoverySources', ['', 'game'], 'Invalid source search.'],
+    ['startSourceProject', ['a lead', {}], 'Choose a research lead.'],
+    ['generateNews', ['not-an-id'], 'Invalid feed request.'],
+    ['copyModLink', [GOOD_ID], 'Configure a backend URL first.'],
+  ];
+  const wrong: string[] = [];
+  for (const [method, args, message] of cases) {
+    const answer = (await shell.call(`corvane:${method}`, args)) as { ok: boolean; error?: string };
+    if (answer.ok || answer.error !== message) wrong.push(`${method}(${JSON.stringify(args).slice(0, 40)}): ${JSON.stringify(answer)}`);
+  }
+  assert.deepEqual(wrong, []);
+});
+
+test('a packaged core has no Twitch channels and a handler for every other method', async (t) => {
+  const { shell, start, dataPath } = await fakeApp(t, { isPackaged: true });
+  const app = (await start({ CORVANE_DATA_DIR: dataPath }))!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  for (const method of ['twitchConnections', 'connectTwitch', 'disconnectTwitch']) {
+    const answer = (await shell.call(`corvane:${method}`, [])) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false, method);
+    assert.match(answer.error!, /^No handler registered/, method);
+  }
+  const billing = (await shell.call('corvane:billingSnapshot', [])) as { ok: boolean };
+  assert.equal(billing.ok, true);
+});
