@@ -1,6 +1,6 @@
 // Which start-up failures end the start of the running app with "Corvane could not start", and which do not.
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fakeApp } from '../../test/support/fake-app.ts';
@@ -33,6 +33,16 @@ const CASES: StartCase[] = [
     name: 'a platform address that is not an HTTPS origin',
     env: { CORVANE_BACKEND_URL: 'http://example.com/' },
     fails: /^Billing endpoint must be an HTTPS origin \(loopback HTTP is allowed\)\.$/,
+  },
+  {
+    name: 'a local database server that does not start',
+    // the migrations beside the app are not a folder, so the server stops before it answers
+    prepare: async (dataPath) => {
+      const migrations = path.join(path.dirname(dataPath), 'repo', 'apps', 'desktop', 'pb_migrations');
+      await rm(migrations, { recursive: true, force: true });
+      await writeFile(migrations, 'not a folder');
+    },
+    fails: /^The local database server could not start: /,
   },
   {
     name: 'a browser service that cannot start',
