@@ -11,9 +11,13 @@ import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
 
 let studio: StudioHarness;
 let news: NewsRoutes;
+const consoleErrors: string[] = [];
 
 before(async () => {
   studio = await startStudio();
+  studio.page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+  });
   news = new NewsRoutes(studio.platform);
   news.items = Array.from({ length: 25 }, (_, index) => newsItem(index + 1, { games: [] }));
   // a preview found earlier: the core serves it from its cache without going out
@@ -40,6 +44,11 @@ test('the feed shows its entries newest first, the preview through the scheme ho
   assert.equal(await preview.getAttribute('src'), 'https://news-image.corvane.invalid/25');
   const sources = await feed().locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   assert.ok(sources.every((source) => source.startsWith('https://news-image.corvane.invalid/')), sources.join(' '));
+
+  // the entries without a picture fall back to their text without a failed request
+  const bare = feed().getByRole('link', { name: 'View Entry 24' });
+  await bare.getByText('Explore the project').waitFor({ timeout: 20_000 });
+  assert.deepEqual(consoleErrors, []);
 
   await page.screenshot({ path: path.join(ARTIFACTS, 'news-feed-top.png') });
   await feed().locator('.news-feed-end').scrollIntoViewIfNeeded();
