@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fakeApp } from '../../test/support/fake-app.ts';
 import type { FakeShell } from '../platform/shell/fake-shell.ts';
+import { DEVELOPMENT_METHODS, METHOD_NAMES } from '../lib/bridge-contract.ts';
 
 interface StartCase {
   name: string;
@@ -122,3 +123,22 @@ for (const granted of [true, false]) {
     assert.equal(shell.shortcuts.size, 0);
   });
 }
+
+test('every bridge method and the scheme handler are in place before the window is created', async (t) => {
+  const { shell, start } = await fakeApp(t);
+  let bridge: { has(method: string): boolean } | null = null;
+  let missing: string[] | null = null;
+  let schemeInstalled = false;
+  const create = shell.createWindow.bind(shell);
+  shell.createWindow = async (options) => {
+    missing = [...METHOD_NAMES, ...DEVELOPMENT_METHODS].filter((method) => !bridge!.has(method));
+    schemeInstalled = shell.handlers.has('corvane');
+    return create(options);
+  };
+  const app = (await start())!;
+  bridge = app.bridge;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.deepEqual(missing, []);
+  assert.equal(schemeInstalled, true);
+});
