@@ -246,7 +246,7 @@ export class CatalogueStandIn {
     this.#route('GET', /^\/v1\/mods\/([^/]+)\/media\/([^/]+)\/download$/, (_request, match) => {
       const descriptor = this.#release(match[1])?.media.find((item) => item.id === match[2]);
       if (!descriptor) return missing;
-      return [200, { url: `${storage.url}/download/${encodeURIComponent(`${match[1]}/media/${match[2]}`)}`, mime: descriptor.mime }];
+      return [200, { url: storage.mediaAddress(`${match[1]}/media/${match[2]}`), mime: descriptor.mime }];
     });
   }
 }

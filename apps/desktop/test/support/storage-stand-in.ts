@@ -1,15 +1,29 @@
 // The storage service that the hosted platform designates for release files: a real tus 1.0.0 server
 // (`@tus/server` with its file store on a temporary folder), a multipart form endpoint and plain downloads,
 // behind a front server that can script failures (statuses, stale offsets, foreign locations, cut connections).
+// On request the same front also listens over TLS with the test authority under a public-looking name, as
+// release media are only fetched from https addresses.
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
+import { SERVER_CERT, SERVER_KEY, TEST_CA, tableLookup } from '../fixtures/tls/tls.ts';
+
+/** The name the TLS front is reached under: one the test certificate holds and the test lookups map. */
+export const STORAGE_PUBLIC_HOST = 'images.test';
+// Node's fetch takes its connections from the dispatcher under this key (undici's interop symbol)
+const FETCH_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
+
+interface Dispatcher {
+  close(): Promise<void>;
+}
+type DispatcherClass = new (options: { connect: Record<string, unknown> }) => Dispatcher;
 
 /** One request as the front server received it (bodies are not kept). */
 export interface StorageRequest {
@@ -50,7 +64,7 @@ export interface StoredObject {
   cacheControl: string;
 }
 
-async function listen(server: Server): Promise<number> {
+async function listen(server: Server | https.Server): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -75,21 +89,27 @@ export class StorageStandIn {
   readonly objects = new Map<string, StoredObject>();
   /** Multipart form facts by path: the part's field name, file name and type. */
   readonly forms = new Map<string, { field: string; fileName: string; type: string }>();
+  /** The TLS front's base address under `STORAGE_PUBLIC_HOST`, when it runs. */
+  readonly secureUrl: string | null;
   readonly #front: Server;
+  readonly #secure: https.Server | null;
   readonly #inner: Server;
   readonly #innerPort: number;
   readonly #directory: string;
   readonly #scripts: Array<StorageScript & { left: number }> = [];
 
-  private constructor(front: Server, port: number, inner: Server, innerPort: number, directory: string) {
+  private constructor(front: Server, port: number, secure: https.Server | null, securePort: number, inner: Server, innerPort: number, directory: string) {
     this.#front = front;
+    this.#secure = secure;
+    this.secureUrl = secure ? `https://${STORAGE_PUBLIC_HOST}:${securePort}` : null;
     this.#inner = inner;
     this.#innerPort = innerPort;
     this.#directory = directory;
     this.url = `http://127.0.0.1:${port}`;
   }
 
-  static async start(): Promise<StorageStandIn> {
+  /** With `tls`, the front also listens over TLS (see `secureUrl` and `routeFetch`). */
+  static async start(options: { tls?: boolean } = {}): Promise<StorageStandIn> {
     const directory = await mkdtemp(path.join(os.tmpdir(), 'storage-stand-in-'));
     await mkdir(path.join(directory, 'tus'));
     await mkdir(path.join(directory, 'forms'));
@@ -99,7 +119,9 @@ export class StorageStandIn {
     let stand: StorageStandIn | null = null;
     const front = createServer((request, response) => void stand!.#handle(request, response));
     const port = await listen(front);
-    stand = new StorageStandIn(front, port, inner, innerPort, directory);
+    const secure = options.tls ? https.createServer({ cert: SERVER_CERT, key: SERVER_KEY }, (request, response) => void stand!.#handle(request, response)) : null;
+    const securePort = secure ? await listen(secure) : 0;
+    stand = new StorageStandIn(front, port, secure, securePort, inner, innerPort, directory);
     return stand;
   }
 
@@ -120,6 +142,36 @@ export class StorageStandIn {
     return `${this.url}/download/${encodeURIComponent(name)}`;
   }
 
+  /** The address a stored medium is downloaded from: over TLS when the TLS front runs. */
+  mediaAddress(name: string): string {
+    return `${this.secureUrl ?? this.url}/download/${encodeURIComponent(name)}`;
+  }
+
+  /**
+   * Routes this process's `fetch` (the core's, in tests that run it in-process) to the TLS front: the public
+   * name resolves to loopback and the test authority is trusted; any other name is not found. Returns the undo.
+   */
+  async routeFetch(): Promise<() => Promise<void>> {
+    if (!this.#secure) throw new Error('The storage stand-in runs without TLS.');
+    const slot = globalThis as unknown as Record<symbol, Dispatcher | undefined>;
+    // the first request creates the default dispatcher, whose class serves for the routed one
+    if (!slot[FETCH_DISPATCHER]) await fetch('data:,');
+    const original = slot[FETCH_DISPATCHER]!;
+    const names = tableLookup({ [STORAGE_PUBLIC_HOST]: ['127.0.0.1'] });
+    const lookup = (hostname: string, options: { all?: boolean }, callback: (...answer: unknown[]) => void) => {
+      names(hostname).then(
+        (addresses) => (options.all ? callback(null, addresses) : callback(null, addresses[0]!.address, addresses[0]!.family)),
+        (error: unknown) => callback(error),
+      );
+    };
+    const routed = new (original.constructor as DispatcherClass)({ connect: { ca: TEST_CA, lookup } });
+    slot[FETCH_DISPATCHER] = routed;
+    return async () => {
+      if (slot[FETCH_DISPATCHER] === routed) slot[FETCH_DISPATCHER] = original;
+      await routed.close();
+    };
+  }
+
   script(entry: StorageScript): this {
     this.#scripts.push({ ...entry, left: entry.times ?? 1 });
     return this;
@@ -137,7 +189,8 @@ export class StorageStandIn {
   }
 
   async close(): Promise<void> {
-    for (const server of [this.#front, this.#inner]) {
+    for (const server of [this.#front, this.#secure, this.#inner]) {
+      if (!server) continue;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
