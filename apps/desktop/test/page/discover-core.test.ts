@@ -1,5 +1,6 @@
-// The Discover screen against the real core, the catalogue and storage stand-ins: a published release with its
-// media through the scheme host, added to the library; a pasted research address; light and dark screenshots.
+// The Discover screen against the real core, the catalogue and storage stand-ins: a published release whose
+// cover and gallery load through the scheme's media host from the storage's TLS front, added to the library; a
+// pasted research address; light and dark screenshots.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
@@ -18,6 +19,9 @@ let storage: StorageStandIn;
 let catalogue: CatalogueStandIn;
 let harborPath: string;
 let releaseId: string;
+let unroute: (() => Promise<void>) | undefined;
+const SHOT = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f';
+const QUAY = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e70';
 
 before(async () => {
   studio = await startStudio({
@@ -35,7 +39,9 @@ before(async () => {
     },
   });
   await mkdir(harborPath, { recursive: true });
-  storage = await StorageStandIn.start();
+  storage = await StorageStandIn.start({ tls: true });
+  // the core runs in this process: its media fetches reach the storage's TLS front under its public name
+  unroute = await storage.routeFetch();
   catalogue = new CatalogueStandIn(studio.platform, storage);
   const files = await mkdtemp(path.join(studio.folder, 'release-'));
   await mkdir(path.join(files, 'data'));
@@ -44,14 +50,19 @@ before(async () => {
   await run('zip', ['-q', '-r', pack, 'data'], { cwd: files });
   const shot = path.join(studio.folder, 'shot.png');
   await sharp({ create: { width: 320, height: 180, channels: 3, background: '#c77d2e' } }).png().toFile(shot);
+  const quay = path.join(studio.folder, 'quay.jpg');
+  await sharp({ create: { width: 240, height: 135, channels: 3, background: '#2e6fc7' } }).jpeg().toFile(quay);
   const release = await catalogue.seed(
     {
       name: 'Harbour Lights',
       description: 'Warmer lanterns along the whole harbour.\nWorks with the night market.',
       games: [{ name: 'Lantern Harbor' }],
       instructions: 'Copy data into the game folder.',
-      media: [{ id: '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f', kind: 'image', mime: 'image/png', caption: 'Dusk' }],
-      coverMediaId: '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f',
+      media: [
+        { id: SHOT, kind: 'image', mime: 'image/png', caption: 'Dusk', width: 320, height: 180 },
+        { id: QUAY, kind: 'image', mime: 'image/jpeg', caption: 'The quay', width: 240, height: 135 },
+      ],
+      coverMediaId: SHOT,
     },
     { package: pack },
   );
@@ -59,7 +70,8 @@ before(async () => {
   studio.platform.on('GET', '/v1/agent/search-settings', (_request, response) =>
     sendJson(response, 200, { searchEngine: 'web', engines: [{ id: 'web', label: 'Web', available: true }] }),
   );
-  storage.serve(`${release.id}/media/7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f`, shot);
+  storage.serve(`${release.id}/media/${SHOT}`, shot);
+  storage.serve(`${release.id}/media/${QUAY}`, quay);
   await catalogue.seed({
     name: 'Pocket Harbour',
     description: 'A browser port of the harbour.',
@@ -69,8 +81,18 @@ before(async () => {
 
 after(async () => {
   await studio?.close();
+  await unroute?.();
   await storage?.close();
 });
+
+/** Runs in the page: the size of an image once it has loaded; a failed or a stalled load fails. */
+function loadedSize(image: HTMLImageElement): Promise<[number, number]> {
+  // decoding waits for the load and fails when the load fails
+  return Promise.race([
+    image.decode().then((): [number, number] => [image.naturalWidth, image.naturalHeight]),
+    new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`${image.src} is still loading.`)), 4000)),
+  ]);
+}
 
 /** Switches the theme in Settings and comes back to Discover. */
 async function appearance(theme: 'light' | 'dark'): Promise<void> {
@@ -82,7 +104,7 @@ async function appearance(theme: 'light' | 'dark'): Promise<void> {
   await navigation.getByRole('button', { name: 'Discover' }).click();
 }
 
-test('a published release shows with its cover, opens its details, and is added to the library', async () => {
+test('a published release shows with its cover, opens its media in the gallery, and is added to the library', async () => {
   const { page } = studio;
   await page.getByRole('button', { name: 'Sign in' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sign in' });
@@ -94,11 +116,14 @@ test('a published release shows with its cover, opens its details, and is added 
   const card = main.getByRole('button', { name: /Harbour Lights/ });
   await card.waitFor();
   await main.getByRole('button', { name: /Pocket Harbour/ }).waitFor();
-  // the cover is asked of the scheme's media host at its page-side address; that host serves release media from
-  // https addresses only, so the loopback storage's cover is refused and the card keeps its placeholder
-  await page.waitForFunction(() => document.querySelector('.release-card-cover svg') !== null && document.querySelectorAll('.release-card-cover img').length === 0);
-  const asked = studio.platform.received('GET', `/v1/mods/${releaseId}/media/7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f/download`);
-  assert.equal(asked.length, 1);
+  // the cover comes through the scheme's media host, which asks the platform for its storage address and
+  // streams it from the storage over TLS
+  const cover = card.locator('img');
+  assert.equal(await cover.getAttribute('src'), `https://media.corvane.invalid/release/${releaseId}/${SHOT}`);
+  assert.deepEqual(await cover.evaluate(loadedSize), [320, 180]);
+  assert.equal(studio.platform.received('GET', `/v1/mods/${releaseId}/media/${SHOT}/download`).length, 1);
+  const fetched = storage.received('GET', `/download/${encodeURIComponent(`${releaseId}/media/${SHOT}`)}`);
+  assert.deepEqual(fetched.map((request) => request.headers.host), [new URL(storage.secureUrl!).host]);
   await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-light.png') });
   await appearance('dark');
   await card.waitFor();
@@ -110,6 +135,17 @@ test('a published release shows with its cover, opens its details, and is added 
   await main.getByRole('combobox', { name: 'Published version' }).waitFor();
   assert.equal(await main.getByRole('alert').count(), 0);
   await main.getByText('Copy data into the game folder.').waitFor();
+  const gallery = main.getByRole('region', { name: 'Release media' });
+  assert.deepEqual(await gallery.getByRole('img', { name: 'Dusk' }).evaluate(loadedSize), [320, 180]);
+  const thumbnails = gallery.getByRole('group', { name: 'Choose a screenshot or video' }).locator('img');
+  const sizes = [];
+  for (const thumbnail of await thumbnails.all()) sizes.push(await thumbnail.evaluate(loadedSize));
+  assert.deepEqual(sizes, [[320, 180], [240, 135]]);
+  await gallery.getByRole('button', { name: 'Screenshot 2: The quay' }).click();
+  assert.deepEqual(await gallery.getByRole('img', { name: 'The quay' }).evaluate(loadedSize), [240, 135]);
+  await gallery.getByText('Screenshot · 240 × 135').waitFor();
+  // within a minute each medium's storage address is asked of the platform once, however often it is drawn
+  for (const medium of [SHOT, QUAY]) assert.equal(studio.platform.received('GET', `/v1/mods/${releaseId}/media/${medium}/download`).length, 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-detail-dark.png') });
   await main.getByRole('button', { name: 'Copy link' }).click();
   await main.getByText('Link copied.').waitFor();
