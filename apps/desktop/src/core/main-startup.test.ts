@@ -142,3 +142,17 @@ test('every bridge method and the scheme handler are in place before the window 
   assert.deepEqual(missing, []);
   assert.equal(schemeInstalled, true);
 });
+
+test('a status server that cannot start does not stop start-up, and its error stays readable', async (t) => {
+  const { shell, start, dataPath, printed } = await fakeApp(t, {}, { appearance: 'system', statusServerEnabled: true });
+  // its key cannot be read, so it fails before it listens on its port
+  await mkdir(path.join(dataPath, 'status-server-key.json'), { recursive: true });
+  const app = (await start())!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.deepEqual(printed, ['Corvane desktop window loaded.']);
+  assert.deepEqual(await shell.call('corvane:statusServerInfo', []), {
+    ok: true,
+    value: { running: false, url: null, error: 'Could not start the local status server. Check access to the app data directory.' },
+  });
+});
