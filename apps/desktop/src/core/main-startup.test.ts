@@ -156,3 +156,17 @@ test('a status server that cannot start does not stop start-up, and its error st
     value: { running: false, url: null, error: 'Could not start the local status server. Check access to the app data directory.' },
   });
 });
+
+test('a hosted database that cannot be reached starts the app with the hosted project message', async (t) => {
+  const { shell, start, dataPath, printed } = await fakeApp(t);
+  // nothing listens on port 1, so every request of the hosted client fails at once
+  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_SUPABASE_URL: 'http://127.0.0.1:1', CORVANE_SUPABASE_ANON_KEY: 'public-anon-key' }))!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.deepEqual(printed, ['Corvane desktop window loaded.']);
+  assert.equal(app.state.databaseProcess, null, 'no local database server for the hosted store');
+  const expected = 'Your hosted projects are unavailable. Check your connection and sign in to reconnect.';
+  assert.equal(app.state.projectError, expected);
+  const answer = (await shell.call('corvane:snapshot', [])) as { ok: boolean; value: { mods: unknown[]; projectError: string } };
+  assert.deepEqual([answer.ok, answer.value.mods, answer.value.projectError], [true, [], expected]);
+});
