@@ -227,7 +227,7 @@ export class StorageStandIn {
     try {
       if (pathname.startsWith('/upload/resumable')) await this.#resumable(request, response, script);
       else if (request.method === 'POST' && pathname.startsWith('/upload/form/')) await this.#form(request, response, pathname, script);
-      else if (request.method === 'GET' && this.downloads.has(pathname)) await this.#download(response, this.downloads.get(pathname)!);
+      else if (request.method === 'GET' && this.downloads.has(pathname)) await this.#download(request, response, this.downloads.get(pathname)!);
       else response.writeHead(404).end();
     } catch (error) {
       if (!response.headersSent) response.writeHead(500).end(String(error));
@@ -292,9 +292,27 @@ export class StorageStandIn {
     response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
   }
 
-  async #download(response: ServerResponse, file: string): Promise<void> {
+  /** A whole object, or one byte range of it as object storage answers a `Range` header. */
+  async #download(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
     const { size } = await stat(file);
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-    createReadStream(file).pipe(response);
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    if (!range || (range[1] === '' && range[2] === '')) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size, 'accept-ranges': 'bytes' });
+      createReadStream(file).pipe(response);
+      return;
+    }
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start > end || start >= size) {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    response.writeHead(206, {
+      'content-type': 'application/octet-stream',
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'accept-ranges': 'bytes',
+    });
+    createReadStream(file, { start, end }).pipe(response);
   }
 }
