@@ -22,6 +22,8 @@ let releaseId: string;
 let unroute: (() => Promise<void>) | undefined;
 const SHOT = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e6f';
 const QUAY = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e70';
+const TOUR = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e71';
+const TOUR_POSTER = '7c1e4c1a-0b7e-4d8e-9f3a-1d2c3b4a5e72';
 
 before(async () => {
   studio = await startStudio({
@@ -52,6 +54,10 @@ before(async () => {
   await sharp({ create: { width: 320, height: 180, channels: 3, background: '#c77d2e' } }).png().toFile(shot);
   const quay = path.join(studio.folder, 'quay.jpg');
   await sharp({ create: { width: 240, height: 135, channels: 3, background: '#2e6fc7' } }).jpeg().toFile(quay);
+  const tourPoster = path.join(studio.folder, 'tour-poster.jpg');
+  await sharp({ create: { width: 320, height: 180, channels: 3, background: '#3a7d44' } }).jpeg().toFile(tourPoster);
+  const tour = path.join(studio.folder, 'tour.mp4');
+  await run('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', tour]);
   const release = await catalogue.seed(
     {
       name: 'Harbour Lights',
@@ -61,6 +67,8 @@ before(async () => {
       media: [
         { id: SHOT, kind: 'image', mime: 'image/png', caption: 'Dusk', width: 320, height: 180 },
         { id: QUAY, kind: 'image', mime: 'image/jpeg', caption: 'The quay', width: 240, height: 135 },
+        { id: TOUR_POSTER, kind: 'poster', mime: 'image/jpeg', caption: '' },
+        { id: TOUR, kind: 'video', mime: 'video/mp4', caption: 'Harbour tour', duration: 2, hasAudio: false, posterId: TOUR_POSTER },
       ],
       coverMediaId: SHOT,
     },
@@ -72,6 +80,8 @@ before(async () => {
   );
   storage.serve(`${release.id}/media/${SHOT}`, shot);
   storage.serve(`${release.id}/media/${QUAY}`, quay);
+  storage.serve(`${release.id}/media/${TOUR_POSTER}`, tourPoster);
+  storage.serve(`${release.id}/media/${TOUR}`, tour);
   await catalogue.seed({
     name: 'Pocket Harbour',
     description: 'A browser port of the harbour.',
@@ -91,6 +101,15 @@ function loadedSize(image: HTMLImageElement): Promise<[number, number]> {
   return Promise.race([
     image.decode().then((): [number, number] => [image.naturalWidth, image.naturalHeight]),
     new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`${image.src} is still loading.`)), 4000)),
+  ]);
+}
+
+/** Runs in the page: plays a video, muted, until its clock has moved; a stalled playback fails. */
+function playedTo(video: HTMLVideoElement): Promise<number> {
+  video.muted = true;
+  return Promise.race([
+    video.play().then(() => new Promise<number>((resolve) => video.addEventListener('timeupdate', () => video.currentTime > 0 && resolve(video.currentTime)))),
+    new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`${video.src} did not play.`)), 4000)),
   ]);
 }
 
@@ -140,12 +159,19 @@ test('a published release shows with its cover, opens its media in the gallery, 
   const thumbnails = gallery.getByRole('group', { name: 'Choose a screenshot or video' }).locator('img');
   const sizes = [];
   for (const thumbnail of await thumbnails.all()) sizes.push(await thumbnail.evaluate(loadedSize));
-  assert.deepEqual(sizes, [[320, 180], [240, 135]]);
+  assert.deepEqual(sizes, [[320, 180], [240, 135], [320, 180]]);
   await gallery.getByRole('button', { name: 'Screenshot 2: The quay' }).click();
   assert.deepEqual(await gallery.getByRole('img', { name: 'The quay' }).evaluate(loadedSize), [240, 135]);
   await gallery.getByText('Screenshot · 240 × 135').waitFor();
+  // the video streams in byte ranges from the storage, with the release's poster
+  await gallery.getByRole('button', { name: 'Video 3: Harbour tour' }).click();
+  const player = gallery.locator('video[aria-label="Harbour tour"]');
+  assert.equal(await player.getAttribute('poster'), `https://media.corvane.invalid/release/${releaseId}/${TOUR_POSTER}`);
+  assert.ok((await player.evaluate(playedTo)) > 0);
+  const ranges = storage.received('GET', `/download/${encodeURIComponent(`${releaseId}/media/${TOUR}`)}`).map((request) => request.headers.range);
+  assert.ok(ranges.length > 0 && ranges.every((range) => typeof range === 'string' && /^bytes=\d+-\d+$/.test(range)), ranges.join(' '));
   // within a minute each medium's storage address is asked of the platform once, however often it is drawn
-  for (const medium of [SHOT, QUAY]) assert.equal(studio.platform.received('GET', `/v1/mods/${releaseId}/media/${medium}/download`).length, 1);
+  for (const medium of [SHOT, QUAY, TOUR_POSTER, TOUR]) assert.equal(studio.platform.received('GET', `/v1/mods/${releaseId}/media/${medium}/download`).length, 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-detail-dark.png') });
   await main.getByRole('button', { name: 'Copy link' }).click();
   await main.getByText('Link copied.').waitFor();
