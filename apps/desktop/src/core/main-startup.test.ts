@@ -46,6 +46,11 @@ const CASES: StartCase[] = [
     fails: /^The local database server could not start: /,
   },
   {
+    name: 'a local identity that cannot be read at all',
+    prepare: (dataPath) => mkdir(path.join(dataPath, 'identity.json'), { recursive: true }),
+    fails: /^EISDIR/,
+  },
+  {
     name: 'a browser service that cannot start',
     prepare: async (dataPath) => {
       await mkdir(dataPath, { recursive: true });
