@@ -34,6 +34,24 @@ after(async () => {
 
 const feed = () => studio.page.getByRole('region', { name: 'Mod news feed' });
 const titles = () => feed().locator('.news-card-title').allTextContents();
+/** Every card's title from the top of the feed to its end; only the cards near the view are drawn at a time. */
+const everyTitle = () => studio.page.evaluate(async () => {
+  let box = document.querySelector('.news-feed-cards')?.parentElement ?? null;
+  while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+  const scroller = box ?? document.scrollingElement!;
+  const seen: string[] = [];
+  scroller.scrollTop = 0;
+  for (;;) {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (const title of document.querySelectorAll('.news-card-title')) if (!seen.includes(title.textContent!)) seen.push(title.textContent!);
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+    scroller.scrollTop += scroller.clientHeight / 2;
+  }
+  scroller.scrollTop = 0;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  return seen;
+});
+const newestFirst = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, index) => `Entry ${from - index}`);
 
 test('the feed shows its entries newest first, the preview through the scheme host, and older pages on scrolling', async () => {
   const { page } = studio;
@@ -54,7 +72,8 @@ test('the feed shows its entries newest first, the preview through the scheme ho
   await feed().locator('.news-feed-end').scrollIntoViewIfNeeded();
   await feed().getByRole('heading', { name: 'Entry 1', exact: true }).waitFor();
   await feed().getByText("You're all caught up.").waitFor();
-  assert.equal((await titles()).length, 25);
+  assert.ok((await titles()).length < 25, 'the cards far above the view are not drawn');
+  assert.deepEqual(await everyTitle(), newestFirst(25, 1));
   assert.deepEqual(studio.platform.received('GET', '/v1/news').map((request) => request.query.get('before')), [null, '6']);
   await page.screenshot({ path: path.join(ARTIFACTS, 'news-feed.png') });
 });
@@ -80,8 +99,7 @@ test('signed in, a search streams new entries to the top and one catch-up fills 
   await feed().getByRole('heading', { name: 'Portal Kart' }).waitFor();
   await feed().getByRole('status').getByText("Feed refreshed. You're up to date.").waitFor();
   await feed().getByRole('heading', { name: 'Quiet VR' }).waitFor();
-  assert.deepEqual((await titles()).slice(0, 3), ['Quiet VR', 'Portal Kart', 'Entry 25']);
-  assert.equal((await titles()).length, 27);
+  assert.deepEqual(await everyTitle(), ['Quiet VR', 'Portal Kart', ...newestFirst(25, 1)]);
   const [generate] = studio.platform.received('POST', '/v1/news/generate');
   assert.deepEqual(generate!.json(), { after: 25 });
 });

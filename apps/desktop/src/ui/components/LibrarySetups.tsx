@@ -6,9 +6,15 @@ import { messageOf } from '../state/page-state.ts';
 import { EmulatedGameActions } from './EmulatedGameActions.tsx';
 import { ModActionControls } from './ModActionControls.tsx';
 import { PortSetupControls } from './PortSetupControls.tsx';
+import { VirtualGrid } from './VirtualGrid.tsx';
 import './LibrarySetups.css';
 
 const FAILED = 'Something went wrong.';
+const CARD_MIN_WIDTH = 320;
+const CARD_GAP = 12;
+// a mod's card with its name, kind, two lines of description and one row of controls
+const CARD_HEIGHT = 200;
+const setupKey = (mod: ModRecord) => mod.id;
 
 export interface LibrarySetupsProps {
   mods: ModRecord[];
@@ -84,8 +90,15 @@ export function LibrarySetups({ mods, session, gamePath, onLogin, onOpen, onEdit
         )}
       </div>
       {error && <p role="alert" className="notice error">{error}</p>}
-      <div className="library-setups-grid">
-        {cards.map((mod) => {
+      <VirtualGrid
+        className="library-setups-grid"
+        label="Your setups"
+        items={cards}
+        minColumnWidth={CARD_MIN_WIDTH}
+        gap={CARD_GAP}
+        estimateRowHeight={CARD_HEIGHT}
+        getKey={setupKey}
+        renderItem={(mod) => {
           const port = isPort(mod);
           const targets = Array.isArray(mod.project?.targets) ? (mod.project.targets as string[]) : [];
           const required = ownRuntime(mod, 'requiresRuntime');
@@ -108,8 +121,8 @@ export function LibrarySetups({ mods, session, gamePath, onLogin, onOpen, onEdit
               </div>
             </article>
           );
-        })}
-      </div>
+        }}
+      />
     </section>
   );
 }

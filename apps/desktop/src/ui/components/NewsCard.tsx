@@ -18,7 +18,7 @@ export function NewsCard({ item, featured }: NewsCardProps) {
   const source = item.sourceUrl || item.url;
   const onError = () => setPicture((state) => (state === 'project' && games.length > 0 ? 'game' : 'missing'));
   return (
-    <li className={`news-card${featured ? ' news-card-featured' : ''}`}>
+    <article className={`news-card${featured ? ' news-card-featured' : ''}`}>
       <a className={`news-card-picture news-card-picture-${picture}`} href={item.url} target="_blank" rel="noopener noreferrer" aria-label={`View ${item.title}`}>
         {picture === 'missing' ? (
           <span className="news-card-fallback">
@@ -60,6 +60,6 @@ export function NewsCard({ item, featured }: NewsCardProps) {
           </span>
         </p>
       </div>
-    </li>
+    </article>
   );
 }

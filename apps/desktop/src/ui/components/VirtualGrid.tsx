@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { startTransition, useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import './VirtualGrid.css';
 
 export interface VirtualGridProps<T> {
@@ -14,6 +14,12 @@ export interface VirtualGridProps<T> {
   renderItem: (item: T) => ReactNode;
   className?: string;
   label?: string;
+  /** A fixed number of columns; without one the grid's width decides. */
+  columns?: number;
+  /** Items that take a whole row to themselves. */
+  fullRow?: (item: T, index: number) => boolean;
+  /** Each cell's accessible name. */
+  getLabel?: (item: T) => string;
 }
 
 const OVERSCAN_ROWS = 1;
@@ -39,11 +45,39 @@ function columnsFor(width: number, minColumnWidth: number, gap: number): number 
   return Math.max(1, Math.floor((width + gap) / (minColumnWidth + gap)));
 }
 
+/** One drawn row: its items, or one item that spans every column. */
+export interface GridRow<T> {
+  items: T[];
+  wide: boolean;
+}
+
+/** The items cut into rows of `columns`, a full-row item alone in its row. */
+export function rowsOf<T>(items: readonly T[], columns: number, fullRow?: (item: T, index: number) => boolean): GridRow<T>[] {
+  if (columns <= 0) return [];
+  const rows: GridRow<T>[] = [];
+  let current: T[] = [];
+  items.forEach((item, index) => {
+    if (fullRow?.(item, index)) {
+      if (current.length > 0) rows.push({ items: current, wide: false });
+      rows.push({ items: [item], wide: true });
+      current = [];
+      return;
+    }
+    current.push(item);
+    if (current.length === columns) {
+      rows.push({ items: current, wide: false });
+      current = [];
+    }
+  });
+  if (current.length > 0) rows.push({ items: current, wide: false });
+  return rows;
+}
+
 /**
  * A grid of equal columns that draws only the rows near the visible part of its scrolling ancestor, so a
  * library of thousands of entries costs what a screenful costs.
  */
-export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, getKey, renderItem, className, label }: VirtualGridProps<T>) {
+export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, getKey, renderItem, className, label, columns: fixedColumns, fullRow, getLabel }: VirtualGridProps<T>) {
   const grid = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // none until the grid's width is known, so no row is drawn twice at the first paint
@@ -59,7 +93,7 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
     setScroller(parent);
     if (!element || !parent) return;
     const measure = () => {
-      setColumns(columnsFor(element.clientWidth, minColumnWidth, gap));
+      setColumns(fixedColumns ?? columnsFor(element.clientWidth, minColumnWidth, gap));
       setOffset(element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
     };
     // the first screenful is drawn in slices that let the screen switch paint at once, not in one long task
@@ -68,9 +102,10 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
     observer.observe(element);
     if (element.parentElement) observer.observe(element.parentElement);
     return () => observer.disconnect();
-  }, [minColumnWidth, gap]);
+  }, [minColumnWidth, gap, fixedColumns]);
 
-  const rowCount = columns > 0 ? Math.ceil(items.length / columns) : 0;
+  const rowItems = useMemo(() => rowsOf(items, columns, fullRow), [items, columns, fullRow]);
+  const rowCount = rowItems.length;
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller,
@@ -91,7 +126,7 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
   return (
     <div ref={grid} className={`virtual-grid${className ? ` ${className}` : ''}`} role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }} onFocus={onFocus}>
       {rows.map((row) => {
-        const members = items.slice(row.index * columns, row.index * columns + columns);
+        const { items: members, wide } = rowItems[row.index] ?? { items: [], wide: false };
         return (
           <div
             key={row.key}
@@ -106,7 +141,9 @@ export function VirtualGrid<T>({ items, minColumnWidth, gap, estimateRowHeight, 
             }}
           >
             {members.map((item) => (
-              <div key={getKey(item)} role="listitem" className="virtual-grid-cell">{renderItem(item)}</div>
+              <div key={getKey(item)} role="listitem" aria-label={getLabel?.(item)} className="virtual-grid-cell" style={wide ? { gridColumn: '1 / -1' } : undefined}>
+                {renderItem(item)}
+              </div>
             ))}
           </div>
         );

@@ -6,6 +6,7 @@ import { countOf } from '../lib/format.ts';
 import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import type { Checkpoint, CheckpointDiff, InstallationState, VersionState } from '../lib/version-types.ts';
 import { ReturnFocus } from '../components/ReturnFocus.tsx';
+import { VirtualGrid } from '../components/VirtualGrid.tsx';
 import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import { canApplyToGame } from '../lib/setups.ts';
 import { usePage } from '../state/context.ts';
@@ -16,6 +17,11 @@ const FAILED = 'Something went wrong.';
 const MAX_LABEL = 200;
 const MAX_NOTES = 4000;
 const AGENT_BUSY = 'The agent is working on this mod; wait until it finishes.';
+const ITEM_GAP = 8;
+// a checkpoint's name, its meta line and one row of actions
+const ITEM_HEIGHT = 110;
+const checkpointKey = (checkpoint: Checkpoint) => checkpoint.id;
+const checkpointLabel = (checkpoint: Checkpoint) => checkpoint.label;
 
 export interface VersionsDialogProps {
   mod: ModRecord;
@@ -156,12 +162,21 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
         {checkpoints.length === 0 ? (
           <p>No checkpoints yet. Save your first version above.</p>
         ) : (
-          <ul className="versions-dialog-list" aria-label="Checkpoints">
-            {checkpoints.map((checkpoint) => {
+          <VirtualGrid
+            className="versions-dialog-list"
+            label="Checkpoints"
+            items={checkpoints}
+            columns={1}
+            minColumnWidth={0}
+            gap={ITEM_GAP}
+            estimateRowHeight={ITEM_HEIGHT}
+            getKey={checkpointKey}
+            getLabel={checkpointLabel}
+            renderItem={(checkpoint) => {
               const isActive = checkpoint.id === versions?.active;
               const switchable = !locked && (!interrupted || checkpoint.id === versions?.pending?.recoveryId);
               return (
-                <li key={checkpoint.id} className="versions-dialog-item" aria-label={checkpoint.label}>
+                <div className="versions-dialog-item">
                   <strong>
                     {checkpoint.label}
                     {isActive ? ' · Editing' : ''}
@@ -187,10 +202,10 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
                     </button>
                     <button type="button" className="button small" {...disabledBy([lockedReason, interruptedReason, !onPublish && 'Sharing is not available here.'])} onClick={() => onPublish?.(checkpoint.id)}>Publish</button>
                   </div>
-                </li>
+                </div>
               );
-            })}
-          </ul>
+            }}
+          />
         )}
         {switchTarget && (
           <ReturnFocus>

@@ -1,6 +1,7 @@
 import { Loader2, Newspaper, RefreshCw, SearchX } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NewsCard } from '../components/NewsCard.tsx';
+import { VirtualGrid } from '../components/VirtualGrid.tsx';
 import {
   mergeNews, NEWS_FILTERS, newsCache, newsStatusText, remember, type GenerateResult, type NewsApi, type NewsItem,
 } from '../lib/news.ts';
@@ -10,6 +11,12 @@ import './NewsFeedScreen.css';
 const CATCH_UP_PAGES = 4;
 const CATCH_UP_EVERY_MS = 5000;
 const SCROLL_AHEAD_PX = 400;
+const CARD_MIN_WIDTH = 300;
+const CARD_GAP = 16;
+// a card's 16:9 picture at the narrowest column, its meta line, a two-line title and a short summary
+const CARD_HEIGHT = 380;
+const newsKey = (item: NewsItem) => item.id;
+const isFirst = (_item: NewsItem, index: number) => index === 0;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -197,11 +204,17 @@ export function NewsFeedScreen() {
         </div>
       )}
       {shown.length > 0 && (
-        <ol className="news-feed-list">
-          {shown.map((item, index) => (
-            <NewsCard key={item.id} item={item} featured={filter === 'all' && index === 0} />
-          ))}
-        </ol>
+        <VirtualGrid
+          className="news-feed-cards"
+          label="Mod news"
+          items={shown}
+          minColumnWidth={CARD_MIN_WIDTH}
+          gap={CARD_GAP}
+          estimateRowHeight={CARD_HEIGHT}
+          getKey={newsKey}
+          fullRow={filter === 'all' ? isFirst : undefined}
+          renderItem={(item) => <NewsCard item={item} featured={filter === 'all' && item.id === shown[0]!.id} />}
+        />
       )}
       <div ref={marker} className="news-feed-end" aria-live="polite">
         {loading && entries.length > 0 && 'Loading more mods…'}
