@@ -211,7 +211,11 @@ for (const appearance of ['light', 'dark']) {
     await dialog.getByText('lanterns.lua').waitFor();
     assert.equal(await dialog.getByRole('combobox', { name: 'Checkpoint to publish' }).inputValue(), 'c1');
     assert.equal(await dialog.getByText('This checkpoint has a saved package · 2 KB · 3 files.').count(), 1);
-    assert.deepEqual(await dialog.getByText(/^(Harbour|Video 2)$/).allTextContents(), ['Harbour', 'Video 2']);
+    assert.deepEqual(await dialog.locator('.share-dialog-takes').getByText(/^(Harbour|Video 2)$/).allTextContents(), ['Harbour', 'Video 2']);
+    // the gallery view shows the local takes from their own addresses
+    const gallery = dialog.getByRole('region', { name: 'Mod media' });
+    assert.equal(await gallery.getByRole('img', { name: 'Harbour' }).getAttribute('src'), GALLERY.items[0]!.url);
+    assert.deepEqual(await gallery.getByRole('group', { name: 'Choose a screenshot or video' }).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label'))), ['Screenshot 1: Harbour', 'Video 2: ']);
     const publish = dialog.getByRole('button', { name: 'Publish mod' });
     assert.equal(await publish.isDisabled(), true, 'permission is not confirmed yet');
     await dialog.getByRole('combobox', { name: 'License' }).selectOption('MIT');

@@ -1,5 +1,6 @@
 import { FolderOpen, Loader2, Share2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { MediaGallery } from '../components/MediaGallery.tsx';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import { mediaUrl, posterFor } from '../lib/format.ts';
 import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
@@ -329,6 +330,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
             <fieldset className="share-dialog-group">
               <legend>Screenshots &amp; videos</legend>
               <p className="share-dialog-note">Choose the takes for this release. Source, package and gallery together can use up to 1 GB.</p>
+              {pictures.length > 0 && <MediaGallery items={takes} />}
               {pictures.length === 0 ? (
                 <p>No local media yet. Open Capture media on this mod to make a gallery.</p>
               ) : (
