@@ -1,7 +1,6 @@
 // The Discover screen's records and rules: the effective device filters, the library match of required games,
 // and the texts of a release card.
 import { accepts, packageForDevice, type CompatibilityProject, type DiscoveryFilters } from '@corvane/sharing/compatibility';
-import { schemeAddress } from './news.ts';
 import type { GameRecord } from './types.ts';
 
 /** One release build as the page reads it. */
@@ -142,9 +141,4 @@ export function feasibilityPrompt(name: string, description: string): string {
     `pin a source revision, identify original game data requirements, and propose a bounded playable slice for ${description}. ` +
     'Keep intended targets separate from verified release artifacts. Do not install or start a long build until I review the route.'
   );
-}
-
-/** A published release's medium through the scheme's media host, as this page can load it. */
-export function releaseMediaUrl(releaseId: string, mediaId: string): string {
-  return schemeAddress('media', `/release/${releaseId}/${mediaId}`);
 }

@@ -1,6 +1,7 @@
 import { Share2 } from 'lucide-react';
 import { useState } from 'react';
-import { coverOf, isPublished, kindLine, releaseMediaUrl, type ReleaseView } from '../../lib/releases.ts';
+import { mediaUrl } from '../../lib/format.ts';
+import { coverOf, isPublished, kindLine, type ReleaseView } from '../../lib/releases.ts';
 
 export interface ReleaseCardProps {
   release: ReleaseView;
@@ -18,7 +19,7 @@ export function ReleaseCard({ release, onOpen }: ReleaseCardProps) {
     <button type="button" className="release-card" onClick={onOpen}>
       <span className="release-card-cover">
         {cover && !broken ? (
-          <img src={releaseMediaUrl(release.id, cover.id)} alt="" loading="lazy" onError={() => setBroken(true)} />
+          <img src={mediaUrl(cover, release.id)} alt="" loading="lazy" onError={() => setBroken(true)} />
         ) : (
           <Share2 size={28} aria-hidden="true" />
         )}
