@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { AgentSettings } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
+import { disabledBy, WAIT_FOR_SAVE } from '../lib/disabled.ts';
 
 const SOMETHING_WRONG = 'Something went wrong.';
 
@@ -41,7 +42,7 @@ export function AgentModelSettings() {
       {settings && (
         <label className="settings-field">
           <span>Coding model</span>
-          <select value={settings.settings.model ?? ''} disabled={saving} onChange={(event) => void choose(event.target.value)}>
+          <select value={settings.settings.model ?? ''} {...disabledBy([saving && WAIT_FOR_SAVE])} onChange={(event) => void choose(event.target.value)}>
             {settings.models.map((model) => (
               <option key={model.id} value={model.id} disabled={!model.available}>
                 {model.available ? model.label : `${model.label} — unavailable`}

@@ -1,6 +1,7 @@
 import type { DeviceSettings, UpdateState } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { LazyReleaseNotes } from './LazyMarkdown.tsx';
+import { disabledBy, WAIT_FOR_SAVE } from '../lib/disabled.ts';
 
 const MEBIBYTE = 1048576;
 const IN_PROGRESS = new Set(['checking', 'downloading', 'restarting']);
@@ -34,7 +35,7 @@ export function AppUpdatesSection({ update, settings, saving, onPreference }: Ap
         </p>
       ) : (
         <>
-          <button type="button" className="button" disabled={inProgress} onClick={() => run(() => api?.checkForUpdates())}>
+          <button type="button" className="button" {...disabledBy([inProgress && 'Wait until the current update step finishes.'])} onClick={() => run(() => api?.checkForUpdates())}>
             Check for updates
           </button>
           <p className="subtle">Checks run while the app is open. You choose when to restart.</p>
@@ -42,7 +43,7 @@ export function AppUpdatesSection({ update, settings, saving, onPreference }: Ap
             <input
               type="checkbox"
               checked={settings.autoDownloadUpdates === true}
-              disabled={saving || update.status === 'restarting'}
+              {...disabledBy([saving && WAIT_FOR_SAVE, update.status === 'restarting' && 'The app is restarting to finish the update.'])}
               onChange={(event) => onPreference(event.target.checked)}
             />
             Automatically download available updates

@@ -2,6 +2,9 @@ import type { FormEvent } from 'react';
 import type { BillingSnapshot, CreditPack } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
+import { disabledBy, NO_BRIDGE } from '../lib/disabled.ts';
+
+const BILLING_BUSY = 'Wait until the credits are up to date.';
 
 /** The subtle line under the balance: who takes the payment, or that signing in is needed. */
 function providerLine(billing: BillingSnapshot, signedIn: boolean): string {
@@ -26,7 +29,11 @@ export function CreditsSection() {
   const session = useStore(page.root, (s) => s.snapshot.session);
   const hasBridge = page.api !== null;
   const pending = billing?.pendingPurchase?.status === 'pending';
-  const buyDisabled = !session || billingBusy || pending;
+  const buyBlocked = disabledBy([
+    !session && 'Sign in to buy credits.',
+    billingBusy && BILLING_BUSY,
+    pending && 'Wait until the payment in progress is confirmed; refresh to check it.',
+  ]);
   const configured = billing !== null && (billing.provider !== null || billing.balance !== null);
 
   const submitCustom = (event: FormEvent<HTMLFormElement>) => {
@@ -45,7 +52,7 @@ export function CreditsSection() {
           <h2 id="settings-credits-heading">Credits</h2>
           <p className="subtle">For the coding agent. Scans and local tools never use credits.</p>
         </div>
-        <button type="button" className="button small" disabled={billingBusy || !hasBridge} onClick={() => void page.refreshBilling()}>
+        <button type="button" className="button small" {...disabledBy([!hasBridge && NO_BRIDGE, billingBusy && BILLING_BUSY])} onClick={() => void page.refreshBilling()}>
           {billingBusy ? 'Refreshing…' : 'Refresh credits'}
         </button>
       </div>
@@ -68,7 +75,7 @@ export function CreditsSection() {
           {(billing.packs ?? []).length > 0 && (
             <div className="settings-packs">
               {(billing.packs ?? []).map((pack) => (
-                <button key={pack.id} type="button" className="button settings-pack" disabled={buyDisabled} onClick={() => void page.startPurchase(pack.id)}>
+                <button key={pack.id} type="button" className="button settings-pack" {...buyBlocked} onClick={() => void page.startPurchase(pack.id)}>
                   <strong>{pack.credits.toLocaleString()} credits</strong>
                   <span>{price(pack)}</span>
                 </button>
@@ -89,7 +96,7 @@ export function CreditsSection() {
                   onChange={(event) => page.setCustomAmount(event.target.value)}
                 />
               </label>
-              <button type="submit" className="button primary" disabled={buyDisabled}>Add credits</button>
+              <button type="submit" className="button primary" {...buyBlocked}>Add credits</button>
               <p className="subtle">1,000 credits per $1. Usage depends on the model and request.</p>
             </form>
           )}

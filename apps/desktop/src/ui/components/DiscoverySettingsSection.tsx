@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { SearchSettings } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
+import { disabledBy } from '../lib/disabled.ts';
 
 const SOMETHING_WRONG = 'Something went wrong.';
 
@@ -38,7 +39,7 @@ export function DiscoverySettingsSection() {
       <h2 id="settings-discovery-heading">Discovery</h2>
       <label className="settings-field">
         <span>Web search provider</span>
-        <select value={settings?.searchEngine ?? ''} disabled={!settings} onChange={(event) => void choose(event.target.value)}>
+        <select value={settings?.searchEngine ?? ''} {...disabledBy([!settings && (error ? 'The search settings could not be read.' : 'Reading the search settings…')])} onChange={(event) => void choose(event.target.value)}>
           {(settings?.engines ?? []).map((engine) => (
             <option key={engine.id} value={engine.id} disabled={!engine.available}>
               {engine.available ? engine.label : `${engine.label} · unavailable`}

@@ -93,7 +93,7 @@ export function EmulatedGameActions({ mod }: EmulatedGameActionsProps) {
           <div className="emulated-actions-patch">
             <label>
               <span>Author’s source SHA-256 (required for IPS)</span>
-              <input type="text" aria-label="Patch source SHA-256" maxLength={MAX_SHA256} placeholder="BPS also verifies its embedded source checksum" value={sourceSha256} disabled={busy} onChange={(event) => setSourceSha256(event.target.value.slice(0, MAX_SHA256))} />
+              <input type="text" aria-label="Patch source SHA-256" maxLength={MAX_SHA256} placeholder="BPS also verifies its embedded source checksum" value={sourceSha256} {...disabledBy([busy && WAIT_FOR_STEP])} onChange={(event) => setSourceSha256(event.target.value.slice(0, MAX_SHA256))} />
             </label>
             <div className="mod-card-actions">
               <button type="button" className="button small primary" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void applyPatch(patchFor)}>Choose BPS / IPS patch</button>

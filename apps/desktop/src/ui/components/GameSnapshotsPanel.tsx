@@ -5,6 +5,7 @@ import type { GameSnapshotList, SnapshotComparison, SnapshotInfo } from '../lib/
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './GameSnapshotsPanel.css';
+import { disabledBy, NO_BRIDGE, WAIT_FOR_STEP } from '../lib/disabled.ts';
 
 const FAILED = 'Something went wrong.';
 const MAX_LABEL = 160;
@@ -65,6 +66,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
     }
   };
   const busy = busyText !== '';
+  const stepBlocked = disabledBy([busy && WAIT_FOR_STEP]);
 
   const take = (event: FormEvent) => {
     event.preventDefault();
@@ -107,7 +109,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
       </p>
       <form className="game-snapshots-form" onSubmit={take}>
         <input aria-label="Snapshot label" placeholder="Name this checkpoint…" maxLength={MAX_LABEL} value={label} onChange={(event) => setLabel(event.target.value)} />
-        <button type="submit" className="button small" disabled={busy || !api}>Snapshot</button>
+        <button type="submit" className="button small" {...disabledBy([!api && NO_BRIDGE, busy && WAIT_FOR_STEP])}>Snapshot</button>
       </form>
       {busy && <p className="game-snapshots-busy"><Loader2 size={14} className="spin" aria-hidden="true" /> {busyText}</p>}
       {error && <div className="notice error" role="alert">{error}</div>}
@@ -121,8 +123,8 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
               <span className="game-snapshots-meta">
                 {new Date(snapshot.created).toLocaleString()} · {countOf(snapshot.fileCount, 'file', 'files')} · {formatBytes(snapshot.bytes)}
               </span>
-              <button type="button" className="button small" disabled={busy} onClick={() => compare(snapshot.id, false)}>Diff</button>
-              <button type="button" className="button small" disabled={busy} onClick={() => compare(snapshot.id, true)}>Restore</button>
+              <button type="button" className="button small" {...stepBlocked} onClick={() => compare(snapshot.id, false)}>Diff</button>
+              <button type="button" className="button small" {...stepBlocked} onClick={() => compare(snapshot.id, true)}>Restore</button>
             </li>
           ))}
         </ul>
@@ -134,7 +136,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
           <ul className="game-snapshots-changes">
             {comparison.changes.map((change) => (
               <li key={change.path}>
-                <button type="button" className="game-snapshots-change" disabled={busy} onClick={() => fileDiff(change.path)}>
+                <button type="button" className="game-snapshots-change" {...stepBlocked} onClick={() => fileDiff(change.path)}>
                   <span className={`game-snapshots-kind game-snapshots-kind-${change.kind}`}>{change.kind}</span>
                   <span className="game-snapshots-path">{change.path}</span>
                   <span className="game-snapshots-sizes">{formatBytes(change.beforeBytes)} → {formatBytes(change.afterBytes)}</span>
@@ -149,7 +151,7 @@ export function GameSnapshotsPanel({ directory }: GameSnapshotsPanelProps) {
               <label>
                 <input type="checkbox" checked={removeAdded} onChange={(event) => setRemoveAdded(event.target.checked)} /> Also remove files added since this checkpoint
               </label>
-              <button type="button" className="button primary small" disabled={busy} onClick={restore}>Restore this checkpoint</button>
+              <button type="button" className="button primary small" {...stepBlocked} onClick={restore}>Restore this checkpoint</button>
             </div>
           )}
         </div>

@@ -4,6 +4,7 @@ import type { ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import { useLoadAfterTurns, useShown } from '../state/setup-loading.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 
 const FAILED = 'Something went wrong.';
 
@@ -101,7 +102,7 @@ export function ModActionControls({ mod, session, onLogin, onOpen }: SetupContro
         {MOD_ACTIONS.map(({ action, label: text, icon: Icon }) => {
           const earlier = threads.filter((thread) => thread.payload?.action === action).length;
           return (
-            <button key={action} type="button" className="button small" disabled={starting !== null} title={`${text} with AI · ${earlier} previous actions`} onClick={() => void start(action)}>
+            <button key={action} type="button" className="button small" {...disabledBy([starting !== null && WAIT_FOR_STEP], `${text} with AI · ${earlier} previous actions`)} onClick={() => void start(action)}>
               {starting === action ? <Loader2 size={14} className="spin" aria-hidden="true" /> : <Icon size={14} aria-hidden="true" />} {text}
             </button>
           );

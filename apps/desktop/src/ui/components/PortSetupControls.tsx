@@ -73,7 +73,7 @@ export function PortSetupControls({ mod, session, onLogin, onOpen }: SetupContro
       {state?.runtime && <p>Installed runtime: {state.runtime.name} {state.runtime.version}</p>}
       {installed && (
         <div className="setup-controls-row">
-          <select aria-label={`Play platform for ${mod.name}`} disabled={busy} value={platform ?? ''} onChange={(event) => setPlatform(event.target.value)}>
+          <select aria-label={`Play platform for ${mod.name}`} {...disabledBy([busy && WAIT_FOR_STEP])} value={platform ?? ''} onChange={(event) => setPlatform(event.target.value)}>
             {platform === null && <option value="" disabled>No platform</option>}
             {state.targets.map((target) => (
               <option key={target.platform} value={target.platform} disabled={!target.available}>{target.platform}</option>

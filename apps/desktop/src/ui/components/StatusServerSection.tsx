@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { DeviceSettings, StatusServerInfo } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { usePage } from '../state/context.ts';
+import { disabledBy, WAIT_FOR_SAVE } from '../lib/disabled.ts';
 
 const POLL_MS = 3000;
 const SOMETHING_WRONG = 'Something went wrong.';
@@ -70,7 +71,7 @@ export function StatusServerSection({ settings, saving, onPreference }: StatusSe
         <input
           type="checkbox"
           checked={enabled}
-          disabled={saving || info === null}
+          {...disabledBy([saving && WAIT_FOR_SAVE, info === null && 'Reading the status server’s state…'])}
           onChange={(event) => void toggleStatusServer(event.target.checked)}
         />
         Enable read-only status server

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { FormGame, RuntimeProfile } from '../lib/project-form.ts';
 import type { CorvaneApi } from '../lib/types.ts';
+import { disabledBy, SAVING_PROJECT, WAIT_FOR_PICKER } from '../lib/disabled.ts';
 
 export interface EmulatorSelectorProps {
   api: CorvaneApi;
@@ -28,7 +29,7 @@ export function EmulatorSelector({ api, game, disabled, onChange }: EmulatorSele
     if (!offered.some((entry) => sameRuntime(entry, runtime))) offered.push(runtime);
   }
   const chosen = game.runtime ? offered.findIndex((entry) => sameRuntime(entry, game.runtime!)) : -1;
-  const off = disabled || picking;
+  const blocked = disabledBy([disabled && SAVING_PROJECT, picking && WAIT_FOR_PICKER]);
 
   const choose = async (id: 'retroarch' | 'dolphin') => {
     setPicking(true);
@@ -49,7 +50,7 @@ export function EmulatorSelector({ api, game, disabled, onChange }: EmulatorSele
         <span>Run with</span>
         <select
           aria-label={`Emulator for ${game.name}`}
-          disabled={off}
+          {...blocked}
           value={chosen < 0 ? '' : String(chosen)}
           onChange={(event) => {
             const runtime = offered[Number(event.target.value)];
@@ -63,8 +64,8 @@ export function EmulatorSelector({ api, game, disabled, onChange }: EmulatorSele
         </select>
       </label>
       <div className="emulator-selector-buttons">
-        <button type="button" className="button small" disabled={off} onClick={() => void choose('retroarch')}>Choose RetroArch + core</button>
-        <button type="button" className="button small" disabled={off} onClick={() => void choose('dolphin')}>Choose Dolphin</button>
+        <button type="button" className="button small" {...blocked} onClick={() => void choose('retroarch')}>Choose RetroArch + core</button>
+        <button type="button" className="button small" {...blocked} onClick={() => void choose('dolphin')}>Choose Dolphin</button>
       </div>
       {error && <p className="project-error" role="alert">{error}</p>}
       <p className="project-hint">The game is the mod target. The emulator runs its separate working copy with a project save profile.</p>

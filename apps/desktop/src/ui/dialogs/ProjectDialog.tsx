@@ -2,7 +2,7 @@ import { Loader2, Unlink } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ModalDialog } from '../components/ModalDialog.tsx';
 import {
-  canLinkMore, canSubmit, initialForm, linkedFromLibrary, sameGame, savedProject, withGame, withProvenanceField,
+  canLinkMore, initialForm, linkedFromLibrary, sameGame, savedProject, submitBlocker, withGame, withProvenanceField,
   withRuntimeField, type FormGame, type ProjectFields, type ProjectForm,
 } from '../lib/project-form.ts';
 import { inferProject } from '../lib/project-inference.ts';
@@ -14,6 +14,7 @@ import type { CorvaneApi, GameRecord, ModRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { EmulatorSelector } from './EmulatorSelector.tsx';
 import './ProjectDialog.css';
+import { disabledBy, SAVING_PROJECT, WAIT_FOR_PICKER } from '../lib/disabled.ts';
 
 const FAILED = 'Something went wrong.';
 const WORKFLOWS = [
@@ -112,7 +113,8 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
     }
   };
 
-  const linkDisabled = saving || !moreGames;
+  const linkReason = saving ? SAVING_PROJECT : !moreGames ? 'A project links at most 20 games.' : null;
+  const linkBlocked = disabledBy([linkReason]);
   return (
     <ModalDialog title={mod ? 'Project settings' : 'What do you want to make?'} onClose={close}>
       <form className="project-dialog" onSubmit={(event) => void submit(event)}>
@@ -192,7 +194,7 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
                     type="button"
                     className="icon-button"
                     aria-label={`Unlink ${entry.name}`}
-                    disabled={saving}
+                    {...disabledBy([saving && SAVING_PROJECT])}
                     onClick={() => setForm((current) => ({ ...current, games: current.games.filter((_, at) => at !== index) }))}
                   >
                     <Unlink size={16} aria-hidden="true" />
@@ -202,7 +204,7 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
                   <div className="project-emulated">
                     <label className="project-field">
                       <span>Mod method</span>
-                      <select aria-label={`Mod method for ${entry.name}`} disabled={saving} value={entry.modMethod ?? 'rom-patch'} onChange={(event) => updateGame(index, { modMethod: event.target.value })}>
+                      <select aria-label={`Mod method for ${entry.name}`} {...disabledBy([saving && SAVING_PROJECT])} value={entry.modMethod ?? 'rom-patch'} onChange={(event) => updateGame(index, { modMethod: event.target.value })}>
                         {MOD_METHODS.map((method) => <option key={method.value} value={method.value}>{method.label}</option>)}
                       </select>
                     </label>
@@ -218,7 +220,7 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
             ref={gameSelect}
             aria-label="Add an installed game"
             value=""
-            disabled={linkDisabled}
+            {...linkBlocked}
             onChange={(event) => {
               const chosen = games.find((entry) => entry.id === event.target.value);
               if (chosen) addGame(linkedFromLibrary(chosen));
@@ -229,12 +231,12 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
               <option key={entry.id} value={entry.id}>{entry.name} · {STORE_LABELS[entry.store] ?? entry.store}</option>
             ))}
           </select>
-          <button type="button" className="button" disabled={linkDisabled || picking} onClick={() => void pick(async () => {
+          <button type="button" className="button" {...disabledBy([linkReason, picking && WAIT_FOR_PICKER])} onClick={() => void pick(async () => {
             const folder = await api.chooseDirectory();
             return folder ? { name: folder.name, path: folder.path } : null;
           })}>Browse</button>
         </div>
-        <button type="button" className="button" disabled={linkDisabled || picking} onClick={() => void pick(async () => (await api.chooseGameFile()) as FormGame | null)}>
+        <button type="button" className="button" {...disabledBy([linkReason, picking && WAIT_FOR_PICKER])} onClick={() => void pick(async () => (await api.chooseGameFile()) as FormGame | null)}>
           Link ROM / game image
         </button>
         <p className="project-hint">{form.games.length ? 'Your original game files stay untouched.' : 'Choose an installed game or browse to its folder to get started.'}</p>
@@ -290,9 +292,9 @@ export function ProjectDialog({ api, games, existingMods, mod, game, preset, onC
 
         {mod && <button type="button" className="text-button" onClick={() => void openFolder()}>Open mod folder</button>}
         <div className="dialog-actions">
-          {mod && onDelete && <button type="button" className="button danger project-remove" disabled={saving} onClick={onDelete}>Remove</button>}
-          <button type="button" className="button" disabled={saving || picking} onClick={onClose}>Cancel</button>
-          <button type="submit" className="button primary" disabled={saving || picking || !canSubmit(form)}>
+          {mod && onDelete && <button type="button" className="button danger project-remove" {...disabledBy([saving && SAVING_PROJECT])} onClick={onDelete}>Remove</button>}
+          <button type="button" className="button" {...disabledBy([saving && SAVING_PROJECT, picking && WAIT_FOR_PICKER])} onClick={onClose}>Cancel</button>
+          <button type="submit" className="button primary" {...disabledBy([saving && SAVING_PROJECT, picking && WAIT_FOR_PICKER, submitBlocker(form)])}>
             {saving && <Loader2 size={16} className="spin" aria-hidden="true" />}
             {mod ? 'Save changes' : 'Create project'}
           </button>

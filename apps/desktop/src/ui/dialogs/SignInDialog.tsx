@@ -4,6 +4,9 @@ import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import './SignInDialog.css';
+import { disabledBy } from '../lib/disabled.ts';
+
+const SIGNING_IN = 'Complete the sign-in that is under way first.';
 
 const FAILED = 'Sign-in failed.';
 
@@ -94,8 +97,7 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
             key={provider.id}
             type="button"
             className="button sign-in-provider"
-            disabled={provider.enabled !== true || busy}
-            title={provider.enabled === true ? undefined : 'Coming soon'}
+            {...disabledBy([provider.enabled !== true && 'Coming soon', busy && SIGNING_IN])}
             onClick={() => void signIn({ mode: 'oauth', provider: provider.id })}
           >
             Continue with {provider.name}
@@ -105,7 +107,7 @@ export function SignInDialog({ onClose, onSignedIn }: SignInDialogProps) {
         {busy && <p role="status" className="sign-in-status">Complete sign-in in your browser.</p>}
         {config?.development && (
           <>
-            <button type="button" className="button primary sign-in-provider" disabled={busy} onClick={() => void signIn({ mode: 'anonymous' })}>
+            <button type="button" className="button primary sign-in-provider" {...disabledBy([busy && SIGNING_IN])} onClick={() => void signIn({ mode: 'anonymous' })}>
               {busy ? 'Signing in…' : 'Continue for local development'}
             </button>
             <p className="sign-in-note">Includes 1,000,000 development credits once per local account.</p>

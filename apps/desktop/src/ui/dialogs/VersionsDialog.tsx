@@ -141,7 +141,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
         <p className="versions-dialog-state">
           <span>Editing: {active ?? 'Working copy'}{versions?.dirty ? ' · Unsaved changes' : ''}</span>
           <span>In game: {versions && installation ? inGameLine(installation) : inGameLine(null)}</span>
-          <button type="button" className="button small" disabled={working} onClick={() => void runVersionStep(async () => {})}>
+          <button type="button" className="button small" {...disabledBy([working && WAIT_FOR_STEP])} onClick={() => void runVersionStep(async () => {})}>
             <RefreshCw size={14} aria-hidden="true" /> Refresh
           </button>
         </p>
@@ -212,8 +212,8 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
             <div className="versions-dialog-confirm" role="group" aria-label="Confirm switch">
               <p>Continue from “{target?.label ?? switchTarget}”? Your unsaved project work will be saved first. The installed game stays at its current version.</p>
               <div className="dialog-actions">
-                <button type="button" className="button" disabled={working} onClick={() => setSwitchTarget(null)}>Cancel</button>
-                <button type="button" className="button primary" disabled={locked} onClick={() => void runVersionStep(async () => {
+                <button type="button" className="button" {...disabledBy([working && WAIT_FOR_STEP])} onClick={() => setSwitchTarget(null)}>Cancel</button>
+                <button type="button" className="button primary" {...disabledBy([lockedReason])} onClick={() => void runVersionStep(async () => {
                   await api!.switchProjectCheckpoint(mod.id, switchTarget);
                   setSwitchTarget(null);
                   setDiff(null);

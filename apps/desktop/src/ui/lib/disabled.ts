@@ -16,6 +16,15 @@ export function disabledBy(reasons: ReadonlyArray<string | false | null | undefi
 /** Without the desktop app's bridge nothing that reads or changes the computer can run. */
 export const NO_BRIDGE = 'Available in the Corvane desktop app.';
 
+/** What a setting's control says while a change of the settings is being saved. */
+export const WAIT_FOR_SAVE = 'Wait until the change is saved.';
+
+/** What the project dialog's controls say while it saves. */
+export const SAVING_PROJECT = 'Wait until the project is saved.';
+
+/** What a control says while a file or folder picker is open. */
+export const WAIT_FOR_PICKER = 'Finish choosing in the open file dialog first.';
+
 /** What a control says while its own panel or card runs a step. */
 export const WAIT_FOR_STEP = 'Wait until the current step finishes.';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { canSubmit, initialForm, savedProject, withGame, type FormGame, type ProjectForm } from './project-form.ts';
+import { canSubmit, initialForm, submitBlocker, savedProject, withGame, type FormGame, type ProjectForm } from './project-form.ts';
 import type { GameRecord, ModRecord } from './types.ts';
 
 const lumen = {
@@ -51,8 +51,8 @@ test('at most 20 games are linked', () => {
 
 for (const c of [
   { name: 'a draft without games', form: { status: 'draft' }, ok: true },
-  { name: 'a blank name', form: { name: '   ' }, ok: false },
-  { name: 'an active mod without games', form: { status: 'active' }, ok: false },
+  { name: 'a blank name', form: { name: '   ' }, ok: false, reason: 'Give the project a name first.' },
+  { name: 'an active mod without games', form: { status: 'active' }, ok: false, reason: 'Link a game first, or keep the project a draft.' },
   { name: 'an active port without games', form: { status: 'active', project: { kind: 'port' } }, ok: true },
   { name: 'an active mod needing a runtime', form: { status: 'active', project: { kind: 'mod', requiresRuntime: { name: 'R', version: '1' } } }, ok: true },
   { name: 'an active mod with a game', form: { status: 'active', games: [{ name: 'L', path: '/l' }] }, ok: true },
@@ -60,6 +60,8 @@ for (const c of [
   test(`canSubmit: ${c.name}`, () => {
     const form: ProjectForm = { name: 'Project', description: '', status: 'draft', project: { kind: 'mod' }, games: [], ...c.form };
     assert.equal(canSubmit(form), c.ok);
+    // the reason a blocked submit button gives
+    assert.equal(submitBlocker(form), 'reason' in c ? c.reason : null);
   });
 }
 

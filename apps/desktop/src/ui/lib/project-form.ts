@@ -109,9 +109,14 @@ export function canLinkMore(form: ProjectForm): boolean {
 
 /** Whether the form may be submitted: a name, and a game unless it is a draft, a port or needs a runtime. */
 export function canSubmit(form: ProjectForm): boolean {
-  if (!form.name.trim()) return false;
+  return submitBlocker(form) === null;
+}
+
+/** Why the form cannot be sent yet, or null when it can. */
+export function submitBlocker(form: ProjectForm): string | null {
+  if (!form.name.trim()) return 'Give the project a name first.';
   const needsGame = form.status !== 'draft' && form.project.kind !== 'port' && !form.project.requiresRuntime;
-  return !needsGame || form.games.length > 0;
+  return needsGame && form.games.length === 0 ? 'Link a game first, or keep the project a draft.' : null;
 }
 
 function blank(value: string | undefined): boolean {

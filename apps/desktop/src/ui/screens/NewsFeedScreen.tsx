@@ -7,6 +7,7 @@ import {
 } from '../lib/news.ts';
 import { usePage } from '../state/context.ts';
 import './NewsFeedScreen.css';
+import { disabledBy, NO_BRIDGE } from '../lib/disabled.ts';
 
 const CATCH_UP_PAGES = 4;
 const CATCH_UP_EVERY_MS = 5000;
@@ -146,6 +147,7 @@ export function NewsFeedScreen() {
   const shown = filter === 'all' ? entries : entries.filter((item) => item.tags?.includes(filter));
   const filterLabel = NEWS_FILTERS.find((entry) => entry.id === filter)?.label ?? filter;
   const statusText = newsStatusText(result);
+  const checkBlocked = disabledBy([!api && NO_BRIDGE, generating && 'A search for new mods is already running.']);
   return (
     <section className="news-feed" aria-label="Mod news feed">
       <div className="news-feed-toolbar">
@@ -154,12 +156,12 @@ export function NewsFeedScreen() {
           <p className="news-feed-sub">Discover what modders are making, from AI companions to entire game mashups.</p>
         </div>
         <div className="news-feed-actions">
-          <button type="button" className="button primary" disabled={generating || !api} onClick={() => void checkForNew()}>
+          <button type="button" className="button primary" {...checkBlocked} onClick={() => void checkForNew()}>
             <RefreshCw size={16} aria-hidden="true" className={generating ? 'spin' : undefined} />
             {generating ? 'Finding mods…' : 'Check for new mods'}
           </button>
           {development && (
-            <button type="button" className="button" disabled={generating || !api} onClick={() => void checkForNew(true)}>
+            <button type="button" className="button" {...checkBlocked} onClick={() => void checkForNew(true)}>
               Generate now (dev)
             </button>
           )}

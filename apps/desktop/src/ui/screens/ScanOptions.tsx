@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { CorvaneApi, DiscoverySettings, PlatformSession } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
+import { disabledBy, NO_BRIDGE, WAIT_FOR_STEP } from '../lib/disabled.ts';
+
+const SCAN_RUNNING = 'Wait until the scan finishes.';
 
 const FAILED = 'The scan folders could not be changed.';
 
@@ -52,15 +55,16 @@ export function ScanOptions({ api, session, intelligent, onChange, onLogin, runn
     }
   };
 
+  const blocked = disabledBy([running && SCAN_RUNNING, busy && WAIT_FOR_STEP]);
   return (
     <div className="scan-options">
-      <fieldset disabled={running || busy}>
+      <fieldset {...blocked}>
         <legend>Where to look</legend>
         <label>
-          <input type="radio" name="scan-mode" checked={!intelligent} onChange={() => onChange(false)} /> Store libraries
+          <input type="radio" name="scan-mode" {...blocked} checked={!intelligent} onChange={() => onChange(false)} /> Store libraries
         </label>
         <label>
-          <input type="radio" name="scan-mode" checked={intelligent} onChange={() => onChange(true)} /> Intelligent Scan
+          <input type="radio" name="scan-mode" {...blocked} checked={intelligent} onChange={() => onChange(true)} /> Intelligent Scan
         </label>
       </fieldset>
       {intelligent && (
@@ -72,13 +76,13 @@ export function ScanOptions({ api, session, intelligent, onChange, onLogin, runn
                 {roots.map((root) => (
                   <li key={root}>
                     <code>{root}</code>{' '}
-                    <button type="button" className="text-button" aria-label={`Remove scan folder ${root}`} disabled={running || busy} onClick={() => api && void change(() => api.removeScanRoot(root))}>
+                    <button type="button" className="text-button" aria-label={`Remove scan folder ${root}`} {...blocked} onClick={() => api && void change(() => api.removeScanRoot(root))}>
                       Remove
                     </button>
                   </li>
                 ))}
               </ul>
-              <button type="button" className="button small" disabled={!api || running || busy} onClick={() => api && void change(() => api.addScanRoot())}>
+              <button type="button" className="button small" {...disabledBy([!api && NO_BRIDGE, running && SCAN_RUNNING, busy && WAIT_FOR_STEP])} onClick={() => api && void change(() => api.addScanRoot())}>
                 Add folder or drive
               </button>
               <p className="scan-note">Folders are remembered. Large searches have time and depth limits; the activity log reports partial results.</p>

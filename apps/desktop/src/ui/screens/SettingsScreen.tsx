@@ -7,6 +7,7 @@ import type { DeviceSettings } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { useStore } from '../state/store.ts';
 import './SettingsScreen.css';
+import { disabledBy, NO_BRIDGE, waitFor } from '../lib/disabled.ts';
 
 const APPEARANCES: ReadonlyArray<{ value: DeviceSettings['appearance']; label: string }> = [
   { value: 'system', label: 'System' },
@@ -46,7 +47,7 @@ export function SettingsScreen() {
         <select
           aria-label="Appearance"
           value={settings.appearance}
-          disabled={!api || saving}
+          {...disabledBy([!api && NO_BRIDGE, waitFor(busy)])}
           onChange={(event) => void save('Saving appearance', { appearance: event.target.value as DeviceSettings['appearance'] })}
         >
           {APPEARANCES.map((option) => <option key={option.value} value={option.value}>{option.label}</option>)}
