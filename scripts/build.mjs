@@ -15,6 +15,7 @@ const CORE_ENTRIES = {
   'src/platform/localdb/server.ts': 'localdb.js',
   'src/agent/jobs/agent-job-worker.ts': 'agent-job-worker.js',
   'src/core/downloads/download-digest-worker.ts': 'download-digest-worker.js',
+  'src/games/workspaces/secret-scan-worker.ts': 'secret-scan-worker.js',
 };
 // scripts the page's window runs before the page, bundled as plain browser scripts
 const PAGE_SCRIPTS = {

@@ -1,7 +1,7 @@
 // Rules shared by the core and the page: archive names, credentials, release descriptions and limits.
 export { RuleError } from './errors.ts';
 export { isSafeName, safeName } from './names.ts';
-export { checkSecrets, findSecret } from './secrets.ts';
+export { checkSecrets, findSecret, secretRefusal } from './secrets.ts';
 export {
   gameRequirement,
   gameTarget,

@@ -267,10 +267,13 @@ function latin1(bytes: Uint8Array): string {
   return result;
 }
 
+/** The refusal of content in which `findSecret` found the kind of credential named by the label. */
+export function secretRefusal(label: string): RuleError {
+  return new RuleError(`This file holds what looks like ${label}; remove it before saving.`, { code: 'SECRET_DETECTED' });
+}
+
 /** Returns when the content holds no credentials; otherwise throws, naming the kind but never the value. */
 export function checkSecrets(content: Uint8Array | string): void {
   const label = findSecret(content);
-  if (label !== null) {
-    throw new RuleError(`This file holds what looks like ${label}; remove it before saving.`, { code: 'SECRET_DETECTED' });
-  }
+  if (label !== null) throw secretRefusal(label);
 }

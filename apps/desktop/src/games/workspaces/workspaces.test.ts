@@ -473,5 +473,7 @@ for (const c of [
     })();
     await assert.rejects(commit(dir, 'second', [...names, 'keys/token.txt'], { full: true }), { message: refusal });
     assert.equal(git(dir, 'rev-parse', 'HEAD'), head, 'a refused save moves no reference');
+    const secretBlob = execFileSync('git', ['hash-object', '--stdin'], { input: secret }).toString().trim();
+    assert.throws(() => git(dir, 'cat-file', '-e', secretBlob), 'the credential is never stored in the object store');
   });
 }

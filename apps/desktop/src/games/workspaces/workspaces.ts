@@ -28,6 +28,7 @@ import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
+import { checkSecretsOffThread } from './secret-scan.ts';
 import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
 
@@ -388,7 +389,8 @@ function prepareListed(context: CommitContext, name: string, file: string, first
   return { name, file, first, mode };
 }
 
-function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
+/** The file's status again, refusing when it changed since its first status. */
+function recheckStatus(pending: Pending): BigIntStats | null {
   // the exact status goes into the index, where Git compares nanoseconds
   const { first } = pending;
   const second = statusOrNull(pending.file);
@@ -401,14 +403,21 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   ) {
     throw new AppError(`File changed while saving: ${pending.name}. Retry the checkpoint.`);
   }
+  return second;
+}
+
+function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
+  const second = recheckStatus(pending);
   // the check reads one character per byte; Node decodes that far faster than a portable loop
   checkSecrets(bytes.toString('latin1'));
   return second;
 }
 
+// a large save scans its files for credentials on the scan threads, each before its blob is stored
 async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
   const bytes = await readFile(fsPath(pending.file));
-  const second = checkStored(pending, bytes);
+  const second = recheckStatus(pending);
+  await checkSecretsOffThread(bytes);
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
 }

@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { checkSecrets, secretRefusal } from '@corvane/sharing';
+
+// The credential scan of a save's files, spread over a few threads kept for the life of the process
+// (`secret-scan-worker.ts`). A refusal is the shared rules' own, as the scan on the event loop gives.
+
+/** The scan thread's module: the bundle beside the built core, or the source when the core runs from source. */
+function workerModule(): URL | null {
+  const bundled = new URL('./secret-scan-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(bundled))) return bundled;
+  const source = new URL('./secret-scan-worker.ts', import.meta.url);
+  return existsSync(fileURLToPath(source)) ? source : null;
+}
+
+// from source the thread first registers the TypeScript loader this process runs under, then loads the module
+function startWorker(module: URL): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module);
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const bootstrap = `import(${loader}).then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); });`;
+  return new Worker(bootstrap, { eval: true });
+}
+
+interface Waiting {
+  resolve: (label: string | null) => void;
+  reject: (error: Error) => void;
+  worker: number;
+}
+
+interface Reply {
+  id: number;
+  label?: string | null;
+  error?: string;
+}
+
+class ScanThreads {
+  readonly #workers: Worker[] = [];
+  readonly #load: number[] = [];
+  readonly #waiting = new Map<number, Waiting>();
+  #next = 0;
+  #broken = false;
+
+  get usable(): boolean {
+    return !this.#broken;
+  }
+
+  #start(): void {
+    const module = workerModule();
+    if (!module) {
+      this.#broken = true;
+      return;
+    }
+    const count = Math.max(1, Math.min(6, os.availableParallelism() - 2));
+    for (let index = 0; index < count; index += 1) {
+      const worker = startWorker(module);
+      worker.on('message', (reply: Reply) => this.#answer(reply));
+      const fail = (error: Error) => this.#fail(error);
+      worker.on('error', fail);
+      worker.on('exit', () => this.#fail(new Error('A scan thread stopped.')));
+      // idle threads never hold the process open; a request holds them until it is answered
+      worker.unref();
+      this.#workers.push(worker);
+      this.#load.push(0);
+    }
+  }
+
+  #answer({ id, label, error }: Reply): void {
+    const waiting = this.#waiting.get(id);
+    if (!waiting) return;
+    this.#waiting.delete(id);
+    this.#load[waiting.worker] = (this.#load[waiting.worker] ?? 1) - 1;
+    if (this.#waiting.size === 0) for (const worker of this.#workers) worker.unref();
+    if (error !== undefined) waiting.reject(new Error(error));
+    else waiting.resolve(label ?? null);
+  }
+
+  #fail(error: Error): void {
+    if (this.#broken) return;
+    this.#broken = true;
+    for (const waiting of this.#waiting.values()) waiting.reject(error);
+    this.#waiting.clear();
+    for (const worker of this.#workers) void worker.terminate();
+  }
+
+  scan(bytes: Uint8Array): Promise<string | null> {
+    if (this.#workers.length === 0) this.#start();
+    if (this.#broken) return Promise.reject(new Error('The scan threads are gone.'));
+    if (this.#waiting.size === 0) for (const worker of this.#workers) worker.ref();
+    // the least loaded thread takes the file
+    let chosen = 0;
+    for (let index = 1; index < this.#load.length; index += 1) if ((this.#load[index] as number) < (this.#load[chosen] as number)) chosen = index;
+    this.#load[chosen] = (this.#load[chosen] as number) + 1;
+    const id = this.#next++;
+    // a view of a larger buffer is copied, so only the file's own bytes cross to the thread
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return new Promise<string | null>((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject, worker: chosen });
+      (this.#workers[chosen] as Worker).postMessage({ id, bytes: own });
+    });
+  }
+}
+
+const threads = new ScanThreads();
+
+/**
+ * Refuses content holding credentials with the shared rules' message, scanning on the scan threads; the
+ * scan runs here instead when the threads cannot.
+ */
+export async function checkSecretsOffThread(bytes: Uint8Array): Promise<void> {
+  let label: string | null;
+  try {
+    if (!threads.usable) throw new Error('The scan threads are gone.');
+    label = await threads.scan(bytes);
+  } catch {
+    checkSecrets(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
+    return;
+  }
+  if (label !== null) throw secretRefusal(label);
+}
