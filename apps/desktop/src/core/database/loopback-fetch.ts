@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import http from 'node:http';
 
 /**
@@ -23,9 +24,13 @@ export function loopbackFetch(): typeof fetch {
         { method: init.method ?? 'GET', headers, agent, signal: init.signal ?? undefined },
         (response) => {
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            size += chunk.length;
+          });
           response.on('error', reject);
-          response.on('end', () => resolve(answer(url.href, response, Buffer.concat(chunks))));
+          response.on('end', () => resolve(answer(url.href, response, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size))));
         },
       );
       // failures reject like fetch's do, so the client reports "no answer" (status 0) for them
@@ -41,7 +46,8 @@ export function loopbackFetch(): typeof fetch {
  */
 function answer(url: string, response: http.IncomingMessage, body: Buffer): Response {
   const status = response.statusCode ?? 500;
-  const text = () => body.toString('utf8');
+  // a long list is mostly ASCII, which decodes as Latin-1 at a copy's cost, where UTF-8 decoding checks every byte
+  const text = () => (isAscii(body) ? body.toString('latin1') : body.toString('utf8'));
   const partial = {
     status,
     ok: status >= 200 && status < 300,

@@ -45,7 +45,7 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   sendText(response, status, JSON.stringify(body));
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
+function sendText(response: ServerResponse, status: number, text: string | Buffer): void {
   response.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
@@ -164,7 +164,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     return store.create(collection, { ...body, [collection.owner]: caller.id });
   }
 
-  async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body?: unknown; text?: string }> {
+  async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body?: unknown; text?: Buffer }> {
     const method = request.method ?? 'GET';
     if (url.pathname === '/api/health' && (method === 'GET' || method === 'HEAD')) {
       return { status: 200, body: { code: 200, message: 'API is healthy.', data: {} } };
@@ -199,7 +199,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
       const caller = requireCaller(auth);
       const query = url.searchParams;
       const skipTotal = ['1', 'true'].includes(query.get('skipTotal') ?? '');
-      const text = store.listText(collection, caller.id, {
+      const text = store.listJson(collection, caller.id, {
         filter: query.get('filter') ?? '',
         sort: query.get('sort') ?? '',
         page: integer(query.get('page'), 1, 1, MAX_PAGE),

@@ -33,14 +33,14 @@ test('a page as text is the JSON of the page as records, key order and all', asy
     { filter: '', sort: '', page: 2, perPage: 3, skipTotal: true },
     { filter: `name = "Plain"`, sort: '', page: 1, perPage: 10, skipTotal: false },
   ]) {
-    assert.deepEqual(JSON.parse(store.listText(mods, creator.id, query)), JSON.parse(JSON.stringify(store.list(mods, creator.id, query))), JSON.stringify(query));
+    assert.deepEqual(JSON.parse(store.listJson(mods, creator.id, query).toString('utf8')), JSON.parse(JSON.stringify(store.list(mods, creator.id, query))), JSON.stringify(query));
   }
   const first = store.list(mods, creator.id, { filter: '', sort: '-updated', page: 1, perPage: 1, skipTotal: true }).items[0]!;
-  const text = JSON.parse(store.listText(mods, creator.id, { filter: '', sort: '-updated', page: 1, perPage: 1, skipTotal: true })).items[0];
+  const text = JSON.parse(store.listJson(mods, creator.id, { filter: '', sort: '-updated', page: 1, perPage: 1, skipTotal: true }).toString('utf8')).items[0];
   assert.deepEqual(Object.keys(text), Object.keys(first));
   // hidden fields stay out of the text as they stay out of the records
   const own = { filter: '', sort: '', page: 1, perPage: 10, skipTotal: false };
-  assert.deepEqual(JSON.parse(store.listText(creators, creator.id, own)), store.list(creators, creator.id, own));
-  assert.doesNotMatch(store.listText(creators, creator.id, own), /password/);
+  assert.deepEqual(JSON.parse(store.listJson(creators, creator.id, own).toString('utf8')), store.list(creators, creator.id, own));
+  assert.doesNotMatch(store.listJson(creators, creator.id, own).toString('utf8'), /password/);
   db.close();
 });

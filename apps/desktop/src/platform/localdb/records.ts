@@ -33,6 +33,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_CACHED_STATEMENTS = 256;
 // SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
 const LONE_SURROGATE = /\p{Surrogate}/u;
+const COMMA = Buffer.from(',');
+const LIST_END = Buffer.from(']}');
 // what the table definitions (schema.ts) put in a column that an insert leaves out
 const COLUMN_DEFAULTS: Record<FieldDefinition['type'], string | number | null> = { text: '', email: '', number: 0, bool: 0, json: null };
 
@@ -130,26 +132,35 @@ export class RecordStore {
   }
 
   /**
-   * One page as the JSON text of a `ListPage`, equal in value to `list`'s. SQLite writes each record's JSON
-   * itself (the JSON columns go in as stored by `JSON.stringify`), so a long list is never parsed and serialised.
+   * One page as the UTF-8 JSON of a `ListPage`, equal in value to `list`'s. SQLite writes each record's JSON
+   * itself (the JSON columns go in as stored by `JSON.stringify`) and hands it over as bytes, so a long list is
+   * never parsed, serialised or re-encoded on its way to the socket.
    */
-  listText(
+  listJson(
     collection: Collection,
     owner: string,
     query: { filter: string; sort: string; page: number; perPage: number; skipTotal: boolean },
-  ): string {
-    // the record's text by concatenation: texts quoted by SQLite, JSON columns spliced in as stored, unparsed
-    const parts: string[] = [`'{"collectionId":' || json_quote(?)`, `',"collectionName":' || json_quote(?)`, `',"id":' || json_quote("id")`];
+  ): Buffer {
+    // the record's text in one concat(): texts quoted by SQLite, JSON columns spliced in as stored, unparsed
+    const parts: string[] = [`'{"collectionId":'`, 'json_quote(?)', `',"collectionName":'`, 'json_quote(?)', `',"id":'`, 'json_quote("id")'];
     for (const field of collection.fields) {
       if (field.hidden || field.name === 'id') continue;
       const column = quoted(field.name);
-      const key = `',"${field.name}":'`;
-      if (field.type === 'json') parts.push(`${key} || coalesce(${column}, 'null')`);
-      else if (field.type === 'bool') parts.push(`${key} || (CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`);
-      else parts.push(`${key} || json_quote(${column})`);
+      parts.push(`',"${field.name}":'`);
+      if (field.type === 'json') parts.push(`coalesce(${column}, 'null')`);
+      else if (field.type === 'bool') parts.push(`(CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`);
+      else parts.push(`json_quote(${column})`);
     }
-    const { rows, ...page } = this.#page(collection, owner, query, `${parts.join(' || ')} || '}'`, [collection.id, collection.name]);
-    return `{"page":${page.page},"perPage":${page.perPage},"totalItems":${page.totalItems},"totalPages":${page.totalPages},"items":[${(rows as unknown as string[]).join(',')}]}`;
+    const record = `CAST(concat(${parts.join(', ')}, '}') AS BLOB)`;
+    const { rows, ...page } = this.#page(collection, owner, query, record, [collection.id, collection.name]);
+    const head = `{"page":${page.page},"perPage":${page.perPage},"totalItems":${page.totalItems},"totalPages":${page.totalPages},"items":[`;
+    const pieces: Buffer[] = [Buffer.from(head)];
+    (rows as unknown as Buffer[]).forEach((row, index) => {
+      if (index > 0) pieces.push(COMMA);
+      pieces.push(row);
+    });
+    pieces.push(LIST_END);
+    return Buffer.concat(pieces);
   }
 
   /** One page of the owner's records matching the client's filter. */
@@ -182,7 +193,7 @@ export class RecordStore {
     const order = parseSort(query.sort, collection) ?? 'rowid ASC';
     const select = this.#statement(`SELECT ${columns} FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`);
     const bound = [...columnParams, ...params, query.perPage, (query.page - 1) * query.perPage];
-    // one column of JSON text comes back as plain strings
+    // one column of record JSON comes back as plain values
     const rows = (columns === '*' ? select.all(...bound) : select.pluck().all(...bound)) as Row[];
     let totalItems = -1;
     let totalPages = -1;
