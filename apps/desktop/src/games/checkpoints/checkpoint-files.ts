@@ -7,7 +7,7 @@ import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, readIndex, REGULAR, stageZero } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
-import type { FileEntry } from '../workspaces/index.ts';
+import type { FileEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
 
 // The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
 
@@ -108,24 +108,30 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */
 export async function checkpointTree(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<Map<string, FileEntry>> {
   if (!commit) return new Map();
-  const known = trees?.get(commit);
+  const known = trees?.commits.get(commit);
   if (known) return known;
-  const read = await readCheckpointTree(folder, commit);
-  trees?.set(commit, read);
+  const read = await readCheckpointTree(folder, commit, trees?.objects);
+  trees?.commits.set(commit, read);
   return read;
 }
 
-/** The trees of commits already read in one operation, by commit id (a commit never changes). */
-export type CheckpointTrees = Map<string, Map<string, FileEntry>>;
+/**
+ * The trees already read in one operation (objects never change): each commit's checkpoint tree, and
+ * each tree object, so that checkpoints sharing most of their folders read those folders once.
+ */
+export class CheckpointTrees {
+  readonly commits = new Map<string, Map<string, FileEntry>>();
+  readonly objects: TreeCache = new Map();
+}
 
-async function readCheckpointTree(folder: string, commit: string): Promise<Map<string, FileEntry>> {
+async function readCheckpointTree(folder: string, commit: string, objects?: TreeCache): Promise<Map<string, FileEntry>> {
   const tree = await commitTree(folder, commit);
   return flattenTree(folder, tree, (name, entry) => {
     if (EXCLUDED_NAMES.has(lastSegment(name))) return 'skip';
     if (entry.type === 'tree') return 'keep';
     if (entry.type === 'blob' && (entry.mode === REGULAR || entry.mode === EXECUTABLE)) return 'keep';
     throw new AppError(`Unsupported checkpoint entry: ${name}`);
-  });
+  }, objects);
 }
 
 /** The blob id and mode of a working-copy file, read through `target`. */
@@ -141,17 +147,28 @@ export async function workingEntry(folder: string, name: string): Promise<FileEn
  * any write changes the size, the change time or the inode, and an entry as new as the index is hashed.
  */
 export async function filesDirty(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<boolean> {
-  const [files, index] = await Promise.all([checkpointFiles(folder), readIndex(folder)]);
-  if (!commit) return files.length > 0;
+  if (!commit) return (await checkpointFiles(folder)).length > 0;
+  const index = await readIndex(folder);
+  const indexed = stageZero(index);
+  // the files the index lists are the working copy's as a rule: their statuses are taken on the status
+  // threads while the folder is walked
+  const listed = [...indexed.keys()];
+  const early = plainStatuses(listed.map((name) => path.join(folder, ...name.split('/'))));
+  early.catch(() => undefined);
+  const files = await checkpointFiles(folder);
   const tree = await checkpointTree(folder, commit, trees);
   if (tree.size !== files.length || files.some((name) => !tree.has(name))) return true;
-  const indexed = stageZero(index);
   const writtenMs = millisecondsOfNs(index.writtenNs);
-  const statuses = await plainStatuses(files.map((name) => path.join(folder, ...name.split('/'))));
+  const taken = new Map<string, PlainStatus | null | undefined>();
+  for (const [position, status] of (await early).entries()) taken.set(listed[position] as string, status);
+  const others = files.filter((name) => !taken.has(name));
+  for (const [position, status] of (await plainStatuses(others.map((name) => path.join(folder, ...name.split('/'))))).entries()) {
+    taken.set(others[position] as string, status);
+  }
   const unsure: string[] = [];
-  for (const [position, name] of files.entries()) {
+  for (const name of files) {
     const expected = tree.get(name) as FileEntry;
-    const status = statuses[position];
+    const status = taken.get(name);
     if (status === null) return true;
     if (status === undefined || !status.isFile()) {
       unsure.push(name);

@@ -203,26 +203,33 @@ test('a switch interrupted after any write step recovers to the work from before
   assert.ok(steps > 10, `every write step was interrupted in turn (${steps})`);
 });
 
-test('a file changed after the recovery save stops the switch before any file changes', async (t) => {
-  let edit: (() => Promise<void>) | null = null;
-  const { folder, versions, target } = await fixture(t, {
-    afterCommit: async () => {
-      const pending = edit;
-      edit = null;
-      await pending?.();
-    },
+// an edit of a saved file, and a new file where the target writes one: the change is named, not an ignored file
+for (const c of [
+  { name: 'a file changed', file: 'keep.txt' },
+  { name: 'a file added at a target position', file: 'only-old.txt' },
+]) {
+  test(`${c.name} after the recovery save stops the switch before any file changes`, async (t) => {
+    let edit: (() => Promise<void>) | null = null;
+    const { folder, versions, target } = await fixture(t, {
+      afterCommit: async () => {
+        const pending = edit;
+        edit = null;
+        await pending?.();
+      },
+    });
+    await put(folder, 'change.txt', 'unsaved\n');
+    edit = () => put(folder, c.file, 'written by an editor meanwhile\n');
+    await assert.rejects(versions.switch(MOD, target), {
+      message:
+        'Switch interrupted: Project files changed while preparing the switch. Retry to save the latest work. Recover using checkpoint Before switch.',
+    });
+    assert.equal(await readFile(path.join(folder, c.file), 'utf8'), 'written by an editor meanwhile\n');
+    assert.equal(await readFile(path.join(folder, 'change.txt'), 'utf8'), 'unsaved\n');
+    const state = await versions.state(MOD);
+    assert.equal(state.pending, undefined);
+    assert.equal(state.checkpoints[0]?.label, 'Before switch');
   });
-  await put(folder, 'change.txt', 'unsaved\n');
-  edit = () => put(folder, 'keep.txt', 'written by an editor meanwhile\n');
-  await assert.rejects(versions.switch(MOD, target), {
-    message:
-      'Switch interrupted: Project files changed while preparing the switch. Retry to save the latest work. Recover using checkpoint Before switch.',
-  });
-  assert.equal(await readFile(path.join(folder, 'keep.txt'), 'utf8'), 'written by an editor meanwhile\n');
-  const state = await versions.state(MOD);
-  assert.equal(state.pending, undefined);
-  assert.equal(state.checkpoints[0]?.label, 'Before switch');
-});
+}
 
 test('choosing the active checkpoint with unsaved changes saves them first and puts its files back', async (t) => {
   const { folder, versions, source } = await fixture(t);

@@ -3,8 +3,7 @@ import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, 
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { atomic, displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
-import { checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
-import type { CheckpointTrees } from './checkpoint-files.ts';
+import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
 import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from '../workspaces/index.ts';
@@ -130,7 +129,7 @@ export async function materialize(
   interrupted: Checkpoint | null,
   faults: SwitchFaults,
   places: SwitchPlaces,
-  trees: CheckpointTrees = new Map(),
+  trees = new CheckpointTrees(),
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
   // what a killed switch left beside the files it was writing
@@ -149,8 +148,10 @@ export async function materialize(
     ];
     for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
   } else {
-    current = new Set(await checkpointFiles(folder));
     const before = await checkpointTree(folder, previous?.commit ?? null, trees);
+    // the working copy is tested below to hold exactly the previous checkpoint's files, so their names
+    // are the ones to remove and the folder need not be walked again
+    current = previous ? new Set(before.keys()) : new Set(await checkpointFiles(folder));
     for (const [name, entry] of targetFiles) {
       const old = before.get(name);
       if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
@@ -161,16 +162,21 @@ export async function materialize(
   await mkdir(places.staging, { recursive: true });
   const staging = await mkdtemp(path.join(places.staging, 'mod-switch-'));
   const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
+  const changedSincePrevious = async () => !interrupted && !!previous && (await filesDirty(folder, previous.commit, trees));
   try {
-    for (const [name, entry] of changed) {
-      const staged = fsPath(await target(staging, name, true, true));
-      await writeFile(staged, await readBlob(folder, entry.oid));
-      await chmod(staged, permissionsOf(entry));
-      await positions.path(name);
+    try {
+      for (const [name, entry] of changed) {
+        const staged = fsPath(await target(staging, name, true, true));
+        await writeFile(staged, await readBlob(folder, entry.oid));
+        await chmod(staged, permissionsOf(entry));
+        await positions.path(name);
+      }
+    } catch (error) {
+      // a file added since the working copy was tested is a change of the project, not an ignored file
+      if (await changedSincePrevious()) throw new AppError(CHANGED_WHILE_PREPARING);
+      throw error;
     }
-    if (!interrupted && previous && (await filesDirty(folder, previous.commit, trees))) {
-      throw new AppError(CHANGED_WHILE_PREPARING);
-    }
+    if (await changedSincePrevious()) throw new AppError(CHANGED_WHILE_PREPARING);
     // listed before the first one exists, so that a recovery can remove what a killed switch left
     if (temporaries.size > 0) await atomic(places.journal, { temporaries: [...temporaries.values()] });
     await start();
@@ -257,7 +263,7 @@ export function switchCheckpoint(
       }
       let recovery = find(state, state.active);
       // the trees of the checkpoints involved are read once for the whole switch
-      const trees: CheckpointTrees = new Map();
+      const trees = new CheckpointTrees();
       if (!pending && (await filesDirty(folder, recovery?.commit ?? null, trees))) {
         recovery = await versions.create(modId, { label: 'Before switch', kind: 'recovery' }, owner);
         state = await versions.state(modId);
