@@ -165,6 +165,8 @@ test('the Studio lists own projects by name and kind; installed setups stay out 
   await page.getByRole('searchbox', { name: 'Search projects' }).fill('GLOW');
   await page.getByRole('heading', { name: 'No projects match this view.' }).waitFor();
   await tabs.getByRole('tab', { name: 'All' }).click();
+  // the grid comes back from the empty state and draws its first rows once it knows its width
+  await page.getByRole('article', { name: 'Lantern glow' }).waitFor();
   assert.deepEqual(await names(), ['Lantern glow']);
   assert.equal(await page.getByRole('article', { name: 'Lantern glow' }).locator('.mod-card-meta').textContent(), 'LumenMar 5');
 });
