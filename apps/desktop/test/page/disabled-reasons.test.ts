@@ -1,6 +1,6 @@
 // Every disabled control says why, in its tooltip and in the description assistive technology computes: the
-// settings sections, credits, the project dialog, sign-in, the installation buttons, the snapshots panel, the
-// Versions dialog and News, on a recording stand-in of the bridge.
+// settings sections, credits, the scan options, the project dialog, sign-in, the installation buttons, the
+// snapshots panel, the Versions dialog and News, on a recording stand-in of the bridge.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
@@ -74,6 +74,32 @@ const CASES: ReasonCase[] = [
       return settings(page, 'Discovery').getByRole('combobox');
     },
     reason: 'Reading the search settings…',
+  },
+  {
+    name: 'the scan folders’ Remove while a folder is being added',
+    answers: {
+      snapshot: { value: snapshotOf({ session: SIGNED_IN }) },
+      discoverySettings: { value: { roots: ['/media/games'] } },
+      addScanRoot: { pending: true },
+    },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Scan for games' }).click();
+      await page.getByRole('radio', { name: 'Intelligent Scan' }).check();
+      await page.getByRole('list', { name: 'Intelligent Scan folders' }).getByText('/media/games').waitFor();
+      await page.getByRole('button', { name: 'Add folder or drive' }).click();
+      return page.getByRole('button', { name: 'Remove scan folder /media/games' });
+    },
+    reason: STEP,
+  },
+  {
+    name: 'the scan mode while a scan runs',
+    answers: { snapshot: { value: snapshotOf({ session: SIGNED_IN }) }, discoverySettings: { value: { roots: [] } }, scan: { pending: true } },
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Scan for games' }).click();
+      await page.getByRole('button', { name: 'Start scan' }).click();
+      return page.getByRole('radio', { name: 'Intelligent Scan' });
+    },
+    reason: 'Wait until the scan finishes.',
   },
   {
     name: 'a credit pack while signed out',
