@@ -19,6 +19,15 @@ function lastSegment(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
 }
 
+/**
+ * The absolute path of each "/"-joined name below a folder. Names of a walk or of the index hold no "."
+ * or ".." segment, so plain joining gives what `path.join` gives, at a fraction of its cost per file.
+ */
+function pathsBelow(folder: string, names: readonly string[]): string[] {
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  return path.sep === '/' ? names.map((name) => prefix + name) : names.map((name) => prefix + name.replaceAll('/', path.sep));
+}
+
 /** The Git blob id of bytes: SHA-1 over "blob", a space, the length, a zero byte and the bytes. */
 export function blobId(bytes: Uint8Array): string {
   return createHash('sha1').update(`blob ${bytes.length}\0`).update(bytes).digest('hex');
@@ -47,10 +56,16 @@ class Entry {
   }
 }
 
-function entriesOf(folder: string): Entry[] {
+/** What a walk reads of a folder entry. */
+type Listed = Pick<Entry, 'name' | 'isDirectory' | 'isFile' | 'isSymbolicLink'>;
+
+function entriesOf(folder: string): Listed[] {
   try {
     // synchronous: a folder is listed in microseconds, and hundreds of them queued on the thread pool
     // cost far more in waiting
+    const listed = readdirSync(fsPath(folder), { withFileTypes: true });
+    // a name that is not UTF-8 reads with a replacement character: only then are the names taken as bytes
+    if (!listed.some((dirent) => dirent.name.includes('\uFFFD'))) return listed;
     return readdirSync(fsPath(folder), { withFileTypes: true, encoding: 'buffer' }).map((dirent) => new Entry(dirent));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
@@ -62,7 +77,7 @@ function entriesOf(folder: string): Entry[] {
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
   // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
   // `validAbove` carries the name rules of `target` for the folders on the way.
-  function visit(relative: string, validAbove: boolean, entry: Entry): string | null | Promise<string[]> {
+  function visit(relative: string, validAbove: boolean, entry: Listed): string | null | Promise<string[]> {
     if (EXCLUDED_NAMES.has(entry.name)) return null;
     const name = relative ? `${relative}/${entry.name}` : entry.name;
     if (rules.entry(relative, entry.name, name, entry.isDirectory())) return null;
@@ -108,12 +123,45 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */
 export async function checkpointTree(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<Map<string, FileEntry>> {
   if (!commit) return new Map();
-  const known = trees?.commits.get(commit);
-  if (known) return known;
+  const known = trees?.commits.get(commit) ?? recentTrees.get(folder, commit);
+  if (known) {
+    trees?.commits.set(commit, known);
+    return known;
+  }
   const read = await readCheckpointTree(folder, commit, trees?.objects);
   trees?.commits.set(commit, read);
+  recentTrees.set(folder, commit, read);
   return read;
 }
+
+/**
+ * The checkpoint trees last read, by workspace and commit id: switching back and forth reads the same two
+ * again, and a commit's tree never changes. Callers only read the maps they are given.
+ */
+class RecentTrees {
+  readonly #trees = new Map<string, Map<string, FileEntry>>();
+
+  get(folder: string, commit: string): Map<string, FileEntry> | undefined {
+    const key = `${folder}\0${commit}`;
+    const tree = this.#trees.get(key);
+    if (tree) {
+      // the most recently used is kept longest
+      this.#trees.delete(key);
+      this.#trees.set(key, tree);
+    }
+    return tree;
+  }
+
+  set(folder: string, commit: string, tree: Map<string, FileEntry>): void {
+    const key = `${folder}\0${commit}`;
+    this.#trees.delete(key);
+    this.#trees.set(key, tree);
+    while (this.#trees.size > RECENT_TREES) this.#trees.delete(this.#trees.keys().next().value as string);
+  }
+}
+
+const RECENT_TREES = 4;
+const recentTrees = new RecentTrees();
 
 /**
  * The trees already read in one operation (objects never change): each commit's checkpoint tree, and
@@ -153,7 +201,7 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
   // the files the index lists are the working copy's as a rule: their statuses are taken on the status
   // threads while the folder is walked
   const listed = [...indexed.keys()];
-  const early = plainStatuses(listed.map((name) => path.join(folder, ...name.split('/'))));
+  const early = plainStatuses(pathsBelow(folder, listed));
   early.catch(() => undefined);
   const files = await checkpointFiles(folder);
   const tree = await checkpointTree(folder, commit, trees);
@@ -162,7 +210,7 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
   const taken = new Map<string, PlainStatus | null | undefined>();
   for (const [position, status] of (await early).entries()) taken.set(listed[position] as string, status);
   const others = files.filter((name) => !taken.has(name));
-  for (const [position, status] of (await plainStatuses(others.map((name) => path.join(folder, ...name.split('/'))))).entries()) {
+  for (const [position, status] of (await plainStatuses(pathsBelow(folder, others))).entries()) {
     taken.set(others[position] as string, status);
   }
   const unsure: string[] = [];

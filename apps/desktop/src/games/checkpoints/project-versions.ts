@@ -186,8 +186,9 @@ export class ProjectVersions {
   }
 
   /** A commit's checkpoint tree (empty without a commit). */
-  tree(folder: string, commitId: string | null): Promise<Map<string, FileEntry>> {
-    return checkpointTree(folder, commitId);
+  async tree(folder: string, commitId: string | null): Promise<Map<string, FileEntry>> {
+    // a copy: the trees read are kept for later switches, and callers may change what they are given
+    return new Map(await checkpointTree(folder, commitId));
   }
 
   /** True when the working copy's files differ from the checkpoint (any files at all without one). */
