@@ -54,6 +54,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+// the machine is shared, so the spread of the samples is printed beside the median
+function spread(values: number[]): string {
+  return `samples ${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
+}
+
 /** SQLite used directly, as the server uses it: the same pragmas, table shape and index. */
 function directStore(file: string) {
   const db = new Database(file);
@@ -109,7 +114,7 @@ async function main(): Promise<void> {
       console.log(`  saves sample ${sample + 1}: ${ours.toFixed(0)}/s through the server, ${theirs.toFixed(0)}/s direct`);
     }
     const saveRatio = median(saveRatios);
-    console.log(`saves: median ratio ${saveRatio.toFixed(2)} of direct SQLite (goal >= ${SAVE_GOAL})`);
+    console.log(`saves: median ratio ${saveRatio.toFixed(2)} of direct SQLite, ${spread(saveRatios)} (goal >= ${SAVE_GOAL})`);
     if (saveRatio < SAVE_GOAL) missed = true;
 
     for (const size of SIZES) {
@@ -132,7 +137,7 @@ async function main(): Promise<void> {
         if (sample === LIST_SAMPLES - 1) console.log(`  last list of ${size}: ${ours.toFixed(1)} ms through the server, ${theirs.toFixed(1)} ms direct`);
       }
       const ratio = median(ratios);
-      console.log(`list of ${size}: median ratio ${ratio.toFixed(2)} of direct SQLite (goal <= ${LIST_GOAL})`);
+      console.log(`list of ${size}: median ratio ${ratio.toFixed(2)} of direct SQLite, ${spread(ratios)} (goal <= ${LIST_GOAL})`);
       if (ratio > LIST_GOAL) missed = true;
     }
   } finally {
