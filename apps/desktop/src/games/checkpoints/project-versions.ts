@@ -229,7 +229,7 @@ export class ProjectVersions {
     // the statuses of the files already indexed are taken on other threads while the folder is walked
     const statuses = indexedStatuses(folder);
     const names = await checkpointFiles(folder, ignores);
-    const commitId = await commit(folder, label, names, { full: true, found: true, ignores, statuses });
+    const commitId = await commit(folder, label, names, { full: true, found: true, walked: true, ignores, statuses });
     const checkpoint: Checkpoint = {
       id: randomUUID(),
       commit: commitId,

@@ -347,11 +347,12 @@ export class WorkspaceIgnores {
    * other), without cutting the folder's name out of the entry's again.
    */
   entry(folder: string, leaf: string, relative: string, directory: boolean): boolean {
-    const decided = directory ? this.#folders : this.#files;
-    const known = decided.get(relative);
+    // a walk asks about each file once, so only folders' decisions are worth remembering
+    if (!directory) return this.#files.get(relative) ?? this.#matches(folder, leaf, relative, false);
+    const known = this.#folders.get(relative);
     if (known !== undefined) return known;
-    const ignored = this.#matches(folder, leaf, relative, directory);
-    decided.set(relative, ignored);
+    const ignored = this.#matches(folder, leaf, relative, true);
+    this.#folders.set(relative, ignored);
     return ignored;
   }
 

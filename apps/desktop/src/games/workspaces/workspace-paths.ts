@@ -53,7 +53,6 @@ export class PathResolver {
   readonly #folders = new Map<string, boolean | AppError>();
   /** Whether each parent folder's name passes the name rules, so a path's leaf alone is tested anew. */
   readonly #validFolders = new Map<string, boolean>();
-  readonly #validNames = new Set<string>();
   /** Whether the names were read from the file system, which allows the control characters it holds. */
   readonly #found: boolean;
 
@@ -67,9 +66,9 @@ export class PathResolver {
     return this.#base + (path.sep === '/' ? relative : relative.split('/').join(path.sep));
   }
 
+  // a leaf is tested anew each time: for a plain name that is one expression test, cheaper than
+  // remembering tens of thousands of names
   #validName(relative: string, slash: number): boolean {
-    // a save asks about each of its names twice: before taking the statuses and when resolving
-    if (this.#validNames.has(relative)) return true;
     if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1), this.#found)) return false;
     if (slash >= 0) {
       const folder = relative.slice(0, slash);
@@ -80,7 +79,6 @@ export class PathResolver {
       }
       if (!valid) return false;
     }
-    this.#validNames.add(relative);
     return true;
   }
 

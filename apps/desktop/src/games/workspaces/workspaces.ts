@@ -106,6 +106,8 @@ export interface CommitOptions {
   ignores?: WorkspaceIgnores;
   /** The names were read from the workspace by a walk (checkpoints), so control characters it holds pass. */
   found?: boolean;
+  /** The names are exactly the files a walk with `ignores` found, which left every ignored path out. */
+  walked?: boolean;
   /** Statuses of some of the listed files that the caller took moments before, from `indexedStatuses`. */
   statuses?: Promise<FileStatuses | null>;
 }
@@ -312,6 +314,9 @@ export function forbiddenPath(relative: string, folders?: Map<string, boolean>):
   return verdict || forbiddenLeaf(relative.slice(slash + 1));
 }
 
+/** The ignore test of a commit's listed paths. */
+type IgnoreTest = Pick<WorkspaceIgnores, 'ready'>;
+
 interface Prepared {
   replacement: Replacement;
   index: IndexEntry | null;
@@ -347,7 +352,7 @@ interface StoreContext {
 
 interface CommitContext extends StoreContext {
   paths: PathResolver;
-  rules: WorkspaceIgnores;
+  rules: IgnoreTest;
   headFiles: ReadonlyMap<string, FileEntry>;
   index: ReadonlyMap<string, IndexEntry>;
   indexWrittenMs: number;
@@ -503,7 +508,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
   const cacheTree = usableCacheTree(index);
-  const rules = options.ignores ?? new WorkspaceIgnores(folder);
+  const given = options.ignores;
+  // the walk that found the names applied these same rules: asking them again would repeat its answer
+  const rules: IgnoreTest = given && options.walked ? { ready: () => false } : (given ?? new WorkspaceIgnores(folder));
   // while the index mirrors HEAD, a full commit is HEAD with the files that differ: only their folders are built
   if (options.full && headTree && cacheTree && mirrorsHead(index, cacheTree, headTree)) {
     const start = { message, head, headTree, index, cacheTree };
@@ -589,7 +596,7 @@ interface Failure {
  * is HEAD's; only the others are read, and only their entries of the index are rewritten.
  */
 async function commitMirrored(
-  context: StoreContext & { paths: PathResolver; rules: WorkspaceIgnores },
+  context: StoreContext & { paths: PathResolver; rules: IgnoreTest },
   start: MirroredHead,
   names: readonly string[],
   statuses: FileStatuses | null,
