@@ -233,7 +233,7 @@ test('a save answered before SIGKILL survives, and the restarted server serves b
   assert.deepEqual(await last.listMods(), [after, updated]);
 });
 
-test('a long list comes back whole and newest first, in as many page requests as it fills', async (t) => {
+test('a long list comes back whole and newest first, in as many page requests as it fills, as it grows and shrinks', async (t) => {
   const server = await start(t, await dataFolder(t));
   const client = createPocketBaseClient(server.url);
   const pages: string[] = [];
@@ -246,13 +246,22 @@ test('a long list comes back whole and newest first, in as many page requests as
   const backend = new PocketBaseBackend({ pocketbase: client, credentialsStore: new MemoryCredentials() });
   await backend.login();
   const saved: string[] = [];
-  for (const count of [500, 120]) {
-    const batch = await Promise.all(Array.from({ length: count }, (_, index) => backend.saveMod({ name: `Mod ${saved.length + index}`, games: [] })));
-    saved.push(...batch.sort((a, b) => a.updated.localeCompare(b.updated)).map((mod) => mod.id));
+  const listWhole = async () => {
     pages.length = 0;
     const listed = await backend.listMods();
     assert.deepEqual(listed.map((mod) => mod.id), [...saved].reverse());
-    // 500 fills two pages of 250 exactly: no third, empty request
-    assert.deepEqual(pages.sort(), count === 500 ? ['1', '2'] : ['1', '2', '3']);
+    return [...pages].sort();
+  };
+  for (const count of [500, 120]) {
+    const batch = await Promise.all(Array.from({ length: count }, (_, index) => backend.saveMod({ name: `Mod ${saved.length + index}`, games: [] })));
+    saved.push(...batch.sort((a, b) => a.updated.localeCompare(b.updated)).map((mod) => mod.id));
+    // 500 fills two pages of 250 exactly: no third, empty request; 620 needs a third beyond the two asked at once
+    assert.deepEqual(await listWhole(), count === 500 ? ['1', '2'] : ['1', '2', '3']);
   }
+  // the same list again asks the pages it fills, all at once
+  assert.deepEqual(await listWhole(), ['1', '2', '3']);
+  // a list that shrank since is still whole, whatever pages the last one had it ask for
+  await Promise.all(saved.splice(0, 400).map((id) => backend.deleteMod(id)));
+  await listWhole();
+  assert.deepEqual(await listWhole(), ['1']);
 });

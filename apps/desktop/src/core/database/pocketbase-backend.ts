@@ -78,6 +78,8 @@ export class PocketBaseBackend implements DatabaseBackend {
   readonly kind = 'pocketbase' as const;
   readonly #client: PocketBase;
   readonly #store: CredentialsStore;
+  /** How many records each collection's last list held: a hint for asking its pages at once. */
+  readonly #lastTotals = new Map<string, number>();
 
   constructor(options: PocketBaseBackendOptions) {
     this.#client = options.pocketbase;
@@ -175,12 +177,20 @@ export class PocketBaseBackend implements DatabaseBackend {
       // the client quotes and escapes the owner id; the server parses it as one bound value
       const query = { filter: this.#client.filter('owner = {:owner}', { owner }), sort: '-updated' };
       const records = this.#client.collection(collection);
-      // the first page tells how many pages follow, so a list that fills its pages exactly asks no empty one more
-      const first = await records.getList(1, LIST_PAGE, query);
-      const pages = first.totalPages > 1 ? first.totalPages : 1;
-      const rest = await Promise.all(
-        Array.from({ length: pages - 1 }, (_, index) => records.getList(index + 2, first.perPage, { ...query, skipTotal: true })),
-      );
+      const later = (page: number) => records.getList(page, LIST_PAGE, { ...query, skipTotal: true });
+      // the pages the last list of this collection filled are asked for beside the first, so the server writes
+      // them while this process reads the first; the first page's total tells which pages are still to ask
+      const hinted = Math.ceil((this.#lastTotals.get(collection) ?? 0) / LIST_PAGE);
+      const firstPage = records.getList(1, LIST_PAGE, query);
+      const guessed = Array.from({ length: Math.max(hinted - 1, 0) }, (_, index) => later(index + 2));
+      // awaited below; a failed first page must not leave them rejected unheard
+      for (const page of guessed) page.catch(() => undefined);
+      const first = await firstPage;
+      this.#lastTotals.set(collection, first.totalItems);
+      const pages = Math.max(first.totalPages, 1);
+      const asked = guessed.length + 1;
+      const more = Array.from({ length: Math.max(pages - asked, 0) }, (_, index) => later(asked + index + 1));
+      const rest = await Promise.all([...guessed, ...more]);
       return [first, ...rest].flatMap((page) => page.items).map((record) => plain<T>(record));
     } catch (error) {
       throw databaseError(error);
