@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Download, ExternalLink, Globe, Loader2, Plus, Trash2, X } from 'lucide-react';
 import type { LocalImportPreview } from '../lib/local-import.ts';
 import type { CorvaneApi } from '../lib/types.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
 import './BrowserPanel.css';
 
 /** One tab as the core publishes it. */
@@ -190,10 +191,10 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
           placeholder="https://…"
           required
           value={address}
-          disabled={busy}
+          {...disabledBy([busy && WAIT_FOR_STEP])}
           onChange={(event) => setAddress(event.target.value)}
         />
-        <button type="submit" className="button small" disabled={busy}>
+        <button type="submit" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])}>
           Go
         </button>
         {active && (
@@ -201,8 +202,7 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
             type="button"
             className="icon-button"
             aria-label="Open in connected Chrome or Edge"
-            title="Open in connected Chrome or Edge"
-            disabled={busy}
+            {...disabledBy([busy && WAIT_FOR_STEP], 'Open in connected Chrome or Edge')}
             onClick={() => void run(() => api.browserExternal(active.id))}
           >
             <ExternalLink size={16} aria-hidden="true" />
@@ -222,7 +222,7 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
                 <label>
                   <input type="checkbox" checked={remember} onChange={(event) => setRemember(event.target.checked)} /> Remember agent access to this site
                 </label>
-                <button type="button" className="button small primary" disabled={busy || active.loading} onClick={() => void run(() => api.browserResume(active.id, remember))}>
+                <button type="button" className="button small primary" {...disabledBy([busy && WAIT_FOR_STEP, active.loading && 'Wait until the page finishes loading.'])} onClick={() => void run(() => api.browserResume(active.id, remember))}>
                   Continue with agent
                 </button>
               </div>
@@ -278,7 +278,7 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
                 </span>
                 <span className="browser-panel-download-status">{downloadStatus(download)}</span>
                 {download.status === 'completed' && /\.zip$/i.test(download.name) && (
-                  <button type="button" className="button small" disabled={busy} onClick={() => void importDownload(download.id)}>
+                  <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void importDownload(download.id)}>
                     Import mod
                   </button>
                 )}
@@ -286,7 +286,7 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
                   type="button"
                   className="icon-button small"
                   aria-label={`Remove download ${download.name}`}
-                  disabled={busy}
+                  {...disabledBy([busy && WAIT_FOR_STEP])}
                   onClick={() => void run(() => api.browserRemoveDownload(download.id))}
                 >
                   <Trash2 size={14} aria-hidden="true" />
@@ -301,7 +301,7 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
         {confirming ? (
           <div className="browser-panel-confirm" role="group" aria-label="Forget saved logins">
             <span>Close tabs and clear saved logins and site access?</span>
-            <button type="button" className="button small danger" disabled={busy} onClick={() => void run(() => api.browserForget(), () => setConfirming(false))}>
+            <button type="button" className="button small danger" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void run(() => api.browserForget(), () => setConfirming(false))}>
               Clear sessions
             </button>
             <button type="button" className="button small" onClick={() => setConfirming(false)}>

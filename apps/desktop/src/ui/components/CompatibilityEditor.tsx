@@ -3,6 +3,7 @@ import {
   type ArtifactView, type CompatibilityProjectView, type EvidenceView,
 } from '../lib/compatibility-edit.ts';
 import { DESTINATION_OPTIONS } from '../lib/tables.ts';
+import { disabledBy } from '../lib/disabled.ts';
 import './CompatibilityEditor.css';
 
 export interface CompatibilityEditorProps {
@@ -146,7 +147,7 @@ export function CompatibilityEditor({ project, onChange }: CompatibilityEditorPr
             <button
               type="button"
               className="text-button"
-              disabled={(build.evidence ?? []).length >= MAX_EVIDENCE}
+              {...disabledBy([(build.evidence ?? []).length >= MAX_EVIDENCE && `A build keeps at most ${MAX_EVIDENCE} evidence records.`])}
               onClick={() => change(index, (current) => ({ ...current, evidence: [...(current.evidence ?? []), newEvidence()] }))}
             >
               Add evidence
@@ -155,7 +156,7 @@ export function CompatibilityEditor({ project, onChange }: CompatibilityEditorPr
           <button type="button" className="text-button" onClick={() => onChange({ ...project, artifacts: builds.filter((_, at) => at !== index) })}>Remove build</button>
         </fieldset>
       ))}
-      <button type="button" className="button" disabled={builds.length >= MAX_BUILDS} onClick={() => onChange({ ...project, artifacts: [...builds, newBuild(project, crypto.randomUUID())] })}>
+      <button type="button" className="button" {...disabledBy([builds.length >= MAX_BUILDS && `A project keeps at most ${MAX_BUILDS} release builds.`])} onClick={() => onChange({ ...project, artifacts: [...builds, newBuild(project, crypto.randomUUID())] })}>
         Add release build
       </button>
     </fieldset>

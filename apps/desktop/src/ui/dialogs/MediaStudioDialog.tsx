@@ -6,6 +6,7 @@ import { useReturnFocus } from '../hooks/useReturnFocus.ts';
 import type { GameRecord, ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
+import { disabledBy } from '../lib/disabled.ts';
 import './MediaStudioDialog.css';
 
 const FAILED = 'Something went wrong.';
@@ -47,6 +48,8 @@ export interface MediaStudioDialogProps {
 }
 
 const EMPTY: Gallery = { items: [], coverMediaId: null };
+const CAPTURE_RUNNING = 'Wait until the capture session finishes.';
+const GALLERY_SAVING = 'Wait until the gallery change is saved.';
 
 function firstGameWindow(rows: readonly CaptureWindow[]): string {
   return rows.find((row) => row.game && !row.minimized)?.id ?? '';
@@ -61,7 +64,8 @@ interface TakeRowProps {
   index: number;
   count: number;
   coverMediaId: string | null;
-  locked: boolean;
+  /** Why the take cannot be changed now, or null when it can. */
+  locked: string | null;
   onCaption: (caption: string) => void;
   onCover: (mediaId: string) => void;
   onMove: (offset: -1 | 1) => void;
@@ -86,7 +90,7 @@ function TakeRow({ take, index, count, coverMediaId, locked, onCaption, onCover,
         <input
           value={caption}
           maxLength={MAX_CAPTION}
-          disabled={locked}
+          {...disabledBy([locked])}
           onChange={(event) => setCaption(event.target.value)}
           onBlur={() => {
             if (caption !== stored) onCaption(caption);
@@ -94,16 +98,16 @@ function TakeRow({ take, index, count, coverMediaId, locked, onCaption, onCover,
         />
       </label>
       <div className="media-studio-take-actions">
-        <button type="button" className="text-button" disabled={locked || coverId === null} onClick={() => coverId && onCover(coverId)}>
+        <button type="button" className="text-button" {...disabledBy([locked, coverId === null && 'This video has no poster to use as the cover.'])} onClick={() => coverId && onCover(coverId)}>
           <Star size={14} aria-hidden="true" fill={isCover ? 'currentColor' : 'none'} /> {isCover ? 'Cover' : 'Set cover'}
         </button>
-        <button type="button" className="icon-button" aria-label="Move take earlier" disabled={locked || index === 0} onClick={() => onMove(-1)}>
+        <button type="button" className="icon-button" aria-label="Move take earlier" {...disabledBy([locked, index === 0 && 'This take is already first.'])} onClick={() => onMove(-1)}>
           <ArrowUp size={16} aria-hidden="true" />
         </button>
-        <button type="button" className="icon-button" aria-label="Move take later" disabled={locked || index === count - 1} onClick={() => onMove(1)}>
+        <button type="button" className="icon-button" aria-label="Move take later" {...disabledBy([locked, index === count - 1 && 'This take is already last.'])} onClick={() => onMove(1)}>
           <ArrowDown size={16} aria-hidden="true" />
         </button>
-        <button type="button" className="icon-button" aria-label={`Delete take ${n}`} disabled={locked} onClick={onDelete}>
+        <button type="button" className="icon-button" aria-label={`Delete take ${n}`} {...disabledBy([locked])} onClick={onDelete}>
           <Trash2 size={16} aria-hidden="true" />
         </button>
       </div>
@@ -212,7 +216,7 @@ export function MediaStudioDialog({ mod, session, games, onClose, onLogin, onCre
       });
   };
 
-  const locked = galleryBusy || running;
+  const locked = running ? CAPTURE_RUNNING : galleryBusy ? GALLERY_SAVING : null;
   const move = (index: number, offset: -1 | 1) => {
     const order = takes.map((take) => take.id);
     const other = index + offset;
@@ -235,7 +239,7 @@ export function MediaStudioDialog({ mod, session, games, onClose, onLogin, onCre
           <p className="media-studio-eyebrow">MEDIA STUDIO</p>
           <h2>{mod.name}</h2>
         </div>
-        <button type="button" className="icon-button" aria-label="Close media studio" disabled={running} onClick={onClose}>
+        <button type="button" className="icon-button" aria-label="Close media studio" {...disabledBy([running && CAPTURE_RUNNING])} onClick={onClose}>
           <X size={18} aria-hidden="true" />
         </button>
       </div>
@@ -246,20 +250,20 @@ export function MediaStudioDialog({ mod, session, games, onClose, onLogin, onCre
           <div className="media-studio-field">
             <label htmlFor={windowFieldId}>Game window</label>
             <span className="media-studio-window">
-              <select id={windowFieldId} value={chosen} disabled={running} onChange={(event) => setChosen(event.target.value)}>
+              <select id={windowFieldId} value={chosen} {...disabledBy([running && CAPTURE_RUNNING])} onChange={(event) => setChosen(event.target.value)}>
                 <option value="">Choose a running window…</option>
                 {windows.map((row) => (
-                  <option key={row.id} value={row.id} disabled={row.minimized}>{windowLabel(row)}</option>
+                  <option key={row.id} value={row.id} {...disabledBy([row.minimized && 'Restore this window to capture it.'])}>{windowLabel(row)}</option>
                 ))}
               </select>
-              <button type="button" className="icon-button" aria-label="Refresh game windows" disabled={running} onClick={() => void loadWindows()}>
+              <button type="button" className="icon-button" aria-label="Refresh game windows" {...disabledBy([running && CAPTURE_RUNNING])} onClick={() => void loadWindows()}>
                 <RefreshCw size={16} aria-hidden="true" />
               </button>
             </span>
           </div>
           <div className="media-studio-modes" role="group" aria-label="Capture type">
             {([['image', 'Screenshots'], ['video', 'Video'], ['both', 'Both']] as const).map(([value, text]) => (
-              <button key={value} type="button" className="button small" aria-pressed={mode === value} disabled={running} onClick={() => setMode(value)}>
+              <button key={value} type="button" className="button small" aria-pressed={mode === value} {...disabledBy([running && CAPTURE_RUNNING])} onClick={() => setMode(value)}>
                 {value === 'image' ? <Camera size={14} aria-hidden="true" /> : <Video size={14} aria-hidden="true" />} {text}
               </button>
             ))}
@@ -267,7 +271,7 @@ export function MediaStudioDialog({ mod, session, games, onClose, onLogin, onCre
           {mode !== 'image' && (
             <label className="media-studio-field">
               Video length (seconds)
-              <input type="number" min={5} max={300} value={seconds} disabled={running} onChange={(event) => setSeconds(Number(event.target.value))} />
+              <input type="number" min={5} max={300} value={seconds} {...disabledBy([running && CAPTURE_RUNNING])} onChange={(event) => setSeconds(Number(event.target.value))} />
             </label>
           )}
           <label className="media-studio-field">
@@ -276,13 +280,19 @@ export function MediaStudioDialog({ mod, session, games, onClose, onLogin, onCre
               rows={3}
               maxLength={MAX_REQUEST}
               value={request}
-              disabled={running}
+              {...disabledBy([running && CAPTURE_RUNNING])}
               placeholder="Show the new weapon in action, then capture the inventory…"
               onChange={(event) => setRequest(event.target.value)}
             />
           </label>
           <p className="media-studio-hint">Only the selected window is captured. No microphone or desktop recording. You stay in control of the game. AI capture uses your selected model and credits.</p>
-          <button type="button" className="button primary" disabled={running || !chosen || !session || galleryBusy} onClick={() => void startCapture()}>
+          <button type="button" className="button primary" {...disabledBy([
+              running && CAPTURE_RUNNING,
+              !session && 'Sign in to capture with AI.',
+              !chosen && 'Choose a running game window first.',
+              galleryBusy && GALLERY_SAVING,
+            ])}
+            onClick={() => void startCapture()}>
             <Camera size={16} aria-hidden="true" /> {running ? 'Capture session running…' : 'Capture with AI'}
           </button>
           {!session && (

@@ -9,6 +9,9 @@ import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
 import './ShareDialog.css';
 
+const READING = 'Wait until the checkpoint is read.';
+const NO_CHECKPOINT = 'Choose a saved checkpoint first.';
+
 interface Take {
   id: string;
   kind: string;
@@ -199,7 +202,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
           <form className="share-dialog-form" onSubmit={publish}>
             <label>
               Checkpoint to publish
-              <select required value={checkpoint} disabled={publishing || versions?.busy === true} onChange={(event) => { setIncludePackage(undefined); setCheckpoint(event.target.value); }}>
+              <select required value={checkpoint} {...disabledBy([publishing && WAIT_FOR_STEP, versions?.busy === true && 'Wait until the project’s running step finishes.'])} onChange={(event) => { setIncludePackage(undefined); setCheckpoint(event.target.value); }}>
                 <option value="">Choose a saved checkpoint…</option>
                 {checkpoints.map((entry) => <option key={entry.id} value={entry.id}>{entry.label}</option>)}
               </select>
@@ -209,7 +212,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
               <button
                 type="button"
                 className="button"
-                disabled={publishing || loading}
+                {...disabledBy([publishing && WAIT_FOR_STEP, loading && READING])}
                 onClick={() =>
                   void step(async () => {
                     const saved = (await api!.createProjectCheckpoint(mod.id, { label: 'First release checkpoint' })) as { id: string };
@@ -290,7 +293,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
               <button
                 type="button"
                 className="button"
-                disabled={publishing || !checkpoint}
+                {...disabledBy([publishing && WAIT_FOR_STEP, !checkpoint && NO_CHECKPOINT])}
                 onClick={() =>
                   void step(async () => {
                     const picked = (await api!.chooseModPackage(mod.id, checkpoint)) as ChosenPackageView | null;
@@ -356,7 +359,7 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
                         <span className="share-dialog-size">
                           {(take.bytes / 1048576).toFixed(1)} MB{take.hasAudio ? ' · Game audio' : ''}
                         </span>
-                        <button type="button" className="text-button" disabled={!included} onClick={() => setCoverMediaId(coverOf(take))}>
+                        <button type="button" className="text-button" {...disabledBy([!included && 'Include this take in the release first.'])} onClick={() => setCoverMediaId(coverOf(take))}>
                           {coverMediaId === coverOf(take) ? 'Cover selected' : 'Use as cover'}
                         </button>
                       </div>
@@ -373,7 +376,13 @@ export function ShareDialog({ mod, session, checkpointId, onClose, onLogin }: Sh
               <button
                 type="submit"
                 className="button primary"
-                disabled={publishing || loading || !permission || !checkpoint || (selectedFiles.length === 0 && !packageIncluded)}
+                {...disabledBy([
+                  publishing && WAIT_FOR_STEP,
+                  loading && READING,
+                  !checkpoint && NO_CHECKPOINT,
+                  selectedFiles.length === 0 && !packageIncluded && 'Select a source file or include a package first.',
+                  !permission && 'Confirm that you have permission to share these files first.',
+                ])}
               >
                 {publishing ? <Loader2 size={16} className="spin" aria-hidden="true" /> : <Share2 size={16} aria-hidden="true" />}
                 {publishing ? 'Publishing…' : 'Publish mod'}

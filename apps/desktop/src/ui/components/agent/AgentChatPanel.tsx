@@ -246,7 +246,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
             <select
               id="agent-chat-project"
               value={newChatMod?.id ?? ''}
-              disabled={mods.length === 0}
+              {...disabledBy([mods.length === 0 && 'Create a project first.'])}
               onChange={(event) => setNewChatModId(event.target.value)}
             >
               {mods.length === 0 && <option value="">Choose a project</option>}
@@ -293,8 +293,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
                   type="button"
                   className="icon-button"
                   aria-label={`Delete ${thread.title}`}
-                  title="Delete chat"
-                  disabled={thread.id === runningId}
+                  {...disabledBy([thread.id === runningId && 'Wait until this chat finishes, or stop it.'], 'Delete chat')}
                   onClick={() => void deleteChat(thread)}
                 >
                   <Trash2 size={16} aria-hidden="true" />
@@ -402,7 +401,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               aria-label={text.label}
               placeholder={text.placeholder}
               value={draft}
-              disabled={running}
+              {...disabledBy([running && WAIT_FOR_TURN])}
               rows={3}
               onChange={(event) => setDraft(event.target.value)}
               onKeyDown={onKeyDown}
@@ -419,7 +418,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               >
                 <option value="">{defaultModelLabel(settings)}</option>
                 {settings?.models.map((model) => (
-                  <option key={model.id} value={model.id} disabled={!model.available}>
+                  <option key={model.id} value={model.id} {...disabledBy([!model.available && 'This model is not available right now.'])}>
                     {model.available ? model.label : `${model.label} — unavailable`}
                   </option>
                 ))}

@@ -7,6 +7,7 @@ import { installableOn, isPublished, matchGame, type DeviceContext, type Release
 import type { GameRecord, ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../../lib/disabled.ts';
 
 /** A chosen game entry of the folder form: a library game, a picked folder or a game image. */
 type GameEntry = { name: string; path: string; content?: { member?: string }; [field: string]: unknown };
@@ -78,7 +79,6 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
   const published = isPublished(release);
   const required = release.games ?? [];
   const matched = required.map((requirement) => matchGame(requirement, games)).filter((game): game is GameRecord => game !== undefined);
-  const canInstall = !busy && signedIn && installableOn(release, context);
 
   const install = () => {
     const gameless = isPort || Boolean(release.project?.requiresRuntime);
@@ -125,7 +125,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
               Published version
               <select
                 aria-label="Published version"
-                disabled={busy}
+                {...disabledBy([busy && WAIT_FOR_STEP])}
                 value={release.id}
                 onChange={(event) => {
                   const next = versions.find((entry) => entry.id === event.target.value);
@@ -146,7 +146,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
             <button
               type="button"
               className="button small"
-              disabled={busy}
+              {...disabledBy([busy && WAIT_FOR_STEP])}
               onClick={() =>
                 void act(async () => {
                   await api!.setLatestModRelease(release.projectId!, release.id);
@@ -211,13 +211,13 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
                 {games.filter((game) => game.status !== 'restricted').map((game) => <option key={game.id} value={game.id}>{game.name}</option>)}
               </select>
               <div className="release-detail-form-actions">
-                <button type="button" className="button" disabled={busy} onClick={() => void api?.chooseDirectory().then((entry) => addEntry(entry as GameEntry | null), (failure: unknown) => setError(messageOf(failure, FAILED)))}>
+                <button type="button" className="button" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void api?.chooseDirectory().then((entry) => addEntry(entry as GameEntry | null), (failure: unknown) => setError(messageOf(failure, FAILED)))}>
                   Browse
                 </button>
-                <button type="button" className="button" disabled={busy} onClick={() => void api?.chooseGameFile().then((entry) => addEntry(entry as GameEntry | null), (failure: unknown) => setError(messageOf(failure, FAILED)))}>
+                <button type="button" className="button" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void api?.chooseGameFile().then((entry) => addEntry(entry as GameEntry | null), (failure: unknown) => setError(messageOf(failure, FAILED)))}>
                   Link game image
                 </button>
-                <button type="button" className="button primary" disabled={busy || (chosen.length === 0 && required.length > 0)} onClick={submit}>
+                <button type="button" className="button primary" {...disabledBy([busy && WAIT_FOR_STEP, chosen.length === 0 && required.length > 0 && 'Choose a game folder first.'])} onClick={submit}>
                   {busy && <Loader2 size={16} className="spin" aria-hidden="true" />}
                   {form === 'install' ? 'Install with AI' : 'Create editable copy'}
                 </button>
@@ -248,17 +248,17 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
             {release.project?.sourceUrl && <a className="button" href={release.project.sourceUrl} target="_blank" rel="noreferrer">View upstream source</a>}
             {published && release.hasPackage && (
               <>
-                <button type="button" className="button" disabled={busy || !signedIn} onClick={() => void act(async () => onCreated((await api!.addSharedMod(release.id)) as ModRecord))}>
+                <button type="button" className="button" {...disabledBy([busy && WAIT_FOR_STEP, !signedIn && 'Sign in to add this release.'])} onClick={() => void act(async () => onCreated((await api!.addSharedMod(release.id)) as ModRecord))}>
                   Add
                 </button>
                 {!installableOn(release, context) && <p className="release-detail-reason">{NO_PACKAGE}</p>}
-                <button type="button" className="button primary" disabled={!canInstall} title={installableOn(release, context) ? undefined : NO_PACKAGE} onClick={install}>
+                <button type="button" className="button primary" {...disabledBy([!installableOn(release, context) && NO_PACKAGE, busy && WAIT_FOR_STEP, !signedIn && 'Sign in to install with AI.'])} onClick={install}>
                   <Download size={16} aria-hidden="true" /> {isPort ? 'Set up with AI' : 'Install with AI'}
                 </button>
                 <button
                   type="button"
                   className="button"
-                  disabled={busy}
+                  {...disabledBy([busy && WAIT_FOR_STEP])}
                   onClick={() =>
                     void act(async () => {
                       const answer = await api!.downloadSharedMod(release.id);
@@ -271,7 +271,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
               </>
             )}
             {published && release.hasSource && (
-              <button type="button" className="button" disabled={busy} onClick={() => { setChosen([]); setForm('copy'); }}>
+              <button type="button" className="button" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => { setChosen([]); setForm('copy'); }}>
                 Continue editing
               </button>
             )}
@@ -288,7 +288,7 @@ export function ReleaseDetail({ release, own, games, signedIn, context, onSelect
               <button
                 type="button"
                 className="text-button danger"
-                disabled={busy}
+                {...disabledBy([busy && WAIT_FOR_STEP])}
                 onClick={() => {
                   if (!window.confirm('Remove this release from discovery and disable its downloads?')) return;
                   void act(async () => {

@@ -3,6 +3,7 @@ import { DESTINATION_OPTIONS } from '../../lib/tables.ts';
 import type { ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
+import { disabledBy } from '../../lib/disabled.ts';
 
 export interface ResearchLeadView {
   name: string;
@@ -20,6 +21,7 @@ export interface ResearchProjectFormProps {
   onClose: () => void;
 }
 
+const CREATING = 'Wait until the project is created.';
 const CHOICES = DESTINATION_OPTIONS.filter((option) => option.id !== 'all');
 
 /** "Use as a starting point": names a research project, picks its workflow and destination, and creates it. */
@@ -77,10 +79,10 @@ export function ResearchProjectForm({ lead, resultId, kind = 'port', destination
         )}
         {error && <div className="notice error" role="alert">{error}</div>}
         <div className="research-form-actions">
-          <button type="submit" className="button primary" disabled={creating || name.trim() === ''}>
+          <button type="submit" className="button primary" {...disabledBy([creating && CREATING, name.trim() === '' && 'Give the project a name first.'])}>
             {creating ? 'Creating…' : 'Create feasibility project'}
           </button>
-          <button type="button" className="button" disabled={creating} onClick={onClose}>Cancel</button>
+          <button type="button" className="button" {...disabledBy([creating && CREATING])} onClick={onClose}>Cancel</button>
         </div>
       </form>
     </section>

@@ -4,6 +4,7 @@ import type { DeviceContext } from '../../lib/releases.ts';
 import type { GameRecord, ModRecord, PlatformSession, SearchSettings } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
+import { disabledBy, WAIT_FOR_STEP } from '../../lib/disabled.ts';
 import { ResearchProjectForm } from './ResearchProjectForm.tsx';
 import type { CompatibilityProjectView } from '../../lib/compatibility-edit.ts';
 import { CompatibilitySummary } from '../CompatibilitySummary.tsx';
@@ -43,6 +44,7 @@ export interface WebDiscoveryPanelProps {
 
 const FAILED = 'The web search could not be completed.';
 const NO_PACKAGE_TIP = 'Download for the target device, or research a compatible build first.';
+const NO_ENGINE = 'The search provider chosen in Settings is not available.';
 
 function hostOf(url: string): string {
   try {
@@ -71,6 +73,7 @@ function groupsOf(results: readonly SearchResultView[]): SearchResultView[][] {
 export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogin, onAdded, onInstalled, onResearchCreated }: WebDiscoveryPanelProps) {
   const api = usePage().api;
   const [settings, setSettings] = useState<SearchSettings | null>(null);
+  const [settingsFailed, setSettingsFailed] = useState(false);
   const [results, setResults] = useState<SearchResultView[] | null>(null);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState('');
@@ -100,9 +103,14 @@ export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogi
   useEffect(() => {
     if (!api || !session) return;
     let current = true;
+    setSettingsFailed(false);
     api.modSearchSettings().then(
       (value) => current && setSettings(value),
-      (failure: unknown) => current && setError(messageOf(failure, FAILED)),
+      (failure: unknown) => {
+        if (!current) return;
+        setSettingsFailed(true);
+        setError(messageOf(failure, FAILED));
+      },
     );
     return () => {
       current = false;
@@ -209,7 +217,16 @@ export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogi
         Looking beyond community releases? Search cited websites and original projects using the same query and Play on filters. Uses credits;
         provider is chosen in Settings.
       </p>
-      <button type="button" className="button" disabled={searching || query.trim() === '' || (session !== null && !engineReady)} onClick={() => void search()}>
+      <button
+        type="button"
+        className="button"
+        {...disabledBy([
+          searching && 'A web search is already running.',
+          query.trim() === '' && 'Type what to search for first.',
+          session !== null && !engineReady && (settings ? NO_ENGINE : settingsFailed ? 'The search settings could not be read.' : 'Reading the search settings…'),
+        ])}
+        onClick={() => void search()}
+      >
         {searching ? 'Searching…' : 'Search the web'}
       </button>
       {searching && (
@@ -254,12 +271,12 @@ export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogi
                       {result.sourceUrl && <a href={result.sourceUrl} target="_blank" rel="noreferrer">View source</a>}
                       {result.sourceUrl && <button type="button" className="text-button" onClick={() => setStartingPoint(result)}>Use as a starting point</button>}
                       {installable && (
-                        <button type="button" className="button small" disabled={busyResult !== null || !ok} title={ok ? undefined : NO_PACKAGE_TIP} onClick={() => startSetup(result)}>
+                        <button type="button" className="button small" {...disabledBy([!ok && NO_PACKAGE_TIP, busyResult !== null && WAIT_FOR_STEP])} onClick={() => startSetup(result)}>
                           {busyResult === result.id ? 'Preparing…' : 'Setup with AI'}
                         </button>
                       )}
                       {result.delivery === 'package' && result.kind && result.project && (
-                        <button type="button" className="text-button" disabled={busyResult !== null} onClick={() => void add(result)}>Add to Library</button>
+                        <button type="button" className="text-button" {...disabledBy([busyResult !== null && WAIT_FOR_STEP])} onClick={() => void add(result)}>Add to Library</button>
                       )}
                     </div>
                     {result.delivery === 'package' && !ok && (
@@ -284,7 +301,7 @@ export function WebDiscoveryPanel({ mods, query, filters, session, games, onLogi
               </select>
             </label>
           ))}
-          <button type="button" className="button primary" disabled={busyResult !== null || paths.some((entry) => entry === '')} onClick={() => void install(setup, paths)}>
+          <button type="button" className="button primary" {...disabledBy([busyResult !== null && WAIT_FOR_STEP, paths.some((entry) => entry === '') && 'Choose an owned game for every input first.'])} onClick={() => void install(setup, paths)}>
             Setup this release
           </button>
           <button type="button" className="text-button" onClick={() => setSetup(null)}>Cancel</button>
