@@ -23,8 +23,14 @@ function startWorker(module: URL): Worker {
   return new Worker(bootstrap, { eval: true });
 }
 
+/** What a thread found: the kind of credential (or null), and the blob's id when it stored the file. */
+export interface ScanResult {
+  label: string | null;
+  oid?: string;
+}
+
 interface Waiting {
-  resolve: (label: string | null) => void;
+  resolve: (result: ScanResult) => void;
   reject: (error: Error) => void;
   worker: number;
 }
@@ -32,7 +38,9 @@ interface Waiting {
 interface Reply {
   id: number;
   label?: string | null;
+  oid?: string;
   error?: string;
+  code?: string;
 }
 
 class ScanThreads {
@@ -56,9 +64,8 @@ class ScanThreads {
     for (let index = 0; index < count; index += 1) {
       const worker = startWorker(module);
       worker.on('message', (reply: Reply) => this.#answer(reply));
-      const fail = (error: Error) => this.#fail(error);
-      worker.on('error', fail);
-      worker.on('exit', () => this.#fail(new Error('A scan thread stopped.')));
+      worker.on('error', () => this.#fail());
+      worker.on('exit', () => this.#fail());
       // idle threads never hold the process open; a request holds them until it is answered
       worker.unref();
       this.#workers.push(worker);
@@ -66,39 +73,46 @@ class ScanThreads {
     }
   }
 
-  #answer({ id, label, error }: Reply): void {
+  #answer({ id, label, oid, error, code }: Reply): void {
     const waiting = this.#waiting.get(id);
     if (!waiting) return;
     this.#waiting.delete(id);
     this.#load[waiting.worker] = (this.#load[waiting.worker] ?? 1) - 1;
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.unref();
-    if (error !== undefined) waiting.reject(new Error(error));
-    else waiting.resolve(label ?? null);
+    // a file system error keeps its code, as the same call on the event loop would give it
+    if (error !== undefined) waiting.reject(Object.assign(new Error(error), code === undefined ? {} : { code }));
+    else waiting.resolve(oid === undefined ? { label: label ?? null } : { label: label ?? null, oid });
   }
 
-  #fail(error: Error): void {
+  #fail(): void {
     if (this.#broken) return;
     this.#broken = true;
-    for (const waiting of this.#waiting.values()) waiting.reject(error);
+    for (const waiting of this.#waiting.values()) waiting.reject(new ThreadsGone());
     this.#waiting.clear();
     for (const worker of this.#workers) void worker.terminate();
   }
 
-  scan(bytes: Uint8Array): Promise<string | null> {
+  /** Sends one request to the least loaded thread. */
+  request(message: { bytes: Uint8Array } | { file: string | Buffer; dir: string }): Promise<ScanResult> {
     if (this.#workers.length === 0) this.#start();
-    if (this.#broken) return Promise.reject(new Error('The scan threads are gone.'));
+    if (this.#broken) return Promise.reject(new ThreadsGone());
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.ref();
     // the least loaded thread takes the file
     let chosen = 0;
     for (let index = 1; index < this.#load.length; index += 1) if ((this.#load[index] as number) < (this.#load[chosen] as number)) chosen = index;
     this.#load[chosen] = (this.#load[chosen] as number) + 1;
     const id = this.#next++;
-    // a view of a larger buffer is copied, so only the file's own bytes cross to the thread
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    return new Promise<string | null>((resolve, reject) => {
+    return new Promise<ScanResult>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject, worker: chosen });
-      (this.#workers[chosen] as Worker).postMessage({ id, bytes: own });
+      (this.#workers[chosen] as Worker).postMessage({ id, ...message });
     });
+  }
+}
+
+/** The threads could not take a request: the caller does the work on the event loop. */
+export class ThreadsGone extends Error {
+  constructor() {
+    super('The scan threads are gone.');
   }
 }
 
@@ -111,11 +125,23 @@ const threads = new ScanThreads();
 export async function checkSecretsOffThread(bytes: Uint8Array): Promise<void> {
   let label: string | null;
   try {
-    if (!threads.usable) throw new Error('The scan threads are gone.');
-    label = await threads.scan(bytes);
+    if (!threads.usable) throw new ThreadsGone();
+    // a view of a larger buffer is copied, so only the file's own bytes cross to the thread
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    label = (await threads.request({ bytes: own })).label;
   } catch {
     checkSecrets(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
     return;
   }
   if (label !== null) throw secretRefusal(label);
+}
+
+/**
+ * Reads a file on a scan thread, scans it and, when it holds no credential, stores it as a blob of the
+ * workspace's repository. Fails with `ThreadsGone` when the threads cannot, and with the file system's
+ * own error otherwise; a credential comes back as its label, with nothing stored.
+ */
+export function scanAndStore(folder: string, file: string | Buffer): Promise<ScanResult> {
+  if (!threads.usable) return Promise.reject(new ThreadsGone());
+  return threads.request({ file, dir: folder });
 }

@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { deflate, deflateSync, inflateSync } from 'node:zlib';
+import { deflate, inflateSync } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
 import { fsPath, hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
+import { LOOSE, objectId, storedLoose, writeSmallObject } from './loose-objects.ts';
+
+export { writeBlobNow } from './loose-objects.ts';
 
 const deflateAsync = promisify(deflate);
-/** Loose objects are compressed for speed, as Git compresses them unless told otherwise. */
-const LOOSE = { level: 1 };
 
 // The git engine's plumbing as the workspaces and checkpoints use it: HEAD and references, and loose
 // blobs and trees written by hand (reads go through the engine, which also knows packed objects).
@@ -332,19 +333,6 @@ export function writeBlob(dir: string, bytes: Uint8Array): Promise<string> {
   return writeObject(dir, 'blob', bytes);
 }
 
-/** `writeBlob` without the thread pool, for a few small blobs. */
-export function writeBlobNow(dir: string, bytes: Uint8Array): string {
-  const { header, oid } = objectId('blob', bytes);
-  const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
-  writeSmallObject(folder, path.join(folder, oid.slice(2)), Buffer.concat([header, bytes]));
-  return oid;
-}
-
-function objectId(type: string, bytes: Uint8Array): { header: Buffer; oid: string } {
-  const header = Buffer.from(`${type} ${bytes.length}\0`);
-  return { header, oid: createHash('sha1').update(header).update(bytes).digest('hex') };
-}
-
 /**
  * Writes a loose object unless it is already stored loose, through a temporary file and a rename so a
  * crash never leaves a half object under its final name. Deflating a blob runs off the event loop.
@@ -376,32 +364,6 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
     throw error;
   }
   return oid;
-}
-
-/** True when a loose object is already stored; most are new, and a missing one costs no thrown error. */
-function storedLoose(file: string): boolean {
-  return fs.lstatSync(file, { throwIfNoEntry: false }) !== undefined;
-}
-
-// the same steps as the asynchronous path: a temporary file, then a rename under the final name
-function writeSmallObject(folder: string, file: string, raw: Buffer): void {
-  if (storedLoose(file)) return;
-  const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
-  const compressed = deflateSync(raw, LOOSE);
-  try {
-    try {
-      fs.writeFileSync(temporary, compressed, { mode: 0o444 });
-    } catch (error) {
-      // most objects land in one of the 256 folders that already exist
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(folder, { recursive: true });
-      fs.writeFileSync(temporary, compressed, { mode: 0o444 });
-    }
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
 }
 
 // Code units above U+D7FF are the only ones whose UTF-16 order can differ from the UTF-8 byte order.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import git from 'isomorphic-git';
 import { createTwoFilesPatch } from 'diff';
-import { checkSecrets } from '@corvane/sharing';
+import { checkSecrets, secretRefusal } from '@corvane/sharing';
 import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { fsPath, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
@@ -28,7 +28,8 @@ import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
-import { checkSecretsOffThread } from './secret-scan.ts';
+import { checkSecretsOffThread, scanAndStore, ThreadsGone } from './secret-scan.ts';
+import type { ScanResult } from './secret-scan.ts';
 import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
 
@@ -418,8 +419,21 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   return second;
 }
 
-// a large save scans its files for credentials on the scan threads, each before its blob is stored
+// a large save reads, scans and stores its files on the scan threads; a file holding a credential is
+// never stored, and a file that changed while it was read is refused as it would be here
 async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
+  let stored: ScanResult | null = null;
+  try {
+    stored = await scanAndStore(context.folder, fsPath(pending.file));
+  } catch (error) {
+    if (!(error instanceof ThreadsGone)) throw error;
+  }
+  if (stored) {
+    const second = recheckStatus(pending);
+    if (stored.label !== null) throw secretRefusal(stored.label);
+    const oid = stored.oid as string;
+    return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+  }
   const bytes = await readFile(fsPath(pending.file));
   const second = recheckStatus(pending);
   await checkSecretsOffThread(bytes);
