@@ -73,6 +73,17 @@ function entriesOf(folder: string): Listed[] {
   }
 }
 
+/**
+ * A folder's entries in the order their full names sort in: a folder's name counts with its closing
+ * "/", which comes before every name below it. Sorting each folder then costs far less than sorting
+ * every name of the workspace at the end.
+ */
+function inWalkOrder(entries: Listed[]): Listed[] {
+  const keyed = entries.map((entry) => ({ entry, key: entry.isDirectory() ? `${entry.name}/` : entry.name }));
+  keyed.sort((left, right) => (left.key < right.key ? -1 : left.key > right.key ? 1 : 0));
+  return keyed.map(({ entry }) => entry);
+}
+
 /** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
   // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
@@ -91,7 +102,7 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
   }
 
   async function walk(relative: string, validAbove: boolean): Promise<string[]> {
-    const entries = entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder);
+    const entries = inWalkOrder(entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder));
     if (!entries.some((entry) => entry.name === '.gitignore')) rules.listedWithout(relative);
     const outcomes = entries.map((entry) => {
       try {
@@ -117,7 +128,8 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
     }
     return found;
   }
-  return (await walk('', true)).sort();
+  // each folder's entries come sorted, so the walk itself yields the names in order
+  return walk('', true);
 }
 
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */

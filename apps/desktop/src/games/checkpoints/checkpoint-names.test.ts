@@ -194,3 +194,16 @@ test('dirtiness spares hashing files whose index entry still matches, but finds 
   await utimes(file, atime, mtime);
   assert.equal((await versions.list(MOD)).dirty, true);
 });
+
+test('the checkpoint file set comes in code-unit order where a folder and its neighbours sort apart', async (t) => {
+  const { checkpointFiles } = await import('./checkpoint-files.ts');
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'checkpoint-order-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  // " ", "-" and "." sort before the "/" after a folder's name, "0" and "~" after it
+  const names = ['a/y.txt', 'a-b/x.txt', 'a.txt', 'a b.txt', 'a0', 'a~', 'a/b/c.txt', 'a/b.txt', 'a/b-c.txt', 'B.txt', 'é.txt', 'z/😀.txt', 'z/\uFF5E.txt'];
+  for (const name of names) {
+    await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await writeFile(path.join(folder, name), name);
+  }
+  assert.deepEqual(await checkpointFiles(folder), [...names].sort());
+});
