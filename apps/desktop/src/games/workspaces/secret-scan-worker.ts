@@ -1,8 +1,8 @@
 // The credential scan of files being saved, on its own thread: a large save scans thousands of files, and
-// the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, bytes }`
-// to scan bytes, or `{ id, file, dir }` to read a file, scan it and, when it holds no credential, store
-// it as a blob of the repository; out: `{ id, label }` (the kind of credential found, or null) with the
-// blob's `oid` once stored, or `{ id, error, code }`.
+// the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, file, dir }`
+// to read a file, scan it and, when it holds no credential, store it as a blob of the repository; out:
+// `{ id, label }` (the kind of credential found, or null) with the blob's `oid` once stored, or
+// `{ id, error, code }`.
 import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { findSecret } from '@corvane/sharing';
@@ -12,9 +12,8 @@ const port = parentPort!;
 
 interface Request {
   id: number;
-  bytes?: Uint8Array;
-  file?: string | Uint8Array;
-  dir?: string;
+  file: string | Uint8Array;
+  dir: string;
 }
 
 // one character per byte, as the scan on the event loop reads the same bytes
@@ -22,16 +21,13 @@ function labelOf(bytes: Uint8Array): string | null {
   return findSecret(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
 }
 
-port.on('message', ({ id, bytes, file, dir }: Request) => {
+port.on('message', ({ id, file, dir }: Request) => {
   try {
-    if (bytes) {
-      port.postMessage({ id, label: labelOf(bytes) });
-      return;
-    }
-    const read = readFileSync(typeof file === 'string' ? file : Buffer.from(file as Uint8Array));
+    // a name that is not UTF-8 arrives as its bytes
+    const read = readFileSync(typeof file === 'string' ? file : Buffer.from(file));
     const label = labelOf(read);
     // a file holding a credential is never stored
-    port.postMessage(label === null ? { id, label, oid: writeBlobNow(dir as string, read) } : { id, label });
+    port.postMessage(label === null ? { id, label, oid: writeBlobNow(dir, read) } : { id, label });
   } catch (error) {
     const { message, code } = error as NodeJS.ErrnoException;
     port.postMessage({ id, error: message, code });

@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { checkSecrets, secretRefusal } from '@corvane/sharing';
 
-// The credential scan of a save's files, spread over a few threads kept for the life of the process
-// (`secret-scan-worker.ts`). A refusal is the shared rules' own, as the scan on the event loop gives.
+// The reading, credential scan and storing of a large save's files, spread over a few threads kept for
+// the life of the process (`secret-scan-worker.ts`); the caller turns a label found into the shared
+// rules' own refusal, as the scan on the event loop gives.
 
 /** The scan thread's module: the bundle beside the built core, or the source when the core runs from source. */
 function workerModule(): URL | null {
@@ -93,8 +93,15 @@ class ScanThreads {
   }
 
   /** Sends one request to the least loaded thread. */
-  request(message: { bytes: Uint8Array } | { file: string | Buffer; dir: string }): Promise<ScanResult> {
-    if (this.#workers.length === 0) this.#start();
+  request(message: { file: string | Buffer; dir: string }): Promise<ScanResult> {
+    if (this.#workers.length === 0) {
+      try {
+        this.#start();
+      } catch {
+        // a thread that cannot even be created leaves the work to the event loop
+        this.#fail();
+      }
+    }
     if (this.#broken) return Promise.reject(new ThreadsGone());
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.ref();
     // the least loaded thread takes the file
@@ -117,24 +124,6 @@ export class ThreadsGone extends Error {
 }
 
 const threads = new ScanThreads();
-
-/**
- * Refuses content holding credentials with the shared rules' message, scanning on the scan threads; the
- * scan runs here instead when the threads cannot.
- */
-export async function checkSecretsOffThread(bytes: Uint8Array): Promise<void> {
-  let label: string | null;
-  try {
-    if (!threads.usable) throw new ThreadsGone();
-    // a view of a larger buffer is copied, so only the file's own bytes cross to the thread
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    label = (await threads.request({ bytes: own })).label;
-  } catch {
-    checkSecrets(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
-    return;
-  }
-  if (label !== null) throw secretRefusal(label);
-}
 
 /**
  * Reads a file on a scan thread, scans it and, when it holds no credential, stores it as a blob of the

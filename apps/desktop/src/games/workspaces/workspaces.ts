@@ -28,7 +28,7 @@ import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, statusOrNull } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
-import { checkSecretsOffThread, scanAndStore, ThreadsGone } from './secret-scan.ts';
+import { scanAndStore, ThreadsGone } from './secret-scan.ts';
 import type { ScanResult } from './secret-scan.ts';
 import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
@@ -434,9 +434,9 @@ async function storeFile(context: StoreContext, pending: Pending): Promise<Prepa
     const oid = stored.oid as string;
     return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
   }
+  // without the threads the same steps run here
   const bytes = await readFile(fsPath(pending.file));
-  const second = recheckStatus(pending);
-  await checkSecretsOffThread(bytes);
+  const second = checkStored(pending, bytes);
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
 }
