@@ -4,18 +4,11 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { InferenceStandIn } from '../../../test/support/inference-stand-in.ts';
-import { PlatformStandIn, platformSetup, sendJson } from '../../../test/support/platform-stand-in.ts';
-import { ApprovalQueue } from '../../core/approvals.ts';
 import { AgentTurns } from '../../agent/agent-turn.ts';
-import type { AgentEvent } from '../../agent/agent-threads.ts';
-import { CodingAgent } from '../../agent/coding-agent.ts';
-import { EmulatedGames } from '../emulated/emulated-copies.ts';
-import { GameSnapshots } from '../snapshots/game-snapshots.ts';
 import { ModInstallActions } from './mod-install-actions.ts';
 import { ModOperations } from './mod-operations.ts';
-import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { ensureWorkspace } from '../workspaces/workspaces.ts';
+import { agentWorld } from '../../../test/support/agent-world.ts';
 import { databaseOfFile } from '../../../test/support/local-database.ts';
 
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false };
@@ -23,33 +16,7 @@ const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'o
 const database = databaseOfFile();
 
 async function world(t: TestContext) {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  stand.on('GET', '/v1/agent/settings', (_request, response) =>
-    sendJson(response, 200, { settings: { model: MODEL.id }, models: [MODEL] }),
-  );
-  const platform = await platformSetup(t, { url: stand.url });
-  await platform.client.login();
-  const dir = platform.dir;
-  const events: AgentEvent[] = [];
-  const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
-  const agent = new CodingAgent({
-    backend: database.backend,
-    platform: platform.client,
-    dataPath: dir,
-    skillsPath: path.join(dir, 'skills'),
-    knowledgePath: path.join(dir, 'knowledge'),
-    toolsPath: null,
-    toolkitPath: path.join(dir, 'toolkit'),
-    emit: (event) => events.push(event),
-    approve: approvals.approve,
-    openExternal: async () => {},
-  });
-  const versions = new ProjectVersions({ dataPath: dir, backend: database.backend });
-  const snapshots = new GameSnapshots(dir);
-  const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
-  agent.versions = versions;
+  const { dir, model, events, agent, versions, snapshots, emulated } = await agentWorld(t, database.backend, MODEL);
   const game = path.join(dir, 'Lantern Game');
   await mkdir(game, { recursive: true });
   await writeFile(path.join(game, 'game.dat'), 'original data');

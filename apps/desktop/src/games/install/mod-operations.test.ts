@@ -5,21 +5,15 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { test, type TestContext } from 'node:test';
-import { InferenceStandIn } from '../../../test/support/inference-stand-in.ts';
-import { PlatformStandIn, platformSetup, sendJson } from '../../../test/support/platform-stand-in.ts';
 import { projectMetadata } from '@corvane/sharing/project';
-import { ApprovalQueue } from '../../core/approvals.ts';
 import type { GameRecord } from '../../core/validation.ts';
 import { AgentTurns } from '../../agent/agent-turn.ts';
-import type { AgentChat, AgentEvent } from '../../agent/agent-threads.ts';
-import { CodingAgent } from '../../agent/coding-agent.ts';
-import { EmulatedGames } from '../emulated/emulated-copies.ts';
-import { GameSnapshots } from '../snapshots/game-snapshots.ts';
+import type { AgentChat } from '../../agent/agent-threads.ts';
 import { INSTALL_SOURCE } from './install-source.ts';
 import { ModOperations, type OperationPorts } from './mod-operations.ts';
 import type { OperationContext } from './operation-context.ts';
-import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { ensureWorkspace } from '../workspaces/workspaces.ts';
+import { agentWorld } from '../../../test/support/agent-world.ts';
 import { databaseOfFile } from '../../../test/support/local-database.ts';
 
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
@@ -37,33 +31,7 @@ interface WorldOptions {
 }
 
 async function world(t: TestContext, options: WorldOptions = {}) {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  stand.on('GET', '/v1/agent/settings', (_request, response) =>
-    sendJson(response, 200, { settings: { model: MODEL.id }, models: [MODEL] }),
-  );
-  const platform = await platformSetup(t, { url: stand.url });
-  await platform.client.login();
-  const dir = platform.dir;
-  const events: AgentEvent[] = [];
-  const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
-  const agent = new CodingAgent({
-    backend: database.backend,
-    platform: platform.client,
-    dataPath: dir,
-    skillsPath: path.join(dir, 'skills'),
-    knowledgePath: path.join(dir, 'knowledge'),
-    toolsPath: null,
-    toolkitPath: path.join(dir, 'toolkit'),
-    emit: (event) => events.push(event),
-    approve: approvals.approve,
-    openExternal: async () => {},
-  });
-  const versions = new ProjectVersions({ dataPath: dir, backend: database.backend });
-  const snapshots = new GameSnapshots(dir);
-  const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
-  agent.versions = versions;
+  const { dir, model, events, approvals, agent, versions, snapshots, emulated } = await agentWorld(t, database.backend, MODEL);
   const games: Array<Record<string, unknown> & { path: string }> = [];
   if (options.linked) games.push(...((await options.linked(dir)) as typeof games));
   for (const name of options.linked ? [] : (options.games ?? ['lantern-game'])) {
