@@ -3,22 +3,14 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
-
-function ok(result: unknown): any {
-  const envelope = result as { ok: boolean; value?: unknown; error?: string };
-  assert.equal(envelope.ok, true, envelope.error);
-  return envelope.value;
-}
+import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
+import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
 
 test('a chat turn sent through the bridge is answered by the model through the platform and streamed to the page', async (t) => {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const model = offerTestModel(stand);
   const { shell, start, dataPath } = await fakeApp(t);
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
   await app.started;
@@ -49,9 +41,7 @@ test('a chat turn sent through the bridge is answered by the model through the p
 test('an install started through the bridge writes the mod into the game folder under a snapshot and records it', async (t) => {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const model = offerTestModel(stand);
   const { shell, start, dataPath, root } = await fakeApp(t);
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
   await app.started;

@@ -3,23 +3,15 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
+import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
 import { gbaRom } from '../games/library/scan-fixtures.ts';
-
-function ok(result: unknown): any {
-  const envelope = result as { ok: boolean; value?: unknown; error?: string };
-  assert.equal(envelope.ok, true, envelope.error);
-  return envelope.value;
-}
+import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
 
 test('a turn in the running app reaches emulated games and native control, and quit closes native control and Karsk', async (t) => {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const model = offerTestModel(stand);
   const { shell, start, dataPath, root } = await fakeApp(t);
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
   await app.started;

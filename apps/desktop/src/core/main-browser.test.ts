@@ -5,16 +5,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import yazl from 'yazl';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
+import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
 import { FakeViewDownload, type FakeViewSession } from '../platform/shell/fake-views.ts';
-
-function ok(result: unknown): any {
-  const envelope = result as { ok: boolean; value?: unknown; error?: string };
-  assert.equal(envelope.ok, true, envelope.error);
-  return envelope.value;
-}
+import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
 
 function zipOf(files: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -40,9 +34,7 @@ const until = async <T>(read: () => Promise<T | undefined | null | false>, what:
 test('a chat turn uses the browser through handles only, and its saved ZIP imports as a local mod', async (t) => {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const model = offerTestModel(stand);
   const { shell, start, dataPath } = await fakeApp(t);
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
   await app.started;

@@ -6,14 +6,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { fakeApp } from '../../test/support/fake-app.ts';
+import { ok } from '../../test/support/bridge-calls.ts';
 
 const run = promisify(execFile);
-
-function ok(result: unknown): any {
-  const envelope = result as { ok: boolean; value?: unknown; error?: string };
-  assert.equal(envelope.ok, true, envelope.error);
-  return envelope.value;
-}
 
 function failure(result: unknown): string {
   const envelope = result as { ok: boolean; error?: string };

@@ -14,22 +14,16 @@ import { MediaGallery } from '../capture/media-gallery.ts';
 import type { ModRecord } from '../core/database/index.ts';
 import { CatalogueStandIn } from '../../test/support/catalogue-stand-in.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
 import { addSearchRoutes } from '../../test/support/search-stand-in.ts';
 import { StorageStandIn } from '../../test/support/storage-stand-in.ts';
+import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
 
 const run = promisify(execFile);
 const MIB = 1024 * 1024;
 // the core's temporary folders are counted, so this file keeps them apart from any other run on the machine
 process.env.TMPDIR = mkdtempSync(path.join(os.tmpdir(), 'sharing-bridge-'));
 after(() => rmSync(process.env.TMPDIR!, { recursive: true, force: true }));
-
-function ok(result: unknown): any {
-  const envelope = result as { ok: boolean; value?: unknown; error?: string };
-  assert.equal(envelope.ok, true, envelope.error);
-  return envelope.value;
-}
 
 function failure(result: unknown): string {
   const envelope = result as { ok: boolean; error?: string };
@@ -64,9 +58,7 @@ async function sharingApp(t: TestContext) {
     await stand.close();
   });
   const catalogue = new CatalogueStandIn(stand, storage);
-  const model = new InferenceStandIn().attach(stand);
-  const models = [{ id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: false }];
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: 'gpt-test' }, models }));
+  const model = offerTestModel(stand);
   const { shell, start, dataPath, root } = await fakeApp(t);
   const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
   await app.started;
