@@ -40,6 +40,7 @@ export interface AgentNativeOptions {
   toolsPath: string | null;
   toolkitPath: string;
   approve: (request: ApprovalRequest) => Promise<boolean>;
+  /** Called after a chat's control changed. */
   changed: (threadId: string) => void;
 }
 

@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
-import type { ApprovalRequest } from '../../core/approvals.ts';
-import type { NativeAccessRow, NativeRecorder } from '../agent-neighbours.ts';
+import type { AgentNativeOptions as NativeControlOptions, NativeAccessRow, NativeRecorder } from '../agent-neighbours.ts';
 import { WindowRecorder } from '../../capture/index.ts';
 import { NativeWindowBridge } from './native-window-bridge.ts';
 import { appLabel, denied, executableName, ownProcess, type OwnProcess, type WindowRecord } from './native-rules.ts';
@@ -37,13 +36,8 @@ const NEXT = 'Observe again to verify the result.';
 /** The helper's transport: one request, its reply. */
 export type NativeBridgeCall = (request: Record<string, unknown>) => Promise<unknown>;
 
-export interface AgentNativeOptions {
-  dataPath: string;
-  toolsPath: string | null;
-  toolkitPath: string;
-  approve: (request: ApprovalRequest) => Promise<boolean>;
-  /** Called after a chat's control changed. */
-  changed: (threadId: string) => void;
+/** The options the agent builds native control with, and the seams tests replace. */
+export interface AgentNativeOptions extends NativeControlOptions {
   bridge?: NativeBridgeCall;
   /** The window recorder for observation screenshots (its own by default); native control never watermarks its frames. */
   recorder?: NativeRecorder;

@@ -1,17 +1,9 @@
 // Which windows native control never touches, and the app labels the user sees.
 import path from 'node:path';
+import type { NativeWindowRecord } from '../agent-neighbours.ts';
 
 /** One top-level window as the native-window helper lists it. */
-export interface WindowRecord {
-  hwnd: string | number;
-  pid: number;
-  started: string | number;
-  exe: string;
-  title: string;
-  width: number;
-  height: number;
-  minimized: boolean;
-}
+export type WindowRecord = NativeWindowRecord;
 
 /** The app's own process, whose windows are never listed. */
 export interface OwnProcess {
