@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import type { GameRecord } from '../../core/validation.ts';
 import type { ScanLibrariesOptions } from '../../core/runtime.ts';
 import { GameLibrary, createLibraryHandlers, readLibrary, type LibraryFile, type ScanProgress } from './library.ts';
 import { appManifest, gbaRom, libraryFolders, pythonTools, writeTree, writeZip } from './scan-fixtures.ts';
+import { processesWith } from '../../../test/support/processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TOOLKIT = path.resolve(here, '../../../../..');
@@ -188,19 +189,6 @@ function holdScan(steam: string, bridgePath: string) {
   };
 }
 
-async function bridgeProcesses(marker: string): Promise<number> {
-  let count = 0;
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if ((await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes(marker)) count += 1;
-    } catch {
-      /* the process ended while we looked */
-    }
-  }
-  return count;
-}
-
 test('cancelling kills the bridge, fails the call, and leaves library.json and the library as they were', async (t) => {
   const before: LibraryFile = { games: [], scannedAt: '2026-01-01T00:00:00.000Z', partial: false };
   const { steam, service, libraryFile, bridgePath, events } = await setup(t, before);
@@ -216,7 +204,7 @@ test('cancelling kills the bridge, fails the call, and leaves library.json and t
   assert.equal(service.library, before);
   assert.equal(service.scanning, false);
   assert.deepEqual(events, [{ text: 'Checking Steam libraries...' }]);
-  if (process.platform === 'linux') assert.equal(await bridgeProcesses(bridgePath), 0);
+  if (process.platform === 'linux') assert.equal(await processesWith(bridgePath), 0);
   service.cancelScan(); // nothing runs: nothing happens
 });
 

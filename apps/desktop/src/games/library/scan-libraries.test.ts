@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanLibraries, type ScanLibrariesOptions } from '../../core/runtime.ts';
 import { appManifest, gbaRom, itchReceipt, libraryFolders, pythonTools, unityGame, writeTree, writeZip } from './scan-fixtures.ts';
+import { processesWith } from '../../../test/support/processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TOOLKIT = path.resolve(here, '../../../../..');
@@ -32,20 +33,6 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
     signal: new AbortController().signal, onProgress: (text) => progress.push(text), ...extra,
   });
   return { dir, home, bridgePath, toolsPath, progress, options };
-}
-
-/** Processes whose command line holds the marker (Linux only). */
-async function running(marker: string): Promise<number> {
-  let count = 0;
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if ((await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes(marker)) count += 1;
-    } catch {
-      /* the process ended while we looked */
-    }
-  }
-  return count;
 }
 
 test('a scan runs the bridge with the Steam, Heroic, GOG and itch fixtures and gives library records', async (t) => {
@@ -114,7 +101,7 @@ test('an abort kills the bridge, rejects, and passes on no progress after it', a
   }));
   await assert.rejects(scan, { name: 'AbortError' });
   assert.deepEqual(progress, ['Checking Steam libraries...']);
-  if (process.platform === 'linux') assert.equal(await running(bridgePath), 0);
+  if (process.platform === 'linux') assert.equal(await processesWith(bridgePath), 0);
   await assert.rejects(scanLibraries(options({ signal: AbortSignal.abort() })), { name: 'AbortError' });
 });
 
