@@ -5,16 +5,13 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { tool, type Tool } from 'ai';
 import { z } from 'zod';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
-import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
-import { ApprovalQueue } from '../core/approvals.ts';
 import { deferred } from '../base/async.ts';
 import { ProjectVersions } from '../games/checkpoints/project-versions.ts';
 import { AgentTurns, streamError } from './agent-turn.ts';
 import type { AgentEvent, Suggestion } from './agent-threads.ts';
-import { CodingAgent } from './coding-agent.ts';
 import type { InstallationActions, OperationContext, TurnToolContext } from './turn-context.ts';
 import { databaseOfFile } from '../../test/support/local-database.ts';
+import { signedInAgent } from '../../test/support/agent-world.ts';
 
 const database = databaseOfFile();
 
@@ -56,29 +53,7 @@ function table(context: TurnToolContext, extra: WorldOptions['tools']): Record<s
 }
 
 async function world(t: TestContext, options: WorldOptions = {}) {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  const models = options.models ?? [OPENAI];
-  stand.on('GET', '/v1/agent/settings', (_request, response) =>
-    sendJson(response, 200, { settings: { model: (models[0] as { id: string }).id }, models }),
-  );
-  const platform = await platformSetup(t, { url: stand.url });
-  await platform.client.login();
-  const events: AgentEvent[] = [];
-  const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
-  const agent = new CodingAgent({
-    backend: database.backend,
-    platform: platform.client,
-    dataPath: platform.dir,
-    skillsPath: path.join(platform.dir, 'skills'),
-    knowledgePath: path.join(platform.dir, 'knowledge'),
-    toolsPath: null,
-    toolkitPath: path.join(platform.dir, 'toolkit'),
-    emit: (event) => events.push(event),
-    approve: approvals.approve,
-    openExternal: async () => {},
-  });
+  const { stand, model, events, agent, platform } = await signedInAgent(t, database.backend, options.models ?? [OPENAI]);
   if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend: database.backend });
   agent.turns = new AgentTurns(options.ownTable ? { agent } : { agent, tools: (context) => table(context, options.tools) });
   const mod = await database.backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });

@@ -4,41 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { captureMachine, REPOSITORY, type StandInWindow } from '../../test/support/capture-stand-ins.ts';
-import { InferenceStandIn } from '../../test/support/inference-stand-in.ts';
 import { databaseOfFile } from '../../test/support/local-database.ts';
-import { PlatformStandIn, platformSetup, sendJson } from '../../test/support/platform-stand-in.ts';
-import { ApprovalQueue } from '../core/approvals.ts';
 import { AgentTurns } from '../agent/agent-turn.ts';
-import type { AgentEvent } from '../agent/agent-threads.ts';
-import { CodingAgent } from '../agent/coding-agent.ts';
 import { MediaCapture } from './media-capture.ts';
 import { MediaGallery } from './media-gallery.ts';
+import { signedInAgent } from '../../test/support/agent-world.ts';
 
 const database = databaseOfFile();
 const MODEL = { id: 'gpt-test', label: 'GPT Test', available: true, provider: 'openai', model: 'gpt-test-model', webSearch: true };
 const GAME: StandInWindow = { pid: 4100, hwnd: 655_362, started: '638400000000000000', exe: 'C:\\Games\\Lantern\\lantern.exe', title: 'Lantern', width: 640, height: 360, minimized: false };
 
 test('a capture chat turn saves two screenshots and a clip with captions and records its verification; a second capture of the mod is refused', async (t) => {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = new InferenceStandIn().attach(stand);
-  stand.on('GET', '/v1/agent/settings', (_request, response) => sendJson(response, 200, { settings: { model: MODEL.id }, models: [MODEL] }));
-  const platform = await platformSetup(t, { url: stand.url });
-  await platform.client.login();
-  const events: AgentEvent[] = [];
-  const approvals = new ApprovalQueue({ emit: (event) => events.push(event), changed: () => {} });
-  const agent = new CodingAgent({
-    backend: database.backend,
-    platform: platform.client,
-    dataPath: platform.dir,
-    skillsPath: path.join(platform.dir, 'skills'),
-    knowledgePath: path.join(platform.dir, 'knowledge'),
-    toolsPath: null,
-    toolkitPath: REPOSITORY,
-    emit: (event) => events.push(event),
-    approve: approvals.approve,
-    openExternal: async () => {},
-  });
+  const { model, events, agent } = await signedInAgent(t, database.backend, [MODEL], { toolkitPath: REPOSITORY });
   agent.turns = new AgentTurns({ agent });
   const machine = await captureMachine(t, { windows: [GAME] });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'capture-turn-'));

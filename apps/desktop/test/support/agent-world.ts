@@ -22,13 +22,19 @@ export interface WorldModel {
   webSearch: boolean;
 }
 
-/** Starts the stand-in offering `model`, signs in and builds the agent; the stand-in closes after the test. */
-export async function agentWorld(t: TestContext, backend: PocketBaseBackend, model: WorldModel) {
+/** Starts the stand-in offering `models` (the first one chosen), signs in and builds the agent on its data folder;
+ * the stand-in closes after the test. */
+export async function signedInAgent(
+  t: TestContext,
+  backend: PocketBaseBackend,
+  models: readonly unknown[],
+  options: { toolkitPath?: string } = {},
+) {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
   const inference = new InferenceStandIn().attach(stand);
   stand.on('GET', '/v1/agent/settings', (_request, response) =>
-    sendJson(response, 200, { settings: { model: model.id }, models: [model] }),
+    sendJson(response, 200, { settings: { model: (models[0] as { id: string }).id }, models }),
   );
   const platform = await platformSetup(t, { url: stand.url });
   await platform.client.login();
@@ -42,14 +48,21 @@ export async function agentWorld(t: TestContext, backend: PocketBaseBackend, mod
     skillsPath: path.join(dir, 'skills'),
     knowledgePath: path.join(dir, 'knowledge'),
     toolsPath: null,
-    toolkitPath: path.join(dir, 'toolkit'),
+    toolkitPath: options.toolkitPath ?? path.join(dir, 'toolkit'),
     emit: (event) => events.push(event),
     approve: approvals.approve,
     openExternal: async () => {},
   });
+  return { stand, model: inference, platform, dir, events, approvals, agent };
+}
+
+/** The signed-in agent offering `model`, with the versions, snapshots and emulated copies the mod actions use. */
+export async function agentWorld(t: TestContext, backend: PocketBaseBackend, model: WorldModel) {
+  const signedIn = await signedInAgent(t, backend, [model]);
+  const { dir, agent } = signedIn;
   const versions = new ProjectVersions({ dataPath: dir, backend });
   const snapshots = new GameSnapshots(dir);
   const emulated = new EmulatedGames({ dataPath: dir, toolsPath: path.join(dir, 'tools'), toolkitPath: path.join(dir, 'toolkit'), snapshots });
   agent.versions = versions;
-  return { stand, model: inference, platform, dir, events, approvals, agent, versions, snapshots, emulated };
+  return { ...signedIn, versions, snapshots, emulated };
 }
