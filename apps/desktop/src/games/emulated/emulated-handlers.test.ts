@@ -15,23 +15,13 @@ import { createEmulatedHandlers } from './emulated-handlers.ts';
 import { GameSnapshots } from '../snapshots/game-snapshots.ts';
 import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { gbaRom, pythonTools } from '../library/scan-fixtures.ts';
+import { bpsNumber } from '../../../test/support/bps.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TOOLKIT = path.resolve(here, '../../../../..');
 const BRIDGE = path.join(here, '../library/scan_bridge.py');
 const MOD = 'abcdefghij12345';
 const sha = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function bpsNumber(value: number): number[] {
-  const bytes: number[] = [];
-  for (;;) {
-    const low = value % 128;
-    value = Math.floor(value / 128);
-    if (value === 0) return [...bytes, 0x80 | low];
-    bytes.push(low);
-    value -= 1;
-  }
-}
 
 /** A BPS patch that writes one byte at the start and reads the rest of the source. */
 function firstByteBps(source: Buffer, byte: string): Buffer {

@@ -3,22 +3,11 @@ import { createHash } from 'node:crypto';
 import test from 'node:test';
 import { crc32 } from 'node:zlib';
 import { applyPatch, MAX_PATCH } from './rom-patches.ts';
+import { bpsNumber } from '../../../test/support/bps.ts';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** A BPS number: seven bits a byte, the last byte flagged, each continuation adding the next factor. */
-function number(value: number): number[] {
-  const bytes: number[] = [];
-  for (;;) {
-    const low = value % 128;
-    value = Math.floor(value / 128);
-    if (value === 0) return [...bytes, 0x80 | low];
-    bytes.push(low);
-    value -= 1;
-  }
-}
-
-const offset = (delta: number) => number(Math.abs(delta) * 2 + (delta < 0 ? 1 : 0));
+const offset = (delta: number) => bpsNumber(Math.abs(delta) * 2 + (delta < 0 ? 1 : 0));
 
 type Action =
   | { read: 'source'; length: number }
@@ -27,10 +16,10 @@ type Action =
 
 function actionBytes(action: Action): number[] {
   if ('read' in action) {
-    if (action.read === 'source') return number((action.length - 1) * 4);
-    return [...number((Buffer.from(action.data).length - 1) * 4 + 1), ...Buffer.from(action.data)];
+    if (action.read === 'source') return bpsNumber((action.length - 1) * 4);
+    return [...bpsNumber((Buffer.from(action.data).length - 1) * 4 + 1), ...Buffer.from(action.data)];
   }
-  return [...number((action.length - 1) * 4 + (action.copy === 'source' ? 2 : 3)), ...offset(action.delta)];
+  return [...bpsNumber((action.length - 1) * 4 + (action.copy === 'source' ? 2 : 3)), ...offset(action.delta)];
 }
 
 /** A BPS patch around a raw body, with the footer's source and target CRCs and a correct patch CRC. */
@@ -45,7 +34,7 @@ function bpsRaw(body: number[], crcs: { source: number; target: number }): Buffe
 
 /** A BPS patch from the source, the target it should make and the actions that make it. */
 function bps(source: Buffer, target: Buffer, actions: Action[], metadata = '', targetSize = target.length): Buffer {
-  const body = [...number(source.length), ...number(targetSize), ...number(metadata.length), ...Buffer.from(metadata)];
+  const body = [...bpsNumber(source.length), ...bpsNumber(targetSize), ...bpsNumber(metadata.length), ...Buffer.from(metadata)];
   for (const action of actions) body.push(...actionBytes(action));
   return bpsRaw(body, { source: crc32(source), target: crc32(target) });
 }
@@ -100,7 +89,7 @@ test('a BPS patch made for another image, or applied twice, is another source re
 });
 
 const source = (crcs = { source: crc32(SOURCE), target: 0 }) => crcs;
-const header = (targetSize: number, metadata = 0) => [...number(SOURCE.length), ...number(targetSize), ...number(metadata)];
+const header = (targetSize: number, metadata = 0) => [...bpsNumber(SOURCE.length), ...bpsNumber(targetSize), ...bpsNumber(metadata)];
 const valid = bps(SOURCE, Buffer.from('ABC'), [{ read: 'source', length: 3 }]);
 const flipped = Buffer.from(valid);
 flipped[flipped.length - 1]! ^= 1;
@@ -108,7 +97,7 @@ flipped[flipped.length - 1]! ^= 1;
 for (const c of [
   { name: 'a patch under 16 bytes', patch: Buffer.from('BPS1' + '\x80'.repeat(11)), error: 'BPS patch checksum mismatch.' },
   { name: 'a wrong patch CRC', patch: flipped, error: 'BPS patch checksum mismatch.' },
-  { name: 'a header cut at the footer', patch: bpsRaw(number(10), source()), error: 'Truncated BPS patch.' },
+  { name: 'a header cut at the footer', patch: bpsRaw(bpsNumber(10), source()), error: 'Truncated BPS patch.' },
   { name: 'a number of nine bytes', patch: bpsRaw(Array(9).fill(0), source()), error: 'Invalid BPS number.' },
   { name: 'a number over 2^53 - 1', patch: bpsRaw([...Array(7).fill(0x7f), 0xff], source()), error: 'Invalid BPS number.' },
   { name: 'a wrong source CRC', patch: bpsRaw(header(1), { source: 1, target: 0 }), error: 'BPS source revision mismatch.' },
@@ -116,7 +105,7 @@ for (const c of [
   { name: 'metadata past the actions', patch: bpsRaw([...header(1, 5), 1, 2], source()), error: 'Invalid BPS target size.' },
   { name: 'an action past the target', patch: bpsRaw([...header(2), ...actionBytes({ read: 'source', length: 3 })], source()), error: 'BPS action exceeds target.' },
   { name: 'a source read past the image', patch: bpsRaw([...header(12), ...actionBytes({ read: 'source', length: 11 })], source()), error: 'BPS source read exceeds image.' },
-  { name: 'target data cut short', patch: bpsRaw([...header(5), ...number(4 * 4 + 1), 65, 66], source()), error: 'Truncated BPS data.' },
+  { name: 'target data cut short', patch: bpsRaw([...header(5), ...bpsNumber(4 * 4 + 1), 65, 66], source()), error: 'Truncated BPS data.' },
   { name: 'a source copy before the image', patch: bpsRaw([...header(2), ...actionBytes({ copy: 'source', delta: -1, length: 1 })], source()), error: 'BPS source copy exceeds image.' },
   { name: 'a source copy past the image', patch: bpsRaw([...header(4), ...actionBytes({ copy: 'source', delta: 8, length: 3 })], source()), error: 'BPS source copy exceeds image.' },
   { name: 'a target copy of unwritten data', patch: bpsRaw([...header(2), ...actionBytes({ copy: 'target', delta: 0, length: 1 })], source()), error: 'BPS target copy references unwritten data.' },
