@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
+import { reasonOf } from '../support/control-reason.ts';
 
 const open = pagesOfFile();
 
@@ -140,22 +141,6 @@ async function runningChat(page: Page): Promise<Locator> {
   await chat.getByRole('button', { name: 'Send message' }).click();
   await chat.getByRole('button', { name: 'Stop agent' }).waitFor();
   return chat;
-}
-
-/** The control's reason as a person (tooltip) and assistive technology (computed description) get it. */
-async function reasonOf(page: Page, control: Locator): Promise<{ disabled: boolean; title: string | null; description: string }> {
-  await control.waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  await control.evaluate((element) => element.setAttribute('data-reason-probe', ''));
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector("[data-reason-probe]")' });
-  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { objectId: result.objectId, fetchRelatives: false });
-  await control.evaluate((element) => element.removeAttribute('data-reason-probe'));
-  await cdp.detach();
-  return {
-    disabled: await control.isDisabled(),
-    title: await control.getAttribute('title'),
-    description: String(nodes.find((entry) => !entry.ignored)?.description?.value ?? ''),
-  };
 }
 
 interface ReasonCase {
@@ -567,6 +552,7 @@ for (const c of CASES) {
   test(`${c.name} says why it is disabled`, async (t) => {
     const page = await open(t, c.answers);
     const control = await c.reach(page);
+    await control.waitFor();
     assert.deepEqual(await reasonOf(page, control), { disabled: true, title: c.reason, description: c.reason });
   });
 }

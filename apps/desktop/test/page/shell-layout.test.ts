@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { gameOf, pagesOfFile, snapshotOf, type Answers } from './fake-bridge.ts';
 import { manyGames, manyProjects, SCALE_ANSWERS } from './scale-fixtures.ts';
+import { reasonOf } from '../support/control-reason.ts';
 
 const open = pagesOfFile();
 
@@ -191,21 +192,6 @@ test('Alt+Left goes back while the Versions dialog is open, but not while game d
   await page.keyboard.press('Alt+ArrowLeft');
   await page.getByRole('heading', { level: 1, name: 'Library' }).waitFor();
 });
-
-/** The control's reason as a person (tooltip) and assistive technology (computed description) get it. */
-async function reasonOf(page: Page, control: Locator): Promise<{ disabled: boolean; title: string | null; description: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await control.evaluate((element) => element.setAttribute('data-reason-probe', ''));
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector("[data-reason-probe]")' });
-  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { objectId: result.objectId, fetchRelatives: false });
-  await control.evaluate((element) => element.removeAttribute('data-reason-probe'));
-  await cdp.detach();
-  return {
-    disabled: await control.isDisabled(),
-    title: await control.getAttribute('title'),
-    description: String(nodes.find((entry) => !entry.ignored)?.description?.value ?? ''),
-  };
-}
 
 test('a disabled control says why in its tooltip and its accessible description', async (t) => {
   const bridgeless = await open(t, null);
