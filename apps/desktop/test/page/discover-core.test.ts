@@ -12,6 +12,7 @@ import { CatalogueStandIn } from '../support/catalogue-stand-in.ts';
 import { sendJson } from '../support/platform-stand-in.ts';
 import { StorageStandIn } from '../support/storage-stand-in.ts';
 import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
+import { harborLibrary } from '../support/harbor-library.ts';
 
 const run = promisify(execFile);
 let studio: StudioHarness;
@@ -29,15 +30,9 @@ before(async () => {
   studio = await startStudio({
     games: [],
     library: (folder) => {
-      harborPath = path.join(folder, 'games', 'Lantern Harbor');
-      return {
-        games: [{
-          id: `local:${harborPath}`, store: 'local', name: 'Lantern Harbor', path: harborPath, kind: 'native', runtimes: [],
-          engine: 'Unity', confidence: 0.8, status: 'ready', routes: [], warnings: [], antiCheat: [], loaders: [],
-        }],
-        scannedAt: '2026-01-02T15:04:05.000Z',
-        partial: false,
-      };
+      const library = harborLibrary(folder);
+      harborPath = library.games[0]!.path;
+      return library;
     },
   });
   await mkdir(harborPath, { recursive: true });

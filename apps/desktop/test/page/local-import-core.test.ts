@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
+import { harborLibrary } from '../support/harbor-library.ts';
 
 const run = promisify(execFile);
 let studio: StudioHarness;
@@ -31,15 +32,9 @@ before(async () => {
   studio = await startStudio({
     games: [],
     library: (folder) => {
-      harborPath = path.join(folder, 'games', 'Lantern Harbor');
-      return {
-        games: [{
-          id: `local:${harborPath}`, store: 'local', name: 'Lantern Harbor', path: harborPath, kind: 'native', runtimes: [],
-          engine: 'Unity', confidence: 0.8, status: 'ready', routes: [], warnings: [], antiCheat: [], loaders: ['BepInEx'],
-        }],
-        scannedAt: '2026-01-02T15:04:05.000Z',
-        partial: false,
-      };
+      const library = harborLibrary(folder, ['BepInEx']);
+      harborPath = library.games[0]!.path;
+      return library;
     },
   });
   page = studio.page;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { InferenceStandIn } from '../support/inference-stand-in.ts';
 import { sendJson } from '../support/platform-stand-in.ts';
 import { ARTIFACTS, startStudio, type StudioHarness } from './harness.ts';
+import { harborLibrary } from '../support/harbor-library.ts';
 
 let studio: StudioHarness;
 let page: Page;
@@ -24,15 +25,9 @@ before(async () => {
   studio = await startStudio({
     games: [],
     library: (folder) => {
-      harborPath = path.join(folder, 'games', 'Lantern Harbor');
-      return {
-        games: [{
-          id: `local:${harborPath}`, store: 'local', name: 'Lantern Harbor', path: harborPath, kind: 'native', runtimes: [],
-          engine: 'Unity', confidence: 0.8, status: 'ready', routes: [], warnings: [], antiCheat: [], loaders: ['BepInEx'],
-        }],
-        scannedAt: '2026-01-02T15:04:05.000Z',
-        partial: false,
-      };
+      const library = harborLibrary(folder, ['BepInEx']);
+      harborPath = library.games[0]!.path;
+      return library;
     },
   });
   page = studio.page;
