@@ -43,7 +43,7 @@ import { createEmulatorLaunch } from '../games/emulated/emulator-launch.ts';
 import { GameSnapshots } from '../games/snapshots/game-snapshots.ts';
 import { LocalModImport, registerLocalImportHandlers } from '../games/mods/local-import.ts';
 import { ModHandlers, registerModHandlers } from '../games/mods/mod-handlers.ts';
-import { ModInstallActions } from '../games/install/mod-install-actions.ts';
+import { attachInstallActions } from '../games/install/mod-install-actions.ts';
 import { createInstallationHandlers } from '../games/install/mod-install-handlers.ts';
 import { ModOperations } from '../games/install/mod-operations.ts';
 import { createPortHandlers } from '../games/ports/port-handlers.ts';
@@ -562,18 +562,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     versions,
     emulated,
   });
-  const installs = new ModInstallActions({
-    dataPath,
-    snapshots,
-    mod: (id) => operations.mod(id),
-    busy: operations.busy,
-    contexts: operations.contexts,
-    versions,
-    jobs: agent.jobs,
-    emulated,
-    ports: () => ports,
-  });
-  operations.installs = installs;
+  const installs = attachInstallActions(operations, { dataPath, snapshots, versions, jobs: agent.jobs, emulated, ports: () => ports });
   operationsBusy = operations.busy;
   agent.operations = operations;
   const installationHandlers = createInstallationHandlers({ operations: installs });

@@ -16,6 +16,7 @@ import type {
   ModInstallActionsOptions,
   WorkspaceResolver,
 } from './mod-install-types.ts';
+import type { InstallOperations } from './mod-operations.ts';
 import { COMPLETION_STATUS, isModAction, type OperationContext } from './operation-context.ts';
 import { target } from '../../base/safe-files.ts';
 
@@ -198,4 +199,24 @@ export class ModInstallActions {
       if (!(await lstat(file)).isFile()) throw new AppError('The port entry is not a runnable file.');
     }
   }
+}
+
+/** The operation half of installation actions, as the running half reads its mods and running actions. */
+interface ActionOperations extends Pick<ModInstallActionsOptions, 'mod' | 'busy' | 'contexts'> {
+  installs: InstallOperations | undefined;
+}
+
+/** Builds the running half on `operations`' mods and running actions and attaches it as its installation writes. */
+export function attachInstallActions(
+  operations: ActionOperations,
+  options: Omit<ModInstallActionsOptions, 'mod' | 'busy' | 'contexts'>,
+): ModInstallActions {
+  const installs = new ModInstallActions({
+    ...options,
+    mod: (id) => operations.mod(id),
+    busy: operations.busy,
+    contexts: operations.contexts,
+  });
+  operations.installs = installs;
+  return installs;
 }

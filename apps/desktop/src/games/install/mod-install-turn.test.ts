@@ -5,7 +5,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { AgentTurns } from '../../agent/agent-turn.ts';
-import { ModInstallActions } from './mod-install-actions.ts';
+import { attachInstallActions } from './mod-install-actions.ts';
 import { ModOperations } from './mod-operations.ts';
 import { ensureWorkspace } from '../workspaces/workspaces.ts';
 import { agentWorld } from '../../../test/support/agent-world.ts';
@@ -30,17 +30,7 @@ async function world(t: TestContext) {
   t.after(() => database.backend.deleteMod(mod.id).catch(() => {}));
   const operations = new ModOperations({ backend: database.backend, coding: agent, snapshots, dataPath: dir, library: () => [], versions, emulated });
   // wired as start-up wires the two halves
-  operations.installs = new ModInstallActions({
-    dataPath: dir,
-    snapshots,
-    mod: (id) => operations.mod(id),
-    busy: operations.busy,
-    contexts: operations.contexts,
-    versions,
-    jobs: agent.jobs,
-    emulated,
-    ports: () => null,
-  });
+  attachInstallActions(operations, { dataPath: dir, snapshots, versions, jobs: agent.jobs, emulated, ports: () => null });
   agent.operations = operations;
   agent.turns = new AgentTurns({ agent });
   const workspace = await ensureWorkspace(await versions.workspace(mod.id));
