@@ -3,17 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
-import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
+import { ok, startAppWithModel } from '../../test/support/bridge-calls.ts';
 
 test('a chat turn sent through the bridge is answered by the model through the platform and streamed to the page', async (t) => {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = offerTestModel(stand);
-  const { shell, start, dataPath } = await fakeApp(t);
-  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
-  await app.started;
+  const { model, shell } = await startAppWithModel(t);
   assert.deepEqual(shell.errorBoxes, []);
 
   ok(await shell.call('corvane:login', [{ mode: 'anonymous' }]));
@@ -39,12 +32,7 @@ test('a chat turn sent through the bridge is answered by the model through the p
 });
 
 test('an install started through the bridge writes the mod into the game folder under a snapshot and records it', async (t) => {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = offerTestModel(stand);
-  const { shell, start, dataPath, root } = await fakeApp(t);
-  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
-  await app.started;
+  const { model, shell, dataPath, root } = await startAppWithModel(t);
   const game = path.join(root, 'games', 'Lantern Harbor');
   await mkdir(game, { recursive: true });
   await writeFile(path.join(game, 'game.exe'), 'original');

@@ -3,18 +3,11 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
 import { gbaRom } from '../games/library/scan-fixtures.ts';
-import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
+import { ok, startAppWithModel } from '../../test/support/bridge-calls.ts';
 
 test('a turn in the running app reaches emulated games and native control, and quit closes native control and Karsk', async (t) => {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = offerTestModel(stand);
-  const { shell, start, dataPath, root } = await fakeApp(t);
-  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
-  await app.started;
+  const { model, shell, root, app } = await startAppWithModel(t);
   assert.deepEqual(shell.errorBoxes, []);
 
   const image = path.join(root, 'roms', 'Quest.gba');

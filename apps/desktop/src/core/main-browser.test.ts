@@ -5,10 +5,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import yazl from 'yazl';
-import { fakeApp } from '../../test/support/fake-app.ts';
-import { PlatformStandIn } from '../../test/support/platform-stand-in.ts';
 import { FakeViewDownload, type FakeViewSession } from '../platform/shell/fake-views.ts';
-import { ok, offerTestModel } from '../../test/support/bridge-calls.ts';
+import { ok, startAppWithModel } from '../../test/support/bridge-calls.ts';
 
 function zipOf(files: Record<string, string>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -32,12 +30,7 @@ const until = async <T>(read: () => Promise<T | undefined | null | false>, what:
 };
 
 test('a chat turn uses the browser through handles only, and its saved ZIP imports as a local mod', async (t) => {
-  const stand = await PlatformStandIn.start();
-  t.after(() => stand.close());
-  const model = offerTestModel(stand);
-  const { shell, start, dataPath } = await fakeApp(t);
-  const app = (await start({ CORVANE_DATA_DIR: dataPath, CORVANE_BACKEND_URL: stand.url }))!;
-  await app.started;
+  const { model, shell, dataPath, app } = await startAppWithModel(t);
   ok(await shell.call('corvane:login', [{ mode: 'anonymous' }]));
   const mod = ok(await shell.call('corvane:saveMod', [{ name: 'Lantern Mod', description: '', status: 'draft', games: [] }]));
   const chat = ok(await shell.call('corvane:createAgentThread', [mod.id]));
