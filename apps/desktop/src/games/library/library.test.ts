@@ -9,6 +9,7 @@ import type { GameRecord } from '../../core/validation.ts';
 import type { ScanLibrariesOptions } from '../../core/runtime.ts';
 import { GameLibrary, createLibraryHandlers, readLibrary, type LibraryFile, type ScanProgress } from './library.ts';
 import { appManifest, gbaRom, libraryFolders, pythonTools, writeTree, writeZip } from './scan-fixtures.ts';
+import { setEnvForTest } from '../../../test/support/environment.ts';
 import { processesWith } from '../../../test/support/processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -35,12 +36,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }, initial?: Init
   const dataPath = path.join(dir, 'data');
   await mkdir(home);
   await mkdir(dataPath);
-  const previous = process.env.PELLKIT_HOME;
-  process.env.PELLKIT_HOME = home;
-  t.after(async () => {
-    if (previous === undefined) delete process.env.PELLKIT_HOME;
-    else process.env.PELLKIT_HOME = previous;
-  });
+  setEnvForTest(t, 'PELLKIT_HOME', home);
   const bridgePath = path.join(dir, 'scan_bridge.py');
   await copyFile(path.join(here, 'scan_bridge.py'), bridgePath);
   const session = { signedIn: true };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanLibraries, type ScanLibrariesOptions } from '../../core/runtime.ts';
 import { appManifest, gbaRom, itchReceipt, libraryFolders, pythonTools, unityGame, writeTree, writeZip } from './scan-fixtures.ts';
+import { setEnvForTest } from '../../../test/support/environment.ts';
 import { processesWith } from '../../../test/support/processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,12 +18,7 @@ async function setup(t: { after(fn: () => Promise<void>): void }) {
   t.after(() => rm(dir, { recursive: true, force: true }));
   const home = path.join(dir, 'home');
   await mkdir(home);
-  const previous = process.env.PELLKIT_HOME;
-  process.env.PELLKIT_HOME = home;
-  t.after(async () => {
-    if (previous === undefined) delete process.env.PELLKIT_HOME;
-    else process.env.PELLKIT_HOME = previous;
-  });
+  setEnvForTest(t, 'PELLKIT_HOME', home);
   // a private copy of the bridge, so the test can tell its process apart from any other
   const bridgePath = path.join(dir, 'scan_bridge.py');
   await copyFile(path.join(here, 'scan_bridge.py'), bridgePath);
