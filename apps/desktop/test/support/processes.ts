@@ -1,7 +1,7 @@
-// Counting live processes by their command line, for tests that check a child was ended (Linux only).
+// Live processes as tests check them: counted by their command line (Linux only) or looked up by id.
 import { readFile, readdir } from 'node:fs/promises';
 
-/** Processes whose command line holds the marker. */
+/** Processes whose command line holds the marker (Linux only). */
 export async function processesWith(marker: string): Promise<number> {
   let count = 0;
   for (const entry of await readdir('/proc')) {
@@ -13,4 +13,14 @@ export async function processesWith(marker: string): Promise<number> {
     }
   }
   return count;
+}
+
+/** Whether a process with this id still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

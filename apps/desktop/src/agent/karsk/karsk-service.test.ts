@@ -9,6 +9,7 @@ import { AppError } from '../../base/errors.ts';
 import { compact, evidenceFailure, strip } from './karsk-evidence.ts';
 import { ghidraHeap } from './karsk-server.ts';
 import { IDLE_MS, KarskService, NATIVE_IDLE_MS, type KarskTimers, type NativeAnalysisStatus } from './karsk-service.ts';
+import { alive } from '../../../test/support/processes.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../test/support/karsk-stand-in.mjs', import.meta.url));
 const NOT_INSTALLED = 'Karsk is not installed. Run tool setup from the Toolbox, then try again.';
@@ -67,14 +68,6 @@ async function setup(t: { after(fn: () => unknown): void }, manifest?: unknown):
   return { dir, karsk, clock, notices, starts };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i += 1) {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { helperCommand, NativeWindowBridge, requestLine } from './native-window-bridge.ts';
+import { alive } from '../../../test/support/processes.ts';
 
 const HELPER = fileURLToPath(new URL('../../../test/support/native-helper-stand-in.mjs', import.meta.url));
 
@@ -11,14 +12,6 @@ function bridge(t: { after(fn: () => unknown): void }, options: { timeoutMs?: nu
   return made;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('the helper runs Windows PowerShell on the toolkit script in server mode', () => {
   const { file, args } = helperCommand('/toolkit', { SystemRoot: 'D:\\Win' });
