@@ -7,7 +7,6 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { AgentJobs } from '../agent/jobs/agent-jobs.ts';
-import { FakeShell } from '../platform/shell/fake-shell.ts';
 import { deferred } from '../base/async.ts';
 import { BridgeRegistry } from './bridge/dispatch.ts';
 import { createPocketBaseClient } from './database/pocketbase-backend.ts';
@@ -23,6 +22,7 @@ import {
   type RestartPreparationOptions,
   type UpdateIdleWork,
 } from './updates/update-restart.ts';
+import { fakeMainWindow } from '../../test/support/fake-main-window.ts';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 const RESTARTING = 'The app is restarting to install an update.';
@@ -61,13 +61,7 @@ test('assertUpdateIdle refuses while turns, jobs, captures or other bridge calls
 
 /** A bridge on the fake shell's main window, with the restart registered as the composition root does. */
 async function bridgeSetup(t: TestContext, overrides: Partial<RestartPreparationOptions> = {}) {
-  const shell = new FakeShell();
-  await shell.whenReady();
-  const window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700,
-    backgroundColor: '#f4f3f8', show: false, preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
+  const { shell, window } = await fakeMainWindow();
   const bridge = new BridgeRegistry({ appOrigin: 'corvane://app', mainWindow: () => window, development: true, logError: () => {} });
   shell.handleBridge(bridge.handle);
   const jobs = new AgentJobs({ dataPath: await tempDir(t) });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FakeShell } from '../../platform/shell/fake-shell.ts';
 import { discoverMods, discoverModsRoute } from './discover-mods.ts';
 import { BridgeRegistry } from './dispatch.ts';
+import { fakeMainWindow } from '../../../test/support/fake-main-window.ts';
 
 const DEFAULTS = 'page=0&kind=all&destination=all&architecture=unknown&includeUnknown=false';
 
@@ -45,13 +45,7 @@ for (const c of [
 }
 
 test('discoverMods through the bridge applies the defaults and answers with the platform page', async () => {
-  const shell = new FakeShell();
-  await shell.whenReady();
-  const window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700,
-    backgroundColor: '#f4f3f8', show: false, preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
+  const { shell, window } = await fakeMainWindow();
   const bridge = new BridgeRegistry({ appOrigin: 'corvane://app', mainWindow: () => window, development: false });
   shell.handleBridge(bridge.handle);
   const routes: string[] = [];

@@ -2,20 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { deferred } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
-import { FakeShell } from '../../platform/shell/fake-shell.ts';
 import { BridgeRegistry } from './dispatch.ts';
 import { DEVELOPMENT_METHODS, METHOD_NAMES } from '../../lib/bridge-contract.ts';
 import { bridgeArgs } from './arguments.ts';
+import { fakeMainWindow } from '../../../test/support/fake-main-window.ts';
 
 async function setup(options: { development?: boolean; appOrigin?: string } = {}) {
-  const shell = new FakeShell();
+  const { shell, window } = await fakeMainWindow();
   const lines: string[] = [];
-  await shell.whenReady();
-  const window = await shell.createWindow({
-    title: 'Corvane', width: 1440, height: 960, minWidth: 960, minHeight: 700,
-    backgroundColor: '#f4f3f8', show: false, preload: { script: '', arguments: [] },
-  });
-  await window.loadURL('corvane://app/');
   const bridge = new BridgeRegistry({
     appOrigin: options.appOrigin ?? 'corvane://app',
     mainWindow: () => window,
