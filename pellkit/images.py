@@ -242,12 +242,7 @@ def cue_file_name(line):
 
 def descriptor_text(data):
     """A cue sheet or playlist as text: UTF-8 when it is, else Latin-1, in which older tools write them."""
-    if data.startswith(b"\xef\xbb\xbf"):
-        data = data[3:]
-    try:
-        return data.decode("utf-8")
-    except UnicodeDecodeError:
-        return data.decode("latin-1")
+    return files.decode(data)
 
 
 def _descriptor_ok(data, ext):
