@@ -1,18 +1,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { ResearchSource } from '@corvane/sharing/sources';
 import type { ModRecord } from '../../lib/types.ts';
 import { usePage } from '../../state/context.ts';
 import { messageOf } from '../../state/page-state.ts';
 import { ResearchProjectForm, type ResearchLeadView } from './ResearchProjectForm.tsx';
-
-interface ResearchSourceView {
-  id: string;
-  name: string;
-  url: string;
-  role: 'index' | 'implementation' | 'template' | 'tool';
-  scope: string;
-  note: string;
-  lastChecked: string;
-}
 
 export interface ResearchSourcesPanelProps {
   query: string;
@@ -27,7 +18,7 @@ const NOT_PUBLIC = 'Enter a public HTTPS source URL.';
 /** The curated research sources for the Discover search, and a pasted address, as leads for a research project. */
 export function ResearchSourcesPanel({ query, kind, destination, onCreated }: ResearchSourcesPanelProps) {
   const api = usePage().api;
-  const [sources, setSources] = useState<ResearchSourceView[]>([]);
+  const [sources, setSources] = useState<ResearchSource[]>([]);
   const [lead, setLead] = useState<ResearchLeadView | null>(null);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
@@ -39,7 +30,7 @@ export function ResearchSourcesPanel({ query, kind, destination, onCreated }: Re
     const mine = ++generation.current;
     api.discoverySources(query, kind).then(
       (list) => {
-        if (generation.current === mine) setSources(list as ResearchSourceView[]);
+        if (generation.current === mine) setSources(list as ResearchSource[]);
       },
       (failure: unknown) => {
         if (generation.current === mine) setError(messageOf(failure, 'The research sources could not be loaded.'));
