@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mediaDescriptor, type MediaKind } from '@corvane/sharing/media';
 import { AppError } from '../base/errors.ts';
+import type { CaptureWindow } from '../lib/bridge-contract.ts';
 import type { CaptureChat, CaptureConfig, CaptureLog, CaptureRequest, CaptureSession, PreviewImage, TakeResult } from '../agent/index.ts';
 import type { MediaGallery, MediaItem, MediaUpdate, PublicGallery, TakeFacts } from './media-gallery.ts';
 import type { CaptureTarget, MediaProbe, RecordingHandle, WindowRecord } from './recorder-types.ts';
@@ -24,15 +25,7 @@ const STILL_NOTE =
   'The capture stream emitted no changing frames. This clip uses the verified first window image with live game audio. Explain this limitation and caption it as a still scene, never as verified gameplay.';
 const CLIP_NOTE = 'Recorded the selected window and its process audio.';
 
-/** One row of the window list the page shows; `id` is a token, never the window handle. */
-export interface CaptureWindow {
-  id: string;
-  title: string;
-  game?: string;
-  width: number;
-  height: number;
-  minimized: boolean;
-}
+export type { CaptureWindow };
 
 interface WindowToken extends WindowRecord {
   modId: string;

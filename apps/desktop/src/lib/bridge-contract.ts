@@ -57,6 +57,15 @@ export interface BrowserBounds {
   width: number;
   height: number;
 }
+/** One row of the window list the page shows; `id` is a short-lived token, never the window handle. */
+export interface CaptureWindow {
+  id: string;
+  title: string;
+  game?: string;
+  width: number;
+  height: number;
+  minimized: boolean;
+}
 export interface ChosenDirectory {
   name: string;
   path: string;
@@ -140,7 +149,7 @@ export interface BridgeMethods {
   attachAgentFiles(): Promise<unknown[]>;
 
   // media capture
-  captureWindows(id: string): Promise<unknown[]>;
+  captureWindows(id: string): Promise<CaptureWindow[]>;
   modMedia(id: string): Promise<GalleryManifest>;
   updateModMedia(id: string, update: unknown): Promise<GalleryManifest>;
   removeModMedia(id: string, mediaId: string): Promise<GalleryManifest>;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { AgentChatPanel } from '../components/agent/AgentChatPanel.tsx';
 import { MediaGallery, type GalleryEntry } from '../components/MediaGallery.tsx';
 import { useReturnFocus } from '../hooks/useReturnFocus.ts';
+import type { CaptureWindow } from '../../lib/bridge-contract.ts';
 import type { GameRecord, ModRecord, PlatformSession } from '../lib/types.ts';
 import { usePage } from '../state/context.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -19,15 +20,6 @@ const WHAT = { both: 'screenshots and a video', image: 'screenshots', video: 'a 
 
 type Mode = 'image' | 'video' | 'both';
 
-/** A row of the window list: `id` is a short-lived token. */
-interface CaptureWindow {
-  id: string;
-  title: string;
-  game?: string;
-  width: number;
-  height: number;
-  minimized: boolean;
-}
 
 interface Take extends GalleryEntry {
   bytes?: number;
