@@ -56,3 +56,13 @@ export function mapAddresses(value: unknown, map: (url: string) => string, depth
   for (const [key, item] of Object.entries(value)) copy[key] = mapAddresses(item, map, depth + 1);
   return copy;
 }
+
+/** Whether an address belongs to an origin; an opaque origin or an address that does not parse never does. */
+export function sameOrigin(address: string, origin: string): boolean {
+  try {
+    const parsed = new URL(address);
+    return parsed.origin !== 'null' && parsed.origin === origin;
+  } catch {
+    return false;
+  }
+}

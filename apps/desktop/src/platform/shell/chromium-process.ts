@@ -1,7 +1,7 @@
 // One Chromium process started by the shell itself and joined over the DevTools protocol: the shell, not the
 // driver, chooses every command-line switch, so no automation bar, default start page or signal handler comes in.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 // without these Chromium keeps calling out to Google's services, which a closed network refuses
 const QUIET_FLAGS = [
@@ -17,6 +17,13 @@ const QUIET_FLAGS = [
   '--test-type',
   '--hide-crash-restore-bubble',
   '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+];
+// what no page of a second window or a child view is ever granted; --deny-permission-prompts answers the prompts
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'videoCapture', 'audioCapture', 'clipboardReadWrite',
+  'clipboardSanitizedWrite', 'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'wakeLockScreen',
+  'wakeLockSystem', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts', 'nfc',
+  'protectedMediaIdentifier', 'durableStorage',
 ];
 const START_TIMEOUT_MS = 30_000;
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -93,10 +100,6 @@ export class ChromiumProcess {
     }
   }
 
-  get pid(): number | undefined {
-    return this.#child.pid;
-  }
-
   /** Called once when the process has ended (closed by the user, crashed or closed here). */
   onExit(listener: () => void): void {
     this.#onExit.push(listener);
@@ -116,6 +119,18 @@ export class ChromiumProcess {
     const timer = setTimeout(() => this.#child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
     await this.#exited;
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Answers every permission check with no, for one origin or for all. The overrides last only while the session
+ * that set them is open, so the caller keeps it open with the browser.
+ */
+export async function denyPermissions(session: CDPSession, origin?: string): Promise<void> {
+  for (const name of DENIED_PERMISSIONS) {
+    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) }).catch(() => {
+      /* a permission this Chromium does not know */
+    });
   }
 }
 

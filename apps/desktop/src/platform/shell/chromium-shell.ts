@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
-import { schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
-import { ChromiumProcess, loadDriver } from './chromium-process.ts';
+import { sameOrigin, schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
+import { ChromiumProcess, denyPermissions, loadDriver } from './chromium-process.ts';
 import { ChromiumViewSession } from './chromium-views.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
@@ -307,7 +307,7 @@ export class ChromiumShell implements Shell {
       window.setWindowOpenHandler(() => {});
       window.setNavigationHandler((next) => sameOrigin(next, options.origin));
       // set once the page is attached: the driver resets permissions while it takes the first page over
-      await denyPermissions(browser, options.origin);
+      await denyPermissions(await browser.browser.newBrowserCDPSession(), options.origin);
       await window.loadURL(url);
       return window;
     } catch (error) {
@@ -468,12 +468,6 @@ export class ChromiumShell implements Shell {
 
 // the app window's first page: titled like the app, so the window never shows another name
 const BLANK_APP_PAGE = titledBlankPage('Corvane');
-// what a second window's page may never be granted; the switch --deny-permission-prompts answers the prompts
-const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midiSysex', 'videoCapture', 'audioCapture', 'clipboardReadWrite',
-  'clipboardSanitizedWrite', 'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'wakeLockScreen',
-  'wakeLockSystem', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts', 'nfc',
-];
 
 function titledBlankPage(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -481,36 +475,17 @@ function titledBlankPage(title: string): string {
 }
 
 /** The profile folder of a storage partition: its name with anything unsafe in a file name replaced. */
-export function partitionFolder(partition: string): string {
+function partitionFolder(partition: string): string {
   const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
   return name === '' || name === '.' || name === '..' ? '_' : name;
 }
 
 /** Whether a second window's request may go ahead: its own origin, `blob:` and `data:` only. */
-export function secondWindowAllows(address: string, origin: string): boolean {
+function secondWindowAllows(address: string, origin: string): boolean {
   if (address.startsWith('blob:') || address.startsWith('data:')) return true;
   return sameOrigin(address, origin);
 }
 
-function sameOrigin(address: string, origin: string): boolean {
-  try {
-    const parsed = new URL(address);
-    return parsed.origin !== 'null' && parsed.origin === origin;
-  } catch {
-    return false;
-  }
-}
-
-/** Answers every permission check of an origin with no. */
-async function denyPermissions(browser: ChromiumProcess, origin: string): Promise<void> {
-  const session = await browser.browser.newBrowserCDPSession();
-  for (const name of DENIED_PERMISSIONS) {
-    await session.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).catch(() => {
-      /* a permission this Chromium does not know */
-    });
-  }
-  // the overrides last as long as the session that set it, which therefore stays open with the browser
-}
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 
 /** A message as one plain line: no terminal colours, no driver call log. */

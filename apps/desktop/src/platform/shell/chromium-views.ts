@@ -3,7 +3,7 @@
 import { mkdir, rename, rm, copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Page, Route } from 'playwright-core';
-import { ChromiumProcess } from './chromium-process.ts';
+import { ChromiumProcess, denyPermissions } from './chromium-process.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 import type { ChildView, ShellWindow, ViewBounds, ViewDownload, ViewSession } from './shell.ts';
 import type { ViewHost, ViewInput } from './view-host.ts';
@@ -14,11 +14,6 @@ const AGENT_WORLD = 'corvane-1001';
 const SHELL_WORLD = 'corvane-view-shell';
 const FRAME_QUALITY = 80;
 const CURSOR_INTERVAL_MS = 120;
-const DENIED = [
-  'geolocation', 'notifications', 'midi', 'midiSysex', 'videoCapture', 'audioCapture', 'clipboardReadWrite',
-  'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess',
-  'windowManagement', 'localFonts', 'nfc', 'protectedMediaIdentifier', 'durableStorage',
-];
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 // input is sent without waiting on each event; one sent as the view closes has nowhere to go
 const ignore = () => {};
@@ -135,10 +130,8 @@ export class ChromiumViewSession implements ViewSession {
       void this.#downloadProgressed(event),
     );
     await session.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.#incoming, eventsEnabled: true });
-    // the permission overrides last while this session stays open, which it does with the browser
-    for (const name of DENIED) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => { /* unknown here */ });
-    }
+    // this session stays open with the browser, and with it the permission overrides
+    await denyPermissions(session);
     session.on('Target.targetInfoChanged', (event: { targetInfo: { targetId: string; title: string; type: string } }) => {
       if (event.targetInfo.type !== 'page') return;
       for (const view of this.#views.values()) if (view.targetId === event.targetInfo.targetId) view.titleChanged(event.targetInfo.title);

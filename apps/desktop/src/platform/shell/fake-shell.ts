@@ -1,5 +1,5 @@
 // An in-memory shell for unit tests: it records what the core asks and lets a test play the page and the user.
-import { toCoreAddress, toPageAddress } from './addresses.ts';
+import { sameOrigin, toCoreAddress, toPageAddress } from './addresses.ts';
 import { FakeViewSession, type FakeSecondWindow } from './fake-views.ts';
 import { shellFetch } from './shell-fetch.ts';
 import type {
@@ -348,13 +348,5 @@ export class FakeShell implements Shell {
     const handler = this.handlers.get(scheme);
     if (!handler) throw new Error(`No handler for ${scheme}.`);
     return handler(new Request(core, init));
-  }
-}
-
-function sameOrigin(address: string, origin: string): boolean {
-  try {
-    return new URL(address).origin === origin;
-  } catch {
-    return false;
   }
 }
