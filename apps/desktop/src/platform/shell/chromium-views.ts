@@ -435,7 +435,7 @@ export class ChromiumChildView implements ChildView {
   async close(): Promise<void> {
     if (this.#destroyed) return;
     this.#bounds = null;
-    await this.#host.remove(this.id);
+    await this.#host.remove(this.id, true);
     await this.page.close().catch(() => {});
     this.#markClosed();
   }
@@ -479,7 +479,6 @@ export class ChromiumChildView implements ChildView {
         await this.#cdp.send('Page.stopScreencast').catch(() => {});
       }
       await this.#host.remove(this.id);
-      this.#host.onInput(this.id, (input) => void this.#input(input).catch(() => {}));
       return;
     }
     const { width, height } = bounds;

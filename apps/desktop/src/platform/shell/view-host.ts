@@ -35,8 +35,9 @@ export class ViewHost {
     await this.#call('place', [id, bounds.x, bounds.y, bounds.width, bounds.height]);
   }
 
-  async remove(id: number): Promise<void> {
-    this.#inputs.delete(id);
+  /** Takes a view's element off the page; with `forget`, its input listener goes too (the view is closing). */
+  async remove(id: number, forget = false): Promise<void> {
+    if (forget) this.#inputs.delete(id);
     await this.#call('remove', [id]).catch(() => { /* the page is gone */ });
   }
 
