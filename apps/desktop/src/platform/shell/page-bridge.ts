@@ -10,9 +10,8 @@ import {
   channelOf,
   type IpcResult,
 } from '../../lib/bridge-contract.ts';
+import { BRIDGE_HANDOFF } from './bridge-world.ts';
 
-// the shell's isolated world hands the port over by this event (see bridge-world.ts)
-const BRIDGE_HANDOFF = 'corvane-bridge-port';
 
 type Global = typeof globalThis & { __corvaneBridgeArguments?: string[] };
 type Reply = { id: number; result: IpcResult } | { event: string; value: unknown };
