@@ -12,6 +12,7 @@ import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { releaseRoute, shareLink, type CataloguePlatform, type ReleaseInfo, type ReleaseFile } from './catalogue.ts';
 import { snapshot } from './source-archive.ts';
 import { uploadFile, DEFAULT_TIMINGS, type TransferTimings, type UploadTarget } from './transfers.ts';
+import { isRecord } from '../lib/records.ts';
 
 /** One gallery take chosen for publishing: its descriptor and its file. */
 export interface SelectedMedia {
@@ -73,10 +74,6 @@ const SAVED_CHANGED = 'Saved package integrity check failed.';
 const NOTHING = 'Select source files or a built mod package.';
 const PACKAGE_CHANGED = 'The package changed. Choose it again.';
 const TOO_LARGE = 'Source, package and gallery together must fit within 1 GB.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Publishes a checkpoint of a mod and returns the release with its share link. */
 export async function publish(context: PublishContext, modId: string, input: unknown): Promise<ReleaseInfo & { shareUrl: string }> {

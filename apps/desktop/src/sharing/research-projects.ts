@@ -11,6 +11,7 @@ import type { DatabaseBackend, ModInput, ModRecord } from '../core/database/inde
 import { recordId, validateMod } from '../core/validation.ts';
 import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
+import { isRecord } from '../lib/records.ts';
 
 export type { ResearchSource };
 
@@ -36,10 +37,6 @@ const STEAM_DECKS = new Set(['jupiter', 'galileo']);
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Creates a draft research project from a lead and returns its saved record. */

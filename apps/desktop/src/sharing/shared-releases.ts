@@ -15,6 +15,7 @@ import { linkRequirements, recordId, validateMod, type GameRecord, type LinkRequ
 import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
 import { fetchRelease, shareLink, type ArchiveKind, type CataloguePlatform, type FetchedArchive, type ReleaseInfo } from './catalogue.ts';
+import { isRecord } from '../lib/records.ts';
 
 /** Where a workspace records the release or search result it was added from. */
 export const INSTALL_SOURCE = 'INSTALL-SOURCE.json';
@@ -42,10 +43,6 @@ export interface ImportContext extends ReleaseContext {
   sharedImports: Set<string>;
   library: () => readonly GameRecord[];
   operations: { start(id: string, action: 'install'): Promise<AgentThread> };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function given(value: unknown): boolean {

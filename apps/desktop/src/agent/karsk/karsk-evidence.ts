@@ -1,4 +1,5 @@
 // Karsk's evidence as the model gets it: noise keys removed at every depth and long results cut to a preview.
+import { isRecord } from '../../lib/records.ts';
 
 /** The largest compacted result, in characters of JSON text. */
 export const COMPACT_LIMIT = 24_000;
@@ -77,10 +78,6 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 
 function defined(record: CompactEvidence): CompactEvidence {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The rows of a normalized result: `rows`, else `items`, else `rows` of `page`. */

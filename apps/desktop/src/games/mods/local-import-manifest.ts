@@ -6,6 +6,7 @@ import { metadata, safeName, MAX_UPLOAD, type GameRequirement } from '@corvane/s
 import type { ProjectMetadata } from '@corvane/sharing/project';
 import { AppError } from '../../base/errors.ts';
 import { displayName, hasEscapedBytes, nameFromBytes } from '../../base/safe-files.ts';
+import { isRecord } from '../../lib/records.ts';
 
 /** The manifest's file name at the root of the imported files. */
 export const MANIFEST = 'corvane.json';
@@ -73,10 +74,6 @@ export async function directoryFiles(root: string): Promise<string[]> {
   await walk('');
   if (files.length === 0) throw new AppError('The mod folder is empty.');
   return files;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function absent(value: unknown): value is null | undefined {

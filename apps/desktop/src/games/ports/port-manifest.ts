@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PLATFORMS, type Platform } from '@corvane/sharing/project';
 import { AppError } from '../../base/errors.ts';
 import { target } from '../../base/safe-files.ts';
+import { isRecord } from '../../lib/records.ts';
 
 /** The manifest's file name at the root of a build. */
 export const PORT_MANIFEST = 'port.json';
@@ -35,10 +36,6 @@ export interface PortTarget {
 export interface PortManifest {
   version: 1;
   targets: PortTarget[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function validEntry(entry: unknown): entry is string {
