@@ -263,6 +263,8 @@ test('an Intelligent Scan over a remembered folder adds an emulated game whose d
   await page.getByRole('heading', { name: /^Found \d+ games$/, level: 1 }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'View game library' }).click();
   const card = cards().filter({ hasText: 'Starlit Voyage' });
+  // the grid draws its cards once it has measured its width
+  await card.waitFor();
   assert.equal(await card.getByText('EMULATED').count(), 1);
   await card.click();
   const dialog = page.getByRole('dialog', { name: 'Starlit Voyage' });
