@@ -42,7 +42,18 @@ after(async () => {
 const main = () => page.getByRole('main');
 const heading = () => page.getByRole('heading', { level: 1 });
 const cards = () => main().getByRole('article');
-const cardNames = async () => (await cards().getByRole('heading', { level: 3 }).allTextContents()).map((name) => name.trim());
+const readNames = async () => (await cards().getByRole('heading', { level: 3 }).allTextContents()).map((name) => name.trim());
+// the grid redraws its cards a moment after a filter changes (it measures its width first): read once they settle
+async function cardNames(): Promise<string[]> {
+  let names = await readNames();
+  for (let tries = 0; tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const again = await readNames();
+    if (again.length > 0 && JSON.stringify(again) === JSON.stringify(names)) return again;
+    names = again;
+  }
+  return names;
+}
 
 test('the page opens on the Library with the snapshot of the data directory', async () => {
   // the page's own title, as its scripts read it; the window itself is always named "Corvane"
