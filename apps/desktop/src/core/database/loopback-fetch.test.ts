@@ -34,3 +34,104 @@ test('answers come back as the exact text the server sent, ASCII or not, however
     if (body !== '') assert.deepEqual(await (await transport(`${base}${address}`)).json(), JSON.parse(body), address);
   }
 });
+
+test('the exchange works whatever shape of answer the server gives: chunks, no body, a close, many at once', async (t) => {
+  const seen: { method: string; body: string; length: string | undefined }[] = [];
+  let sockets = 0;
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({ method: request.method!, body: Buffer.concat(chunks).toString('utf8'), length: request.headers['content-length'] });
+      if (request.url === '/chunked') {
+        // no length: node sends the answer in chunks
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"parts":');
+        response.end('[1,2,3]}');
+      } else if (request.url === '/none') {
+        response.writeHead(204);
+        response.end();
+      } else if (request.url === '/close') {
+        response.writeHead(200, { connection: 'close', 'content-length': 2 });
+        response.end('{}');
+      } else if (request.url === '/slow') {
+        setTimeout(() => {
+          response.writeHead(200, { 'content-length': 2 });
+          response.end('{}');
+        }, 20);
+      } else {
+        response.writeHead(404, { 'content-length': 14 });
+        response.end('{"code":404}\r\n');
+      }
+    });
+  });
+  server.on('connection', () => {
+    sockets += 1;
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const transport = loopbackFetch();
+
+  assert.deepEqual(await (await transport(`${base}/chunked`)).json(), { parts: [1, 2, 3] });
+  const none = await transport(`${base}/none`, { method: 'DELETE' });
+  assert.equal(none.status, 204);
+  assert.equal(await none.text(), '');
+  const missing = await transport(`${base}/missing`);
+  assert.deepEqual([missing.status, missing.ok, missing.headers.get('content-length')], [404, false, '14']);
+  // the body's length counts bytes, not characters
+  await transport(`${base}/none`, { method: 'POST', body: '{"name":"Café 😀"}', headers: { 'content-type': 'application/json' } });
+  assert.deepEqual(seen.at(-1), { method: 'POST', body: '{"name":"Café 😀"}', length: String(Buffer.byteLength('{"name":"Café 😀"}')) });
+  assert.equal(sockets, 1, 'one kept-alive socket carries one request after another');
+
+  assert.equal((await transport(`${base}/close`)).status, 200);
+  assert.equal((await transport(`${base}/none`)).status, 204, 'a socket the server closed is not used again');
+  assert.equal(sockets, 2);
+
+  // more requests at once than sockets: the rest wait for a free one, and every one is answered
+  const answers = await Promise.all(Array.from({ length: 20 }, () => transport(`${base}/slow`)));
+  assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+  assert.ok(sockets <= 2 + 8, `at most eight sockets at a time (${sockets})`);
+});
+
+test('a socket the server dropped while idle is replaced, and failures reject the way fetch does', async (t) => {
+  const server = createServer((request, response) => {
+    response.writeHead(200, { 'content-length': 2 });
+    response.end('{}');
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const transport = loopbackFetch();
+  assert.equal((await transport(`${base}/one`)).status, 200);
+  // the server ends its idle keep-alive sockets; the next request must not fail on the dead one
+  server.closeIdleConnections();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal((await transport(`${base}/two`)).status, 200);
+
+  await assert.rejects(transport(`${base}/x`, { headers: { 'x-evil': 'a\r\nHost: elsewhere' } }), /malformed/);
+  const stopped = new AbortController();
+  stopped.abort();
+  await assert.rejects(transport(`${base}/x`, { signal: stopped.signal }), { name: 'AbortError' });
+
+  server.close();
+  server.closeAllConnections();
+  await once(server, 'close');
+  await assert.rejects(transport(`${base}/gone`), (error: unknown) => error instanceof TypeError && error.message === 'fetch failed');
+});
+
+test('a request cancelled while the server is still working rejects as aborted', async (t) => {
+  const server = createServer(() => undefined); // never answers
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const transport = loopbackFetch();
+  const controller = new AbortController();
+  const pending = transport(`http://127.0.0.1:${(server.address() as AddressInfo).port}/wait`, { signal: controller.signal });
+  setTimeout(() => controller.abort(), 30);
+  await assert.rejects(pending, { name: 'AbortError' });
+});

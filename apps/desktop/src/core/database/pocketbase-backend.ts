@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import PocketBase, { ClientResponseError } from 'pocketbase';
+import PocketBase, { ClientResponseError, getTokenPayload } from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import type {
   AgentThread,
@@ -80,6 +80,8 @@ export class PocketBaseBackend implements DatabaseBackend {
   readonly #store: CredentialsStore;
   /** How many records each collection's last list held: a hint for asking its pages at once. */
   readonly #lastTotals = new Map<string, number>();
+  /** The expiry of the last token checked: the client decodes the token again on every check, at a request's cost. */
+  #expiry: { token: string; expires: number } | null = null;
 
   constructor(options: PocketBaseBackendOptions) {
     this.#client = options.pocketbase;
@@ -89,9 +91,20 @@ export class PocketBaseBackend implements DatabaseBackend {
   session(): BackendSession | null {
     const { authStore } = this.#client;
     const record = authStore.record;
-    if (!authStore.isValid || !record || record.collectionName !== CREATORS) return null;
+    if (!this.#tokenValid() || !record || record.collectionName !== CREATORS) return null;
     const name = typeof record.name === 'string' && record.name !== '' ? record.name : LOCAL_NAME;
     return { id: record.id, name, anonymous: true };
+  }
+
+  // as the client's own `isValid`: a token without claims is invalid, one without an expiry never expires
+  #tokenValid(): boolean {
+    const { token } = this.#client.authStore;
+    if (this.#expiry?.token !== token) {
+      const claims = getTokenPayload(token) as { exp?: unknown };
+      const expires = Object.keys(claims).length === 0 ? -Infinity : claims.exp ? Number(claims.exp) * 1000 : Infinity;
+      this.#expiry = { token, expires };
+    }
+    return this.#expiry.expires > Date.now();
   }
 
   async restore(): Promise<BackendSession | null> {

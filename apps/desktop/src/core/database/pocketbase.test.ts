@@ -104,6 +104,14 @@ test('tokens are signed per database and requests for other host names are refus
   });
   assert.equal(foreign.status, 401);
 
+  // a token is worth nothing once its creator is gone, even right after it was accepted
+  const gone = await signUp(one.url, 'gone@corvane.invalid');
+  const headers = { Authorization: gone };
+  assert.equal((await call(one.url, '/api/collections/mods/records', { headers })).status, 200);
+  const me = await call(one.url, '/api/collections/creators/auth-refresh', { method: 'POST', headers });
+  assert.equal((await call(one.url, `/api/collections/creators/records/${me.body.record.id}`, { method: 'DELETE', headers })).status, 204);
+  assert.equal((await call(one.url, '/api/collections/mods/records', { headers })).status, 401);
+
   const port = new URL(one.url).port;
   const status = await new Promise<number>((resolve, reject) => {
     const sent = request({ host: '127.0.0.1', port, path: '/api/health', headers: { Host: `attacker.example:${port}` } }, (response) => {

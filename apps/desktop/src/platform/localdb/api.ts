@@ -54,22 +54,45 @@ function sendText(response: ServerResponse, status: number, text: string | Buffe
   response.end(text);
 }
 
-async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'Request entity too large.');
-    chunks.push(chunk);
-  }
-  if (size === 0) return {};
+function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    request.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        failed = true;
+        reject(new ApiError(413, 'Request entity too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', (error) => {
+      failed = true;
+      reject(error);
+    });
+    request.on('end', () => {
+      if (failed) return;
+      try {
+        resolve(parseBody(request, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function parseBody(request: IncomingMessage, bytes: Buffer): Record<string, unknown> {
+  if (bytes.length === 0) return {};
   // a JSON content type forces browsers into a preflight that this server never grants
   if (!String(request.headers['content-type'] ?? '').includes('application/json')) {
     throw new ApiError(400, 'The request body must be JSON.');
   }
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    body = JSON.parse(bytes.toString('utf8'));
   } catch {
     throw new ApiError(400, 'Failed to load the submitted data due to invalid formatting.');
   }
@@ -119,7 +142,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     if (!claims) return null;
     const collection = store.collection(claims.collectionId);
     // a token outlives nothing: the creator must still exist
-    if (collection?.type !== 'auth' || !store.row(collection, claims.id)) return null;
+    if (collection?.type !== 'auth' || !store.exists(collection, claims.id)) return null;
     return { collection, id: claims.id };
   }
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { parseFilter, parseSort } from './filter.ts';
 import type { Collection, FieldDefinition } from './schema.ts';
@@ -31,6 +31,7 @@ const ID_LENGTH = 15;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // filters differ in shape only, but a client can send endless shapes
 const MAX_CACHED_STATEMENTS = 256;
+const MAX_KNOWN_CREATORS = 256;
 // SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const COMMA = Buffer.from(',');
@@ -38,17 +39,26 @@ const LIST_END = Buffer.from(']}');
 // what the table definitions (schema.ts) put in a column that an insert leaves out
 const COLUMN_DEFAULTS: Record<FieldDefinition['type'], string | number | null> = { text: '', email: '', number: 0, bool: 0, json: null };
 
+const randomPool = Buffer.alloc(4096);
+let randomAt = randomPool.length;
+
 /** A new record id: 15 lower-case letters and digits, drawn without modulo bias. */
 export function newRecordId(): string {
   let id = '';
   while (id.length < ID_LENGTH) {
-    for (const byte of randomBytes(24)) {
-      // 252 is the largest multiple of 36 below 256
-      if (byte < 252 && id.length < ID_LENGTH) id += ID_ALPHABET[byte % 36];
+    // drawn from a pool: asking the system for 24 bytes at a time costs more than the insert's own work
+    if (randomAt >= randomPool.length) {
+      randomFillSync(randomPool);
+      randomAt = 0;
     }
+    const byte = randomPool[randomAt]!;
+    randomAt += 1;
+    // 252 is the largest multiple of 36 below 256
+    if (byte < 252) id += ID_ALPHABET[byte % 36];
   }
   return id;
 }
+
 
 function invalid(field: string, code: string, message: string): never {
   throw new ValidationError({ [field]: { code, message } });
@@ -83,6 +93,7 @@ export class RecordStore {
   readonly #db: Database;
   readonly #collections = new Map<string, Collection>();
   readonly #statements = new Map<string, Statement>();
+  readonly #knownAuth = new Set<string>();
   #lastStamp = 0;
 
   constructor(db: Database, collections: Collection[]) {
@@ -210,6 +221,18 @@ export class RecordStore {
     return this.#statement(`SELECT * FROM ${quoted(collection.name)} WHERE "id" = ?`).get(id) as Row | undefined;
   }
 
+  /** Whether a record of this id is stored; remembered for auth records, which every request's caller check asks about. */
+  exists(collection: Collection, id: string): boolean {
+    const key = `${collection.id}/${id}`;
+    if (this.#knownAuth.has(key)) return true;
+    const found = this.#statement(`SELECT 1 FROM ${quoted(collection.name)} WHERE "id" = ?`).pluck().get(id) !== undefined;
+    if (found && collection.type === 'auth') {
+      if (this.#knownAuth.size >= MAX_KNOWN_CREATORS) this.#knownAuth.clear();
+      this.#knownAuth.add(key);
+    }
+    return found;
+  }
+
   /** The auth record with this email, or undefined. */
   authRow(collection: Collection, email: string): Row | undefined {
     return this.#statement(`SELECT * FROM ${quoted(collection.name)} WHERE "email" = ?`).get(email.trim().toLowerCase()) as
@@ -271,6 +294,7 @@ export class RecordStore {
 
   /** Removes a record. */
   delete(collection: Collection, id: string): void {
+    this.#knownAuth.delete(`${collection.id}/${id}`);
     this.#statement(`DELETE FROM ${quoted(collection.name)} WHERE "id" = ?`).run(id);
   }
 }
