@@ -111,8 +111,11 @@ test('unsaved work is saved as "Before switch" first and can be switched back to
   const { folder, versions, source, target } = await fixture(t);
   await put(folder, 'change.txt', 'unsaved\n');
   await put(folder, 'swap', 'unsaved too\n');
+  // a new file where the target writes one is unsaved work too, not a file to preserve by hand
+  await put(folder, 'only-old.txt', 'unsaved new file\n');
   const dirty = await snapshot(folder);
   const result = await versions.switch(MOD, target);
+  assert.equal(await readFile(path.join(folder, 'only-old.txt'), 'utf8'), 'old only\n');
   const state = await versions.state(MOD);
   const saved = state.checkpoints[0];
   assert.equal(saved?.label, 'Before switch');

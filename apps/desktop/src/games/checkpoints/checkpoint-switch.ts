@@ -116,67 +116,129 @@ async function removeTemporaries(journal: string, folder: string): Promise<void>
   await rm(journal, { force: true });
 }
 
+/** A failure of the recovery save: the switch reports the save's own message, since no file changed yet. */
+export class RecoverySaveFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorMessage(reason));
+  }
+}
+
+/** What a switch does to the working copy, given the checkpoint the working copy holds. */
+interface SwitchPlan {
+  /** The removable names: the files the working copy holds. */
+  current: Set<string>;
+  /** Target files that stand in the working copy already, with the target's content and mode. */
+  kept: Set<string>;
+  /** Target files to write. */
+  changed: [string, FileEntry][];
+}
+
 /**
  * Moves the working copy to the target's files; files that no checkpoint holds are never touched. A
  * file whose content and mode the target shares with the previous checkpoint stays as it is: the
- * working copy was just found equal to that checkpoint.
+ * working copy was found equal to that checkpoint. With `saveRecovery`, the working copy is tested
+ * against the previous checkpoint after the target is staged, and unsaved work is saved first; a clean
+ * project is then walked once for the whole switch.
  */
 export async function materialize(
   folder: string,
   targetCheckpoint: Checkpoint,
-  previous: Checkpoint | null,
+  previousCheckpoint: Checkpoint | null,
   start: () => Promise<void>,
   interrupted: Checkpoint | null,
   faults: SwitchFaults,
   places: SwitchPlaces,
   trees = new CheckpointTrees(),
+  saveRecovery?: () => Promise<Checkpoint>,
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
+  let previous = previousCheckpoint;
   // what a killed switch left beside the files it was writing
   await removeTemporaries(places.journal, folder);
   const targetFiles = await checkpointTree(folder, targetCheckpoint.commit, trees);
-  let current: Set<string>;
-  const kept = new Set<string>();
-  if (interrupted) {
-    // Only names of the two checkpoints belong to the half-done switch. The ignore file itself may be
-    // missing or replaced by now, so the walk could list ignored files (they would be lost) or miss
-    // files the switch wrote (they would be left over).
-    current = new Set();
-    const known = [
-      ...(await checkpointTree(folder, previous?.commit ?? null, trees)).keys(),
-      ...(await checkpointTree(folder, interrupted.commit, trees)).keys(),
-    ];
-    for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
-  } else {
-    const before = await checkpointTree(folder, previous?.commit ?? null, trees);
-    // the working copy is tested below to hold exactly the previous checkpoint's files, so their names
-    // are the ones to remove and the folder need not be walked again
-    current = previous ? new Set(before.keys()) : new Set(await checkpointFiles(folder));
-    for (const [name, entry] of targetFiles) {
-      const old = before.get(name);
-      if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
+
+  async function planFor(from: Checkpoint | null): Promise<SwitchPlan> {
+    const kept = new Set<string>();
+    let current: Set<string>;
+    if (interrupted) {
+      // Only names of the two checkpoints belong to the half-done switch. The ignore file itself may be
+      // missing or replaced by now, so the walk could list ignored files (they would be lost) or miss
+      // files the switch wrote (they would be left over).
+      current = new Set();
+      const known = [
+        ...(await checkpointTree(folder, from?.commit ?? null, trees)).keys(),
+        ...(await checkpointTree(folder, interrupted.commit, trees)).keys(),
+      ];
+      for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
+    } else {
+      const before = await checkpointTree(folder, from?.commit ?? null, trees);
+      // the working copy is tested to hold exactly the previous checkpoint's files, so their names are
+      // the ones to remove and the folder need not be walked again
+      current = from ? new Set(before.keys()) : new Set(await checkpointFiles(folder));
+      for (const [name, entry] of targetFiles) {
+        const old = before.get(name);
+        if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
+      }
     }
+    return { current, kept, changed: [...targetFiles].filter(([name]) => !kept.has(name)) };
   }
-  const changed = [...targetFiles].filter(([name]) => !kept.has(name));
-  const positions = new PositionTest(folder, current);
+
   await mkdir(places.staging, { recursive: true });
   const staging = await mkdtemp(path.join(places.staging, 'mod-switch-'));
-  const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
-  const changedSincePrevious = async () => !interrupted && !!previous && (await filesDirty(folder, previous.commit, trees));
-  try {
-    try {
-      for (const [name, entry] of changed) {
-        const staged = fsPath(await target(staging, name, true, true));
-        await writeFile(staged, await readBlob(folder, entry.oid));
-        await chmod(staged, permissionsOf(entry));
-        await positions.path(name);
-      }
-    } catch (error) {
-      // a file added since the working copy was tested is a change of the project, not an ignored file
-      if (await changedSincePrevious()) throw new AppError(CHANGED_WHILE_PREPARING);
-      throw error;
+  const staged = new Set<string>();
+  async function stage(plan: SwitchPlan): Promise<void> {
+    for (const [name, entry] of plan.changed) {
+      if (staged.has(name)) continue;
+      const file = fsPath(await target(staging, name, true, true));
+      await writeFile(file, await readBlob(folder, entry.oid));
+      await chmod(file, permissionsOf(entry));
+      staged.add(name);
     }
-    if (await changedSincePrevious()) throw new AppError(CHANGED_WHILE_PREPARING);
+  }
+  async function positionsOf(plan: SwitchPlan): Promise<PositionTest> {
+    const positions = new PositionTest(folder, plan.current);
+    for (const [name] of plan.changed) await positions.path(name);
+    return positions;
+  }
+  const dirtySince = async (from: Checkpoint | null) => !interrupted && (await filesDirty(folder, from?.commit ?? null, trees));
+
+  let plan = await planFor(previous);
+  let positions: PositionTest;
+  try {
+    await stage(plan);
+    let refused: unknown = null;
+    positions = await positionsOf(plan).catch((error: unknown) => {
+      refused = error;
+      return new PositionTest(folder, plan.current);
+    });
+    if (saveRecovery && (await dirtySince(previous))) {
+      // unsaved work (a file added at a target position among it) is kept first; the positions are then
+      // tested against the saved files, and the working copy once more against that save
+      try {
+        previous = await saveRecovery();
+      } catch (error) {
+        throw new RecoverySaveFailed(error);
+      }
+      plan = await planFor(previous);
+      await stage(plan);
+      try {
+        positions = await positionsOf(plan);
+      } catch (error) {
+        // a file added since the save is a change of the project, not an ignored file
+        if (await dirtySince(previous)) throw new AppError(CHANGED_WHILE_PREPARING);
+        throw error;
+      }
+      if (await dirtySince(previous)) throw new AppError(CHANGED_WHILE_PREPARING);
+    } else if (refused) {
+      throw refused;
+    }
+  } catch (error) {
+    await rm(places.staging, { recursive: true, force: true });
+    throw error;
+  }
+  const { current, kept, changed } = plan;
+  const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
+  try {
     // listed before the first one exists, so that a recovery can remove what a killed switch left
     if (temporaries.size > 0) await atomic(places.journal, { temporaries: [...temporaries.values()] });
     await start();
@@ -264,10 +326,13 @@ export function switchCheckpoint(
       let recovery = find(state, state.active);
       // the trees of the checkpoints involved are read once for the whole switch
       const trees = new CheckpointTrees();
-      if (!pending && (await filesDirty(folder, recovery?.commit ?? null, trees))) {
-        recovery = await versions.create(modId, { label: 'Before switch', kind: 'recovery' }, owner);
+      // unsaved work is saved as the recovery checkpoint once the target is staged
+      const saveRecovery = async () => {
+        const saved = await versions.create(modId, { label: 'Before switch', kind: 'recovery' }, owner);
+        recovery = saved;
         state = await versions.state(modId);
-      }
+        return saved;
+      };
       const interrupted = pending ? versions.checkpoint(state, pending.targetId) : null;
       // a staging copy left by a switch of this mod that the process did not finish
       await rm(places.staging, { recursive: true, force: true });
@@ -284,11 +349,14 @@ export function switchCheckpoint(
           faults,
           places,
           trees,
+          pending ? undefined : saveRecovery,
         );
         state.active = chosen.id;
         delete state.pending;
         await versions.save(modId, state);
       } catch (error) {
+        // the save of unsaved work failed before any file changed: its own message says why
+        if (error instanceof RecoverySaveFailed) throw error.reason;
         throw new AppError(interruptedMessage(errorMessage(error), recovery?.label ?? chosen.label), { cause: error });
       }
       return recovery ? { checkpoint: chosen, recovery } : { checkpoint: chosen };
