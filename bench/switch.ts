@@ -41,6 +41,9 @@ try {
   await cp(workspace, reference, { recursive: true });
   execFileSync('git', ['checkout', '-q', '--detach', second.commit], { cwd: reference });
   execFileSync('git', ['status', '--porcelain'], { cwd: reference });
+  // as a user's project stands when they switch: written more than a few seconds before, not this instant
+  // (a folder changed within the last seconds is listed again by every walk)
+  await new Promise((resolve) => setTimeout(resolve, 3500));
 
   const ours: number[] = [];
   const theirs: number[] = [];

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -84,8 +85,101 @@ function inWalkOrder(entries: Listed[]): Listed[] {
   return keyed.map(({ entry }) => entry);
 }
 
+/** What identifies one state of a folder's or an ignore file's entry list: any change of it changes these. */
+interface Stamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function stampOf(stats: BigIntStats): Stamp {
+  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeNs: stats.mtimeNs, ctimeNs: stats.ctimeNs };
+}
+
+function sameStamp(left: Stamp | null, right: Stamp | null): boolean {
+  if (!left || !right) return left === right;
+  return left.dev === right.dev && left.ino === right.ino && left.size === right.size && left.mtimeNs === right.mtimeNs && left.ctimeNs === right.ctimeNs;
+}
+
+function statusStamp(file: string): Stamp | null {
+  const stats = lstatSync(fsPath(file), { bigint: true, throwIfNoEntry: false });
+  return stats ? stampOf(stats) : null;
+}
+
+/** One folder as a walk found it: its files' names and its walked sub-folders, in walk order. */
+interface Listing {
+  stamp: Stamp;
+  items: Array<string | { folder: string }>;
+  ignoreFile: boolean;
+}
+
+/** The listings of one workspace, valid while every ignore file that decided them is unchanged. */
+interface WorkspaceListings {
+  folders: Map<string, Listing>;
+  ignoreFiles: Map<string, Stamp | null>;
+}
+
+// A folder or ignore file changed this recently may change again within the same tick of the file
+// system's clock without its times moving (FAT keeps two seconds), so its listing is not kept.
+const SETTLED_NS = 3_000_000_000n;
+const LISTED_WORKSPACES = 4;
+/** The clock the settled test reads; tests move it. */
+export const listingClock = { nowNs: (): bigint => BigInt(Date.now()) * 1_000_000n };
+
+/**
+ * The folder listings of the last walks, by workspace. A walk lists again only the folders whose entry
+ * list changed since (Git's untracked cache does the same): each kept listing is checked against the
+ * folder's status, and all of them are dropped when an ignore file changed. File contents are not part of
+ * a listing; callers compare each file's own status.
+ */
+class Listings {
+  readonly #workspaces = new Map<string, WorkspaceListings>();
+
+  take(root: string): WorkspaceListings | null {
+    const known = this.#workspaces.get(root);
+    if (!known) return null;
+    this.#workspaces.delete(root);
+    for (const [file, stamp] of known.ignoreFiles) if (!sameStamp(statusStamp(file), stamp)) return null;
+    return known;
+  }
+
+  keep(root: string, listings: WorkspaceListings): void {
+    this.#workspaces.delete(root);
+    this.#workspaces.set(root, listings);
+    while (this.#workspaces.size > LISTED_WORKSPACES) this.#workspaces.delete(this.#workspaces.keys().next().value as string);
+  }
+
+  forget(root: string): void {
+    this.#workspaces.delete(root);
+  }
+}
+
+const listings = new Listings();
+
+/** A kept listing that no longer fits what the ignore files said: the walk starts again without any. */
+class IgnoreFilesMoved extends Error {}
+
 /** The working copy's checkpoint file set: regular authored files, "/"-joined, in code-unit order. */
 export async function checkpointFiles(folder: string, rules = new WorkspaceIgnores(folder)): Promise<string[]> {
+  const root = path.resolve(folder);
+  const kept = listings.take(root);
+  try {
+    return await walkFiles(root, rules, kept);
+  } catch (error) {
+    if (!(error instanceof IgnoreFilesMoved)) throw error;
+    return walkFiles(root, new WorkspaceIgnores(folder), null);
+  }
+}
+
+async function walkFiles(folder: string, rules: WorkspaceIgnores, kept: WorkspaceListings | null): Promise<string[]> {
+  const startedNs = listingClock.nowNs();
+  const settled = (stamp: Stamp) => stamp.ctimeNs < startedNs - SETTLED_NS && stamp.mtimeNs < startedNs - SETTLED_NS;
+  const found: WorkspaceListings = { folders: new Map(), ignoreFiles: new Map() };
+  let keepable = true;
+  const ignoreFile = (relative: string) => (relative ? path.join(folder, ...relative.split('/'), '.gitignore') : path.join(folder, '.gitignore'));
+
   // Decides one entry without waiting: null to skip it, its name for a file, a walk for a folder.
   // `validAbove` carries the name rules of `target` for the folders on the way.
   function visit(relative: string, validAbove: boolean, entry: Listed): string | null | Promise<string[]> {
@@ -101,9 +195,31 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
     return name;
   }
 
+  async function replay(listing: Listing, validAbove: boolean): Promise<string[]> {
+    const names: string[] = [];
+    for (const item of listing.items) {
+      if (typeof item === 'string') names.push(item);
+      else for (const name of await walk(item.folder, validAbove)) names.push(name);
+    }
+    return names;
+  }
+
   async function walk(relative: string, validAbove: boolean): Promise<string[]> {
-    const entries = inWalkOrder(entriesOf(relative ? path.join(folder, ...relative.split('/')) : folder));
-    if (!entries.some((entry) => entry.name === '.gitignore')) rules.listedWithout(relative);
+    const at = relative ? path.join(folder, ...relative.split('/')) : folder;
+    // the status is taken before the listing: a change after it shows in the status the next walk sees
+    const stats = lstatSync(fsPath(at), { bigint: true, throwIfNoEntry: false });
+    const stamp = stats?.isDirectory() ? stampOf(stats) : null;
+    const known = kept?.folders.get(relative);
+    if (known && stamp && sameStamp(known.stamp, stamp)) {
+      found.folders.set(relative, known);
+      if (known.ignoreFile) found.ignoreFiles.set(ignoreFile(relative), kept!.ignoreFiles.get(ignoreFile(relative)) ?? null);
+      return replay(known, validAbove);
+    }
+    const entries = inWalkOrder(entriesOf(at));
+    const hasIgnoreFile = entries.some((entry) => entry.name === '.gitignore');
+    // a folder that gained or lost an ignore file changes what the kept listings below it decided
+    if (known && known.ignoreFile !== hasIgnoreFile) throw new IgnoreFilesMoved();
+    if (!hasIgnoreFile) rules.listedWithout(relative);
     const outcomes = entries.map((entry) => {
       try {
         return visit(relative, validAbove, entry);
@@ -113,23 +229,49 @@ export async function checkpointFiles(folder: string, rules = new WorkspaceIgnor
     });
     // folders are walked side by side; faults are reported in listing order so the one named is stable
     const waits = outcomes.filter((outcome): outcome is Promise<string[]> => outcome instanceof Promise);
-    const settled = waits.length > 0 ? await Promise.allSettled(waits) : [];
-    const found: string[] = [];
+    const settledWaits = waits.length > 0 ? await Promise.allSettled(waits) : [];
+    const names: string[] = [];
+    const items: Listing['items'] = [];
     let next = 0;
-    for (const outcome of outcomes) {
+    for (const [position, outcome] of outcomes.entries()) {
       if (outcome === null) continue;
       if (typeof outcome === 'string') {
-        found.push(outcome);
+        names.push(outcome);
+        items.push(outcome);
         continue;
       }
-      const result = settled[next++] as PromiseSettledResult<string[]>;
+      const result = settledWaits[next++] as PromiseSettledResult<string[]>;
       if (result.status === 'rejected') throw result.reason;
-      for (const name of result.value) found.push(name);
+      for (const name of result.value) names.push(name);
+      const entry = entries[position] as Listed;
+      items.push({ folder: relative ? `${relative}/${entry.name}` : entry.name });
     }
-    return found;
+    if (stamp && settled(stamp)) found.folders.set(relative, { stamp, items, ignoreFile: hasIgnoreFile });
+    else keepable = keepable && stamp !== null;
+    if (hasIgnoreFile) {
+      const file = ignoreFile(relative);
+      const ignoreStamp = statusStamp(file);
+      if (!ignoreStamp || !settled(ignoreStamp)) keepable = false;
+      found.ignoreFiles.set(file, ignoreStamp);
+    }
+    return names;
   }
+
+  const exclude = path.join(folder, '.git', 'info', 'exclude');
+  const excludeStamp = statusStamp(exclude);
+  if (excludeStamp && !settled(excludeStamp)) keepable = false;
+  found.ignoreFiles.set(exclude, excludeStamp);
   // each folder's entries come sorted, so the walk itself yields the names in order
-  return walk('', true);
+  let names: string[];
+  try {
+    names = await walk('', true);
+  } catch (error) {
+    listings.forget(folder);
+    throw error;
+  }
+  if (keepable) listings.keep(folder, found);
+  else listings.forget(folder);
+  return names;
 }
 
 /** A commit's checkpoint tree: regular files by name in tree order, excluded names skipped. */

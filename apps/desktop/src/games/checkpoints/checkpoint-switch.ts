@@ -6,7 +6,7 @@ import { atomic, displayName, fsPath, nameFromBytes, target, validRelativePath }
 import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
-import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from '../workspaces/index.ts';
+import { EXECUTABLE, lstatOrNull, readBlob, REGULAR, writeRef } from '../workspaces/index.ts';
 import { readIndex, stageZero, statEntry, updateIndex } from '../workspaces/index.ts';
 import { serial } from '../workspaces/index.ts';
 import type { FileEntry, IndexEntry } from '../workspaces/index.ts';
@@ -30,6 +30,8 @@ export interface SwitchResult {
   recovery?: Checkpoint;
 }
 
+const EXECUTABLE_MODE = Number.parseInt(EXECUTABLE, 8);
+const REGULAR_MODE = Number.parseInt(REGULAR, 8);
 const RECOVER_FIRST = 'Recover the interrupted switch first.';
 const CHANGED_WHILE_PREPARING = 'Project files changed while preparing the switch. Retry to save the latest work.';
 
@@ -55,10 +57,10 @@ async function regularFileAt(folder: string, name: string): Promise<boolean> {
 class PositionTest {
   readonly folders = new Set<string>();
   readonly #folder: string;
-  readonly #removable: ReadonlySet<string>;
+  readonly #removable: { has(name: string): boolean };
   readonly #checked = new Set<string>();
 
-  constructor(folder: string, removable: ReadonlySet<string>) {
+  constructor(folder: string, removable: { has(name: string): boolean }) {
     this.#folder = folder;
     this.#removable = removable;
   }
@@ -123,14 +125,19 @@ export class RecoverySaveFailed extends Error {
   }
 }
 
+/** A set of names that may be a view of a map's keys, so that a tree's names need no copy. */
+interface Names {
+  has(name: string): boolean;
+  [Symbol.iterator](): Iterator<string>;
+}
+
 /** What a switch does to the working copy, given the checkpoint the working copy holds. */
 interface SwitchPlan {
   /** The removable names: the files the working copy holds. */
-  current: Set<string>;
-  /** Target files that stand in the working copy already, with the target's content and mode. */
-  kept: Set<string>;
-  /** Target files to write. */
+  current: Names;
+  /** Target files to write; every other target file stands in the working copy with its content and mode. */
   changed: [string, FileEntry][];
+  changedNames: ReadonlySet<string>;
 }
 
 /**
@@ -158,29 +165,32 @@ export async function materialize(
   const targetFiles = await checkpointTree(folder, targetCheckpoint.commit, trees);
 
   async function planFor(from: Checkpoint | null): Promise<SwitchPlan> {
-    const kept = new Set<string>();
-    let current: Set<string>;
+    const changed: [string, FileEntry][] = [];
+    let current: Names;
     if (interrupted) {
       // Only names of the two checkpoints belong to the half-done switch. The ignore file itself may be
       // missing or replaced by now, so the walk could list ignored files (they would be lost) or miss
       // files the switch wrote (they would be left over).
-      current = new Set();
+      const found = new Set<string>();
       const known = [
         ...(await checkpointTree(folder, from?.commit ?? null, trees)).keys(),
         ...(await checkpointTree(folder, interrupted.commit, trees)).keys(),
       ];
-      for (const name of known) if (await regularFileAt(folder, name)) current.add(name);
+      for (const name of known) if (await regularFileAt(folder, name)) found.add(name);
+      current = found;
+      changed.push(...targetFiles);
     } else {
       const before = await checkpointTree(folder, from?.commit ?? null, trees);
       // the working copy is tested to hold exactly the previous checkpoint's files, so their names are
       // the ones to remove and the folder need not be walked again
-      current = from ? new Set(before.keys()) : new Set(await checkpointFiles(folder));
-      for (const [name, entry] of targetFiles) {
+      current = from ? { has: (name) => before.has(name), [Symbol.iterator]: () => before.keys() } : new Set(await checkpointFiles(folder));
+      for (const item of targetFiles) {
+        const [name, entry] = item;
         const old = before.get(name);
-        if (old && old.oid === entry.oid && old.mode === entry.mode && current.has(name)) kept.add(name);
+        if (!(old && old.oid === entry.oid && old.mode === entry.mode && current.has(name))) changed.push(item);
       }
     }
-    return { current, kept, changed: [...targetFiles].filter(([name]) => !kept.has(name)) };
+    return { current, changed, changedNames: new Set(changed.map(([name]) => name)) };
   }
 
   await mkdir(places.staging, { recursive: true });
@@ -236,7 +246,7 @@ export async function materialize(
     await rm(places.staging, { recursive: true, force: true });
     throw error;
   }
-  const { current, kept, changed } = plan;
+  const { current, changed, changedNames } = plan;
   const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
   try {
     // listed before the first one exists, so that a recovery can remove what a killed switch left
@@ -281,10 +291,12 @@ export async function materialize(
     const updates = new Map<string, IndexEntry | null>();
     for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
     for (const [name, entry] of targetFiles) {
-      const mode = Number.parseInt(entry.mode, 8);
-      const known = indexed.get(name);
+      const mode = entry.mode === EXECUTABLE ? EXECUTABLE_MODE : entry.mode === REGULAR ? REGULAR_MODE : Number.parseInt(entry.mode, 8);
       // a file the switch left in place keeps an entry that already names its content
-      if (kept.has(name) && known && known.oid === entry.oid && known.mode === mode) continue;
+      if (!changedNames.has(name)) {
+        const known = indexed.get(name);
+        if (known && known.oid === entry.oid && known.mode === mode) continue;
+      }
       const stats = await lstat(fsPath(join(folder, name)), { bigint: true });
       updates.set(name, statEntry(name, entry.oid, mode, stats));
     }
