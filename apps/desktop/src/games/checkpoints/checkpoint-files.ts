@@ -361,16 +361,24 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
   const tree = await checkpointTree(folder, commit, trees);
   if (tree.size !== files.length || files.some((name) => !tree.has(name))) return true;
   const writtenMs = millisecondsOfNs(index.writtenNs);
-  const taken = new Map<string, PlainStatus | null | undefined>();
-  for (const [position, status] of (await early).entries()) taken.set(listed[position] as string, status);
-  const others = files.filter((name) => !taken.has(name));
-  for (const [position, status] of (await plainStatuses(pathsBelow(folder, others))).entries()) {
-    taken.set(others[position] as string, status);
+  const earlyStatuses = await early;
+  // as a rule the index lists the very files of the walk in the same order: the statuses then line up
+  let statusOf: (name: string, position: number) => PlainStatus | null | undefined;
+  if (listed.length === files.length && files.every((name, position) => listed[position] === name)) {
+    statusOf = (_name, position) => earlyStatuses[position];
+  } else {
+    const taken = new Map<string, PlainStatus | null | undefined>();
+    for (const [position, status] of earlyStatuses.entries()) taken.set(listed[position] as string, status);
+    const others = files.filter((name) => !taken.has(name));
+    for (const [position, status] of (await plainStatuses(pathsBelow(folder, others))).entries()) {
+      taken.set(others[position] as string, status);
+    }
+    statusOf = (name) => taken.get(name);
   }
   const unsure: string[] = [];
-  for (const name of files) {
+  for (const [position, name] of files.entries()) {
     const expected = tree.get(name) as FileEntry;
-    const status = taken.get(name);
+    const status = statusOf(name, position);
     if (status === null) return true;
     if (status === undefined || !status.isFile()) {
       unsure.push(name);

@@ -87,7 +87,7 @@ class StatusThreads {
   }
 
   #start(): void {
-    const count = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+    const count = Math.max(1, Math.min(12, os.availableParallelism() - 1));
     for (let index = 0; index < count; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
       worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
