@@ -588,6 +588,8 @@ export async function updateIndex(
     cache = current.cacheTree;
     for (const name of updates.keys()) invalidateCacheTree(cache, name);
   }
+  const replacing = replacementsInPlace(current, updates);
+  if (replacing) return writeInPlace(dir, current, replacing, cache);
   const kept = ordered(
     entries.filter((entry) => !updates.has(entry.path)),
     [...updates.values()].filter((entry): entry is IndexEntry => entry !== null),
@@ -633,11 +635,100 @@ export async function updateIndex(
   // the next save looks its entries up by path: the map is made here, in a loop every save runs anyway
   stageZeroOf.set(written, byPath);
   extension?.copy(file, entriesEnd);
+  await finishIndex(dir, file, length, written, extension && cache ? cache : null);
+}
+
+/** Seals an index file's bytes with their hash, puts the file in place and remembers its entries. */
+async function finishIndex(dir: string, file: Buffer, length: number, written: IndexEntry[], cache: CacheTree | null): Promise<void> {
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole
   const inode = await replaceFile(indexFile(dir), file, { sync: false });
   // what was just written is what the next read would parse, while the file there is still this one
   const status = await lstat(indexFile(dir), { bigint: true });
   if (status.ino !== inode) return;
-  remember(indexFile(dir), { key: statusKey(status), entries: written, cacheTree: extension && cache ? cloneCacheTree(cache) : null });
+  remember(indexFile(dir), { key: statusKey(status), entries: written, cacheTree: cache ? cloneCacheTree(cache) : null });
+}
+
+// beyond this many, laying the index out again costs little more than finding each entry's place
+const IN_PLACE_UPDATES = 64;
+
+/**
+ * The places of updates that only give existing entries new content or status: every update names a
+ * stage-0 entry read from a file, of the same size, in an index without conflict stages. Null when the
+ * index must be laid out again.
+ */
+function replacementsInPlace(current: GitIndex, updates: ReadonlyMap<string, IndexEntry | null>): Array<[number, IndexEntry]> | null {
+  if (updates.size > IN_PLACE_UPDATES) return null;
+  const { entries } = current;
+  const byPath = stageZero(current);
+  // a path with conflict stages has more than one entry
+  if (byPath.size !== entries.length) return null;
+  const places: Array<[number, IndexEntry]> = [];
+  for (const [name, entry] of updates) {
+    if (!entry || entry.raw || entry.stage !== 0 || entry.path !== name) return null;
+    const old = byPath.get(name);
+    if (!old?.raw || old.raw.extended || encodedLength(entry) !== old.raw.end - old.raw.start) return null;
+    const position = entries.indexOf(old);
+    if (position < 0) return null;
+    places.push([position, entry]);
+  }
+  for (const entry of entries) if (!entry.raw) return null;
+  return places.sort(([left], [right]) => left - right);
+}
+
+/**
+ * Writes the index with a few entries replaced where they stand. Every other entry keeps its bytes and
+ * its object, so a save that changed ten files of fifty thousand does not make fifty thousand new ones.
+ */
+async function writeInPlace(dir: string, current: GitIndex, places: Array<[number, IndexEntry]>, cache: CacheTree | null): Promise<void> {
+  const { entries } = current;
+  let extended = false;
+  let length = HEADER_BYTES;
+  for (const entry of entries) {
+    const raw = entry.raw as NonNullable<IndexEntry['raw']>;
+    length += raw.end - raw.start;
+    extended ||= raw.extended;
+  }
+  const entriesEnd = length;
+  const extension = cache ? encodeCacheTree(cache) : null;
+  if (extension) length += extension.length;
+  const file = Buffer.alloc(length + HASH_BYTES);
+  file.write(SIGNATURE, 0, 'latin1');
+  file.writeUInt32BE(extended ? 3 : 2, 4);
+  file.writeUInt32BE(entries.length, 8);
+  const written = entries.slice();
+  const offsets: number[] = [];
+  let offset = HEADER_BYTES;
+  let run: { data: Buffer; start: number; end: number; at: number } | null = null;
+  let next = 0;
+  for (let position = 0; position < entries.length; position += 1) {
+    const raw = (entries[position] as IndexEntry).raw as NonNullable<IndexEntry['raw']>;
+    if (next < places.length && (places[next] as [number, IndexEntry])[0] === position) {
+      // written below, once the unchanged bytes around it are in place; no run spans it
+      if (run) run.data.copy(file, run.at, run.start, run.end);
+      run = null;
+      offsets.push(offset);
+      next += 1;
+    } else if (run && run.data === raw.data && run.end === raw.start) {
+      // neighbours that lay side by side in the old file are copied in one piece
+      run.end = raw.end;
+    } else {
+      if (run) run.data.copy(file, run.at, run.start, run.end);
+      run = { data: raw.data, start: raw.start, end: raw.end, at: offset };
+    }
+    offset += raw.end - raw.start;
+  }
+  if (run) run.data.copy(file, run.at, run.start, run.end);
+  for (const [index, [position, entry]] of places.entries()) {
+    const bytes = encodeNew(entry);
+    bytes.copy(file, offsets[index] as number);
+    // the entry keeps a copy of its own bytes, so no entry holds on to the whole of this file
+    written[position] = placed(entry, bytes, 0, bytes.length, false);
+  }
+  extension?.copy(file, entriesEnd);
+  await finishIndex(dir, file, length, written, cache);
+  // the same paths at the same places: the lookup by path only learns the new entries
+  const byPath = stageZero(current) as Map<string, IndexEntry>;
+  for (const [position] of places) byPath.set((written[position] as IndexEntry).path, written[position] as IndexEntry);
+  stageZeroOf.set(written, byPath);
 }
