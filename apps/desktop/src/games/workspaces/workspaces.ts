@@ -113,8 +113,55 @@ export interface CommitOptions {
   statuses?: Promise<FileStatuses | null>;
 }
 
-/** Plain statuses of files by listed name; undefined where a status is left for the commit to take. */
-export type FileStatuses = Map<string, PlainStatus | null | undefined>;
+/**
+ * Plain statuses of files by listed name; undefined where a status is left for the commit to take. A
+ * commit asks for them in the order they were taken (the index's order, which a walk's list follows),
+ * so each lookup first tries the place after the last one, and a map by name is made only when that fails.
+ */
+export class FileStatuses {
+  readonly #names: string[] = [];
+  readonly #statuses: Array<PlainStatus | null | undefined> = [];
+  #next = 0;
+  #byName: Map<string, number> | null = null;
+
+  add(names: readonly string[], statuses: ReadonlyArray<PlainStatus | null | undefined>): void {
+    for (const [position, name] of names.entries()) {
+      const at = this.#names.length;
+      this.#names.push(name);
+      this.#statuses.push(statuses[position]);
+      this.#byName?.set(name, at);
+    }
+  }
+
+  #position(name: string): number | undefined {
+    const next = this.#next;
+    if (this.#names[next] === name) {
+      this.#next = next + 1;
+      return next;
+    }
+    if (!this.#byName) {
+      this.#byName = new Map();
+      for (const [position, each] of this.#names.entries()) if (!this.#byName.has(each)) this.#byName.set(each, position);
+    }
+    const found = this.#byName.get(name);
+    if (found !== undefined) this.#next = found + 1;
+    return found;
+  }
+
+  has(name: string): boolean {
+    return this.#position(name) !== undefined;
+  }
+
+  /** Starts the next run of lookups from the first status again. */
+  rewind(): void {
+    this.#next = 0;
+  }
+
+  get(name: string): PlainStatus | null | undefined {
+    const position = this.#position(name);
+    return position === undefined ? undefined : this.#statuses[position];
+  }
+}
 
 const UNSUPPORTED_GIT = 'This workspace has an unsupported Git directory.';
 const BAD_COMMIT = 'Provide a commit message and specific workspace files.';
@@ -514,7 +561,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     throw new AppError(BAD_COMMIT);
   }
   // the tree path is the path as listed, never derived from a canonical form of the folder
-  const names = [...new Set(files.map((file) => (typeof file === 'string' ? file : String(file))))];
+  const listed = files.map((file) => (typeof file === 'string' ? file : String(file)));
+  // a walk's list is in strictly rising order, so it holds no name twice
+  const names = listed.every((name, index) => index === 0 || (listed[index - 1] as string) < name) ? listed : [...new Set(listed)];
   const paths = new PathResolver(folder, options.found === true);
   // a large save takes its files' statuses on other threads while HEAD and the index are read
   const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
@@ -756,8 +805,11 @@ async function statusesOf(
 ): Promise<FileStatuses | null> {
   const known = given ? await given : null;
   if (!known) return pooledStatuses(paths, names);
-  const taken = await pooledStatuses(paths, names.filter((name) => !known.has(name)));
-  for (const [name, status] of taken ?? []) known.set(name, status);
+  // a name the index lacks (a new file) is looked up once more below; the rest in the taken order
+  const others = names.filter((name) => !known.has(name));
+  const taken = await pooledStatuses(paths, others);
+  if (taken) known.add(others, others.map((name) => taken.get(name)));
+  known.rewind();
   return known;
 }
 
@@ -772,8 +824,9 @@ async function pooledStatuses(paths: PathResolver, names: readonly string[]): Pr
     valid.push(name);
     files.push(file);
   }
-  const statuses = await plainStatuses(files);
-  return new Map(valid.map((name, index) => [name, statuses[index]]));
+  const statuses = new FileStatuses();
+  statuses.add(valid, await plainStatuses(files));
+  return statuses;
 }
 
 /** The index's cache tree while it can be trusted: none is kept while a conflict is unresolved. */
