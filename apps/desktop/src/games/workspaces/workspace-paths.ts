@@ -45,6 +45,18 @@ export function plainStatusOrNull(file: string): Stats | null {
   }
 }
 
+/** A "/"-joined relative path cut at its last slash, for loops that test many paths in several ways. */
+export interface PathParts {
+  slash: number;
+  folder: string;
+  leaf: string;
+}
+
+export function pathParts(relative: string): PathParts {
+  const slash = relative.lastIndexOf('/');
+  return slash < 0 ? { slash, folder: '', leaf: relative } : { slash, folder: relative.slice(0, slash), leaf: relative.slice(slash + 1) };
+}
+
 /** Resolves relative paths below one root for the length of one operation. */
 export class PathResolver {
   /** The root with a closing separator, as `path.join` would normalise it. */
@@ -68,10 +80,14 @@ export class PathResolver {
 
   // a leaf is tested anew each time: for a plain name that is one expression test, cheaper than
   // remembering tens of thousands of names
-  #validName(relative: string, slash: number): boolean {
-    if (!validRelativePath(slash < 0 ? relative : relative.slice(slash + 1), this.#found)) return false;
+  #validName(
+    relative: string,
+    slash: number,
+    folder = slash < 0 ? '' : relative.slice(0, slash),
+    leaf = slash < 0 ? relative : relative.slice(slash + 1),
+  ): boolean {
+    if (!validRelativePath(leaf, this.#found)) return false;
     if (slash >= 0) {
-      const folder = relative.slice(0, slash);
       let valid = this.#validFolders.get(folder);
       if (valid === undefined) {
         valid = validRelativePath(folder, this.#found);
@@ -118,13 +134,22 @@ export class PathResolver {
    * `known` is the leaf's status when the caller already took it (undefined to take it here).
    */
   resolve(relative: string, known?: PlainStatus | null): ResolvedPath {
-    const slash = relative.lastIndexOf('/');
-    if (!this.#validName(relative, slash)) throw new AppError(INVALID_PATH);
-    const file = this.#absolute(relative);
-    if (slash > 0 && !this.#folder(relative.slice(0, slash))) return { file, stats: null };
-    const stats = known === undefined ? plainStatusOrNull(file) : known;
+    return { file: this.#absolute(relative), stats: this.status(relative, known) };
+  }
+
+  /** `resolve`'s leaf status alone, for callers that need the absolute path of only a few of many paths. */
+  status(relative: string, known?: PlainStatus | null, parts: PathParts = pathParts(relative)): PlainStatus | null {
+    const { slash, folder, leaf } = parts;
+    if (!this.#validName(relative, slash, folder, leaf)) throw new AppError(INVALID_PATH);
+    if (slash > 0 && !this.#folder(folder)) return null;
+    const stats = known === undefined ? plainStatusOrNull(this.#absolute(relative)) : known;
     if (stats?.isSymbolicLink()) throw new AppError(LINK);
     if (stats && !stats.isFile()) throw new AppError(LEAF);
-    return { file, stats };
+    return stats;
+  }
+
+  /** The absolute path of a relative one that `status` accepted. */
+  absolute(relative: string): string {
+    return this.#absolute(relative);
   }
 }

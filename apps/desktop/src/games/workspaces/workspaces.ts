@@ -26,7 +26,8 @@ import {
 import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
 import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
-import { PathResolver, statusOrNull } from './workspace-paths.ts';
+import { PathResolver, pathParts, statusOrNull } from './workspace-paths.ts';
+import type { PathParts } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 import { scanAndStore, ThreadsGone } from './secret-scan.ts';
 import type { ScanResult } from './secret-scan.ts';
@@ -119,12 +120,19 @@ export interface CommitOptions {
  * so each lookup first tries the place after the last one, and a map by name is made only when that fails.
  */
 export class FileStatuses {
-  readonly #names: string[] = [];
-  readonly #statuses: Array<PlainStatus | null | undefined> = [];
+  #names: string[] = [];
+  #statuses: Array<PlainStatus | null | undefined> = [];
   #next = 0;
   #byName: Map<string, number> | null = null;
 
-  add(names: readonly string[], statuses: ReadonlyArray<PlainStatus | null | undefined>): void {
+  add(names: string[], statuses: Array<PlainStatus | null | undefined>): void {
+    if (this.#names.length === 0) {
+      // the first lists are taken as they are: copying fifty thousand names one by one costs more
+      this.#names = names;
+      this.#statuses = statuses;
+      this.#byName = null;
+      return;
+    }
     for (const [position, name] of names.entries()) {
       const at = this.#names.length;
       this.#names.push(name);
@@ -348,18 +356,16 @@ function forbiddenLeaf(leaf: string): boolean {
 }
 
 /** True when a path may never enter a workspace repository, whatever the ignore files say. */
-export function forbiddenPath(relative: string, folders?: Map<string, boolean>): boolean {
+export function forbiddenPath(relative: string, folders?: Map<string, boolean>, parts: PathParts = pathParts(relative)): boolean {
   if (relative === '.env.example') return false;
-  const slash = relative.lastIndexOf('/');
-  if (slash < 0) return forbiddenLeaf(relative);
+  if (parts.slash < 0) return forbiddenLeaf(relative);
   // the folders' verdicts are kept by callers that test many paths of the same folders
-  const folder = relative.slice(0, slash);
-  let verdict = folders?.get(folder);
+  let verdict = folders?.get(parts.folder);
   if (verdict === undefined) {
-    verdict = forbiddenFolder(folder);
-    folders?.set(folder, verdict);
+    verdict = forbiddenFolder(parts.folder);
+    folders?.set(parts.folder, verdict);
   }
-  return verdict || forbiddenLeaf(relative.slice(slash + 1));
+  return verdict || forbiddenLeaf(parts.leaf);
 }
 
 /** The ignore test of a commit's listed paths. */
@@ -673,12 +679,24 @@ async function commitMirrored(
   const missing: string[] = [];
   let listedIndexed = 0;
   let failure: Failure | null = null;
+  // the list follows the index's order as a rule: each entry is first looked for where the last one was
+  const { entries } = start.index;
+  let cursor = 0;
+  const entryOf = (name: string): IndexEntry | undefined => {
+    // the next entry, or the one after it when the entry between left the list
+    const at = entries[cursor]?.path === name ? cursor : entries[cursor + 1]?.path === name ? cursor + 1 : -1;
+    if (at < 0) return indexed.get(name);
+    cursor = at + 1;
+    return entries[at];
+  };
   for (let slot = 0; slot < names.length; slot += 1) {
     const name = names[slot] as string;
     try {
-      const { file, stats: first } = paths.resolve(name, statuses?.get(name));
-      if (forbiddenPath(name, forbiddenFolders) || rules.ready(name)) throw new AppError(STAY_OUT);
-      const known = indexed.get(name);
+      const parts = pathParts(name);
+      // the absolute path is made only for the few files that are read below
+      const first = paths.status(name, statuses?.get(name), parts);
+      if (forbiddenPath(name, forbiddenFolders, parts) || rules.ready(name)) throw new AppError(STAY_OUT);
+      const known = entryOf(name);
       if (known) listedIndexed += 1;
       if (!first) {
         missing.push(name);
@@ -687,7 +705,7 @@ async function commitMirrored(
       const mode = modeOf(first.mode);
       // the file was read, checked and stored when it was committed
       if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
-      pending.push({ slot, item: { name, file, first, mode } });
+      pending.push({ slot, item: { name, file: paths.absolute(name), first, mode } });
     } catch (reason) {
       // the first failure in list order is the one reported, as a one-by-one walk would
       failure = { slot, reason };
@@ -792,7 +810,9 @@ export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
   const take = async () => {
     const indexed = stageZero(await readIndex(folder));
     if (indexed.size < POOLED_PATHS) return null;
-    return pooledStatuses(new PathResolver(folder, true), [...indexed.keys()]);
+    // the commit tests each name before it uses a status, so these are taken untested: a status alone
+    // reads nothing, and testing fifty thousand names twice shows in every save
+    return pooledStatuses(new PathResolver(folder, true), [...indexed.keys()], false);
   };
   return take().catch(() => null);
 }
@@ -814,12 +834,12 @@ async function statusesOf(
 }
 
 /** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
-async function pooledStatuses(paths: PathResolver, names: readonly string[]): Promise<FileStatuses | null> {
+async function pooledStatuses(paths: PathResolver, names: readonly string[], checkNames = true): Promise<FileStatuses | null> {
   if (names.length < POOLED_PATHS) return null;
   const valid: string[] = [];
   const files: string[] = [];
   for (const name of names) {
-    const file = paths.candidate(name);
+    const file = checkNames ? paths.candidate(name) : paths.absolute(name);
     if (file === null) continue;
     valid.push(name);
     files.push(file);
