@@ -135,3 +135,30 @@ test('a request cancelled while the server is still working rejects as aborted',
   setTimeout(() => controller.abort(), 30);
   await assert.rejects(pending, { name: 'AbortError' });
 });
+
+test('a request whose answer broke off part way is not sent again: the server may have acted on it', async (t) => {
+  let requests = 0;
+  const server = createServer((request, response) => {
+    requests += 1;
+    if (requests === 1) {
+      response.writeHead(200, { 'content-length': 2 });
+      response.end('{}');
+      return;
+    }
+    // the save happened; the answer is cut after its first bytes
+    response.writeHead(200, { 'content-length': 100 });
+    response.write('{"id":');
+    setTimeout(() => request.socket.destroy(), 10);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const transport = loopbackFetch();
+  assert.equal((await transport(`${base}/first`)).status, 200);
+  await assert.rejects(transport(`${base}/save`, { method: 'POST', body: '{}' }), (error: unknown) => error instanceof TypeError && error.message === 'fetch failed');
+  assert.equal(requests, 2, 'the save was sent once');
+});

@@ -36,7 +36,9 @@ class Connection {
   #chunks: Buffer[] = [];
   #size = 0;
   #need = 0;
-  #current: { resolve: (answer: Answer) => void; reject: (error: unknown) => void; head: boolean; gotBytes: boolean } | null = null;
+  #current: { resolve: (answer: Answer) => void; reject: (error: unknown) => void; head: boolean } | null = null;
+  /** Whether the request sent last saw any byte of an answer; kept after a failure, which clears `#current`. */
+  #answered = false;
   #closed = false;
   #idleTimer: NodeJS.Timeout | null = null;
   onIdleClose: () => void = () => undefined;
@@ -58,14 +60,15 @@ class Connection {
     this.#stopIdle();
     this.socket.ref();
     return new Promise((resolve, reject) => {
-      this.#current = { resolve, reject, head, gotBytes: false };
+      this.#current = { resolve, reject, head };
+      this.#answered = false;
       this.socket.write(request);
     });
   }
 
-  /** Whether the request in flight has seen any byte of an answer. */
+  /** Whether the request sent last has seen any byte of an answer. */
   get answered(): boolean {
-    return this.#current?.gotBytes ?? false;
+    return this.#answered;
   }
 
   idle(): void {
@@ -104,7 +107,7 @@ class Connection {
       this.destroy();
       return;
     }
-    current.gotBytes = true;
+    this.#answered = true;
     this.#chunks.push(chunk);
     this.#size += chunk.length;
     // a long answer of known length is joined once, when its last byte is in
@@ -140,7 +143,7 @@ class Connection {
 /** A whole answer and what follows it, or how many bytes the answer needs in all (0 when not yet known). */
 type Parsed = { answer: Answer; rest: Buffer } | { need: number };
 
-/** A whole answer at the start of `buffer` and what follows it, or null while more bytes are needed. */
+/** The answer starting at `offset` of `buffer`, as `Parsed` says. */
 function parseAnswer(buffer: Buffer, head: boolean, offset = 0): Parsed {
   const end = buffer.indexOf(HEAD_END, offset);
   if (end < 0) {
