@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync } from 'node:fs';
-import type { BigIntStats } from 'node:fs';
-import type { Dirent } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, readIndex, REGULAR, stageZero } from '../workspaces/index.ts';
-import { WorkspaceIgnores } from '../workspaces/index.ts';
+import { statusOrNull, WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
 
 // The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
@@ -104,7 +103,7 @@ function sameStamp(left: Stamp | null, right: Stamp | null): boolean {
 }
 
 function statusStamp(file: string): Stamp | null {
-  const stats = lstatSync(fsPath(file), { bigint: true, throwIfNoEntry: false });
+  const stats = statusOrNull(file);
   return stats ? stampOf(stats) : null;
 }
 
@@ -207,7 +206,7 @@ async function walkFiles(folder: string, rules: WorkspaceIgnores, kept: Workspac
   async function walk(relative: string, validAbove: boolean): Promise<string[]> {
     const at = relative ? path.join(folder, ...relative.split('/')) : folder;
     // the status is taken before the listing: a change after it shows in the status the next walk sees
-    const stats = lstatSync(fsPath(at), { bigint: true, throwIfNoEntry: false });
+    const stats = statusOrNull(at);
     const stamp = stats?.isDirectory() ? stampOf(stats) : null;
     const known = kept?.folders.get(relative);
     if (known && stamp && sameStamp(known.stamp, stamp)) {
@@ -247,7 +246,7 @@ async function walkFiles(folder: string, rules: WorkspaceIgnores, kept: Workspac
       items.push({ folder: relative ? `${relative}/${entry.name}` : entry.name });
     }
     if (stamp && settled(stamp)) found.folders.set(relative, { stamp, items, ignoreFile: hasIgnoreFile });
-    else keepable = keepable && stamp !== null;
+    else if (!stamp) keepable = false;
     if (hasIgnoreFile) {
       const file = ignoreFile(relative);
       const ignoreStamp = statusStamp(file);

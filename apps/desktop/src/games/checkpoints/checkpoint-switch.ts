@@ -6,7 +6,7 @@ import { atomic, displayName, fsPath, nameFromBytes, target, validRelativePath }
 import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { Checkpoint, VersionState } from './checkpoint-types.ts';
 import type { ProjectVersions } from './project-versions.ts';
-import { EXECUTABLE, lstatOrNull, readBlob, REGULAR, writeRef } from '../workspaces/index.ts';
+import { EXECUTABLE, lstatOrNull, readBlob, writeRef } from '../workspaces/index.ts';
 import { readIndex, stageZero, statEntry, updateIndex } from '../workspaces/index.ts';
 import { serial } from '../workspaces/index.ts';
 import type { FileEntry, IndexEntry } from '../workspaces/index.ts';
@@ -30,8 +30,6 @@ export interface SwitchResult {
   recovery?: Checkpoint;
 }
 
-const EXECUTABLE_MODE = Number.parseInt(EXECUTABLE, 8);
-const REGULAR_MODE = Number.parseInt(REGULAR, 8);
 const RECOVER_FIRST = 'Recover the interrupted switch first.';
 const CHANGED_WHILE_PREPARING = 'Project files changed while preparing the switch. Retry to save the latest work.';
 
@@ -119,7 +117,7 @@ async function removeTemporaries(journal: string, folder: string): Promise<void>
 }
 
 /** A failure of the recovery save: the switch reports the save's own message, since no file changed yet. */
-export class RecoverySaveFailed extends Error {
+class RecoverySaveFailed extends Error {
   constructor(readonly reason: unknown) {
     super(errorMessage(reason));
   }
@@ -213,14 +211,16 @@ export async function materialize(
   const dirtySince = async (from: Checkpoint | null) => !interrupted && (await filesDirty(folder, from?.commit ?? null, trees));
 
   let plan = await planFor(previous);
-  let positions: PositionTest;
+  let positions: PositionTest | null = null;
   try {
     await stage(plan);
     let refused: unknown = null;
-    positions = await positionsOf(plan).catch((error: unknown) => {
+    try {
+      positions = await positionsOf(plan);
+    } catch (error) {
+      // what stands in the way may be unsaved work, which the test below finds
       refused = error;
-      return new PositionTest(folder, plan.current);
-    });
+    }
     if (saveRecovery && (await dirtySince(previous))) {
       // unsaved work (a file added at a target position among it) is kept first; the positions are then
       // tested against the saved files, and the working copy once more against that save
@@ -239,7 +239,7 @@ export async function materialize(
         throw error;
       }
       if (await dirtySince(previous)) throw new AppError(CHANGED_WHILE_PREPARING);
-    } else if (refused) {
+    } else if (!positions) {
       throw refused;
     }
   } catch (error) {
@@ -291,7 +291,7 @@ export async function materialize(
     const updates = new Map<string, IndexEntry | null>();
     for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
     for (const [name, entry] of targetFiles) {
-      const mode = entry.mode === EXECUTABLE ? EXECUTABLE_MODE : entry.mode === REGULAR ? REGULAR_MODE : Number.parseInt(entry.mode, 8);
+      const mode = Number.parseInt(entry.mode, 8);
       // a file the switch left in place keeps an entry that already names its content
       if (!changedNames.has(name)) {
         const known = indexed.get(name);

@@ -4,6 +4,7 @@ export type { FileEntry, TreeCache } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
 export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 export { plainStatuses } from './status-pool.ts';
+export { statusOrNull } from './workspace-paths.ts';
 export type { PlainStatus } from './status-pool.ts';
 export type { IndexEntry } from './workspace-index.ts';
 export { changes, commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';

@@ -543,6 +543,31 @@ function ordered(kept: IndexEntry[], added: IndexEntry[]): IndexEntry[] {
   return merged;
 }
 
+/** Copies entries' bytes into a new file; neighbours that lay side by side in an old file go in one piece. */
+class RunCopy {
+  readonly #file: Buffer;
+  #run: { data: Buffer; start: number; end: number; at: number } | null = null;
+
+  constructor(file: Buffer) {
+    this.#file = file;
+  }
+
+  add(raw: NonNullable<IndexEntry['raw']>, at: number): void {
+    const run = this.#run;
+    if (run && run.data === raw.data && run.end === raw.start && run.at + (run.end - run.start) === at) run.end = raw.end;
+    else {
+      this.flush();
+      this.#run = { data: raw.data, start: raw.start, end: raw.end, at };
+    }
+  }
+
+  flush(): void {
+    const run = this.#run;
+    if (run) run.data.copy(this.#file, run.at, run.start, run.end);
+    this.#run = null;
+  }
+}
+
 function encodeNew(entry: IndexEntry): Buffer {
   const name = nameBytes(entry.path);
   const length = Math.ceil((FIXED_BYTES + name.length + 1) / 8) * 8;
@@ -610,28 +635,18 @@ export async function updateIndex(
   const written: IndexEntry[] = new Array(kept.length);
   const byPath = new Map<string, IndexEntry>();
   let offset = HEADER_BYTES;
-  let run: { data: Buffer; start: number; end: number } | null = null;
-  const flush = () => {
-    if (!run) return;
-    run.data.copy(file, offset - (run.end - run.start), run.start, run.end);
-    run = null;
-  };
+  const copy = new RunCopy(file);
   for (const [position, entry] of kept.entries()) {
     const size = encodedLength(entry);
     const { raw } = entry;
-    // neighbours that lay side by side in the old file are copied in one piece
-    if (raw && run && run.data === raw.data && run.end === raw.start) run.end = raw.end;
-    else {
-      flush();
-      if (raw) run = { data: raw.data, start: raw.start, end: raw.end };
-      else encodeNew(entry).copy(file, offset);
-    }
+    if (raw) copy.add(raw, offset);
+    else encodeNew(entry).copy(file, offset);
     offset += size;
     const entryNow = placed(entry, file, offset - size, offset, raw?.extended ?? false);
     written[position] = entryNow;
     if (entryNow.stage === 0) byPath.set(entryNow.path, entryNow);
   }
-  flush();
+  copy.flush();
   // the next save looks its entries up by path: the map is made here, in a loop every save runs anyway
   stageZeroOf.set(written, byPath);
   extension?.copy(file, entriesEnd);
@@ -699,26 +714,20 @@ async function writeInPlace(dir: string, current: GitIndex, places: Array<[numbe
   const written = entries.slice();
   const offsets: number[] = [];
   let offset = HEADER_BYTES;
-  let run: { data: Buffer; start: number; end: number; at: number } | null = null;
+  const copy = new RunCopy(file);
   let next = 0;
   for (let position = 0; position < entries.length; position += 1) {
     const raw = (entries[position] as IndexEntry).raw as NonNullable<IndexEntry['raw']>;
+    // a replaced entry is written below; the run of its neighbours breaks around its old bytes
     if (next < places.length && (places[next] as [number, IndexEntry])[0] === position) {
-      // written below, once the unchanged bytes around it are in place; no run spans it
-      if (run) run.data.copy(file, run.at, run.start, run.end);
-      run = null;
       offsets.push(offset);
       next += 1;
-    } else if (run && run.data === raw.data && run.end === raw.start) {
-      // neighbours that lay side by side in the old file are copied in one piece
-      run.end = raw.end;
     } else {
-      if (run) run.data.copy(file, run.at, run.start, run.end);
-      run = { data: raw.data, start: raw.start, end: raw.end, at: offset };
+      copy.add(raw, offset);
     }
     offset += raw.end - raw.start;
   }
-  if (run) run.data.copy(file, run.at, run.start, run.end);
+  copy.flush();
   for (const [index, [position, entry]] of places.entries()) {
     const bytes = encodeNew(entry);
     bytes.copy(file, offsets[index] as number);
