@@ -128,6 +128,17 @@ function validSegment(segment: string): boolean {
   return segment !== MARKER;
 }
 
+/** The status of a path without following a link, or null when it or a folder on its way is missing. */
+export async function lstatOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await lstat(fsPath(file));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 async function statOrNull(file: string | Buffer): Promise<Stats | null> {
   try {
     return await lstat(file);

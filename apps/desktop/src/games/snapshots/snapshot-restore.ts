@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { constants, lstatSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { chmod, copyFile, lstat, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { chmod, copyFile, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
-import { fsPath, target, validRelativePath } from '../../base/safe-files.ts';
+import { fsPath, lstatOrNull, target, validRelativePath } from '../../base/safe-files.ts';
 import { durableJson } from './blob-store.ts';
 import type { Game, SnapshotChange, SnapshotFaults, SnapshotManifest } from './snapshot-types.ts';
 
@@ -30,15 +30,6 @@ interface Journal {
   temporaries: string[];
 }
 
-async function statusOrNull(file: string): Promise<Stats | null> {
-  try {
-    return await lstat(fsPath(file));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
 
 /**
  * The checks of `target` for the paths a snapshot recorded, except that a folder may now stand where
@@ -89,7 +80,7 @@ async function clearWay(root: string, relative: string): Promise<void> {
   let current = root;
   for (const [index, segment] of segments.entries()) {
     current = path.join(current, segment);
-    const stats = await statusOrNull(current);
+    const stats = await lstatOrNull(current);
     if (!stats) return;
     if (stats.isSymbolicLink()) throw new AppError(LINK);
     const last = index === segments.length - 1;
@@ -128,7 +119,7 @@ export async function removeLeftovers(journal: string, root: string): Promise<vo
     } catch {
       continue; // the folder on the way is gone or replaced: nothing of the restore is left there
     }
-    if ((await statusOrNull(file))?.isFile()) await unlink(fsPath(file));
+    if ((await lstatOrNull(file))?.isFile()) await unlink(fsPath(file));
   }
   await rm(journal, { force: true });
 }

@@ -1,5 +1,5 @@
 // What other features use of mod workspaces; they import it from here, never the files behind it.
-export { EXECUTABLE, REGULAR, commitTree, flattenTree, lstatOrNull, modeOf, readBlob, writeRef } from './workspace-git.ts';
+export { EXECUTABLE, REGULAR, commitTree, flattenTree, modeOf, readBlob, writeRef } from './workspace-git.ts';
 export type { FileEntry, TreeCache } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
 export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';

@@ -1,12 +1,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { deflate, inflateSync } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
-import { fsPath, hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
+import { hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
 import { LOOSE, objectId, storedLoose, writeSmallObject } from './loose-objects.ts';
 
 export { writeBlobNow } from './loose-objects.ts';
@@ -439,13 +439,3 @@ export async function readBlob(dir: string, oid: string): Promise<Uint8Array> {
   return blob;
 }
 
-/** The status of a path without following a link, or null when it is missing. */
-export async function lstatOrNull(file: string): Promise<fs.Stats | null> {
-  try {
-    return await lstat(fsPath(file));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}

@@ -8,12 +8,11 @@ import { createTwoFilesPatch } from 'diff';
 import { checkSecrets, secretRefusal } from '@corvane/sharing';
 import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
-import { fsPath, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
+import { fsPath, lstatOrNull, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
 import {
   buildTree,
   commitTree,
   flattenTree,
-  lstatOrNull,
   modeOf,
   readBlob,
   readHead,
