@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
 import { sameOrigin, schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
 import { ChromiumProcess, denyPermissions, loadDriver } from './chromium-process.ts';
-import { ChromiumViewSession } from './chromium-views.ts';
+import { ChromiumViewSession } from './chromium-view-session.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
 import { shellFetch } from './shell-fetch.ts';
