@@ -11,7 +11,7 @@ const out = path.join(app, 'build');
 
 // entry source (relative to the app folder) -> bundle name in build/
 const CORE_ENTRIES = {
-  'src/core/main.ts': 'main.js',
+  'src/app/main.ts': 'main.js',
   'src/platform/localdb/server.ts': 'localdb.js',
   'src/agent/jobs/agent-job-worker.ts': 'agent-job-worker.js',
   'src/core/downloads/download-digest-worker.ts': 'download-digest-worker.js',

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const SOURCE = path.dirname(fileURLToPath(import.meta.url));
 
-// base and lib at the bottom, the page on top
+// base and lib at the bottom, the page above the features, the composition root above everything
 const RANK: Record<string, number> = {
-  base: 0, lib: 0, platform: 1, core: 2, games: 3, agent: 3, browser: 3, capture: 3, sharing: 3, ui: 4,
+  base: 0, lib: 0, platform: 1, core: 2, games: 3, agent: 3, browser: 3, capture: 3, sharing: 3, ui: 4, app: 5,
 };
 // folders whose sub-folders are features of their own
 const GROUPS = new Set(['core', 'games', 'agent', 'platform']);
@@ -27,11 +27,6 @@ function isTest(file: string): boolean {
   return /\.test\.tsx?$/.test(file);
 }
 
-// the composition root builds everything, so it alone may reach every feature
-function isCompositionRoot(file: string): boolean {
-  return file === 'core/main.ts' || /^core\/main(-[a-z]+)?\.test\.ts$/.test(file);
-}
-
 /** Why an import from one source file to another breaks the layering, or null when it is allowed. */
 export function importProblem(from: string, to: string): string | null {
   const [fromTop, toTop] = [from.split('/')[0]!, to.split('/')[0]!];
@@ -41,8 +36,8 @@ export function importProblem(from: string, to: string): string | null {
   if (fromTop === 'ui' && toTop !== 'ui' && toTop !== 'lib' && !(isTest(from) && toTop === 'base')) {
     return `${from} is the page and reaches the core only through the bridge`;
   }
-  if (isCompositionRoot(from)) return null;
   if (RANK[toTop]! > RANK[fromTop]!) return `${from} imports ${to}, a higher layer`;
+  if (fromTop === 'app') return null; // the composition root builds every service, so it may reach any below it
   if (isTest(from)) return null; // a test may reach the internals it exercises
   const [fromFeature, toFeature] = [featureOf(from), featureOf(to)];
   if (!toFeature || toFeature === fromFeature) return null;
@@ -82,7 +77,8 @@ test('the layering rule', () => {
     { from: 'platform/shell/dialogs.ts', to: 'base/errors.ts', ok: true },
     { from: 'platform/shell/dialogs.ts', to: 'core/settings.ts', ok: false },
     { from: 'core/validation.ts', to: 'games/emulated/emulated-copies.ts', ok: false },
-    { from: 'core/main.ts', to: 'games/emulated/emulated-copies.ts', ok: true },
+    { from: 'app/main.ts', to: 'games/emulated/emulated-copies.ts', ok: true },
+    { from: 'core/startup.ts', to: 'app/main.ts', ok: false },
     { from: 'games/install/operation-begin.ts', to: 'agent/agent-threads.ts', ok: false },
     { from: 'games/install/operation-begin.ts', to: 'agent/index.ts', ok: true },
     { from: 'games/install/operation-begin.ts', to: 'games/install/operation-check.ts', ok: true },

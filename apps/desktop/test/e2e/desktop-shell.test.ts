@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
-import { startApp, type StartedApp } from '../../src/core/main.ts';
+import { startApp, type StartedApp } from '../../src/app/main.ts';
 import { mediaHandler, schemeHandler } from '../../src/core/scheme.ts';
 import { writeState } from '../../src/games/install/mod-install-state.ts';
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
-import { startApp, type StartedApp } from '../../src/core/main.ts';
+import { startApp, type StartedApp } from '../../src/app/main.ts';
 import { findOnPath } from '../../src/platform/shell/chromium-shell.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startApp, type StartedApp } from '../../src/core/main.ts';
+import { startApp, type StartedApp } from '../../src/app/main.ts';
 import { artworkKey } from '../../src/games/library/artwork.ts';
 import { appManifest, libraryFolders, unityGame, writeTree } from '../../src/games/library/scan-fixtures.ts';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';

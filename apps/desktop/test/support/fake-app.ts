@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeShell, type FakeShellOptions } from '../../src/platform/shell/fake-shell.ts';
-import { startApp } from '../../src/core/main.ts';
+import { startApp } from '../../src/app/main.ts';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
 

@@ -8,9 +8,9 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { AgentJobs } from '../agent/jobs/agent-jobs.ts';
 import { deferred } from '../base/async.ts';
-import { BridgeRegistry } from './bridge/dispatch.ts';
-import { createPocketBaseClient } from './database/pocketbase-backend.ts';
-import { startPocketBase } from './database/pocketbase.ts';
+import { BridgeRegistry } from '../core/bridge/dispatch.ts';
+import { createPocketBaseClient } from '../core/database/pocketbase-backend.ts';
+import { startPocketBase } from '../core/database/pocketbase.ts';
 import {
   assertUpdateIdle,
   BROWSER_DOWNLOADS_BUSY,
@@ -21,7 +21,7 @@ import {
   type DatabaseProcess,
   type RestartPreparationOptions,
   type UpdateIdleWork,
-} from './updates/update-restart.ts';
+} from '../core/updates/update-restart.ts';
 import { fakeMainWindow } from '../../test/support/fake-main-window.ts';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');

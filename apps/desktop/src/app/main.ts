@@ -7,21 +7,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
 import { ChromiumShell, plainText } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
-import { ApprovalQueue } from './approvals.ts';
+import { ApprovalQueue } from '../core/approvals.ts';
 import { createAgentHandlers, registerAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
 import { TWITCH_FLAG } from '../lib/bridge-contract.ts';
-import { discoverMods } from './bridge/discover-mods.ts';
-import { BridgeRegistry } from './bridge/dispatch.ts';
-import { createActivityStatus, type ActivityStatus } from './status/activity-digest.ts';
+import { discoverMods } from '../core/bridge/discover-mods.ts';
+import { BridgeRegistry } from '../core/bridge/dispatch.ts';
+import { createActivityStatus, type ActivityStatus } from '../core/status/activity-digest.ts';
 import { AppError, errorMessage } from '../base/errors.ts';
-import { createStatusServer, createStatusServerHandlers, type StatusServer } from './status/status-server.ts';
-import { recordId } from './validation.ts';
+import { createStatusServer, createStatusServerHandlers, type StatusServer } from '../core/status/status-server.ts';
+import { recordId } from '../core/validation.ts';
 import { NewsFeedClient, registerNewsHandlers } from '../sharing/news-feed.ts';
 import { ModSharing } from '../sharing/mod-sharing.ts';
 import { createSharingReviewHandlers } from '../sharing/mod-sharing-handlers.ts';
 import { MediaCapture, MediaGallery, registerCaptureHandlers, stopCaptures } from '../capture/index.ts';
-import { createRestartPreparation } from './updates/update-restart.ts';
-import { createUpdateHandlers, createUpdates, registerUpdateHandlers, type UpdateManager } from './updates/updates.ts';
+import { createRestartPreparation } from '../core/updates/update-restart.ts';
+import { createUpdateHandlers, createUpdates, registerUpdateHandlers, type UpdateManager } from '../core/updates/updates.ts';
 import { DesktopModSearch } from '../sharing/mod-search.ts';
 import { ModSearchHandlers, registerModSearchHandlers } from '../sharing/mod-search-handlers.ts';
 import { createResearchProject } from '../sharing/research-projects.ts';
@@ -29,7 +29,7 @@ import { registerSharingHandlers } from '../sharing/sharing-handlers.ts';
 import { BrowserService, closeBrowser, createBrowserEngines, registerBrowserHandlers } from '../browser/index.ts';
 import { browserToolGroup } from '../agent/tools/browser-tools.ts';
 import { browserImportDownload } from '../games/mods/local-import.ts';
-import { eventSender } from './bridge/events.ts';
+import { eventSender } from '../core/bridge/events.ts';
 import type PocketBase from 'pocketbase';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { artworkTransform, GameArtwork } from '../games/library/artwork.ts';
@@ -55,20 +55,20 @@ import { ProjectVersions } from '../games/checkpoints/project-versions.ts';
 import { createLibraryHandlers, GameLibrary, readLibrary, type LibraryFile } from '../games/library/library.ts';
 import { createScanRootHandlers, DiscoverySettings, DISCOVERY_FILE, registerScanRootHandlers } from '../games/library/scan-roots.ts';
 import { createSnapshotHandlers, registerSnapshotHandlers, type GuardedMod } from '../games/snapshots/snapshot-handlers.ts';
-import { BillingClient, type BillingCredentials } from './account/billing.ts';
-import { clientEnvironment, type DesktopConfigFile } from './account/client-config.ts';
-import { createCoreHandlers, registerCoreHandlers, type LibraryState } from './core-handlers.ts';
-import { addressHash, credentialStore } from './credential-store.ts';
-import { createBackend } from './database/database.ts';
-import { PlatformClient, type LoginInput, type LoginResponse } from './account/platform-client.ts';
-import { createPocketBaseClient } from './database/pocketbase-backend.ts';
-import { projectSnapshot, restoreProjects } from './database/project-restore.ts';
-import { LocalDatabaseWatch } from './database/local-database-watch.ts';
-import { readJson, startPocketBase, toolInventory, writeJson } from './runtime.ts';
-import { createSteamTickets } from './account/steam-tickets.ts';
-import { createSupabaseClient } from './database/supabase-backend.ts';
-import { mediaHandler, schemeHandler } from './scheme.ts';
-import { SETTINGS_FILE, SettingsStore } from './settings.ts';
+import { BillingClient, type BillingCredentials } from '../core/account/billing.ts';
+import { clientEnvironment, type DesktopConfigFile } from '../core/account/client-config.ts';
+import { createCoreHandlers, registerCoreHandlers, type LibraryState } from '../core/core-handlers.ts';
+import { addressHash, credentialStore } from '../core/credential-store.ts';
+import { createBackend } from '../core/database/database.ts';
+import { PlatformClient, type LoginInput, type LoginResponse } from '../core/account/platform-client.ts';
+import { createPocketBaseClient } from '../core/database/pocketbase-backend.ts';
+import { projectSnapshot, restoreProjects } from '../core/database/project-restore.ts';
+import { LocalDatabaseWatch } from '../core/database/local-database-watch.ts';
+import { readJson, startPocketBase, toolInventory, writeJson } from '../core/runtime.ts';
+import { createSteamTickets } from '../core/account/steam-tickets.ts';
+import { createSupabaseClient } from '../core/database/supabase-backend.ts';
+import { mediaHandler, schemeHandler } from '../core/scheme.ts';
+import { SETTINGS_FILE, SettingsStore } from '../core/settings.ts';
 import {
   appPaths,
   developmentUrl,
@@ -76,7 +76,7 @@ import {
   navigationAllowed,
   windowBackground,
   type AppPaths,
-} from './startup.ts';
+} from '../core/startup.ts';
 
 const APP_ORIGIN = 'corvane://app';
 const START_FAILED = 'Corvane could not start';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { fakeApp } from '../../test/support/fake-app.ts';
 import { PlatformStandIn, sendJson } from '../../test/support/platform-stand-in.ts';
 import { TWITCH_FLAG } from '../lib/bridge-contract.ts';
-import { eventSender } from './bridge/events.ts';
+import { eventSender } from '../core/bridge/events.ts';
 
 const setup = fakeApp;
 

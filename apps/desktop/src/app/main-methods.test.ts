@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { METHOD_NAMES, DEVELOPMENT_METHODS, channelOf } from '../lib/bridge-contract.ts';
-import { bridgeArgs } from './bridge/arguments.ts';
+import { bridgeArgs } from '../core/bridge/arguments.ts';
 import { fakeApp } from '../../test/support/fake-app.ts';
 
 // an argument no method accepts as a record, path or choice, so nothing is changed by the calls
