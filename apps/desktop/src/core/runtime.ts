@@ -148,7 +148,9 @@ export async function scanLibraries(options: ScanLibrariesOptions): Promise<Game
   signal.throwIfAborted();
   const python = await toolExecutable(options.toolsPath, 'python');
   signal.throwIfAborted();
-  const args = [options.bridgePath, options.toolkitPath, '--progress'];
+  // no site module: the bridge needs only the interpreter's own modules, and site's start-up hooks cost a third of
+  // a small scan
+  const args = ['-S', options.bridgePath, options.toolkitPath, '--progress'];
   if (options.intelligent) {
     args.push('--intelligent');
     for (const root of options.roots) args.push('--scan-root', root);
