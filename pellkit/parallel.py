@@ -10,9 +10,9 @@ import os
 import sys
 
 MIN_ITEMS = 256
-MAX_WORKERS = 6
+MAX_WORKERS = 8
 # items per worker below which another fork costs more than it saves
-ITEMS_PER_WORKER = 175
+ITEMS_PER_WORKER = 90
 
 
 def _workers(count):

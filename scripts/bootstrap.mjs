@@ -83,5 +83,15 @@ function makeTools() {
   writeFileSync(path.join(tools, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
+// The discovery bridge writes nothing at scan time, bytecode included, so the toolkit's bytecode is made here once;
+// a stale or missing file only costs a scan its compile time.
+function compileToolkit() {
+  const python = path.join(root, '.tools', 'python', 'bin', 'python3');
+  if (!existsSync(python)) return;
+  const result = spawnSync(python, ['-S', '-m', 'compileall', '-q', path.join(root, 'pellkit')], { stdio: 'inherit', timeout: 60000 });
+  if (result.status !== 0) console.error('The toolkit could not be compiled; scans will compile it as they run.');
+}
+
 installIfNeeded();
 makeTools();
+compileToolkit();

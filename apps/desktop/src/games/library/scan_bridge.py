@@ -200,3 +200,7 @@ def run(args):
 
 if __name__ == "__main__":
     run(parse_args(sys.argv[1:]))
+    sys.stdout.flush()
+    sys.stderr.flush()
+    # everything is written: the interpreter's own tear-down of a large library only costs time
+    os._exit(0)
