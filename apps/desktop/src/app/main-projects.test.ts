@@ -1,10 +1,12 @@
 // Mod projects through the bridge of the real core: records, workspaces, checkpoints and the guards between them.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { fakeApp } from '../../test/support/fake-app.ts';
 import { ok } from '../../test/support/bridge-calls.ts';
 
@@ -113,21 +115,66 @@ test('a mod folder imported through the bridge becomes an installed project, and
   assert.equal(failure(await shell.call('corvane:importLocalMod', [preview.token, {}])).length > 0, true, 'a used preview cannot import twice');
 });
 
-test('a damaged local identity starts the app with the project message and keeps the file aside', async (t) => {
-  const { shell, start, dataPath } = await fakeApp(t);
-  await mkdir(dataPath, { recursive: true });
-  const damaged = '{"encrypted":false,"value":{"email":"anon_1@corvane.invalid","pass';
-  await writeFile(path.join(dataPath, 'identity.json'), damaged);
-  const app = (await start())!;
+/** Quits a started app and waits until its closing jobs and its database server are done. */
+async function quitApp(shell: { quit(): void; ended: boolean }, databaseProcess: ChildProcess | null): Promise<void> {
+  const exited = databaseProcess && databaseProcess.exitCode === null ? once(databaseProcess, 'exit') : null;
+  shell.quit();
+  for (let tries = 0; !shell.ended && tries < 500; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  await exited;
+}
+
+function creatorsIn(dataPath: string): number {
+  const db = new Database(path.join(dataPath, 'pb_data', 'data.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS count FROM creators').get() as { count: number }).count;
+  } finally {
+    db.close();
+  }
+}
+
+test('a damaged local identity keeps its projects: every start names the cause, makes no creator, and a mended file brings them back', async (t) => {
+  const first = await fakeApp(t);
+  const app = (await first.start())!;
   await app.started;
-  assert.deepEqual(shell.errorBoxes, []);
-  assert.equal(shell.windows.length, 1);
-  const snapshot = ok(await shell.call('corvane:snapshot', []));
-  assert.match(snapshot.projectError, /^This device cannot decrypt its saved local project identity\./);
-  assert.deepEqual(snapshot.mods, []);
-  // tools that need no projects still answer
-  assert.ok(Array.isArray(snapshot.games));
-  const aside = (await readdir(dataPath)).filter((name) => name.startsWith('identity.damaged-'));
-  assert.equal(aside.length, 1);
-  assert.equal(await readFile(path.join(dataPath, aside[0]!), 'utf8'), damaged);
+  const saved = [
+    ok(await first.shell.call('corvane:saveMod', [{ name: 'Brighter lanterns', description: '', status: 'draft', games: [] }])),
+    ok(await first.shell.call('corvane:saveMod', [{ name: 'Quiet harbour', description: '', status: 'draft', games: [] }])),
+  ];
+  await quitApp(first.shell, app.state.databaseProcess);
+  const file = path.join(first.dataPath, 'identity.json');
+  const intact = await readFile(file, 'utf8');
+  const damaged = intact.slice(0, 60);
+  await writeFile(file, damaged);
+
+  for (let start = 0; start < 3; start += 1) {
+    const again = await fakeApp(t);
+    const started = (await again.start({ CORVANE_DATA_DIR: first.dataPath }))!;
+    await started.started;
+    assert.deepEqual(again.shell.errorBoxes, []);
+    assert.equal(again.shell.windows.length, 1);
+    const snapshot = ok(await again.shell.call('corvane:snapshot', []));
+    // the page shows the message in place of the list: never an empty list while the projects are still stored
+    assert.deepEqual([snapshot.mods, snapshot.projectError], [
+      [],
+      'The saved local project identity (identity.json) is not valid JSON, so existing projects stay hidden but preserved until it or the local database is restored from a backup; local tools remain available.',
+    ]);
+    // tools that need no projects still answer
+    assert.ok(Array.isArray(snapshot.games));
+    assert.equal(ok(await again.shell.call('corvane:updateSettings', [{ appearance: 'dark' }])).appearance, 'dark');
+    assert.ok(ok(await again.shell.call('corvane:browserSnapshot', [])));
+    assert.equal(await readFile(file, 'utf8'), damaged, 'the identity stays as it was');
+    assert.deepEqual((await readdir(first.dataPath)).filter((name) => name.startsWith('identity')), ['identity.json']);
+    await quitApp(again.shell, started.state.databaseProcess);
+    assert.equal(creatorsIn(first.dataPath), 1, 'no second creator');
+  }
+
+  await writeFile(file, intact);
+  const mended = await fakeApp(t);
+  const started = (await mended.start({ CORVANE_DATA_DIR: first.dataPath }))!;
+  await started.started;
+  const snapshot = ok(await mended.shell.call('corvane:snapshot', []));
+  assert.equal(snapshot.projectError, '');
+  assert.deepEqual(snapshot.mods.map((mod: { id: string }) => mod.id).sort(), saved.map((mod) => mod.id).sort());
+  await quitApp(mended.shell, started.state.databaseProcess);
+  assert.equal(creatorsIn(first.dataPath), 1);
 });

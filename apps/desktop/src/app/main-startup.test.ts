@@ -51,6 +51,15 @@ const CASES: StartCase[] = [
     fails: /^EISDIR/,
   },
   {
+    name: 'a local identity that the local database refuses (the project message)',
+    // a login for a database that never held it, as after the database folder was lost
+    prepare: async (dataPath) => {
+      await mkdir(dataPath, { recursive: true });
+      const identity = { email: 'anon_lost@corvane.invalid', password: 'p'.repeat(43), token: '', record: { id: 'lostcreator0001' } };
+      await writeFile(path.join(dataPath, 'identity.json'), JSON.stringify({ encrypted: false, value: identity }));
+    },
+  },
+  {
     name: 'a browser service that cannot start',
     prepare: async (dataPath) => {
       await mkdir(dataPath, { recursive: true });

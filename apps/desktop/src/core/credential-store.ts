@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { lstatOrNull } from '../base/safe-files.ts';
 import type { DeviceEncryption } from '../platform/keyring/index.ts';
 
 /** The whole content of every credential file. */
@@ -24,8 +25,8 @@ export interface CredentialStore<T = unknown> {
   read(): Promise<T | null>;
   /** Replaces the file atomically with the value's envelope. */
   write(value: T | null): Promise<void>;
-  /** Moves a damaged file aside under a new name beside it (never deletes it); resolves to that name's path. */
-  setAside?(): Promise<string>;
+  /** True when the file is there, whatever it holds. */
+  exists?(): Promise<boolean>;
 }
 
 export const CREDENTIALS_UNAVAILABLE = 'LOCAL_CREDENTIALS_UNAVAILABLE';
@@ -100,10 +101,8 @@ export function credentialStore<T = unknown>(file: string, options: CredentialSt
       }
       await writeJson(file, envelope, { ownerOnly: true });
     },
-    async setAside() {
-      const aside = file.replace(/\.json$/, '') + `.damaged-${Date.now()}.json`;
-      await rename(file, aside);
-      return aside;
+    async exists() {
+      return (await lstatOrNull(file)) !== null;
     },
   };
 }

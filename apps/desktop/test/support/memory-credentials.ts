@@ -20,13 +20,11 @@ export class MemoryCredentials implements CredentialsStore {
     this.value = structuredClone(value);
   }
 
-  /** What `setAside` moved away, in order. */
-  readonly aside: unknown[] = [];
+  /** Whether the file is there; a file that holds `null` is there too. */
+  present: boolean | null = null;
 
-  async setAside(): Promise<string> {
-    this.aside.push(this.value);
-    this.value = null;
-    return `aside-${this.aside.length}`;
+  async exists(): Promise<boolean> {
+    return this.present ?? this.value !== null;
   }
 }
 

@@ -47,7 +47,7 @@ export interface ThreadInput {
 export type ModInput = Partial<Omit<ModRecord, keyof StoredRecord>>;
 
 /** The part of one credential file's store that a backend uses. */
-export type CredentialsStore = Pick<CredentialStore<unknown>, 'read' | 'write' | 'setAside'>;
+export type CredentialsStore = Pick<CredentialStore<unknown>, 'read' | 'write' | 'exists'>;
 
 /** The metadata store: the owner's chats and mods, on the local database or the hosted one. */
 export interface DatabaseBackend {

@@ -112,11 +112,16 @@ test('a stale token is replaced by signing in again with the saved login', async
   assert.equal(renewed.password, identity.password);
   assert.equal((await backend.listMods()).length, 0);
 
-  credentials.value = { ...identity, token: stale, password: 'not-the-password' };
+  const wrong = { ...identity, token: stale, password: 'not-the-password' };
+  credentials.value = wrong;
   const refused = backendOn(server, credentials);
-  await assert.rejects(refused.restore(), { code: 'LOCAL_IDENTITY_DAMAGED' });
+  await assert.rejects(refused.restore(), { code: 'LOCAL_IDENTITY_DAMAGED', message: /identity\.json\) was refused by the local database,/ });
   assert.equal(refused.session(), null);
-  assert.equal((credentials.aside[0] as LocalIdentity).password, 'not-the-password');
+  // the refused login stays where it is, and login makes no creator beside it
+  assert.deepEqual(credentials.value, wrong);
+  await assert.rejects(refused.login(), { code: 'LOCAL_IDENTITY_DAMAGED' });
+  assert.deepEqual(credentials.value, wrong);
+  assert.equal(creatorCount(dataPath), 1);
 });
 
 test('records of another creator are refused with the exact messages and stay unchanged', async (t) => {

@@ -26,7 +26,6 @@ const OTHER_CREATOR = 'This mod belongs to another creator.';
 const LIST_PAGE = 250;
 /** The code of a saved identity that can never sign in again (damaged, or refused by the database). */
 export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
-const DAMAGED = 'The saved local identity cannot sign in, so it was kept aside.';
 export const DATABASE_UNREACHABLE = 'The local database is not answering, so try again in a moment.';
 
 /** The local creator's login, kept in `identity.json`. */
@@ -61,6 +60,17 @@ function databaseError(error: unknown): unknown {
 function plain<T>(record: RecordModel): T {
   const { collectionId: _id, collectionName: _name, expand: _expand, ...fields } = record;
   return fields as T;
+}
+
+/**
+ * The failure of a saved identity that cannot sign in, naming why. The file is left as it is and no new creator
+ * is made while it exists, so its projects come back once it or the database is mended.
+ */
+function damagedIdentity(cause: string, error?: unknown): AppError {
+  return new AppError(
+    `The saved local project identity (identity.json) ${cause}, so existing projects stay hidden but preserved until it or the local database is restored from a backup; local tools remain available.`,
+    { code: LOCAL_IDENTITY_DAMAGED, cause: error },
+  );
 }
 
 function asIdentity(value: unknown): Partial<LocalIdentity> {
@@ -112,14 +122,18 @@ export class PocketBaseBackend implements DatabaseBackend {
     try {
       saved = await this.#store.read();
     } catch (error) {
-      // a file that is no longer JSON (a cut write, a disk fault) can never be read again; an undecryptable
-      // identity fails here and stays on disk untouched, since another profile may still open it
-      if (error instanceof SyntaxError) return this.#damaged(error);
+      // an identity that is no longer JSON (a disk fault, an edit by hand) stays where it is, as an undecryptable
+      // one does: restoring the file from a backup gets its projects back
+      if (error instanceof SyntaxError) throw damagedIdentity('is not valid JSON', error);
       throw error;
     }
-    if (!saved) return null;
+    // this backend never saves an empty identity, so a file that holds none is damaged, not missing
+    if (!saved) {
+      if (await this.#store.exists?.()) throw damagedIdentity('holds no login');
+      return null;
+    }
     const identity = asIdentity(saved);
-    if (typeof identity.email !== 'string' || typeof identity.password !== 'string') return this.#damaged(null);
+    if (typeof identity.email !== 'string' || typeof identity.password !== 'string') throw damagedIdentity('holds no login');
     const { email, password } = identity;
     const creators = this.#client.collection(CREATORS);
     this.#client.authStore.save(String(identity.token ?? ''), (identity.record ?? null) as RecordModel | null);
@@ -133,7 +147,9 @@ export class PocketBaseBackend implements DatabaseBackend {
       } catch (error) {
         this.#client.authStore.clear();
         // the database answered and refused this login (a wrong password, or a database made afresh)
-        if (error instanceof ClientResponseError && error.status === 400) return this.#damaged(error);
+        if (error instanceof ClientResponseError && error.status === 400) {
+          throw damagedIdentity('was refused by the local database', error);
+        }
         throw databaseError(error);
       }
     }
@@ -170,12 +186,6 @@ export class PocketBaseBackend implements DatabaseBackend {
     const session = this.session();
     if (!session) throw new AppError('Sign in locally to continue.', { code: 'LOCAL_SIGN_IN_REQUIRED' });
     return session.id;
-  }
-
-  // keeps the file beside its old name for a restore by hand; the next start then makes a new creator
-  async #damaged(cause: unknown): Promise<never> {
-    const aside = await this.#store.setAside?.();
-    throw new AppError(DAMAGED, { code: LOCAL_IDENTITY_DAMAGED, cause: cause ?? (aside ? new Error(`Kept as ${aside}.`) : undefined) });
   }
 
   async #saveIdentity(email: string, password: string): Promise<void> {

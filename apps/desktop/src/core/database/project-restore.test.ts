@@ -69,15 +69,16 @@ test('a first local start creates the creator and shows its projects', async (t)
   const saved = await backend.saveMod({ name: 'Mine', games: [] });
   assert.deepEqual(await projectSnapshot(backend, ''), { mods: [saved], projectError: '' });
 
-  // a saved login the database refuses is kept aside with the local message; only the next start makes a creator
+  // a saved login the database refuses stays in place, with a message naming why, and no second creator is made
   const refused = { ...(credentials.value as LocalIdentity), token: 'stale', password: 'wrong password' };
   credentials.value = refused;
   await backend.logout();
-  assert.equal(await restoreProjects(backend), LOCAL_IDENTITY_ERROR);
-  assert.deepEqual([credentials.aside, credentials.value, creators()], [[refused], null, 1]);
-  assert.deepEqual(await projectSnapshot(backend, LOCAL_IDENTITY_ERROR), { mods: [], projectError: LOCAL_IDENTITY_ERROR });
-  assert.equal(await restoreProjects(backend), '');
-  assert.equal(creators(), 2);
+  for (let start = 0; start < 2; start += 1) {
+    const message = await restoreProjects(backend);
+    assert.match(message, /^The saved local project identity \(identity\.json\) was refused by the local database, /);
+    assert.deepEqual([credentials.value, creators()], [refused, 1]);
+    assert.deepEqual(await projectSnapshot(backend, message), { mods: [], projectError: message });
+  }
 });
 
 async function restartable(t: TestContext) {
@@ -100,17 +101,34 @@ async function restartable(t: TestContext) {
     server = await startPocketBase({ toolsPath: dataPath, dataPath, migrationsPath });
     return createBackend('pocketbase', { pocketbase: createPocketBaseClient(server.url), credentialsStore: store });
   };
-  return { dataPath, file, start, stop };
+  const creators = () => {
+    const db = new Database(path.join(dataPath, 'pb_data', 'data.db'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS count FROM creators').get() as { count: number }).count;
+    } finally {
+      db.close();
+    }
+  };
+  return { dataPath, file, start, stop, creators };
 }
 
-test('a damaged identity or a lost database folder starts with the local message and keeps the file aside', async (t) => {
-  const cases: Array<{ name: string; damage: (c: Awaited<ReturnType<typeof restartable>>) => Promise<void> }> = [
-    { name: 'a truncated identity file', damage: async ({ file }) => writeFile(file, (await readFile(file, 'utf8')).slice(0, 40)) },
-    { name: 'an identity that is not a login', damage: async ({ file }) => writeFile(file, '{"encrypted":false,"value":{"token":"x"}}') },
-    { name: 'a lost database folder', damage: async ({ dataPath, stop }) => {
-      await stop();
-      await rm(path.join(dataPath, 'pb_data'), { recursive: true });
-    } },
+test('a damaged identity or a lost database folder shows its cause at every start, keeps the file and makes no creator', async (t) => {
+  const cases: Array<{ name: string; cause: string; damage: (c: Awaited<ReturnType<typeof restartable>>) => Promise<void> }> = [
+    {
+      name: 'a truncated identity file',
+      cause: 'is not valid JSON',
+      damage: async ({ file }) => writeFile(file, (await readFile(file, 'utf8')).slice(0, 40)),
+    },
+    { name: 'an identity that is not a login', cause: 'holds no login', damage: async ({ file }) => writeFile(file, '{"encrypted":false,"value":{"token":"x"}}') },
+    { name: 'an identity that holds nothing', cause: 'holds no login', damage: async ({ file }) => writeFile(file, '{"encrypted":false,"value":null}') },
+    {
+      name: 'a lost database folder',
+      cause: 'was refused by the local database',
+      damage: async ({ dataPath, stop }) => {
+        await stop();
+        await rm(path.join(dataPath, 'pb_data'), { recursive: true });
+      },
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
@@ -118,18 +136,19 @@ test('a damaged identity or a lost database folder starts with the local message
       assert.equal(await restoreProjects(await run.start()), '');
       await c.damage(run);
       const damagedText = await readFile(run.file, 'utf8');
-      const second = await run.start();
-      assert.equal(await restoreProjects(second), LOCAL_IDENTITY_ERROR);
-      assert.equal(second.session(), null);
-      const aside = (await readdir(run.dataPath)).filter((name) => /^identity\.damaged-\d+\.json$/.test(name));
-      assert.equal(aside.length, 1);
-      assert.equal(await readFile(path.join(run.dataPath, aside[0]!), 'utf8'), damagedText);
-      assert.deepEqual(await projectSnapshot(second, LOCAL_IDENTITY_ERROR), { mods: [], projectError: LOCAL_IDENTITY_ERROR });
-      // the next start begins afresh with a new creator, the damaged file still beside it
-      const third = await run.start();
-      assert.equal(await restoreProjects(third), '');
-      assert.ok(third.session());
-      assert.ok((await readdir(run.dataPath)).includes(aside[0]!));
+      for (let start = 0; start < 3; start += 1) {
+        const backend = await run.start();
+        const message = await restoreProjects(backend);
+        assert.equal(
+          message,
+          `The saved local project identity (identity.json) ${c.cause}, so existing projects stay hidden but preserved until it or the local database is restored from a backup; local tools remain available.`,
+        );
+        assert.equal(backend.session(), null);
+        assert.deepEqual(await projectSnapshot(backend, message), { mods: [], projectError: message });
+        assert.equal(await readFile(run.file, 'utf8'), damagedText, 'the file stays as it was');
+        assert.deepEqual((await readdir(run.dataPath)).filter((name) => name.startsWith('identity')), ['identity.json']);
+        assert.equal(run.creators(), c.name === 'a lost database folder' ? 0 : 1, 'no second creator');
+      }
     });
   }
 });

@@ -13,8 +13,8 @@ export const HOSTED_PROJECT_ERROR = 'Your hosted projects are unavailable. Check
 function projectMessage(backend: DatabaseBackend, error: unknown): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   if (code === CREDENTIALS_UNAVAILABLE) return backend.kind === 'pocketbase' ? LOCAL_IDENTITY_ERROR : HOSTED_PROJECT_ERROR;
-  // a damaged identity is kept aside: this run shows the message, the next start makes a new creator
-  if (code === LOCAL_IDENTITY_DAMAGED && backend.kind === 'pocketbase') return LOCAL_IDENTITY_ERROR;
+  // a damaged identity stays in place and its own message names the cause, at every start until it is mended
+  if (code === LOCAL_IDENTITY_DAMAGED && backend.kind === 'pocketbase') return (error as Error).message;
   if (backend.kind === 'supabase') return HOSTED_PROJECT_ERROR;
   throw error;
 }
