@@ -106,11 +106,15 @@ export function displayName(name: string): string {
 }
 
 /**
- * True when a relative path passes the name rules of `target` (no file system access). `found` is
- * set for names read from the file system itself (a walk, or a record of one): control characters are
- * then allowed where the platform holds them, as Linux does.
+ * How strictly names are checked: `true` for names read from the file system itself (a walk, or a
+ * record of one), which may then hold control characters where the platform does, as Linux does;
+ * `'native'` for the names of a game folder, refused only where this system could not write them back.
  */
-export function validRelativePath(relative: unknown, found = false): relative is string {
+export type NameRule = boolean | 'native';
+
+/** True when a relative path passes the name rules of `target` (no file system access). */
+export function validRelativePath(relative: unknown, found: NameRule = false): relative is string {
+  if (found === 'native' && process.platform !== 'win32') return validPosixPath(relative);
   // most names are one plain segment: letters, digits, "_", "-" and inner dots, which only a device name fails
   if (typeof relative === 'string' && PLAIN_NAME.test(relative)) return !DEVICE_NAME.test(relative);
   if (typeof relative !== 'string' || relative === '') return false;
@@ -118,6 +122,12 @@ export function validRelativePath(relative: unknown, found = false): relative is
   if (CONTROL.test(relative) && !(found && process.platform !== 'win32')) return false;
   if (path.posix.isAbsolute(relative) || path.win32.isAbsolute(relative) || path.isAbsolute(relative)) return false;
   return relative.split('/').every(validSegment);
+}
+
+/** A path any POSIX system can write back: only empty, "." and ".." segments, NUL and the marker are refused. */
+function validPosixPath(relative: unknown): relative is string {
+  if (typeof relative !== 'string' || relative === '' || relative.includes('\0') || relative.startsWith('/')) return false;
+  return relative.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..' && segment !== MARKER);
 }
 
 function validSegment(segment: string): boolean {
@@ -149,7 +159,7 @@ async function statOrNull(file: string | Buffer): Promise<Stats | null> {
 }
 
 /** Resolves a "/"-separated relative path below a root, refusing escapes, devices, links and the marker. */
-export async function target(root: string, relative: string, makeParents = false, found = false): Promise<string> {
+export async function target(root: string, relative: string, makeParents = false, found: NameRule = false): Promise<string> {
   if (!validRelativePath(relative, found)) throw new AppError(INVALID_PATH);
   const segments = relative.split('/');
   let current = root;
