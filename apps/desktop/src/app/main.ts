@@ -69,6 +69,7 @@ import { createSteamTickets } from '../core/account/steam-tickets.ts';
 import { createSupabaseClient } from '../core/database/supabase-backend.ts';
 import { mediaHandler, schemeHandler } from '../core/scheme.ts';
 import { SETTINGS_FILE, SettingsStore } from '../core/settings.ts';
+import { recoverDataFolder } from './startup-recovery.ts';
 import {
   appPaths,
   developmentUrl,
@@ -235,8 +236,9 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const sendAgentEvent = eventSender(getWindow, 'agent-event');
   let browser: BrowserService | null = null;
 
-  // step 1: the data directory
+  // step 1: the data directory, without what writes cut off by a crash of the last run left in it
   await mkdir(dataPath, { recursive: true });
+  await recoverDataFolder(dataPath);
 
   // step 2: device settings and the theme
   const settings = await SettingsStore.open(path.join(dataPath, SETTINGS_FILE), {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { atomic, replaceFile, target } from './safe-files.ts';
+import { atomic, removeTemporaries, replaceFile, target } from './safe-files.ts';
 
 async function tempRoot(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-safe-'));
@@ -96,4 +97,49 @@ test('concurrent replaceFile writes of one file never mix', async (t) => {
   const text = await readFile(file, 'utf8');
   assert.ok(text === a || text === b);
   assert.deepEqual(await readdir(root), ['big.txt']);
+});
+
+test('removeTemporaries removes only the cut-off siblings of the listed files', async (t) => {
+  const root = await tempRoot(t);
+  const tmp = (file: string) => `${file}.${randomUUID()}.tmp`;
+  await mkdir(path.join(root, 'mod-media', 'mod_1'), { recursive: true });
+  await mkdir(path.join(root, 'mod-media', 'mod_2'), { recursive: true });
+  await mkdir(path.join(root, 'elsewhere'), { recursive: true });
+  const leftovers = [
+    tmp(path.join(root, 'settings.json')),
+    tmp(path.join(root, 'identity.json')),
+    tmp(path.join(root, 'mod-media', 'mod_1', 'gallery.json')),
+    tmp(path.join(root, 'mod-media', 'mod_2', 'gallery.json')),
+  ];
+  const kept = [
+    path.join(root, 'settings.json'),
+    tmp(path.join(root, 'notes.txt')),
+    tmp(path.join(root, 'elsewhere', 'settings.json')),
+    tmp(path.join(root, 'mod-media', 'gallery.json')),
+    path.join(root, 'settings.json.tmp'),
+    path.join(root, `settings.json.${randomUUID().toUpperCase()}.tmp`),
+    path.join(root, `settings.json.${randomUUID()}.tmp.bak`),
+    path.join(root, 'settings.json.1234.tmp'),
+  ];
+  for (const file of [...leftovers, ...kept]) await writeFile(file, '{"half":');
+  // a folder or a link of that name is not a temporary file
+  await mkdir(tmp(path.join(root, 'settings.json')));
+  await symlink(kept[0]!, tmp(path.join(root, 'settings.json')));
+  // a linked folder is not followed
+  await mkdir(path.join(root, 'outside'));
+  const outside = tmp(path.join(root, 'outside', 'gallery.json'));
+  await writeFile(outside, '');
+  await symlink(path.join(root, 'outside'), path.join(root, 'mod-media', 'linked'));
+  const before = await readdir(root);
+
+  const places = [
+    { folder: '', name: 'settings.json' },
+    { folder: '', name: /^identity\.json$/ },
+    { folder: 'mod-media/*', name: 'gallery.json' },
+    { folder: 'missing/*', name: 'state.json' },
+  ];
+  assert.deepEqual((await removeTemporaries(root, places)).sort(), leftovers.sort());
+  for (const file of [...kept, outside]) await readFile(file);
+  assert.equal((await readdir(root)).length, before.length - 2);
+  assert.deepEqual(await removeTemporaries(root, places), []);
 });

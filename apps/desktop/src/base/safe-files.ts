@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, open, rename, rm } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from './errors.ts';
 
@@ -222,4 +222,68 @@ export async function replaceFile(file: string, data: string | Uint8Array, optio
 /** Replaces a JSON state file in one step with the compact JSON text of the value. */
 export async function atomic(file: string, value: unknown): Promise<void> {
   await replaceFile(file, JSON.stringify(value));
+}
+
+/**
+ * Files a service writes with `replaceFile`: the files named `name` in each folder that `folder` matches.
+ * `folder` is "/"-separated below a root, "" for the root itself; a "*" segment matches any one real folder.
+ */
+export interface ReplacedFiles {
+  folder: string;
+  name: string | RegExp;
+}
+
+// exactly the temporary name `replaceFile` gives: the file's name, ".", a random version 4 UUID, ".tmp"
+const TEMPORARY_SIBLING = /^(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/** The folders below `root` that a `ReplacedFiles` pattern matches; links are never followed. */
+async function matchedFolders(root: string, folder: string): Promise<string[]> {
+  let found = [root];
+  for (const segment of folder === '' ? [] : folder.split('/')) {
+    const next: string[] = [];
+    for (const parent of found) {
+      if (segment !== '*') {
+        if ((await lstatOrNull(path.join(parent, segment)))?.isDirectory()) next.push(path.join(parent, segment));
+        continue;
+      }
+      let entries: Dirent[];
+      try {
+        entries = await readdir(parent, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      for (const entry of entries) if (entry.isDirectory()) next.push(path.join(parent, entry.name));
+    }
+    found = next;
+  }
+  return found;
+}
+
+/**
+ * Removes the temporary siblings that `replaceFile` calls cut off by a crash left beside the given files, and
+ * resolves to their paths. Run at start-up, before any of those files is written again. Only regular files
+ * whose name is exactly such a sibling's of a listed file are touched, so nothing a user made goes.
+ */
+export async function removeTemporaries(root: string, places: readonly ReplacedFiles[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const place of places) {
+    for (const folder of await matchedFolders(root, place.folder)) {
+      let entries: Dirent[];
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const written = TEMPORARY_SIBLING.exec(entry.name)?.[1];
+        if (!entry.isFile() || written === undefined) continue;
+        if (typeof place.name === 'string' ? written !== place.name : !place.name.test(written)) continue;
+        await rm(path.join(folder, entry.name), { force: true });
+        removed.push(path.join(folder, entry.name));
+      }
+    }
+  }
+  return removed;
 }

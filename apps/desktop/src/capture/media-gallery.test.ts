@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { MAX_UPLOAD } from '@corvane/sharing';
 import type { ModRecord } from '../core/database/database.ts';
 import { mediaHandler } from '../core/scheme.ts';
-import { MediaGallery, digest, galleryHandlers, type GalleryManifest, type MediaItem } from './media-gallery.ts';
+import { MediaGallery, digest, galleryHandlers, removeGalleryLeftovers, type GalleryManifest, type MediaItem } from './media-gallery.ts';
 
 const run = promisify(execFile);
 let root: string;
@@ -84,8 +84,11 @@ describe('reading and the mod check', () => {
     const { gallery, still, dataDir } = await setup();
     const item = await still();
     const file = path.join(dataDir, 'mod-media', 'mod_1', 'gallery.json');
-    const { file: _name, ...nameless } = JSON.parse(await readFile(file, 'utf8')).items[0];
-    for (const text of ['{}', 'null', '[]', '"text"', '{"items":{}}', '{"items":[null]}', JSON.stringify({ items: [nameless], coverMediaId: null })]) {
+    const stored = JSON.parse(await readFile(file, 'utf8')).items[0];
+    const { file: _name, ...nameless } = stored;
+    // a size as text would make the gallery limit join texts; a fraction or a negative one would skew it
+    const sizes = ['5', 1.5, -1, null].map((bytes) => JSON.stringify({ items: [{ ...stored, bytes }], coverMediaId: null }));
+    for (const text of ['{}', 'null', '[]', '"text"', '{"items":{}}', '{"items":[null]}', JSON.stringify({ items: [nameless], coverMediaId: null }), ...sizes]) {
       await t.test(text.slice(0, 40), async () => {
         await writeFile(file, text);
         const operations = [() => gallery.list('mod_1'), () => gallery.file('mod_1', item.id), () => still(), () => gallery.update('mod_1', { order: [] })];
@@ -146,6 +149,42 @@ describe('adding takes', () => {
     await assert.rejects(still(), { message: 'The gallery exceeds 1 GB. Remove unused takes before capturing more.' });
     assert.deepEqual(await manifest(), full);
     assert.equal((await readdir(path.join(dataDir, 'mod-media', 'mod_1'))).length, 3);
+  });
+});
+
+describe('start-up clean-up', () => {
+  test('removeGalleryLeftovers removes take files no gallery names and leaves every other file', async () => {
+    const { still, dataDir, manifest } = await setup(['mod_1', 'mod_2', 'mod_3']);
+    const kept = await still();
+    const media = path.join(dataDir, 'mod-media');
+    // a copy whose manifest write was cut off, beside one a remove outlived
+    const orphans = [path.join(media, 'mod_1', `${randomUUID()}.png`), path.join(media, 'mod_1', `${randomUUID()}.mp4`)];
+    // a gallery whose first manifest never came to be written
+    await mkdir(path.join(media, 'mod_2'));
+    orphans.push(path.join(media, 'mod_2', `${randomUUID()}.jpg`));
+    for (const orphan of orphans) await writeFile(orphan, 'cut off');
+    const untouched = [
+      path.join(media, 'mod_1', 'notes.txt'),
+      path.join(media, 'mod_1', `${randomUUID()}.PNG`),
+      path.join(media, 'mod_1', `${randomUUID()}.png.bak`),
+      path.join(media, 'loose.png'),
+    ];
+    for (const file of untouched) await writeFile(file, 'mine');
+    // a folder and a link named like takes are not take files
+    await mkdir(path.join(media, 'mod_1', `${randomUUID()}.png`));
+    await symlink(untouched[0]!, path.join(media, 'mod_1', `${randomUUID()}.jpg`));
+    // a damaged gallery keeps all of its files
+    await mkdir(path.join(media, 'mod_3'));
+    await writeFile(path.join(media, 'mod_3', 'gallery.json'), '{"items": [');
+    const damaged = path.join(media, 'mod_3', `${randomUUID()}.png`);
+    await writeFile(damaged, 'perhaps the only copy');
+    const before = (await readdir(path.join(media, 'mod_1'))).length;
+
+    assert.deepEqual((await removeGalleryLeftovers(dataDir)).sort(), orphans.sort());
+    assert.equal((await readdir(path.join(media, 'mod_1'))).length, before - 2);
+    for (const file of [...untouched, damaged, path.join(media, 'mod_1', kept.file)]) await stat(file);
+    assert.deepEqual((await manifest()).items.map((item) => item.id), [kept.id]);
+    assert.deepEqual(await removeGalleryLeftovers(dataDir), []);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream, type Dirent } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MAX_UPLOAD } from '@corvane/sharing';
@@ -84,6 +84,10 @@ function leaf(name: string): string {
 }
 
 const DAMAGED_GALLERY = "This mod's media gallery is damaged.";
+/** The name of a take's file as `add` makes it: the take's id and its kind's extension. */
+const TAKE_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|mp4)$/;
+/** The gallery files `atomic` replaces, for the start-up sweep of its temporaries. */
+export const GALLERY_FILES = { folder: 'mod-media/*', name: 'gallery.json' } as const;
 const KINDS = new Set<unknown>(['image', 'poster', 'video']);
 
 /** A parsed `gallery.json` of the right shape; any other shape fails with one sentence, never a type error later. */
@@ -100,7 +104,10 @@ function checkedManifest(value: unknown): GalleryManifest {
       typeof entry.id !== 'string' ||
       typeof entry.file !== 'string' ||
       entry.file === '' ||
-      !KINDS.has(entry.kind)
+      !KINDS.has(entry.kind) ||
+      // the 1 GB limit sums these: a text or a fraction would join or skew it
+      !Number.isSafeInteger(entry.bytes) ||
+      (entry.bytes as number) < 0
     ) {
       throw new AppError(DAMAGED_GALLERY);
     }
@@ -108,6 +115,51 @@ function checkedManifest(value: unknown): GalleryManifest {
   const cover = manifest.coverMediaId ?? null;
   if (cover !== null && typeof cover !== 'string') throw new AppError(DAMAGED_GALLERY);
   return { ...manifest, items: manifest.items, coverMediaId: cover } as GalleryManifest;
+}
+
+/** The checked `gallery.json` of a gallery folder; a missing file is the empty gallery. */
+async function readManifest(folder: string): Promise<GalleryManifest> {
+  let text: string;
+  try {
+    text = await readFile(path.join(folder, 'gallery.json'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { items: [], coverMediaId: null };
+    throw error;
+  }
+  return checkedManifest(JSON.parse(text));
+}
+
+/**
+ * Removes the take files that no gallery names: a copy whose manifest write was cut off, or a removed take
+ * whose file outlived its record. Runs at start-up, before any gallery change; a gallery that cannot be read
+ * keeps every file, and only names that adding a take makes are touched. Resolves to the removed paths.
+ */
+export async function removeGalleryLeftovers(dataDir: string): Promise<string[]> {
+  const root = path.join(dataDir, 'mod-media');
+  let folders: Dirent[];
+  try {
+    folders = await readdir(root, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const folder of folders) {
+    if (!folder.isDirectory() || !MOD_ID.test(folder.name)) continue;
+    const dir = path.join(root, folder.name);
+    let named: Set<string>;
+    try {
+      named = new Set((await readManifest(dir)).items.map((item) => leaf(item.file)));
+    } catch {
+      continue; // a damaged gallery is left for the user to see; its files may be all that is left of it
+    }
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      if (!entry.isFile() || !TAKE_FILE.test(entry.name) || named.has(entry.name)) continue;
+      await rm(path.join(dir, entry.name), { force: true });
+      removed.push(path.join(dir, entry.name));
+    }
+  }
+  return removed;
 }
 
 function coverable(item: MediaItem): boolean {
@@ -294,15 +346,8 @@ export class MediaGallery {
     return found;
   }
 
-  async #manifest(modId: string): Promise<GalleryManifest> {
-    let text: string;
-    try {
-      text = await readFile(path.join(this.folder(modId), 'gallery.json'), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { items: [], coverMediaId: null };
-      throw error;
-    }
-    return checkedManifest(JSON.parse(text));
+  #manifest(modId: string): Promise<GalleryManifest> {
+    return readManifest(this.folder(modId));
   }
 
   /** One change of a mod's gallery, after the previous one has settled; a refusal writes nothing. */

@@ -34,7 +34,12 @@ export const CANNOT_DECRYPT = 'This device cannot decrypt its saved sign-in.';
 export const DEVICE_KEY_MISSING =
   "The keyring no longer gives out this device's key, so saved sign-ins were left as they are; unlock or restore the keyring and try again.";
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-// the names of the data directory's credential files
+/** The credential files the stores replace in the data directory, for the start-up sweep of cut-off writes. */
+export const CREDENTIAL_FILES = {
+  folder: '',
+  name: /^(identity|identity-supabase-[0-9a-f]{16}|platform-session-[0-9a-f]{16}|billing(-steam)?-[0-9a-f]{16}|status-server-key)\.json$/,
+} as const;
+// the names of the data directory's credential files, with those an earlier version kept aside
 const CREDENTIAL_FILE =
   /^(identity|identity-supabase-[0-9a-f]{16}|platform-session-[0-9a-f]{16}|billing(-steam)?-[0-9a-f]{16}|status-server-key)(\.damaged-\d+)?\.json$/;
 

@@ -16,6 +16,8 @@ export interface DeviceSettings {
 export type SettingsPatch = Partial<DeviceSettings>;
 
 export const SETTINGS_FILE = 'settings.json';
+/** The file this store replaces, for the start-up sweep of cut-off writes. */
+export const SETTINGS_FILES = { folder: '', name: SETTINGS_FILE } as const;
 export const INVALID_SETTINGS = 'Choose System, Light, or Dark appearance and a valid update preference.';
 const APPEARANCES: readonly string[] = ['system', 'light', 'dark'];
 const BOOLEAN_KEYS = ['autoDownloadUpdates', 'statusServerEnabled'] as const;

@@ -1,0 +1,31 @@
+// Start-up removes what writes cut off by a crash left in the data directory, and nothing else.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fakeApp } from '../../test/support/fake-app.ts';
+
+test('a start removes temporary siblings and orphan takes before any service reads the data directory', async (t) => {
+  const { shell, start, dataPath } = await fakeApp(t);
+  const gallery = path.join(dataPath, 'mod-media', 'abcdefghijklmno');
+  const versions = path.join(dataPath, 'project-versions', 'abcdefghijklmno');
+  await mkdir(gallery, { recursive: true });
+  await mkdir(versions, { recursive: true });
+  const leftovers = [
+    path.join(dataPath, `settings.json.${randomUUID()}.tmp`),
+    path.join(dataPath, `identity.json.${randomUUID()}.tmp`),
+    path.join(dataPath, `status-server-key.json.${randomUUID()}.tmp`),
+    path.join(gallery, `gallery.json.${randomUUID()}.tmp`),
+    path.join(gallery, `${randomUUID()}.png`),
+    path.join(versions, `state.json.${randomUUID()}.tmp`),
+  ];
+  const mine = [path.join(dataPath, `notes.txt.${randomUUID()}.tmp`), path.join(gallery, 'cover idea.png'), path.join(versions, 'state.json.tmp')];
+  for (const file of [...leftovers, ...mine]) await writeFile(file, '{"cut');
+  const app = (await start())!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  const left = new Set([...(await readdir(dataPath)), ...(await readdir(gallery)), ...(await readdir(versions))]);
+  assert.deepEqual(leftovers.map((file) => path.basename(file)).filter((name) => left.has(name)), []);
+  assert.deepEqual(mine.map((file) => path.basename(file)).filter((name) => !left.has(name)), []);
+});

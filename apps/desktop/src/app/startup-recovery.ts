@@ -1,0 +1,28 @@
+// The first start-up step after the data directory exists: what a crash of the last run left in it goes.
+import { removeTemporaries, type ReplacedFiles } from '../base/safe-files.ts';
+import { GALLERY_FILES, removeGalleryLeftovers } from '../capture/index.ts';
+import { CREDENTIAL_FILES } from '../core/credential-store.ts';
+import { SETTINGS_FILES } from '../core/settings.ts';
+import { DISCOVERY_FILE } from '../games/library/scan-roots.ts';
+import { LIBRARY_FILE } from '../games/library/library.ts';
+
+/** The files of the data directory that services replace through a temporary sibling, by service. */
+export const REPLACED_FILES: readonly ReplacedFiles[] = [
+  SETTINGS_FILES,
+  CREDENTIAL_FILES,
+  GALLERY_FILES,
+  { folder: '', name: LIBRARY_FILE },
+  { folder: '', name: DISCOVERY_FILE },
+  // project versions: each project's state and its switch journal
+  { folder: 'project-versions/*', name: 'state.json' },
+  { folder: 'project-versions/*', name: 'switch-temporaries.json' },
+  // game snapshots: each game's snapshot records, and the restore records
+  { folder: 'game-snapshots/*', name: /^[^/]+\.json$/ },
+  // installation actions: each mod's installation state
+  { folder: 'mod-installations', name: /^[^/]+\.json$/ },
+];
+
+/** Removes the temporaries and orphan take files that writes cut off by a crash left in the data directory. */
+export async function recoverDataFolder(dataPath: string): Promise<string[]> {
+  return [...(await removeTemporaries(dataPath, REPLACED_FILES)), ...(await removeGalleryLeftovers(dataPath))];
+}
