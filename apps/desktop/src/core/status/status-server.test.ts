@@ -159,6 +159,7 @@ test('requests are checked for host, origin, token, method and path in that orde
     { name: 'another scheme', headers: { Host: host, Authorization: `Basic ${token}` }, status: 401, error: 'A read-only access token is required' },
     { name: 'POST', method: 'POST', headers: { Host: host, Authorization: `Bearer ${token}` }, status: 405, error: 'Read-only endpoint' },
     { name: 'a query on the status path', path: '/v1/status?x=1', headers: { Host: host, Authorization: `Bearer ${token}` }, status: 404, error: 'Not found' },
+    { name: 'a query on the events path', path: '/v1/events?x=1', headers: { Host: host, Authorization: `Bearer ${token}` }, status: 404, error: 'Not found' },
     { name: 'another path', path: '/v1/control', headers: { Host: host, Authorization: `Bearer ${token}` }, status: 404, error: 'Not found' },
   ];
   for (const c of cases) {

@@ -305,7 +305,7 @@ export class StatusServer {
       response.end(JSON.stringify(this.#latest));
       return;
     }
-    if (request.url?.split('?')[0] !== '/v1/events') return refuse(404, 'Not found');
+    if (request.url !== '/v1/events') return refuse(404, 'Not found');
     if (this.#subscribers.size >= MAX_SUBSCRIBERS) return refuse(503, 'Too many status subscribers');
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'X-Accel-Buffering': 'no' });
     response.write(this.#event(this.#latest, true));
