@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
-import { atomic, displayName, fsPath, lstatOrNull, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
+import { atomic, displayName, fsPath, lstatOrNull, nameFromBytes, target } from '../../base/safe-files.ts';
 import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
-import type { Checkpoint, VersionState } from './checkpoint-types.ts';
-import type { ProjectVersions } from './project-versions.ts';
+import { regularFileAt, removeTemporaries } from './checkpoint-recovery.ts';
+import type { Checkpoint, CheckpointService, VersionState } from './checkpoint-types.ts';
 import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
 import { readIndex, stageZero, statEntry, updateIndex } from '../workspaces/index.ts';
 import { serial } from '../workspaces/index.ts';
@@ -35,20 +35,6 @@ const CHANGED_WHILE_PREPARING = 'Project files changed while preparing the switc
 
 function join(folder: string, name: string): string {
   return path.join(folder, ...name.split('/'));
-}
-
-/** True when a regular file stands at the path, reached through real folders only. */
-async function regularFileAt(folder: string, name: string): Promise<boolean> {
-  const segments = name.split('/');
-  let current = folder;
-  for (const [index, segment] of segments.entries()) {
-    current = path.join(current, segment);
-    const stats = await lstatOrNull(current);
-    if (!stats) return false;
-    if (index < segments.length - 1 && (stats.isSymbolicLink() || !stats.isDirectory())) return false;
-    if (index === segments.length - 1) return stats.isFile();
-  }
-  return false;
 }
 
 /** Checks what stands at each working-copy position that a switch will write, before any change. */
@@ -97,23 +83,6 @@ class PositionTest {
 
 function permissionsOf(entry: FileEntry): number {
   return entry.mode === EXECUTABLE ? 0o755 : 0o644;
-}
-
-/** Removes the temporary files an interrupted switch listed, when regular files of those names stand there. */
-async function removeTemporaries(journal: string, folder: string): Promise<void> {
-  let listed: unknown;
-  try {
-    listed = JSON.parse(await readFile(journal, 'utf8'));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  const names = (listed as { temporaries?: unknown })?.temporaries;
-  for (const name of Array.isArray(names) ? names : []) {
-    if (typeof name !== 'string' || !name.endsWith('.switch') || !validRelativePath(name, true)) continue;
-    if (await regularFileAt(folder, name)) await rm(fsPath(join(folder, name)), { force: true });
-  }
-  await rm(journal, { force: true });
 }
 
 /** A failure of the recovery save: the switch reports the save's own message, since no file changed yet. */
@@ -317,7 +286,7 @@ function find(state: VersionState, id: string | null): Checkpoint | null {
 
 /** Switches a mod's working copy to a checkpoint under one hold of the project lock. */
 export function switchCheckpoint(
-  versions: ProjectVersions,
+  versions: CheckpointService,
   modId: string,
   checkpointId: string,
   faults: SwitchFaults,

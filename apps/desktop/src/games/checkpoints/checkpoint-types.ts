@@ -100,3 +100,13 @@ export interface ReleaseInput {
   projectId: string;
   version: string;
 }
+
+/** What a switch uses of the checkpoint service, inside whose lock it runs. */
+export interface CheckpointService {
+  locked<T>(modId: string, task: () => Promise<T>, owner?: unknown): Promise<T>;
+  workspace(modId: string): Promise<string>;
+  state(modId: string): Promise<VersionState>;
+  save(modId: string, state: VersionState): Promise<void>;
+  checkpoint(state: VersionState, checkpointId: string): Checkpoint;
+  create(modId: string, input: CheckpointInput, owner?: unknown): Promise<Checkpoint>;
+}

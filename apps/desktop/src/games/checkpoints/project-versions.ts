@@ -23,6 +23,7 @@ import { commit, ensureWorkspace, filePatch, indexedStatuses, serial } from '../
 import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
+import { removeTemporaries, settleHead } from './checkpoint-recovery.ts';
 import { switchCheckpoint } from './checkpoint-switch.ts';
 import type { SwitchFaults, SwitchResult } from './checkpoint-switch.ts';
 
@@ -30,6 +31,8 @@ export type * from './checkpoint-types.ts';
 export { BUSY_MESSAGE } from './project-lock.ts';
 
 const MOD_ID = /^[A-Za-z0-9_-]+$/;
+/** The list of temporary files a running switch may leave in the workspace, in the mod's versions folder. */
+const JOURNAL = 'switch-temporaries.json';
 const MAX_LABEL = 200;
 const MAX_DESCRIPTION = 4000;
 const MAX_PATCH = 100_000;
@@ -51,6 +54,16 @@ export interface ProjectVersionsOptions {
   backend: VersionsBackend;
   now?: () => number;
   faults?: VersionsFaults;
+}
+
+/** The names in a folder, none when it is missing. */
+async function folderNames(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 function emptyState(): VersionState {
@@ -122,20 +135,35 @@ export class ProjectVersions {
   }
 
   /**
-   * Removes the staging copies that switches ended by the process left in the data directory; the
-   * composition root calls it at start. A mod being switched right now keeps its own.
+   * Settles what saves and switches that the process did not finish left behind; the composition root
+   * calls it at start. Staging copies are removed, the temporary files a switch listed are removed with
+   * their list, and HEAD goes back to the active checkpoint where a save committed but never listed its
+   * commit. A mod held by an operation right now is left to it.
    */
   async removeSwitchLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.#stagingRoot());
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    for (const name of names) {
+    for (const name of await folderNames(this.#stagingRoot())) {
       if (!this.#lock.locks.has(name)) await rm(path.join(this.#stagingRoot(), name), { recursive: true, force: true });
     }
+    const mods = new Set([
+      ...(await folderNames(path.join(this.#options.dataPath, 'project-versions'))),
+      ...(await folderNames(path.join(this.#options.dataPath, 'workspaces'))),
+    ]);
+    const failures: unknown[] = [];
+    for (const modId of mods) {
+      if (!MOD_ID.test(modId) || this.#lock.locks.has(modId)) continue;
+      const release = this.#lock.acquire(modId);
+      try {
+        const folder = this.#workspaceOf(modId);
+        await removeTemporaries(path.join(this.folder(modId), JOURNAL), folder);
+        if (await settleHead(folder, await this.state(modId))) this.onChange(modId);
+      } catch (error) {
+        // one damaged project does not keep the others unsettled
+        failures.push(error);
+      } finally {
+        release();
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Takes the project lock for an owner (a new one by default) and returns its release function. */
@@ -241,11 +269,17 @@ export class ProjectVersions {
       kind: input.kind === 'recovery' ? 'recovery' : 'saved',
       project: publicProject(mod.project),
     };
-    await serial(folder, () => writeRef(folder, `refs/checkpoints/${checkpoint.id}`, commitId));
-    await this.#options.faults.afterCommit?.(modId, commitId);
-    state.checkpoints.unshift(checkpoint);
-    state.active = checkpoint.id;
-    await this.save(modId, state);
+    try {
+      await serial(folder, () => writeRef(folder, `refs/checkpoints/${checkpoint.id}`, commitId));
+      await this.#options.faults.afterCommit?.(modId, commitId);
+      await this.save(modId, { ...state, checkpoints: [checkpoint, ...state.checkpoints], active: checkpoint.id });
+    } catch (error) {
+      // HEAD is taken back unless the state names the commit after all, so Git and the state agree again
+      await settleHead(folder, await this.state(modId)).catch(() => {
+        /* the next start settles it; the failure above is the one to report */
+      });
+      throw error;
+    }
     return checkpoint;
   }
 
@@ -253,7 +287,7 @@ export class ProjectVersions {
   switch(modId: string, checkpointId: string): Promise<SwitchResult> {
     return switchCheckpoint(this, modId, checkpointId, this.#options.faults, {
       staging: path.join(this.#stagingRoot(), this.#checkId(modId)),
-      journal: path.join(this.folder(modId), 'switch-temporaries.json'),
+      journal: path.join(this.folder(modId), JOURNAL),
     });
   }
 

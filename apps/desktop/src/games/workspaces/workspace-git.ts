@@ -109,6 +109,17 @@ export async function writeRef(dir: string, ref: string, oid: string): Promise<v
   }
 }
 
+/** Removes a loose reference (the branch of a repository that goes back to having no commit). */
+export async function removeLooseRef(dir: string, ref: string): Promise<void> {
+  await rm(path.join(gitdir(dir), ...ref.split('/')), { force: true });
+}
+
+/** A commit's parents and author, read from its header. */
+export async function commitHeader(dir: string, oid: string): Promise<{ parents: string[]; author: { name: string; email: string } }> {
+  const { commit } = await git.readCommit({ fs, dir, oid });
+  return { parents: commit.parent, author: { name: commit.author.name, email: commit.author.email } };
+}
+
 /** A loose object's type and body, or null when it is not stored loose (then it is packed). */
 function readLoose(dir: string, oid: string): { type: string; body: Buffer } | null {
   let compressed: Buffer;

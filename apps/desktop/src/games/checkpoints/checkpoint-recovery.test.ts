@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ProjectVersions } from './project-versions.ts';
+
+const MOD = 'mod000000000031';
+const backend = { listMods: async () => [{ id: MOD, project: {} }] };
+const CRASH = fileURLToPath(new URL('../../../test/support/checkpoint-crash.ts', import.meta.url));
+
+function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd: dir, encoding: 'utf8' });
+}
+
+function headCommit(folder: string): string | null {
+  try {
+    return git(folder, 'rev-parse', '--verify', '-q', 'HEAD').trim();
+  } catch {
+    return null; // a repository whose branch has no commit yet
+  }
+}
+
+async function put(dir: string, name: string, content: string): Promise<void> {
+  await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+  await writeFile(path.join(dir, name), content);
+}
+
+/** Every working-copy file outside .git with its content. */
+async function files(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(path.join(dir, prefix), { withFileTypes: true })) {
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (name === '.git') continue;
+    if (entry.isDirectory()) Object.assign(found, await files(dir, name));
+    else found[name] = await readFile(path.join(dir, name), 'utf8');
+  }
+  return found;
+}
+
+async function setup(t: TestContext) {
+  const data = await mkdtemp(path.join(os.tmpdir(), 'checkpoint-recovery-'));
+  t.after(() => rm(data, { recursive: true, force: true }));
+  const folder = path.join(data, 'workspaces', MOD);
+  await put(folder, 'a.txt', 'first\n');
+  await put(folder, 'lib/b.txt', 'kept\n');
+  return { data, folder, versions: new ProjectVersions({ dataPath: data, backend }) };
+}
+
+/** Runs the crash script until it reports where it stopped, then kills that very process. */
+async function killWhenStopped(args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CRASH, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  const line = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^(committed|stopped) .*$/m.exec(output);
+      if (match) resolve(match[0]);
+    });
+    child.on('exit', () => reject(new Error(`the child ended before its stop: ${output}${errors}`)));
+  });
+  child.kill('SIGKILL');
+  assert.equal(await exited, 'SIGKILL');
+  return line;
+}
+
+/** Git's status and the versions view tell the same story, and HEAD names the active checkpoint. */
+async function assertAgree(folder: string, versions: ProjectVersions, message: string): Promise<void> {
+  const listed = await versions.list(MOD);
+  const active = listed.checkpoints.find((item) => item.id === listed.active);
+  assert.equal(headCommit(folder), active?.commit ?? null, `${message}: HEAD names the active checkpoint`);
+  assert.equal(git(folder, 'status', '--porcelain') !== '', listed.dirty, `${message}: Git and the app agree on unsaved work`);
+}
+
+test('a save that ends between its commit and its state write leaves Git and the app in agreement, with the work kept', async (t) => {
+  const cases: Array<{ name: string; saved: number; end: (data: string, versions: ProjectVersions) => Promise<void> }> = [
+    {
+      name: 'the first save of a project, killed',
+      saved: 0,
+      end: async (data) => void (await killWhenStopped([data, MOD, 'Half'])),
+    },
+    {
+      name: 'a later save, killed',
+      saved: 1,
+      end: async (data) => void (await killWhenStopped([data, MOD, 'Half'])),
+    },
+    {
+      name: 'a later save whose state write fails in the running process',
+      saved: 1,
+      end: async (data) => {
+        const failing = new ProjectVersions({
+          dataPath: data,
+          backend,
+          faults: { afterCommit: async () => Promise.reject(new Error('disk full')) },
+        });
+        await assert.rejects(failing.create(MOD, { label: 'Half' }), { message: 'disk full' });
+      },
+    },
+  ];
+  for (const c of cases) {
+    const { data, folder, versions } = await setup(t);
+    for (let index = 0; index < c.saved; index += 1) await versions.create(MOD, { label: `Saved ${index}` });
+    await put(folder, 'a.txt', 'unsaved work\n');
+    const before = await files(folder);
+    await c.end(data, versions);
+    const restarted = new ProjectVersions({ dataPath: data, backend });
+    await restarted.removeSwitchLeftovers();
+    await assertAgree(folder, restarted, c.name);
+    assert.equal((await restarted.list(MOD)).dirty, true, c.name);
+    // the first save also wrote the managed ignore list
+    const { '.gitignore': _written, ...after } = await files(folder);
+    const { '.gitignore': _before, ...expected } = before;
+    assert.deepEqual(after, expected, `${c.name}: the working copy is as it was`);
+    const next = await restarted.create(MOD, { label: 'After' });
+    assert.equal(git(folder, 'show', `${next.commit}:a.txt`), 'unsaved work\n', c.name);
+    await assertAgree(folder, restarted, `${c.name}, saved again`);
+    git(folder, 'fsck', '--strict', '--no-progress');
+  }
+});
+
+test('a switch killed between its recovery save and that save\'s state write is recovered at start, with no work lost', async (t) => {
+  const { data, folder, versions } = await setup(t);
+  const first = await versions.create(MOD, { label: 'First' });
+  await put(folder, 'a.txt', 'second\n');
+  await put(folder, 'lib/c.txt', 'only in second\n');
+  await versions.create(MOD, { label: 'Second' });
+  await put(folder, 'a.txt', 'unsaved work\n');
+  const before = await files(folder);
+  assert.match(await killWhenStopped([data, MOD, 'switch', first.id, 'commit']), /^committed [0-9a-f]{40}$/);
+
+  const restarted = new ProjectVersions({ dataPath: data, backend });
+  await restarted.removeSwitchLeftovers();
+  await assertAgree(folder, restarted, 'after the start');
+  assert.deepEqual(await files(folder), before, 'no file changed');
+  assert.deepEqual(await readdir(path.join(data, 'switch-staging')).catch(() => []), []);
+  // the switch again: the work is saved as "Before switch", and switching back brings it back
+  const result = await restarted.switch(MOD, first.id);
+  assert.equal(result.recovery?.label, 'Before switch');
+  assert.equal(await readFile(path.join(folder, 'a.txt'), 'utf8'), 'first\n');
+  await restarted.switch(MOD, result.recovery?.id as string);
+  assert.deepEqual(await files(folder), before);
+  await assertAgree(folder, restarted, 'after switching back');
+});
+
+test('a commit that this app did not make on the active checkpoint is left where it is', async (t) => {
+  const { folder, versions } = await setup(t);
+  const first = await versions.create(MOD, { label: 'First' });
+  await put(folder, 'a.txt', 'committed by hand\n');
+  git(folder, '-c', 'user.name=Someone', '-c', 'user.email=someone@example.invalid', 'commit', '-qam', 'by hand');
+  const byHand = headCommit(folder);
+  assert.notEqual(byHand, first.commit);
+  await versions.removeSwitchLeftovers();
+  assert.equal(headCommit(folder), byHand);
+});
+
+test('the temporary files and the list a killed switch left are removed at start, before any switch', async (t) => {
+  const { data, folder, versions } = await setup(t);
+  const first = await versions.create(MOD, { label: 'First' });
+  await put(folder, 'a.txt', 'second\n');
+  await put(folder, 'lib/b.txt', 'changed\n');
+  await versions.create(MOD, { label: 'Second' });
+  const before = await files(folder);
+  const journal = path.join(versions.folder(MOD), 'switch-temporaries.json');
+  assert.match(await killWhenStopped([data, MOD, 'switch', first.id, 'copy']), /^stopped copy /);
+  assert.ok((await stat(journal)).isFile(), 'the killed switch left its list');
+  const strays = async () => Object.keys(await files(folder)).filter((name) => name.endsWith('.switch'));
+  assert.equal((await strays()).length, 1, 'and one temporary file');
+
+  const restarted = new ProjectVersions({ dataPath: data, backend });
+  await restarted.removeSwitchLeftovers();
+  await assert.rejects(stat(journal), { code: 'ENOENT' });
+  assert.deepEqual(await strays(), []);
+  const pending = (await restarted.state(MOD)).pending;
+  assert.ok(pending, 'the interrupted switch still shows');
+  await restarted.switch(MOD, pending.recoveryId as string);
+  assert.deepEqual(await files(folder), before);
+  assert.equal(git(folder, 'status', '--porcelain'), '');
+});
