@@ -221,20 +221,20 @@ test('preview answers only GET requests for an entry number, and 404 for everyth
   assert.deepEqual(stand.received('GET', '/v1/news').map((request) => request.path), ['/v1/news?limit=20', '/v1/news?limit=1&before=1000']);
 });
 
-test('an entry whose search finds no picture answers an empty 204, so the page falls back without a failed request', async (t) => {
+test('an entry whose search finds no picture answers an empty 404', async (t) => {
   const { news, feed, requested } = await setup(t);
   // a declared image that is not there, and a game the store does not know
   news.items = [newsItem(7, { imageUrl: 'https://images.test/gone.png', games: ['Nowhere Game'] })];
   await feed.page();
   for (const address of ['corvane://news-image/7', 'corvane://news-image/game-art/7']) {
     const response = await feed.preview(new Request(address));
-    assert.equal(response.status, 204, address);
+    assert.equal(response.status, 404, address);
     assert.equal(await response.text(), '');
     assert.equal(response.headers.get('content-type'), null);
   }
-  // within the hour the miss is answered from its marker, again as 204 and without a download
+  // within the hour the miss is answered from its marker, again as 404 and without a download
   const downloads = requested().length;
-  assert.equal((await feed.preview(new Request('corvane://news-image/7'))).status, 204);
+  assert.equal((await feed.preview(new Request('corvane://news-image/7'))).status, 404);
   assert.equal(requested().length, downloads);
 });
 

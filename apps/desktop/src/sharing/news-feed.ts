@@ -114,8 +114,8 @@ export class NewsFeedClient {
   }
 
   /**
-   * Answers one `news-image` request. An entry whose search found no picture gets an empty 204, so the page falls
-   * back to its placeholder without a failed request in its console; every other problem is a 404 without a body.
+   * Answers one `news-image` request. An entry without a picture, and every other problem, is a 404 without a body;
+   * the page falls back to its placeholder.
    */
   async preview(request: Request): Promise<Response> {
     const notFound = () => new Response(null, { status: 404 });
@@ -129,7 +129,7 @@ export class NewsFeedClient {
       // the page asks for game art only for an entry that names a game
       if (match[1] && !(Array.isArray(item.games) && typeof item.games[0] === 'string' && item.games[0] !== '')) return notFound();
       const image = match[1] ? await this.#previews.artwork(item) : await this.#previews.get(item, this.#platform.url ?? '');
-      if (!image) return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
+      if (!image) return notFound();
       return new Response(new Uint8Array(image.bytes), {
         status: 200,
         headers: { 'content-type': image.type, 'cache-control': PREVIEW_CACHE_AGE, 'x-content-type-options': 'nosniff' },
