@@ -6,6 +6,7 @@ import type { LinkedGame } from '../../core/validation.ts';
 import { applyChanges, prepareChanges, writeRoot } from './mod-install-apply.ts';
 import { buildReceipts, hashesNow, restoreReceiptFiles } from './mod-install-receipts.ts';
 import { mergeReceipts, nextState, readState, writeState } from './mod-install-state.ts';
+import { settleRestores } from './receipt-restore-journal.ts';
 import type {
   ActionChat,
   GameChange,
@@ -56,7 +57,7 @@ export class ModInstallActions {
     const context = this.#running(thread, mod, WRITES_NEED_ACTION);
     // nothing in a game folder changes until every change has passed its checks
     const prepared = await prepareChanges(context, mod, changes, safePath, workspace);
-    await applyChanges(prepared, signal);
+    await applyChanges(prepared, context.games, (game, names) => this.#options.snapshots.noteTemporaries(game, names), signal);
     const events = Array.isArray(thread.payload.events) ? thread.payload.events : (thread.payload.events = []);
     events.push({
       type: 'files',
@@ -128,6 +129,8 @@ export class ModInstallActions {
     const previous = await readState(dataPath, mod.id);
     const installReceipts = await mergeReceipts(previous, receipts, hashesNow(snapshots));
     await writeState(dataPath, mod.id, nextState(previous, thread, status, evidence, receipts, installReceipts, this.#options.now()));
+    // the state now holds the hashes that earlier recoveries left
+    await settleRestores(dataPath, mod.id);
   }
 
   /** At the end of a turn: an action without a recorded result that changed files needs review. */
@@ -159,7 +162,8 @@ export class ModInstallActions {
     if (!receipt || !game.id) {
       throw new AppError('No managed installation receipt for this game. Use the author’s removal instructions.');
     }
-    const restored = await restoreReceiptFiles(this.#options.snapshots, { id: game.id, path: game.path }, receipt, paths, signal);
+    const record = { dataPath: this.#options.dataPath, modId: mod.id };
+    const restored = await restoreReceiptFiles(this.#options.snapshots, { id: game.id, path: game.path }, receipt, paths, record, signal);
     return { restored };
   }
 

@@ -1,11 +1,11 @@
 // Game-file writes of a running installation action: every change is checked first, then each one replaces
 // its file through a temporary sibling and a rename, below a locked write root.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, open, realpath, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, lstat, open, rename, rm, unlink } from 'node:fs/promises';
 import { AppError } from '../../base/errors.ts';
 import type { OperationContext } from './operation-context.ts';
-import { target } from '../../base/safe-files.ts';
+import { fsPath, target } from '../../base/safe-files.ts';
+import { realName, temporaryName, type Game, type GameSnapshots } from '../snapshots/index.ts';
 import type { GameChange, InstallMod, WorkspaceResolver } from './mod-install-types.ts';
 
 /** One change after its checks: the canonical write root and the workspace source of a copy. */
@@ -28,7 +28,7 @@ export async function writeRoot(context: OperationContext, mod: InstallMod, inde
   if (!Number.isSafeInteger(index) || index < 0) throw new AppError(unknown);
   const root = context.targets[index] ?? linkedPath(mod, index);
   if (root === null || root === undefined) throw new AppError(unknown);
-  const real = await realpath(root);
+  const real = await realName(root);
   if (!context.games.some((game) => game.path === real)) throw new AppError(unknown);
   return real;
 }
@@ -58,10 +58,10 @@ export async function prepareChanges(
 
 async function writeTemporary(temporary: string, item: PreparedChange): Promise<void> {
   if (item.change.kind === 'copy') {
-    await copyFile(item.source!, temporary, constants.COPYFILE_EXCL);
+    await copyFile(item.source!, fsPath(temporary), constants.COPYFILE_EXCL);
     return;
   }
-  const handle = await open(temporary, 'wx');
+  const handle = await open(fsPath(temporary), 'wx');
   try {
     await handle.writeFile(item.change.content ?? '', 'utf8');
     await handle.sync();
@@ -70,22 +70,48 @@ async function writeTemporary(temporary: string, item: PreparedChange): Promise<
   }
 }
 
-/** Applies checked changes in order; a failure stops there and leaves the earlier ones applied. */
-export async function applyChanges(prepared: readonly PreparedChange[], signal: AbortSignal): Promise<void> {
-  for (const item of prepared) {
-    signal.throwIfAborted();
-    if (item.change.kind === 'delete') {
-      await unlink(await target(item.root, item.change.path));
-      continue;
+/** Writes a game folder's temporary names down before any exists, as the snapshot store keeps them. */
+export type NoteTemporaries = GameSnapshots['noteTemporaries'];
+
+/**
+ * Applies checked changes in order; a failure stops there and leaves the earlier ones applied. The temporary
+ * sibling of every write is noted first, per game folder, so that a killed process leaves none for good.
+ */
+export async function applyChanges(
+  prepared: readonly PreparedChange[],
+  games: readonly Game[],
+  note: NoteTemporaries,
+  signal: AbortSignal,
+): Promise<void> {
+  const temporaries = prepared.map((item) => (item.change.kind === 'delete' ? null : temporaryName(item.change.path, 'write')));
+  const done: Array<() => Promise<void>> = [];
+  try {
+    for (const game of games) {
+      const names = temporaries.filter((name, index): name is string => name !== null && prepared[index]!.root === game.path);
+      done.push(await note(game, names));
     }
-    const destination = await target(item.root, item.change.path, true);
-    const temporary = `${destination}.corvane-${randomUUID()}`;
-    try {
-      await writeTemporary(temporary, item);
-      await rename(temporary, destination);
-    } finally {
-      await rm(temporary, { force: true }).catch(() => {
-        /* nothing is left after the rename; a failed clean-up leaves only a stray temporary file */
+    for (const [index, item] of prepared.entries()) {
+      signal.throwIfAborted();
+      if (item.change.kind === 'delete') {
+        await unlink(fsPath(await target(item.root, item.change.path)));
+        continue;
+      }
+      const destination = await target(item.root, item.change.path, true);
+      // the noted name, below the folder that `target` resolved
+      const temporary = `${destination}${temporaries[index]!.slice(item.change.path.length)}`;
+      try {
+        await writeTemporary(temporary, item);
+        await rename(fsPath(temporary), fsPath(destination));
+      } finally {
+        await rm(fsPath(temporary), { force: true }).catch(() => {
+          /* nothing is left after the rename; the journal names anything else */
+        });
+      }
+    }
+  } finally {
+    for (const drop of done) {
+      await drop().catch(() => {
+        /* a stale entry names only files that are gone */
       });
     }
   }

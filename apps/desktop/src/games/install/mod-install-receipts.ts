@@ -1,6 +1,6 @@
 // Install receipts: what an action changed in each locked game, measured against its pre-action snapshot, and
 // the recovery of owned files from the first snapshot of the cumulative receipt.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, open, rename, rm } from 'node:fs/promises';
 import { AppError } from '../../base/errors.ts';
@@ -8,9 +8,10 @@ import type { GameSnapshots } from '../snapshots/index.ts';
 import type { HashesNow } from './mod-install-state.ts';
 import type { InstallReceipt } from './mod-install-types.ts';
 import { displayName, fsPath, target } from '../../base/safe-files.ts';
-import type { Game, SnapshotManifest } from '../snapshots/index.ts';
+import { temporaryName, type FileEntry, type Game, type SnapshotManifest } from '../snapshots/index.ts';
+import { plannedRestores, planRestores, type PlannedRestore } from './receipt-restore-journal.ts';
 
-type Snapshots = Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath'>;
+type Snapshots = Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath' | 'noteTemporaries'>;
 
 interface PreActionEntry {
   path: string;
@@ -68,16 +69,24 @@ async function copyVerified(blob: string, sha256: string, temporary: string, sig
   if (hash.digest('hex') !== sha256) throw new AppError('Backup integrity check failed.');
 }
 
+/** Where a recovery notes what it writes, so that a run killed part way is finished by the next. */
+export interface RestoreRecord {
+  dataPath: string;
+  modId: string;
+}
+
 /**
  * Puts the requested files of a receipt back as its snapshot holds them: a file the mod added is deleted,
  * any other gets its content and permission bits from the snapshot taken before the mod first touched it
- * (the receipt's own, or the later one a merged change names). Every path is checked first.
+ * (the receipt's own, or the later one a merged change names). Every path is checked first; a file that
+ * holds what an earlier, stopped recovery was putting there counts as that recovery's work, not a conflict.
  */
 export async function restoreReceiptFiles(
   snapshots: Snapshots,
   game: Game,
   receipt: InstallReceipt,
   paths: readonly string[],
+  record: RestoreRecord,
   signal: AbortSignal,
 ): Promise<string[]> {
   const manifests = new Map<string, SnapshotManifest>();
@@ -88,36 +97,53 @@ export async function restoreReceiptFiles(
   };
   await manifestOf(receipt.id);
   const { files } = await snapshots.scan(game.path);
+  const earlier = await plannedRestores(record.dataPath, record.modId, game.id);
+  const planned = new Map<string, PlannedRestore>();
+  const befores = new Map<string, FileEntry | null>();
   for (const file of paths) {
     const change = receipt.changes.find((item) => item.path === file);
     if (!change) throw new AppError('This file is not in this mod’s installation receipt.');
-    const now = Object.hasOwn(files, file) ? files[file]!.sha256 : null;
-    if (now !== change.installedHash) {
-      throw new AppError(`File changed after installation: ${displayName(file)}. Preserve the newer change and resolve the conflict first.`);
-    }
     // every snapshot is read before the first file changes
-    await manifestOf(change.snapshotId ?? receipt.id);
-  }
-  for (const file of paths) {
-    signal.throwIfAborted();
-    const change = receipt.changes.find((item) => item.path === file)!;
     const manifest = await manifestOf(change.snapshotId ?? receipt.id);
     const before = Object.hasOwn(manifest.files, file) ? manifest.files[file]! : null;
-    if (!before) {
-      await rm(fsPath(await target(game.path, file, false, true)), { force: true });
-      continue;
+    const now = Object.hasOwn(files, file) ? files[file]!.sha256 : null;
+    const targetHash = before?.sha256 ?? null;
+    const noted = earlier.get(file);
+    const ownWork = noted?.installedHash === change.installedHash && noted.targetHash === targetHash && now === targetHash;
+    if (now !== change.installedHash && !ownWork) {
+      throw new AppError(`File changed after installation: ${displayName(file)}. Preserve the newer change and resolve the conflict first.`);
     }
-    const destination = await target(game.path, file, true, true);
-    const temporary = `${destination}.${randomUUID()}`;
-    try {
-      await copyVerified(snapshots.blobPath(before.sha256), before.sha256, temporary, signal);
-      await chmod(fsPath(temporary), before.mode);
-      await rename(fsPath(temporary), fsPath(destination));
-    } finally {
-      await rm(fsPath(temporary), { force: true }).catch(() => {
-        /* nothing is left after the rename; a failed clean-up leaves only a stray temporary file */
-      });
+    planned.set(file, { installedHash: change.installedHash, targetHash });
+    befores.set(file, before);
+  }
+  const temporaries = new Map<string, string>();
+  for (const file of paths) if (befores.get(file)) temporaries.set(file, temporaryName(file, 'recover'));
+  await planRestores(record.dataPath, record.modId, game.id, planned);
+  const done = await snapshots.noteTemporaries(game, [...temporaries.values()]);
+  try {
+    for (const file of paths) {
+      signal.throwIfAborted();
+      const before = befores.get(file)!;
+      if (!before) {
+        await rm(fsPath(await target(game.path, file, false, 'native')), { force: true });
+        continue;
+      }
+      const destination = await target(game.path, file, true, 'native');
+      const temporary = `${destination}${temporaries.get(file)!.slice(file.length)}`;
+      try {
+        await copyVerified(snapshots.blobPath(before.sha256), before.sha256, temporary, signal);
+        await chmod(fsPath(temporary), before.mode);
+        await rename(fsPath(temporary), fsPath(destination));
+      } finally {
+        await rm(fsPath(temporary), { force: true }).catch(() => {
+          /* nothing is left after the rename; the journal names anything else */
+        });
+      }
     }
+  } finally {
+    await done().catch(() => {
+      /* a stale entry names only files that are gone */
+    });
   }
   return [...paths];
 }

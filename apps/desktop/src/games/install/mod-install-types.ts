@@ -96,7 +96,7 @@ export interface InstalledPortManifest {
 /** What the operations need of the rest of the installation actions and their neighbours. */
 export interface ModInstallActionsOptions {
   dataPath: string;
-  snapshots: Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath'>;
+  snapshots: Pick<GameSnapshots, 'identity' | 'compare' | 'scan' | 'manifest' | 'blobPath' | 'noteTemporaries'>;
   /** The signed-in owner's mod by id; fails with "Unknown mod.". */
   mod(id: string): Promise<unknown>;
   /** Mods whose action is between its begin and its end. */

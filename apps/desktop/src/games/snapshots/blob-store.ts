@@ -1,21 +1,23 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, lstatSync } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { SingleFlight } from '../../base/async.ts';
-import { atomic } from '../../base/safe-files.ts';
+import { atomic, fsPath } from '../../base/safe-files.ts';
 
 /** Read size of streamed hashing and copying. */
 export const CHUNK_BYTES = 1024 * 1024;
 const SHA256 = /^[0-9a-f]{64}$/;
+/** A content being stored: `<uuid>.tmp`. */
+const TEMPORARY_BLOB = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** Flushes a folder's entries (new names, renames) to disk; folders cannot be synced on Windows. */
 export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
-  const handle = await open(folder, constants.O_RDONLY);
+  const handle = await open(fsPath(folder), constants.O_RDONLY);
   try {
     await handle.sync();
   } finally {
@@ -118,8 +120,11 @@ export class BlobStore {
   readonly #writes = new SingleFlight<string, void>();
   /** Complete, checked contents waiting for `flush`, by digest: the temporary file that holds each. */
   readonly #waiting = new Map<string, string>();
+  /** Temporary files of this store's writes, from before each is created until it is renamed or removed. */
+  readonly #live = new Set<string>();
   #ready: Promise<void> | null = null;
   #flushing: Promise<void> = Promise.resolve();
+  #swept: Promise<void> | null = null;
 
   constructor(folder: string) {
     this.folder = folder;
@@ -189,6 +194,32 @@ export class BlobStore {
     }
   }
 
+  /**
+   * Removes the temporary contents that a process stopped while storing left behind, once per store:
+   * this store's own writes clean up after themselves, so only an earlier process leaves any.
+   */
+  sweep(): Promise<void> {
+    this.#swept ??= this.#sweepNow().catch((error: unknown) => {
+      this.#swept = null;
+      throw error;
+    });
+    return this.#swept;
+  }
+
+  async #sweepNow(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      const file = path.join(this.folder, name);
+      if (TEMPORARY_BLOB.test(name) && !this.#live.has(file)) await rm(file, { force: true });
+    }
+  }
+
   /** Makes every content written so far durable and stored under its name; a manifest is written only after this. */
   flush(): Promise<void> {
     // a flush under way may not cover contents written since it began, so each waits its turn
@@ -209,6 +240,7 @@ export class BlobStore {
       if (await this.#stored(sha256)) await rm(temporary, { force: true });
       else await rename(temporary, this.path(sha256));
       this.#waiting.delete(sha256);
+      this.#live.delete(temporary);
     }
     await syncFolder(this.folder);
   }
@@ -228,6 +260,7 @@ export class BlobStore {
       if (await this.has(sha256)) return;
       await this.#ensure();
       const temporary = path.join(this.folder, `${randomUUID()}.tmp`);
+      this.#live.add(temporary);
       let kept = false;
       try {
         const written = await write(temporary);
@@ -236,9 +269,12 @@ export class BlobStore {
         kept = true;
       } finally {
         if (!kept) {
-          await rm(temporary, { force: true }).catch(() => {
-            /* a stray temporary blob is harmless */
-          });
+          await rm(temporary, { force: true }).then(
+            () => this.#live.delete(temporary),
+            () => {
+              /* a stray temporary blob is harmless, and the next process's sweep removes it */
+            },
+          );
         }
       }
     });

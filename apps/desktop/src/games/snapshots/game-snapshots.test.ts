@@ -217,8 +217,8 @@ test('a restore interrupted after any step leaves a recovery snapshot that bring
       assert.deepEqual(await readTree(game), before, `failure ${failAt} touched the folder`);
       continue;
     }
-    assert.match(failure.message, /^Restore interrupted: injected failure at [a-z-]+ .+; recovery snapshot: [0-9a-f-]{36}\.$/);
-    assert.ok(failure.message.endsWith(`recovery snapshot: ${recovery.id}.`));
+    assert.match(failure.message, /^Restore interrupted: injected failure at [a-z-]+ .+\. Recovery snapshot: [0-9a-f-]{36}$/);
+    assert.ok(failure.message.endsWith(`. Recovery snapshot: ${recovery.id}`));
     assert.ok(!failure.message.includes('..'));
     const back = await snapshots.diff(game, recovery.id);
     await snapshots.restore(game, recovery.id, back.token, true);
@@ -260,7 +260,7 @@ test('a link anywhere below the folder refuses the snapshot with its path, and n
   const { game, snapshots } = await setup(t, { 'a.txt': 'a' });
   await mkdir(path.join(game, 'sub'));
   execFileSync('mkfifo', [path.join(game, 'sub', 'pipe')]);
-  await assert.rejects(snapshots.create(game, 'x'), { message: 'Unsupported file: sub/pipe.' });
+  await assert.rejects(snapshots.create(game, 'x'), { message: 'Unsupported file: sub/pipe' });
 });
 
 test('the file and byte limits admit exactly the limit and refuse one more', async (t) => {

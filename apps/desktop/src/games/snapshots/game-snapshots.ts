@@ -7,7 +7,8 @@ import { LockSet } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { BlobStore, durableJson, isSha256, sha256Hex } from './blob-store.ts';
 import { isGameId, resolveIdentity } from './snapshot-identity.ts';
-import { RecordedPaths, removeLeftovers, restoreChanges } from './snapshot-restore.ts';
+import { RecordedPaths, restoreChanges } from './snapshot-restore.ts';
+import { WriteJournal } from './write-journal.ts';
 import { scanFolder, storeScanned } from './snapshot-scan.ts';
 import type { ScannedFile } from './snapshot-scan.ts';
 import { target } from '../../base/safe-files.ts';
@@ -97,6 +98,7 @@ export class GameSnapshots {
   /** The ids of the game folders being changed right now. */
   readonly locks = new LockSet<string>();
   readonly #blobs: BlobStore;
+  readonly #journal: WriteJournal;
   readonly #threads: HashThreads;
   readonly #now: () => number;
   readonly #faults: SnapshotFaults;
@@ -106,6 +108,7 @@ export class GameSnapshots {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
     this.maxFiles = options.maxFiles ?? DEFAULT_MAX_FILES;
     this.#blobs = new BlobStore(path.join(this.root, 'blobs'));
+    this.#journal = new WriteJournal(this.root);
     this.#threads = new HashThreads(options.concurrency ?? Math.min(16, Math.max(2, os.availableParallelism())));
     this.#now = options.now ?? Date.now;
     this.#faults = options.faults ?? (() => undefined);
@@ -134,9 +137,26 @@ export class GameSnapshots {
     return { files: fileMap(files), bytes };
   }
 
+  /**
+   * Writes down the temporary files that a write into a locked game folder is about to make, before any
+   * exists; the returned function drops the entry once they are all renamed or removed.
+   */
+  noteTemporaries(game: Game, temporaries: readonly string[]): Promise<() => Promise<void>> {
+    return this.#journal.note(game, temporaries);
+  }
+
+  /** Removes what writes that stopped with an earlier process left: listed game temporaries and stored halves. */
+  async removeLeftovers(): Promise<void> {
+    await this.#journal.sweep();
+    await this.#blobs.sweep();
+  }
+
   /** Stores the folder's contents, then its manifest; the caller holds the game's lock. */
   async capture(identity: GameIdentity, label: unknown, signal?: AbortSignal): Promise<SnapshotInfo> {
     const game = known(identity);
+    // what a killed write left in the folder is no game file, and a killed snapshot's halves are no content
+    await this.#journal.sweep(game);
+    await this.#blobs.sweep();
     const { files, bytes } = await this.#scan(game.path, true, signal);
     return this.#record(game, label, files, bytes);
   }
@@ -215,11 +235,13 @@ export class GameSnapshots {
   async diff(directory: string, id: string, file?: string, signal?: AbortSignal): Promise<SnapshotComparison> {
     const game = await this.#game(directory);
     return this.locked(game, async () => {
+      // so that the preview does not list what a killed write left, which the restore would remove
+      await this.#journal.sweep(game);
       const { comparison } = await this.#compare(game, id, signal);
       if (file === undefined || file === null || file === '') return comparison;
       if (!comparison.changes.some((change) => change.path === file)) throw new AppError('Choose a changed file.');
       const manifest = await this.manifest(game, id);
-      const current = await target(game.path, file, false, true).catch((error: unknown) => {
+      const current = await target(game.path, file, false, 'native').catch((error: unknown) => {
         // a folder or a file on the way now stands where the snapshot's file was: nothing to show of it
         if (error instanceof AppError && !/symlink/.test(error.message)) return null;
         throw error;
@@ -241,6 +263,7 @@ export class GameSnapshots {
     if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
     const game = await this.#game(directory);
     return this.locked(game, async () => {
+      await this.#journal.sweep(game);
       // the stored contents are checked while the folder is hashed, as neither writes anything; a stale
       // preview is still reported before a damaged backup
       const manifest = await this.manifest(game, id);
@@ -250,15 +273,11 @@ export class GameSnapshots {
       if (comparison.token !== token) throw new AppError('The game changed since the preview. Review the diff again.');
       if (verified.status === 'rejected') throw verified.reason;
       await this.#faults('restore-verified', id);
-      const journal = this.#journal(game);
       // the recovery snapshot is the folder as the compare just read it: its contents need no second pass
       await storeScanned(scan.files, { ...this.#scanOptions(signal), blobs: this.#blobs });
       const recovery = await this.#record(game, 'Before restore', scan.files, scan.bytes);
-      // an earlier restore that stopped with the process leaves its temporary files; the recovery
-      // snapshot just taken holds them too, so nothing is lost by removing them
-      await removeLeftovers(journal, game.path);
       await restoreChanges({
-        journal,
+        note: (temporaries) => this.#journal.note(game, temporaries),
         game,
         changes: comparison.changes,
         manifest,
@@ -270,11 +289,6 @@ export class GameSnapshots {
       });
       return { restored: id, recovery };
     });
-  }
-
-  /** Where a restore of the game lists the temporary files it is about to make. */
-  #journal(game: Game): string {
-    return path.join(this.root, 'restores', `${game.id}.json`);
   }
 
   async #game(directory: string): Promise<Game> {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
+import { lstatOrNull } from '../../base/safe-files.ts';
 import type { GameSnapshots } from './game-snapshots.ts';
 import type { GameSnapshotList, RestoreResult, SnapshotComparison, SnapshotInfo } from './snapshot-types.ts';
 import type { BridgeRegistrar } from '../../core/bridge/index.ts';
@@ -51,23 +52,42 @@ export async function gamePath(services: SnapshotHandlerServices, directory: unk
   return directory;
 }
 
+const MISSING_FOLDER = 'This game folder is no longer there; scan the library again or link the game where it is now.';
+
+/** Runs a snapshot call on a guarded folder; a folder that is gone fails with a sentence, not the system's text. */
+async function onFolder<T>(directory: string, call: (directory: string) => Promise<T>): Promise<T> {
+  try {
+    return await call(directory);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if ((code === 'ENOENT' || code === 'ENOTDIR') && (await lstatOrNull(directory)) === null) {
+      throw new AppError(MISSING_FOLDER, { cause: error });
+    }
+    throw error;
+  }
+}
+
 /** The game-snapshot bridge methods, each behind the linked-game directory guard. */
 export function createSnapshotHandlers(services: SnapshotHandlerServices) {
   const { snapshots } = services;
   return {
     async gameSnapshots(directory: unknown): Promise<GameSnapshotList> {
-      return snapshots.list(await gamePath(services, directory));
+      return onFolder(await gamePath(services, directory), (folder) => snapshots.list(folder));
     },
     async createGameSnapshot(directory: unknown, label: unknown): Promise<SnapshotInfo> {
-      return snapshots.create(await gamePath(services, directory), label);
+      return onFolder(await gamePath(services, directory), (folder) => snapshots.create(folder, label));
     },
     async diffGameSnapshot(directory: unknown, snapshotId: unknown, file: unknown): Promise<SnapshotComparison> {
-      return snapshots.diff(await gamePath(services, directory), snapshotId as string, file as string | undefined);
+      return onFolder(await gamePath(services, directory), (folder) =>
+        snapshots.diff(folder, snapshotId as string, file as string | undefined),
+      );
     },
     async restoreGameSnapshot(directory: unknown, snapshotId: unknown, token: unknown, clean: unknown): Promise<RestoreResult> {
       // checked before anything else, and here because the store's default would read a missing option as false
       if (typeof clean !== 'boolean') throw new AppError('Invalid restore option.');
-      return snapshots.restore(await gamePath(services, directory), snapshotId as string, token as string, clean);
+      return onFolder(await gamePath(services, directory), (folder) =>
+        snapshots.restore(folder, snapshotId as string, token as string, clean),
+      );
     },
   };
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
-import { lstat, open, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { durableJson, syncFolder } from './blob-store.ts';
-import { atomic, MARKER } from '../../base/safe-files.ts';
+import { fsPath, MARKER, nameFromBytes } from '../../base/safe-files.ts';
+import { temporaryName, WriteJournal } from './write-journal.ts';
 import type { GameIdentity } from './snapshot-types.ts';
 
 const GAME_ID = /^[0-9a-f-]{36}$/;
@@ -20,10 +21,15 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
 }
 
+/** The real path of an existing file, also where its name is not UTF-8 (held as `nameFromBytes` text). */
+export async function realName(file: string): Promise<string> {
+  return nameFromBytes(await realpath(fsPath(file), { encoding: 'buffer' }));
+}
+
 /** The canonical form of a path that may not exist yet: its nearest existing ancestor resolved. */
 async function canonical(target: string): Promise<string> {
   try {
-    return await realpath(target);
+    return await realName(target);
   } catch (error) {
     const parent = path.dirname(target);
     if (errorCode(error) !== 'ENOENT' || parent === target) throw error;
@@ -41,7 +47,7 @@ async function markerIdAt(folder: string): Promise<string | null> {
   try {
     // no-block: a FIFO in the marker's place there must count as unreadable rather than hang this call
     const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-    const handle = await open(path.join(folder, MARKER), flags);
+    const handle = await open(fsPath(path.join(folder, MARKER)), flags);
     try {
       if (!(await handle.stat()).isFile()) return null;
       const value = JSON.parse(await handle.readFile('utf8')) as { id?: unknown } | null;
@@ -57,7 +63,7 @@ async function markerIdAt(folder: string): Promise<string | null> {
 async function readMarker(file: string): Promise<string> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(file, 'utf8'));
+    value = JSON.parse(await readFile(fsPath(file), 'utf8'));
   } catch (error) {
     if (error instanceof SyntaxError) throw new AppError(INVALID_MARKER, { cause: error });
     throw error;
@@ -69,7 +75,7 @@ async function readMarker(file: string): Promise<string> {
 
 async function sameFolder(a: BigIntStats, other: string): Promise<boolean> {
   try {
-    const b = await stat(other, { bigint: true });
+    const b = await stat(fsPath(other), { bigint: true });
     return a.dev === b.dev && a.ino === b.ino;
   } catch {
     return false; /* a folder that cannot be reached is not this one */
@@ -79,7 +85,7 @@ async function sameFolder(a: BigIntStats, other: string): Promise<boolean> {
 /** Whether the recorded path still holds a folder with the same marker id, as a different folder. */
 async function isCopyOf(here: BigIntStats, id: string, recorded: string): Promise<boolean> {
   try {
-    await stat(recorded);
+    await stat(fsPath(recorded));
   } catch {
     return false; /* the original is gone: this folder moved */
   }
@@ -91,7 +97,7 @@ async function isCopyOf(here: BigIntStats, id: string, recorded: string): Promis
 async function createMarker(directory: string, id: string): Promise<boolean> {
   let handle;
   try {
-    handle = await open(path.join(directory, MARKER), 'wx');
+    handle = await open(fsPath(path.join(directory, MARKER)), 'wx');
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
@@ -116,16 +122,16 @@ export async function resolveIdentity(
   createMissing: boolean,
 ): Promise<GameIdentity> {
   for (;;) {
-    const real = await realpath(directory);
+    const real = await realName(directory);
     if (within(real, await canonical(storeRoot))) {
       throw new AppError('The game directory cannot contain the app’s backup storage.');
     }
-    const here = await stat(real, { bigint: true });
+    const here = await stat(fsPath(real), { bigint: true });
     if (!here.isDirectory()) throw new AppError('Choose a game directory.');
     const markerFile = path.join(real, MARKER);
     let marker;
     try {
-      marker = await lstat(markerFile);
+      marker = await lstat(fsPath(markerFile));
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
       marker = null;
@@ -149,11 +155,33 @@ export async function resolveIdentity(
         continue;
       }
     } else if (renewed) {
-      await atomic(markerFile, { id });
-      await syncFolder(real);
+      await replaceMarker({ id, path: real }, new WriteJournal(storeRoot));
     }
     await durableJson(path.join(storeRoot, 'games', `${id}.json`), { id, path: real });
     return { id, path: real };
+  }
+}
+
+/** Gives a copied folder its new id through a noted temporary sibling and a rename. */
+async function replaceMarker(game: { id: string; path: string }, journal: WriteJournal): Promise<void> {
+  const name = temporaryName(MARKER, 'write');
+  const temporary = path.join(game.path, name);
+  const done = await journal.note(game, [name]);
+  try {
+    const handle = await open(fsPath(temporary), 'wx');
+    try {
+      await handle.writeFile(JSON.stringify({ id: game.id }));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(fsPath(temporary), fsPath(path.join(game.path, MARKER)));
+    await syncFolder(game.path);
+  } finally {
+    await rm(fsPath(temporary), { force: true }).catch(() => {
+      /* nothing is left after the rename; the journal names anything else */
+    });
+    await done();
   }
 }
 

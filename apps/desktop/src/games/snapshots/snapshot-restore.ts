@@ -1,11 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { constants, lstatSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { chmod, copyFile, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { chmod, copyFile, open, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { fsPath, lstatOrNull, target, validRelativePath } from '../../base/safe-files.ts';
-import { durableJson } from './blob-store.ts';
+import { temporaryName } from './write-journal.ts';
 import type { Game, SnapshotChange, SnapshotFaults, SnapshotManifest } from './snapshot-types.ts';
 
 const INVALID_PATH = 'Invalid snapshot path.';
@@ -18,18 +17,12 @@ export interface RestorePlan {
   manifest: SnapshotManifest;
   clean: boolean;
   recovery: string;
-  /** The file that lists the restore's temporary files while it runs. */
-  journal: string;
+  /** Writes the restore's temporary names down before any exists; resolves to the entry's removal. */
+  note: (temporaries: readonly string[]) => Promise<() => Promise<void>>;
   blobPath: (sha256: string) => string;
   faults: SnapshotFaults;
   signal?: AbortSignal;
 }
-
-/** The temporary files a running restore may leave, relative to the game folder. */
-interface Journal {
-  temporaries: string[];
-}
-
 
 /**
  * The checks of `target` for the paths a snapshot recorded, except that a folder may now stand where
@@ -46,7 +39,7 @@ export class RecordedPaths {
   }
 
   check(relative: string): void {
-    if (!validRelativePath(relative, true)) throw new AppError(INVALID_PATH);
+    if (!validRelativePath(relative, 'native')) throw new AppError(INVALID_PATH);
     const slash = relative.lastIndexOf('/');
     if (slash > 0 && !this.#folder(relative.slice(0, slash))) return;
     if (this.#status(relative)?.isSymbolicLink()) throw new AppError(LINK);
@@ -95,78 +88,65 @@ async function clearWay(root: string, relative: string): Promise<void> {
 
 /** The message of a restore that stopped part-way, naming the snapshot that holds the state before it. */
 export function interruptedMessage(reason: string, recovery: string): string {
-  // one sentence: the reason's own closing full stop would otherwise double up
-  return `Restore interrupted: ${reason.trim().replace(/\.+$/, '')}; recovery snapshot: ${recovery}.`;
-}
-
-/**
- * Removes the temporary files that a restore stopped by the process's end left in the game folder,
- * as listed in its journal, and the journal itself. Only regular files of those names are removed.
- */
-export async function removeLeftovers(journal: string, root: string): Promise<void> {
-  let listed: Journal;
-  try {
-    listed = JSON.parse(await readFile(journal, 'utf8')) as Journal;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  for (const name of Array.isArray(listed?.temporaries) ? listed.temporaries : []) {
-    if (typeof name !== 'string' || !name.endsWith('.restore') || !validRelativePath(name, true)) continue;
-    let file: string;
-    try {
-      file = await target(root, name, false, true);
-    } catch {
-      continue; // the folder on the way is gone or replaced: nothing of the restore is left there
-    }
-    if ((await lstatOrNull(file))?.isFile()) await unlink(fsPath(file));
-  }
-  await rm(journal, { force: true });
+  // the reason's own closing full stop would double up before the recovery snapshot's sentence
+  return `Restore interrupted: ${reason.trim().replace(/\.+$/, '')}. Recovery snapshot: ${recovery}`;
 }
 
 /**
  * Writes every removed or changed file back from its blob through a `<file>.<uuid>.restore` sibling
  * and a rename, and with `clean` deletes the added files, in the comparison's order. The temporary
- * names are listed in the journal before the first write, so that a later restore can remove what a
- * killed one left.
+ * names are written down before the first write, so that what a killed restore left can be removed.
  */
 export async function restoreChanges(plan: RestorePlan): Promise<void> {
   const { game, manifest } = plan;
   const temporaries = new Map<string, string>();
   for (const change of plan.changes) {
-    if (change.kind !== 'added') temporaries.set(change.path, `${change.path}.${randomUUID()}.restore`);
+    if (change.kind !== 'added') temporaries.set(change.path, temporaryName(change.path, 'restore'));
   }
+  let done: (() => Promise<void>) | null = null;
   try {
-    if (temporaries.size > 0) await durableJson(plan.journal, { temporaries: [...temporaries.values()] } satisfies Journal);
+    done = await plan.note([...temporaries.values()]);
     for (const change of plan.changes) {
       plan.signal?.throwIfAborted();
       if (change.kind === 'added') {
         // an earlier change may already have removed it with the folder it was in
-        if (plan.clean) await removeAdded(game.path, change.path);
+        if (plan.clean) await removeAdded(game.path, change.path, manifest);
       } else {
         const entry = manifest.files[change.path]!;
         await clearWay(game.path, change.path);
-        const destination = await target(game.path, change.path, true, true);
+        const destination = await target(game.path, change.path, true, 'native');
         const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(change.path) as string));
         await writeBack(destination, temporary, plan.blobPath(entry.sha256), entry.mode, plan, change.path);
       }
       await plan.faults('restore-file', change.path);
     }
-    await rm(plan.journal, { force: true });
   } catch (error) {
     throw new AppError(interruptedMessage(errorMessage(error), plan.recovery), { cause: error });
+  } finally {
+    // every temporary file is renamed or removed by now, whatever happened
+    await done?.().catch(() => {
+      /* a stale entry names only files that are gone */
+    });
   }
 }
 
-async function removeAdded(root: string, relative: string): Promise<void> {
+/** Deletes a file added since the snapshot, unless the restore itself has already cleared its place. */
+async function removeAdded(root: string, relative: string, manifest: SnapshotManifest): Promise<void> {
   let file: string;
   try {
-    file = await target(root, relative, false, true);
+    file = await target(root, relative, false, 'native');
   } catch (error) {
     if (error instanceof AppError && error.message === 'A parent path is not a directory.') return;
+    // a folder of the snapshot now stands there: putting its files back removed the added file first
+    if (error instanceof AppError && error.message === 'Snapshot target is not a regular file.' && holdsFolder(manifest, relative)) return;
     throw error;
   }
   await rm(fsPath(file), { force: true });
+}
+
+function holdsFolder(manifest: SnapshotManifest, relative: string): boolean {
+  const prefix = `${relative}/`;
+  return Object.keys(manifest.files).some((name) => name.startsWith(prefix));
 }
 
 async function writeBack(

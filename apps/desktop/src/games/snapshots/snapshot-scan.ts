@@ -114,13 +114,12 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
         const stats = statuses[index]!;
         if (stats.isSymbolicLink()) throw linkError(relative);
         // refused here, before anything is stored, rather than by every later compare and restore
-        if (!validRelativePath(name, true)) throw unsupportedNameError(relative);
+        if (!validRelativePath(name, 'native')) throw unsupportedNameError(relative);
         if (stats.isDirectory()) {
           await visit(absolute, relative);
           continue;
         }
-        // closed with a full stop like every other message the user reads
-        if (!stats.isFile()) throw new AppError(`Unsupported file: ${displayName(relative)}.`);
+        if (!stats.isFile()) throw new AppError(`Unsupported file: ${displayName(relative)}`);
         bytes += stats.size;
         found.push({ path: relative, absolute, stats });
         // checked as each file is met, so an oversized folder fails before any content is read
