@@ -41,6 +41,7 @@ import { EmulatedGames } from '../games/emulated/emulated-copies.ts';
 import { createEmulatedHandlers, registerEmulatedHandlers } from '../games/emulated/emulated-handlers.ts';
 import { createEmulatorLaunch } from '../games/emulated/emulator-launch.ts';
 import { GameSnapshots } from '../games/snapshots/game-snapshots.ts';
+import { removeGameLeftovers } from '../games/snapshots/index.ts';
 import { LocalModImport, registerLocalImportHandlers } from '../games/mods/local-import.ts';
 import { ModHandlers, registerModHandlers } from '../games/mods/mod-handlers.ts';
 import { attachInstallActions } from '../games/install/mod-install-actions.ts';
@@ -477,6 +478,8 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   registerTakeOverShortcut(shell, agent);
   // step 19: game snapshots and their bridge methods behind the linked-game directory guard
   const snapshots = new GameSnapshots(dataPath);
+  // what writes into game folders left when the last run stopped; each game's next operation removes its own too
+  await removeGameLeftovers(snapshots).catch(() => {});
   const snapshotGuard: Parameters<typeof createSnapshotHandlers>[0] = {
     snapshots,
     listMods: async () => (await backend.listMods()) as unknown as GuardedMod[],
