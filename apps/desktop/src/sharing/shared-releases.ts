@@ -16,6 +16,7 @@ import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
 import { fetchRelease, shareLink, type ArchiveKind, type CataloguePlatform, type FetchedArchive, type ReleaseInfo } from './catalogue.ts';
 import { isRecord } from '../lib/records.ts';
+import { cutText } from '../lib/text.ts';
 
 /** Where a workspace records the release or search result it was added from. */
 export const INSTALL_SOURCE = 'INSTALL-SOURCE.json';
@@ -186,7 +187,7 @@ export async function cloneRelease(context: ReleaseContext, id: unknown, games: 
     const release = fetched.info;
     const link = shareLink(context.platform, releaseId);
     const validated = await validateMod({
-      name: `${String(release.name ?? '').slice(0, CLONE_NAME)} (remix)`,
+      name: `${cutText(String(release.name ?? ''), CLONE_NAME)} (remix)`,
       description: release.description,
       status: 'draft',
       project: {

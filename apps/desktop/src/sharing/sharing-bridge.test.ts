@@ -279,6 +279,18 @@ test('shared releases are added once, installed under a labelled snapshot, clone
   assert.equal(await shell.clipboard.readText(), `${stand.url}/mods/${release.id}`);
 });
 
+test('a clone of a long release name cuts it before a whole character and saves it', async (t) => {
+  const { catalogue, root, call } = await sharingApp(t);
+  const sourceZip = await zipOf(root, 'source.zip', { 'main.lua': 'x = 1\n' });
+  for (const [name, kept] of [
+    [`${'é'.repeat(91)}😀x`, 'é'.repeat(91)],
+    ['w'.repeat(120), 'w'.repeat(92)],
+  ] as const) {
+    const release = await catalogue.seed({ name }, { package: sourceZip, source: sourceZip });
+    assert.equal(ok(await call('cloneSharedMod', release.id, [])).name, `${kept} (remix)`);
+  }
+});
+
 test('shared release refusals keep their messages and leave no project behind', async (t) => {
   const { catalogue, dataPath, root, gamePath, call, stand } = await sharingApp(t);
   const pack = await zipOf(root, 'p.zip', { 'a.txt': 'a' });
