@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cutText } from './text.ts';
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 test('a cut text never splits a character and keeps as much as fits', () => {
   const cases: Array<{ name: string; text: string; max: number; expected: string }> = [
     { name: 'short text stays whole', text: 'Harbour', max: 92, expected: 'Harbour' },
@@ -16,6 +18,6 @@ test('a cut text never splits a character and keeps as much as fits', () => {
   for (const c of cases) {
     const cut = cutText(c.text, c.max);
     assert.equal(cut, c.expected, c.name);
-    assert.ok(cut.length <= c.max && cut.isWellFormed(), c.name);
+    assert.ok(cut.length <= c.max && !LONE_SURROGATE.test(cut), c.name);
   }
 });
