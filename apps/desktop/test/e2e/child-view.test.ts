@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { startHttpsServer, type TestServer } from '../fixtures/tls/tls.ts';
 import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumChildView } from '../../src/platform/shell/chromium-views.ts';
-import type { ShellWindow, ViewDownload, ViewSession } from '../../src/platform/shell/shell.ts';
+import type { NativeDialogs, OpenDialogOptions, OpenDialogResult, ShellWindow, ViewDownload, ViewSession } from '../../src/platform/shell/shell.ts';
 import { shellWithBlankWindow } from '../support/test-shell.ts';
 
 const HOST = 'store.steampowered.com';
@@ -32,6 +32,33 @@ const SITE_PAGE = `<!doctype html><title>Mods</title>
   document.addEventListener('mousedown', (e) => { if (e.target.id !== 'name') document.getElementById('log').textContent = e.clientX + ',' + e.clientY; });
 </script>`;
 
+// a page of the controls a browser window draws or asks about itself, each at a fixed place
+const FORMS_PAGE = `<!doctype html><title>Forms</title>
+<style>body { margin: 0; background: #3366ff; font: 16px sans-serif; } #fruit { position: absolute; left: 20px; top: 20px; width: 200px; height: 30px; }
+#upload { position: absolute; left: 20px; top: 80px; width: 300px; height: 30px; } #text { position: absolute; left: 20px; top: 140px; width: 300px; height: 30px; }
+button { position: absolute; left: 400px; width: 120px; height: 30px; }</style>
+<select id="fruit" aria-label="Fruit"><option value="apple">Apple</option><optgroup label="Berries"><option value="cherry">Cherry</option>
+<option value="grape" disabled>Grape</option><option value="plum">Plum</option></optgroup></select>
+<input id="upload" type="file" multiple accept=".zip,text/plain">
+<input id="text" aria-label="Text">
+<button id="alert" style="top: 20px">Alert</button><button id="confirm" style="top: 70px">Confirm</button><button id="prompt" style="top: 120px">Prompt</button>
+<script>
+  const log = (window.events = []);
+  const fruit = document.getElementById('fruit'), upload = document.getElementById('upload'), text = document.getElementById('text');
+  fruit.addEventListener('input', () => log.push('input:' + fruit.value));
+  fruit.addEventListener('change', () => log.push('change:' + fruit.value));
+  upload.addEventListener('change', async () => {
+    const body = new FormData();
+    for (const file of upload.files) body.append('file', file);
+    await fetch('/upload', { method: 'POST', body });
+    log.push('uploaded:' + [...upload.files].map((file) => file.name).join(','));
+  });
+  text.addEventListener('compositionupdate', (e) => log.push('composing:' + e.data));
+  document.getElementById('alert').onclick = () => { alert('The mod was saved.'); log.push('alerted'); };
+  document.getElementById('confirm').onclick = () => log.push('confirm:' + confirm('Delete the mod?'));
+  document.getElementById('prompt').onclick = () => log.push('prompt:' + prompt('Name the mod.', 'Mine'));
+</script>`;
+
 let folder: string;
 let site: TestServer;
 let shell: ChromiumShell;
@@ -40,6 +67,19 @@ let mainPage: Page;
 let session: ViewSession;
 const refused: string[] = [];
 const downloads: Array<{ download: ViewDownload; state: Promise<string> }> = [];
+const uploads: string[] = [];
+// the shell's file dialog: each test says what the user picks, and sees what was asked
+const openDialogs: Array<{ options: OpenDialogOptions; answer: OpenDialogResult }> = [];
+let nextOpenAnswer: OpenDialogResult = { canceled: true, filePaths: [] };
+const dialogs: NativeDialogs = {
+  async showOpenDialog(_window, options) {
+    openDialogs.push({ options, answer: nextOpenAnswer });
+    return nextOpenAnswer;
+  },
+  async showSaveDialog() {
+    return { canceled: true };
+  },
+};
 
 /** The SHA-256 of the test server certificate's public key, which Chromium is told to accept. */
 function serverKeyPin(): string {
@@ -74,10 +114,25 @@ before(async () => {
       response.end('PK-mod-bytes');
       return;
     }
+    if (request.url === '/upload') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        uploads.push(Buffer.concat(chunks).toString('latin1'));
+        response.end('ok');
+      });
+      return;
+    }
+    if (request.url === '/forms') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(FORMS_PAGE);
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(SITE_PAGE);
   });
   ({ shell, window } = await shellWithBlankWindow(folder, {
+    dialogs,
     viewArguments: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${serverKeyPin()}`],
   }));
   mainPage = shell.mainPage!;
@@ -158,3 +213,175 @@ test('a download goes into the chosen file with no dialog; plain HTTP and permis
   await until(async () => crashed, (value) => value, 'the crash report');
   await view.close();
 });
+
+/** A view of the forms page placed at the test rectangle, once the page is drawn there. */
+async function formsView(): Promise<ChromiumChildView> {
+  const view = (await session.createView(window)) as ChromiumChildView;
+  view.setBounds(BOUNDS);
+  await view.loadURL(`${SITE}forms`);
+  await until(() => pixel(BOUNDS.x + 700, BOUNDS.y + 400), (colour) => near(colour, BLUE), 'the forms page drawn');
+  return view;
+}
+
+const events = (view: ChromiumChildView) => view.page.evaluate(() => (window as unknown as { events: string[] }).events.slice());
+const fieldValue = (view: ChromiumChildView, id: string) => view.executeInIsolatedWorld(`document.getElementById(${JSON.stringify(id)}).value`);
+
+test('a select opens its list over the view on a click and takes a choice by mouse and by keyboard', async (t) => {
+  const view = await formsView();
+  t.after(() => view.close());
+  // a click on the select opens the shell's list of its options over the view, below the select
+  await mainPage.mouse.click(BOUNDS.x + 120, BOUNDS.y + 35);
+  const list = mainPage.getByRole('listbox', { name: 'Fruit' });
+  await list.waitFor({ state: 'visible', timeout: 5000 });
+  assert.deepEqual(await list.getByRole('option').allTextContents(), ['Apple', 'Cherry', 'Grape', 'Plum']);
+  assert.equal(await list.getByRole('option', { name: 'Grape' }).getAttribute('aria-disabled'), 'true');
+  const box = (await list.boundingBox())!;
+  assert.ok(Math.abs(box.x - (BOUNDS.x + 20)) <= 2 && Math.abs(box.y - (BOUNDS.y + 50)) <= 2, `list at ${JSON.stringify(box)}`);
+  await list.getByRole('option', { name: 'Plum' }).click();
+  await until(() => fieldValue(view, 'fruit'), (value) => value === 'plum', 'the mouse choice');
+  assert.equal(await list.count(), 0, 'the list closed');
+  assert.deepEqual(await events(view), ['input:plum', 'change:plum']);
+
+  // by keyboard: the disabled option is passed over, Enter takes the choice, Escape leaves the value
+  await mainPage.mouse.click(BOUNDS.x + 120, BOUNDS.y + 35);
+  await list.waitFor({ state: 'visible', timeout: 5000 });
+  await mainPage.keyboard.press('ArrowUp');
+  await mainPage.keyboard.press('Enter');
+  await until(() => fieldValue(view, 'fruit'), (value) => value === 'cherry', 'the keyboard choice');
+  await mainPage.keyboard.press('Alt+ArrowDown');
+  await list.waitFor({ state: 'visible', timeout: 5000 });
+  await mainPage.keyboard.press('Home');
+  await mainPage.keyboard.press('Escape');
+  await list.waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(await fieldValue(view, 'fruit'), 'cherry');
+  assert.deepEqual(await events(view), ['input:plum', 'change:plum', 'input:cherry', 'change:cherry']);
+});
+
+test('a file input asks the shell\'s file dialog as the input asks and uploads the chosen files; a cancelled dialog sets nothing', async (t) => {
+  const view = await formsView();
+  t.after(() => view.close());
+  const chosen = path.join(folder, 'upload-mod.zip');
+  await writeFile(chosen, 'PK-uploaded-mod-bytes');
+  nextOpenAnswer = { canceled: false, filePaths: [chosen] };
+  await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 95);
+  await until(async () => uploads.length, (count) => count === 1, 'the upload');
+  assert.match(uploads[0]!, /filename="upload-mod\.zip"[\s\S]*PK-uploaded-mod-bytes/);
+  assert.deepEqual(await events(view), ['uploaded:upload-mod.zip']);
+  const asked = openDialogs.at(-1)!.options;
+  assert.deepEqual(asked.properties, ['openFile', 'multiSelections']);
+  assert.ok(asked.filters?.[0]?.extensions.includes('zip') && asked.filters[0].extensions.includes('txt'), JSON.stringify(asked.filters));
+
+  nextOpenAnswer = { canceled: true, filePaths: [] };
+  const before = openDialogs.length;
+  await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 95);
+  await until(async () => openDialogs.length, (count) => count === before + 1, 'the second dialog');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(uploads.length, 1);
+  assert.equal(await view.executeInIsolatedWorld("document.getElementById('upload').files.length"), 1, 'the earlier choice stays');
+});
+
+test('alert, confirm and prompt of the page are asked over the view and answered there; navigating away dismisses one', async (t) => {
+  const view = await formsView();
+  t.after(() => view.close());
+  const ask = async (button: { x: number; y: number }, role: 'alertdialog' | 'dialog', message: string) => {
+    await mainPage.mouse.click(BOUNDS.x + button.x, BOUNDS.y + button.y);
+    const dialog = mainPage.getByRole(role);
+    await dialog.waitFor({ state: 'visible', timeout: 5000 });
+    assert.match((await dialog.textContent()) ?? '', new RegExp(message.replace(/[.?]/g, '\\$&')));
+    const box = (await dialog.boundingBox())!;
+    assert.ok(box.x >= BOUNDS.x && box.x + box.width <= BOUNDS.x + BOUNDS.width && box.y >= BOUNDS.y, 'drawn over the view');
+    return dialog;
+  };
+  const alert = await ask({ x: 460, y: 35 }, 'alertdialog', 'The mod was saved.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await until(() => events(view), (list) => list.includes('alerted'), 'the alert closed');
+
+  let confirm = await ask({ x: 460, y: 85 }, 'dialog', 'Delete the mod?');
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await until(() => events(view), (list) => list.includes('confirm:true'), 'the confirm answered yes');
+  confirm = await ask({ x: 460, y: 85 }, 'dialog', 'Delete the mod?');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await until(() => events(view), (list) => list.includes('confirm:false'), 'the confirm answered no');
+
+  const prompt = await ask({ x: 460, y: 135 }, 'dialog', 'Name the mod.');
+  const answer = prompt.getByRole('textbox');
+  assert.equal(await answer.inputValue(), 'Mine');
+  await answer.fill('Great mod');
+  await answer.press('Enter');
+  await until(() => events(view), (list) => list.includes('prompt:Great mod'), 'the prompt answered');
+  assert.equal(await mainPage.getByRole('dialog').count(), 0);
+
+  await ask({ x: 460, y: 35 }, 'alertdialog', 'The mod was saved.');
+  await view.loadURL(SITE);
+  assert.equal(view.url(), SITE);
+  await mainPage.getByRole('alertdialog').waitFor({ state: 'detached', timeout: 5000 });
+});
+
+test('every character a layout or an input method produces arrives, and a composition shows in the view before it is committed', async (t) => {
+  const view = await formsView();
+  t.after(() => view.close());
+  const cdp = await mainPage.context().newCDPSession(mainPage);
+  t.after(() => cdp.detach());
+  await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 155);
+  // the key events a German layout sends: shifted and plain letters, AltGr (Ctrl+Alt) for the euro, a dead key
+  const keys = [
+    { key: 'a', code: 'KeyA', keyCode: 65 },
+    { key: 'Ä', code: 'Quote', keyCode: 222, modifiers: 8 },
+    { key: 'ö', code: 'Semicolon', keyCode: 192 },
+    { key: '€', code: 'KeyE', keyCode: 69, modifiers: 3 },
+    { key: 'Dead', code: 'Equal', keyCode: 221, text: '' },
+    { key: 'é', code: 'KeyE', keyCode: 69 },
+  ];
+  for (const { key, code, keyCode, modifiers = 0, text = key } of keys) {
+    const common = { key, code, windowsVirtualKeyCode: keyCode, modifiers };
+    await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, ...(text ? { text, unmodifiedText: text } : {}) });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  }
+  await until(() => fieldValue(view, 'text'), (value) => value === 'aÄö€é', 'the typed characters');
+
+  await view.executeInIsolatedWorld("document.getElementById('text').value = ''");
+  await cdp.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+  await until(() => fieldValue(view, 'text'), (value) => value === 'にほん', 'the composition inline in the view');
+  await cdp.send('Input.imeSetComposition', { text: '日本', selectionStart: 2, selectionEnd: 2 });
+  await until(() => fieldValue(view, 'text'), (value) => value === '日本', 'the converted composition');
+  assert.ok((await events(view)).includes('composing:日本'), 'the page saw the composition');
+  await cdp.send('Input.insertText', { text: '日本' });
+  await until(() => fieldValue(view, 'text'), (value) => value === '日本', 'the committed text');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await fieldValue(view, 'text'), '日本');
+  assert.equal(await view.executeInIsolatedWorld("document.getElementById('text').selectionStart"), 2, 'committed once, caret after it');
+});
+
+for (const zoom of [0.8, 1.25, 1.5]) {
+  test(`at a window zoom of ${zoom} the view lies on its rectangle, renders at that scale and takes a click at its point`, async (t) => {
+    await window.setZoomFactor(zoom);
+    t.after(() => window.setZoomFactor(1));
+    const view = (await session.createView(window)) as ChromiumChildView;
+    t.after(() => view.close());
+    view.setBounds(BOUNDS);
+    await view.loadURL(SITE);
+    const { x, y, width, height } = BOUNDS;
+    for (const [px, py] of [[x + 3, y + 3], [x + width - 4, y + height - 4], [x + width / 2, y + height / 2]] as const) {
+      await until(() => pixel(px, py), (colour) => near(colour, BLUE), `the site at ${px},${py}`);
+    }
+    for (const [px, py] of [[x - 4, y + 100], [x + width + 3, y + 100], [x + 100, y + height + 3], [x + 100, y - 4]] as const) {
+      assert.ok(near(await pixel(px, py), [255, 255, 255]), `the app around the rectangle at ${px},${py}`);
+    }
+    // the page is laid out at the zoom, in pixels of the window's device scale times the zoom
+    const metrics = (await view.executeInIsolatedWorld('[innerWidth, innerHeight, devicePixelRatio]')) as number[];
+    assert.deepEqual(metrics, [Math.round(width / zoom), Math.round(height / zoom), zoom]);
+    await until(
+      () => mainPage.evaluate(() => { const canvas = document.querySelector('[data-corvane-view] canvas') as HTMLCanvasElement | null; return canvas ? [canvas.width, canvas.height] : null; }),
+      (size) => !!size && Math.abs(size[0]! - width) <= 2 && Math.abs(size[1]! - height) <= 2,
+      'frames in device pixels',
+    );
+    await mainPage.mouse.click(x + 300, y + 200);
+    const point = (await until(
+      () => view.executeInIsolatedWorld("document.getElementById('log').textContent"),
+      (text) => typeof text === 'string' && text.includes(','),
+      'the click',
+    )) as string;
+    const [clickX, clickY] = point.split(',').map(Number);
+    assert.ok(Math.abs(clickX! - 300 / zoom) <= 1 && Math.abs(clickY! - 200 / zoom) <= 1, `clicked at ${point}`);
+  });
+}

@@ -325,6 +325,7 @@ export class ChromiumShell implements Shell {
         profilePath: key,
         args: this.#options.viewArguments,
         writeClipboard: (text) => this.clipboard.writeText(text),
+        dialogs: this.dialogs,
       });
       this.#viewSessions.set(key, session);
       session.catch(() => this.#viewSessions.delete(key));

@@ -6,7 +6,7 @@ import type { CDPSession, Page, Route } from 'playwright-core';
 import { ChromiumProcess, denyPermissions } from './chromium-process.ts';
 import { ChromiumChildView } from './chromium-views.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
-import type { ChildView, ShellWindow, ViewDownload, ViewSession } from './shell.ts';
+import type { ChildView, NativeDialogs, ShellWindow, ViewDownload, ViewSession } from './shell.ts';
 
 export interface ChromiumViewSessionOptions {
   executablePath: string;
@@ -15,6 +15,8 @@ export interface ChromiumViewSessionOptions {
   args?: string[];
   /** Writes text to the system clipboard (a copy inside a view). */
   writeClipboard(text: string): Promise<void>;
+  /** The shell's dialogs, which answer a view's file inputs. */
+  dialogs?: NativeDialogs;
 }
 
 /** One download of the session, from its first report to its saved file. */
@@ -141,7 +143,7 @@ export class ChromiumViewSession implements ViewSession {
     if (!host) throw new Error('Child views need a window of this shell.');
     const page = await this.#browser.context.newPage();
     const cdp = await this.#browser.context.newCDPSession(page);
-    const view = new ChromiumChildView(page, cdp, window, host, this.#userAgent, this.#options.writeClipboard);
+    const view = new ChromiumChildView(page, cdp, window, host, this.#userAgent, this.#options.writeClipboard, this.#options.dialogs);
     this.#views.set(page, view);
     view.onClosedPage(() => this.#views.delete(page));
     await view.setUp();

@@ -1,18 +1,31 @@
 // One child view: a page of the child-view session's Chromium, drawn into the main window's page, with the
 // user's input sent back.
 import type { CDPSession, Page } from 'playwright-core';
-import type { ChildView, ShellWindow, ViewBounds } from './shell.ts';
-import type { ViewHost, ViewInput } from './view-host.ts';
+import type { ChildView, NativeDialogs, ShellWindow, ViewBounds } from './shell.ts';
+import type { ViewDialog, ViewHost, ViewInput, ViewList } from './view-host.ts';
+import { acceptFilters, SHELL_BINDING, SHELL_WORLD, SHELL_WORLD_SCRIPT } from './view-shell-world.ts';
 
 // the agent's world; the user's own page scripts never see its globals
 const AGENT_WORLD = 'corvane-1001';
-// the shell's own reads of a view (its cursor, its selection)
-const SHELL_WORLD = 'corvane-view-shell';
 const FRAME_QUALITY = 80;
 const CURSOR_INTERVAL_MS = 120;
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 // input is sent without waiting on each event; one sent as the view closes has nowhere to go
 const ignore = () => {};
+
+/** How the view's page is laid out: CSS size and device scale. */
+interface Metrics {
+  width: number;
+  height: number;
+  scale: number;
+}
+
+interface DialogOpening {
+  url: string;
+  message: string;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  defaultPrompt?: string;
+}
 
 interface FrameTree {
   frame: { id: string; url: string };
@@ -29,11 +42,15 @@ export class ChromiumChildView implements ChildView {
   readonly #host: ViewHost;
   readonly #userAgent: string;
   readonly #writeClipboard: (text: string) => Promise<void>;
+  readonly #dialogs: NativeDialogs | null;
   readonly #worlds = new Map<string, Promise<number>>();
   #mainFrameId = '';
   #destroyed = false;
   #bounds: ViewBounds | null = null;
-  #size: { width: number; height: number } | null = null;
+  #metrics: Metrics | null = null;
+  // the shell world that asked for the open select list, and the page dialog waiting for the user
+  #listContext: number | null = null;
+  #dialog: ViewDialog | null = null;
   #casting = false;
   #title = '';
   #lastCursor = 0;
@@ -45,13 +62,22 @@ export class ChromiumChildView implements ChildView {
   readonly #crashed: Array<() => void> = [];
   readonly #closed: Array<() => void> = [];
 
-  constructor(page: Page, cdp: CDPSession, window: ShellWindow, host: ViewHost, userAgent: string, writeClipboard: (text: string) => Promise<void>) {
+  constructor(
+    page: Page,
+    cdp: CDPSession,
+    window: ShellWindow,
+    host: ViewHost,
+    userAgent: string,
+    writeClipboard: (text: string) => Promise<void>,
+    dialogs: NativeDialogs | null = null,
+  ) {
     this.page = page;
     this.#cdp = cdp;
     this.#window = window;
     this.#host = host;
     this.#userAgent = userAgent;
     this.#writeClipboard = writeClipboard;
+    this.#dialogs = dialogs;
   }
 
   async setUp(): Promise<void> {
@@ -62,6 +88,25 @@ export class ChromiumChildView implements ChildView {
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.#userAgent });
     // the view counts as focused while the user works in it, as a page of a visible window would
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    // what a browser window draws or asks itself, the shell does: select lists, file choosers, page dialogs
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === SHELL_BINDING) void this.#listOpened(event.payload, event.executionContextId).catch(ignore);
+    });
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    cdp.on('Page.fileChooserOpened', (event: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number }) =>
+      void this.#chooseFiles(event).catch(ignore),
+    );
+    // with a listener of its own the driver leaves each dialog to us instead of dismissing it
+    this.page.on('dialog', () => {});
+    cdp.on('Page.javascriptDialogOpening', (event: DialogOpening) => this.#dialogOpened(event));
+    cdp.on('Page.javascriptDialogClosed', () => {
+      if (!this.#dialog) return;
+      this.#dialog = null;
+      void this.#host.clear(this.id);
+    });
     cdp.on('Page.frameStartedLoading', (event: { frameId: string }) => {
       if (event.frameId === this.#mainFrameId) for (const listener of this.#loading) listener(true);
     });
@@ -114,6 +159,8 @@ export class ChromiumChildView implements ChildView {
   }
 
   async loadURL(url: string): Promise<void> {
+    // navigating away dismisses a dialog the page is waiting on, as a browser window does
+    await this.#answerDialog(false, '');
     try {
       // a page that answers with an error status still loaded: only a failed load fails
       await this.page.goto(url, { waitUntil: 'load' });
@@ -184,6 +231,7 @@ export class ChromiumChildView implements ChildView {
   async close(): Promise<void> {
     if (this.#destroyed) return;
     this.#bounds = null;
+    await this.#answerDialog(false, '');
     await this.#host.remove(this.id, true);
     await this.page.close().catch(() => {});
     this.#markClosed();
@@ -223,6 +271,7 @@ export class ChromiumChildView implements ChildView {
   async #place(): Promise<void> {
     const bounds = this.#bounds;
     if (!bounds) {
+      this.#listContext = null;
       if (this.#casting) {
         this.#casting = false;
         await this.#cdp.send('Page.stopScreencast').catch(() => {});
@@ -230,22 +279,31 @@ export class ChromiumChildView implements ChildView {
       await this.#host.remove(this.id);
       return;
     }
-    const { width, height } = bounds;
-    if (!this.#size || this.#size.width !== width || this.#size.height !== height) {
-      this.#size = { width, height };
-      await this.#cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+    // the window's zoom is the page's too, drawn at the window's device pixels so that text is as sharp
+    const zoom = (await this.#window.getZoomFactor().catch(() => 1)) || 1;
+    const ratio = await this.#host.place(this.id, bounds, zoom);
+    const metrics = { width: Math.max(1, Math.round(bounds.width / zoom)), height: Math.max(1, Math.round(bounds.height / zoom)), scale: ratio * zoom };
+    const old = this.#metrics;
+    if (!old || old.width !== metrics.width || old.height !== metrics.height || old.scale !== metrics.scale) {
+      this.#metrics = metrics;
+      await this.#cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.scale, mobile: false,
+      });
       if (this.#casting) await this.#cdp.send('Page.stopScreencast');
       this.#casting = false;
     }
-    await this.#host.place(this.id, bounds);
+    if (this.#dialog) await this.#host.showDialog(this.id, this.#dialog);
     if (!this.#casting) await this.#startCast(bounds);
   }
 
   async #startCast(bounds: ViewBounds): Promise<void> {
     this.#casting = true;
+    // frames in the page's device pixels, which the host shows at the rectangle's CSS size
+    const metrics = this.#metrics ?? { width: bounds.width, height: bounds.height, scale: 1 };
     try {
       await this.#cdp.send('Page.startScreencast', {
-        format: 'jpeg', quality: FRAME_QUALITY, maxWidth: bounds.width, maxHeight: bounds.height, everyNthFrame: 1,
+        format: 'jpeg', quality: FRAME_QUALITY, everyNthFrame: 1,
+        maxWidth: Math.round(metrics.width * metrics.scale), maxHeight: Math.round(metrics.height * metrics.scale),
       });
     } catch (error) {
       // between renderers there is no page to cast: the next navigation starts it again
@@ -290,18 +348,34 @@ export class ChromiumChildView implements ChildView {
         }).catch(ignore);
         return;
       case 'key': {
-        const printable = input.key.length === 1 && !(input.modifiers & 2) && !(input.modifiers & 4);
-        const text = printable ? input.key : input.key === 'Enter' ? '\r' : undefined;
+        // the text the user's layout produced, whatever the key: a key down without any is a raw one
+        const text = input.event === 'keyDown' ? input.text : '';
         void cdp.send('Input.dispatchKeyEvent', {
-          type: input.event === 'keyDown' && text === undefined ? 'rawKeyDown' : input.event,
+          type: input.event === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
           key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode,
           location: input.location, autoRepeat: input.repeat, modifiers: input.modifiers,
-          ...(input.event === 'keyDown' && text !== undefined ? { text, unmodifiedText: text } : {}),
+          ...(text ? { text, unmodifiedText: text } : {}),
         }).catch(ignore);
         return;
       }
       case 'text':
+        // committing replaces a composition in progress
         void cdp.send('Input.insertText', { text: input.text }).catch(ignore);
+        return;
+      case 'composition':
+        void cdp.send('Input.imeSetComposition', {
+          text: input.text, selectionStart: input.selectionStart, selectionEnd: input.selectionEnd,
+        }).catch(ignore);
+        return;
+      case 'select': {
+        const contextId = this.#listContext;
+        this.#listContext = null;
+        if (contextId === null) return;
+        await cdp.send('Runtime.evaluate', { expression: `globalThis.__corvaneShell.choose(${Number(input.index) | 0})`, contextId });
+        return;
+      }
+      case 'dialog':
+        await this.#answerDialog(input.accept === true, String(input.text ?? ''));
         return;
       case 'copy':
       case 'cut': {
@@ -312,6 +386,63 @@ export class ChromiumChildView implements ChildView {
         return;
       }
     }
+  }
+
+  async #listOpened(payload: string, contextId: number): Promise<void> {
+    let list: ViewList & { type?: string };
+    try {
+      list = JSON.parse(payload) as ViewList & { type?: string };
+    } catch {
+      return;
+    }
+    if (list.type !== 'select' || !Array.isArray(list.items) || !this.#bounds) return;
+    this.#listContext = contextId;
+    await this.#host.showList(this.id, { rect: list.rect, items: list.items, selected: list.selected, label: String(list.label ?? '') });
+  }
+
+  async #chooseFiles(event: { mode: 'selectSingle' | 'selectMultiple'; backendNodeId?: number }): Promise<void> {
+    const cdp = this.#cdp;
+    if (!this.#dialogs || event.backendNodeId === undefined) return;
+    const { object } = (await cdp.send('DOM.resolveNode', { backendNodeId: event.backendNodeId })) as { object: { objectId?: string } };
+    let accept = '';
+    if (object.objectId) {
+      const read = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId, functionDeclaration: 'function () { return String(this.accept || \'\'); }', returnByValue: true,
+      })) as { result: { value?: unknown } };
+      accept = typeof read.result.value === 'string' ? read.result.value : '';
+      void cdp.send('Runtime.releaseObject', { objectId: object.objectId }).catch(ignore);
+    }
+    const multiple = event.mode === 'selectMultiple';
+    const filters = acceptFilters(accept);
+    const answer = await this.#dialogs.showOpenDialog(this.#window, {
+      properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+      ...(filters.length ? { filters } : {}),
+    });
+    // nothing chosen leaves the input as it was
+    if (answer.canceled || answer.filePaths.length === 0 || this.#destroyed) return;
+    await cdp.send('DOM.setFileInputFiles', { backendNodeId: event.backendNodeId, files: multiple ? answer.filePaths : answer.filePaths.slice(0, 1) });
+  }
+
+  #dialogOpened(event: DialogOpening): void {
+    // leaving a page is the user's own doing here: the navigation they asked for goes ahead
+    if (event.type === 'beforeunload') {
+      void this.#cdp.send('Page.handleJavaScriptDialog', { accept: true }).catch(ignore);
+      return;
+    }
+    let site = '';
+    try {
+      site = /^https?:$/.test(new URL(event.url).protocol) ? new URL(event.url).host : '';
+    } catch { /* no address to name */ }
+    this.#dialog = { kind: event.type, heading: site ? `${site} says` : 'This page says', message: String(event.message ?? ''), defaultPrompt: event.defaultPrompt ?? '' };
+    if (this.#bounds) void this.#host.showDialog(this.id, this.#dialog).catch(ignore);
+  }
+
+  async #answerDialog(accept: boolean, text: string): Promise<void> {
+    if (!this.#dialog) return;
+    const kind = this.#dialog.kind;
+    this.#dialog = null;
+    await this.#host.clear(this.id);
+    await this.#cdp.send('Page.handleJavaScriptDialog', { accept, ...(kind === 'prompt' && accept ? { promptText: text } : {}) }).catch(ignore);
   }
 
   // the view's cursor over the element, read from the page at most a few times a second

@@ -3,6 +3,7 @@
 // main page, so the page's own scripts reach neither its functions nor its input channel.
 import type { CDPSession } from 'playwright-core';
 import type { ViewBounds } from './shell.ts';
+import { viewHostScript } from './view-host-script.ts';
 
 const WORLD = 'corvane-views';
 const INPUT_BINDING = '__corvaneViewInput';
@@ -11,9 +12,41 @@ const INPUT_BINDING = '__corvaneViewInput';
 export type ViewInput =
   | { id: number; type: 'mouse'; event: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button: number; buttons: number; clickCount: number; modifiers: number }
   | { id: number; type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | { id: number; type: 'key'; event: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
+  /** `text` is what the user's layout produced with the key down ("" for none). */
+  | { id: number; type: 'key'; event: 'keyDown' | 'keyUp'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number; text: string }
   | { id: number; type: 'text'; text: string }
-  | { id: number; type: 'copy' | 'cut' };
+  /** An input method's text while it is composed; empty when the composition was given up. */
+  | { id: number; type: 'composition'; text: string; selectionStart: number; selectionEnd: number }
+  | { id: number; type: 'copy' | 'cut' }
+  /** The option index chosen in a view's open select list, or -1 when it closed without a choice. */
+  | { id: number; type: 'select'; index: number }
+  /** The user's answer to a page dialog shown over the view. */
+  | { id: number; type: 'dialog'; accept: boolean; text: string };
+
+/** One row of a select list: an option (by its index in the select) or a group's heading. */
+export interface ViewListItem {
+  label: string;
+  index: number;
+  disabled: boolean;
+  group: boolean;
+  indent: boolean;
+}
+
+/** A select list to draw over a view: the select's rectangle in the view's CSS pixels, its rows and choice. */
+export interface ViewList {
+  rect: { x: number; y: number; width: number; height: number };
+  items: ViewListItem[];
+  selected: number;
+  label: string;
+}
+
+/** A page dialog to ask over a view. */
+export interface ViewDialog {
+  kind: 'alert' | 'confirm' | 'prompt';
+  heading: string;
+  message: string;
+  defaultPrompt: string;
+}
 
 /** Lays view elements over one window's page and reports the input they receive. */
 export class ViewHost {
@@ -31,8 +64,13 @@ export class ViewHost {
     this.#inputs.set(id, listener);
   }
 
-  async place(id: number, bounds: ViewBounds): Promise<void> {
-    await this.#call('place', [id, bounds.x, bounds.y, bounds.width, bounds.height]);
+  /**
+   * Lays a view's element over the window's rectangle (in window pixels, whatever the page's own zoom), its
+   * content at `zoom`; answers the window's device pixel ratio.
+   */
+  async place(id: number, bounds: ViewBounds, zoom: number): Promise<number> {
+    const ratio = await this.#call('place', [id, bounds.x, bounds.y, bounds.width, bounds.height, zoom]);
+    return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
   }
 
   /** Takes a view's element off the page; with `forget`, its input listener goes too (the view is closing). */
@@ -50,18 +88,35 @@ export class ViewHost {
     void this.#call('cursor', [id, cursor]).catch(() => {});
   }
 
-  async #call(name: string, args: unknown[]): Promise<void> {
+  /** Draws a select's list over a view; the choice comes back as a `select` input. */
+  async showList(id: number, list: ViewList): Promise<void> {
+    await this.#call('showList', [id, list]);
+  }
+
+  /** Asks a page dialog over a view; the answer comes back as a `dialog` input. */
+  async showDialog(id: number, dialog: ViewDialog): Promise<void> {
+    await this.#call('showDialog', [id, dialog]);
+  }
+
+  /** Takes whatever list or dialog is drawn over a view away. */
+  async clear(id: number): Promise<void> {
+    await this.#call('clear', [id]).catch(() => { /* the page is gone, and the drawing with it */ });
+  }
+
+  async #call(name: string, args: unknown[]): Promise<unknown> {
     const contextId = await this.#world();
     const result = (await this.#cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (...args) { return globalThis.corvaneViews.${name}(...args); }`,
       executionContextId: contextId,
       arguments: args.map((value) => ({ value })),
-    })) as { exceptionDetails?: { text: string } };
+      returnByValue: true,
+    })) as { result?: { value?: unknown }; exceptionDetails?: { text: string } };
     if (result.exceptionDetails) {
       // the world went with a new document: make it again on the next call
       this.#context = null;
       throw new Error(result.exceptionDetails.text);
     }
+    return result.result?.value;
   }
 
   #world(): Promise<number> {
@@ -95,96 +150,10 @@ export class ViewHost {
       worldName: WORLD,
     })) as { executionContextId: number };
     const installed = (await this.#cdp.send('Runtime.evaluate', {
-      expression: HOST_SCRIPT,
+      expression: viewHostScript(INPUT_BINDING),
       contextId: executionContextId,
     })) as { exceptionDetails?: { text: string } };
     if (installed.exceptionDetails) throw new Error(installed.exceptionDetails.text);
     return executionContextId;
   }
 }
-
-// Runs in the isolated world: one element per view, above the page, forwarding input without waiting on replies.
-const HOST_SCRIPT = `(() => {
-  if (globalThis.corvaneViews) return;
-  const send = (message) => globalThis.${INPUT_BINDING}(JSON.stringify(message));
-  const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-  const views = new Map();
-  function make(id) {
-    const host = document.createElement('div');
-    host.setAttribute('data-corvane-view', String(id));
-    host.style.cssText = 'position:fixed;z-index:2147483600;overflow:hidden;background:#fff;outline:none;contain:strict;display:none;';
-    const image = document.createElement('img');
-    image.alt = '';
-    image.draggable = false;
-    image.style.cssText = 'display:block;width:100%;height:100%;pointer-events:none;user-select:none;';
-    // keyboard, composed text and the clipboard arrive here; it never shows
-    const keys = document.createElement('textarea');
-    keys.setAttribute('aria-label', 'Web page');
-    keys.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;margin:0;resize:none;pointer-events:none;';
-    host.append(image, keys);
-    const point = (e) => {
-      const box = host.getBoundingClientRect();
-      return { x: Math.round(e.clientX - box.left), y: Math.round(e.clientY - box.top) };
-    };
-    const mouse = (event) => (e) => {
-      if (event === 'mousePressed') { e.preventDefault(); keys.focus({ preventScroll: true }); }
-      send({ id, type: 'mouse', event, ...point(e), button: e.button, buttons: e.buttons, clickCount: Math.max(1, e.detail || 1), modifiers: modifiers(e) });
-    };
-    host.addEventListener('mousedown', mouse('mousePressed'));
-    host.addEventListener('mouseup', mouse('mouseReleased'));
-    host.addEventListener('mousemove', mouse('mouseMoved'));
-    host.addEventListener('contextmenu', (e) => e.preventDefault());
-    host.addEventListener('wheel', (e) => {
-      e.preventDefault();
-      const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? host.clientHeight : 1;
-      send({ id, type: 'wheel', ...point(e), deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) });
-    }, { passive: false });
-    const key = (event) => (e) => {
-      if (e.isComposing || e.keyCode === 229) return;
-      const shortcut = (e.ctrlKey || e.metaKey) && !e.altKey;
-      // paste, copy and cut go through their own events, which carry the clipboard
-      if (shortcut && ['v', 'c', 'x'].includes(e.key.toLowerCase())) return;
-      e.preventDefault();
-      send({ id, type: 'key', event, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, modifiers: modifiers(e) });
-    };
-    keys.addEventListener('keydown', key('keyDown'));
-    keys.addEventListener('keyup', key('keyUp'));
-    keys.addEventListener('compositionend', (e) => { if (e.data) send({ id, type: 'text', text: e.data }); keys.value = ''; });
-    // text inserted without keys or composition (dictation, an input method that commits at once)
-    keys.addEventListener('input', (e) => {
-      if (e.isComposing) return;
-      if (e.data && e.inputType.startsWith('insert')) send({ id, type: 'text', text: e.data });
-      keys.value = '';
-    });
-    keys.addEventListener('paste', (e) => {
-      e.preventDefault();
-      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
-      if (text) send({ id, type: 'text', text });
-    });
-    keys.addEventListener('copy', (e) => { e.preventDefault(); send({ id, type: 'copy' }); });
-    keys.addEventListener('cut', (e) => { e.preventDefault(); send({ id, type: 'cut' }); });
-    document.documentElement.append(host);
-    const view = { host, image, keys };
-    views.set(id, view);
-    return view;
-  }
-  globalThis.corvaneViews = {
-    place(id, x, y, width, height) {
-      const view = views.get(id) || make(id);
-      if (!view.host.isConnected) document.documentElement.append(view.host);
-      Object.assign(view.host.style, { left: x + 'px', top: y + 'px', width: width + 'px', height: height + 'px', display: 'block' });
-    },
-    remove(id) {
-      const view = views.get(id);
-      if (view) { view.host.remove(); views.delete(id); }
-    },
-    frame(id, data) {
-      const view = views.get(id);
-      if (view) view.image.src = 'data:image/jpeg;base64,' + data;
-    },
-    cursor(id, cursor) {
-      const view = views.get(id);
-      if (view) view.host.style.cursor = cursor;
-    },
-  };
-})();`;
