@@ -256,6 +256,14 @@ export class ChromiumChildView implements ChildView {
     this.#navigationHandler(url);
   }
 
+  /** The session's browser ended under the view: it reports its page stopped and leaves nothing in the window. */
+  browserEnded(): void {
+    this.#bounds = null;
+    void this.#host.remove(this.id, true);
+    for (const listener of this.#crashed) listener();
+    this.#markClosed();
+  }
+
   /** Kills the view's renderer, as a crash would. */
   crashForTest(): void {
     // no answer comes: the renderer ends while handling it
