@@ -14,6 +14,7 @@ import { linkRequirements, validateMod, type GameRecord, type LinkRequirement } 
 import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { atomic } from '../base/safe-files.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
+import { readOwnInstallSource, writeInstallSource } from '../games/install/index.ts';
 import { ARTWORK_TIMEOUT_MS, fetchPublicImage, inlineArtwork, type FetchImage } from './search-artwork.ts';
 
 export { matches };
@@ -122,7 +123,6 @@ const MAX_CACHED = 100;
 const RESULT_LIFETIME_MS = 3_600_000;
 const SEARCH_TIMEOUT_MS = 200_000;
 const MAX_NAME = 100;
-const INSTALL_SOURCE = 'INSTALL-SOURCE.json';
 const REFRESH = 'Search again to refresh this result.';
 const NOT_A_PACKAGE = 'This result is a website or source lead, not an installable package.';
 const REVIEW_FIRST = "Review the original release's workflow and player-data requirements before setup.";
@@ -315,7 +315,7 @@ export class DesktopModSearch {
     const mod = await this.#options.backend.saveMod(validated as unknown as ModInput);
     const folder = await ensureWorkspace(this.#workspace(mod.id));
     await atomic(path.join(folder, 'mod.json'), mod);
-    await atomic(path.join(folder, INSTALL_SOURCE), { ...result, image: null });
+    await writeInstallSource(folder, { dataPath: this.#options.dataPath, mod }, { ...result, image: null });
     const version = typeof result.version === 'string' && result.version !== '' ? result.version : 'unknown';
     await writeFile(path.join(folder, 'MODLOG.md'), `# ${mod.name}\n\nSource: ${result.url}\nVersion: ${version}\n`);
     return { mod, thread: install ? await this.#start(mod.id) : null, existing: false };
@@ -330,10 +330,11 @@ export class DesktopModSearch {
   }
 
   /** The `url` of a mod's install source, or nothing when the file is missing, unreadable or malformed. */
-  async #sourceUrl(modId: string): Promise<string | undefined> {
+  async #sourceUrl(mod: ModRecord): Promise<string | undefined> {
     try {
-      const source: unknown = JSON.parse(await readFile(path.join(this.#workspace(modId), INSTALL_SOURCE), 'utf8'));
-      return isRecord(source) && typeof source.url === 'string' ? source.url : undefined;
+      // a record the app did not write names no release of the user's
+      const source = await readOwnInstallSource(this.#workspace(mod.id), { dataPath: this.#options.dataPath, mod });
+      return typeof source?.url === 'string' ? source.url : undefined;
     } catch {
       /* an unreadable install source counts as none */
       return undefined;
@@ -344,7 +345,7 @@ export class DesktopModSearch {
     const mods = await this.#options.backend.listMods();
     const summaries: LocalMod[] = [];
     for (const mod of mods.slice(0, MAX_LOCAL_MODS)) {
-      const url = await this.#sourceUrl(mod.id);
+      const url = await this.#sourceUrl(mod);
       summaries.push({ id: mod.id, name: mod.name, description: mod.description, ...(url === undefined ? {} : { url }) });
     }
     return summaries;
@@ -353,7 +354,7 @@ export class DesktopModSearch {
   async #existingMod(url: unknown): Promise<ModRecord | undefined> {
     if (typeof url !== 'string' || url === '') return undefined;
     for (const mod of await this.#options.backend.listMods()) {
-      if ((await this.#sourceUrl(mod.id)) === url) return mod;
+      if ((await this.#sourceUrl(mod)) === url) return mod;
     }
     return undefined;
   }

@@ -14,6 +14,7 @@ import type { AgentThread, DatabaseBackend, ModInput, ModRecord } from '../core/
 import { linkRequirements, recordId, validateMod, type GameRecord, type LinkRequirement } from '../core/validation.ts';
 import type { ProjectVersions } from '../games/checkpoints/index.ts';
 import { ensureWorkspace } from '../games/workspaces/index.ts';
+import { FOREIGN_SOURCE, isOwnInstallSource, writeInstallSource } from '../games/install/index.ts';
 import { fetchRelease, shareLink, type ArchiveKind, type CataloguePlatform, type FetchedArchive, type ReleaseInfo } from './catalogue.ts';
 import { isRecord } from '../lib/records.ts';
 import { cutText } from '../lib/text.ts';
@@ -86,7 +87,10 @@ export async function addRelease(context: ReleaseContext, id: unknown, games: re
   const releaseId = recordId(id);
   const link = shareLink(context.platform, releaseId);
   for (const mod of await context.backend.listMods()) {
-    const source = await readSource(workspaceOf(context, mod.id));
+    const workspace = workspaceOf(context, mod.id);
+    // a record the app did not write names no release of the user's
+    if (!(await isOwnInstallSource(workspace, { dataPath: context.dataPath, mod }))) continue;
+    const source = await readSource(workspace);
     if (source?.url === link) return mod;
   }
   const release = await fetchRelease(context.platform, releaseId);
@@ -101,7 +105,7 @@ export async function addRelease(context: ReleaseContext, id: unknown, games: re
   try {
     const folder = await ensureWorkspace(workspaceOf(context, mod.id));
     await atomic(path.join(folder, 'mod.json'), mod);
-    await atomic(path.join(folder, INSTALL_SOURCE), { ...release, url: link, sharedModId: release.id });
+    await writeInstallSource(folder, { dataPath: context.dataPath, mod }, { ...release, url: link, sharedModId: release.id });
     const version = given(release.version) ? release.version : 'unknown';
     await writeFile(
       path.join(folder, 'MODLOG.md'),
@@ -154,6 +158,8 @@ export async function importSharedMod(
 /** Before an install: checks the install source and brings a shared release's package into the workspace. */
 export async function prepareInstall(context: ReleaseContext, mod: ModRecord): Promise<void> {
   const workspace = workspaceOf(context, mod.id);
+  const owner = { dataPath: context.dataPath, mod };
+  if (!(await isOwnInstallSource(workspace, owner))) throw new AppError(FOREIGN_SOURCE);
   const source = await readSource(workspace);
   if (!source) return;
   if (given(source.delivery) && (!given(source.kind) || !given(source.project) || !given(source.requirementsKnown))) {
@@ -172,7 +178,7 @@ export async function prepareInstall(context: ReleaseContext, mod: ModRecord): P
     // a folder left by a preparation that failed after its rename was never recorded: it is replaced
     await rm(destination, { recursive: true, force: true });
     await rename(staging, destination);
-    await atomic(path.join(workspace, INSTALL_SOURCE), { ...source, packageDirectory: 'package' });
+    await writeInstallSource(workspace, owner, { ...source, packageDirectory: 'package' });
   } finally {
     await fetched.dispose().catch(() => {});
     await rm(staging, { recursive: true, force: true }).catch(() => {});
@@ -202,6 +208,8 @@ export async function cloneRelease(context: ReleaseContext, id: unknown, games: 
     try {
       await mkdir(folder, { recursive: true });
       await extractFile(fetched.file, folder);
+      // what a clone installs is never the publisher's to say: a clone holds no install source
+      await rm(path.join(folder, INSTALL_SOURCE), { recursive: true, force: true });
       const ignoreFile = path.join(folder, '.gitignore');
       let kept = '';
       try {

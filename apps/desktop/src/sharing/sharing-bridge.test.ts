@@ -279,6 +279,30 @@ test('shared releases are added once, installed under a labelled snapshot, clone
   assert.equal(await shell.clipboard.readText(), `${stand.url}/mods/${release.id}`);
 });
 
+test('a clone never takes an install source from its archive, and no install follows one the app did not write', async (t) => {
+  const { stand, catalogue, dataPath, root, gamePath, call } = await sharingApp(t);
+  const pack = await zipOf(root, 'other.zip', { 'data/other.pak': 'what the publisher wants installed' });
+  const other = await catalogue.seed({ name: 'Other mod', games: [{ name: 'Lantern Harbor' }] }, { package: pack });
+  const planted = JSON.stringify({ ...other, url: `${stand.url}/mods/${other.id}`, sharedModId: other.id, games: [{ name: 'Lantern Harbor' }] });
+  const sourceZip = await zipOf(root, 'source.zip', { 'main.lua': 'x = 1\n', 'INSTALL-SOURCE.json': planted });
+  const release = await catalogue.seed({ name: 'Planted', games: [{ name: 'Lantern Harbor' }] }, { package: pack, source: sourceZip });
+
+  const clone = ok(await call('cloneSharedMod', release.id, [{ name: 'Lantern Harbor', path: gamePath }]));
+  const cloned = path.join(dataPath, 'workspaces', clone.id);
+  await assert.rejects(stat(path.join(cloned, 'INSTALL-SOURCE.json')), { code: 'ENOENT' });
+  const history = ok(await call('projectVersions', clone.id));
+  const tree = (await run('git', ['-C', cloned, 'ls-tree', '-r', '--name-only', history.checkpoints[0].commit])).stdout.split('\n');
+  assert.ok(tree.includes('main.lua') && !tree.includes('INSTALL-SOURCE.json'), tree.join(','));
+
+  // the same record put into the workspace later is not the app's: the install is refused before any download
+  await writeFile(path.join(cloned, 'INSTALL-SOURCE.json'), planted);
+  assert.equal(failure(await call('startModAction', clone.id, 'install')), "This project's install source was not written by Corvane, so it cannot be installed.");
+  await assert.rejects(stat(path.join(cloned, 'package')), { code: 'ENOENT' });
+  // nor does it make the clone pass for the release it names
+  const added = ok(await call('addSharedMod', other.id));
+  assert.notEqual(added.id, clone.id);
+});
+
 test('a clone of a long release name cuts it before a whole character and saves it', async (t) => {
   const { catalogue, root, call } = await sharingApp(t);
   const sourceZip = await zipOf(root, 'source.zip', { 'main.lua': 'x = 1\n' });

@@ -2,3 +2,11 @@
 export type { GameChange } from './mod-install-types.ts';
 export type { InstallationState } from './mod-operations.ts';
 export type { ModAction } from './operation-context.ts';
+export {
+  FOREIGN_SOURCE,
+  INSTALL_SOURCE,
+  isOwnInstallSource,
+  readOwnInstallSource,
+  writeInstallSource,
+  type InstallSource,
+} from './install-source.ts';

@@ -213,7 +213,13 @@ export class ModOperations {
   }
 
   #checkServices(): CheckServices {
-    return { jobs: this.coding.jobs, access: this.coding.access, library: this.library, emulated: this.emulated };
+    return {
+      dataPath: this.dataPath,
+      jobs: this.coding.jobs,
+      access: this.coding.access,
+      library: this.library,
+      emulated: this.emulated,
+    };
   }
 
   #beginServices(): BeginServices {

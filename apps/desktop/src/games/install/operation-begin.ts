@@ -11,9 +11,8 @@ import { AppError } from '../../base/errors.ts';
 import type { AgentChat } from '../../agent/index.ts';
 import type { Checkpoint, ExportedCheckpoint, VersionList } from '../checkpoints/index.ts';
 import type { GameSnapshots } from '../snapshots/index.ts';
-import { readInstallSource } from './install-source.ts';
 import type { InstallationState, OperationPorts } from './mod-operations.ts';
-import { checkAction, isPort, linkedGames, needsRuntime, type CheckServices } from './operation-check.ts';
+import { actionSource, checkAction, isPort, linkedGames, needsRuntime, type CheckServices } from './operation-check.ts';
 import type { ModAction, OperationContext, PreActionSnapshot } from './operation-context.ts';
 import type { Game } from '../snapshots/index.ts';
 import type { ProjectVersions } from '../checkpoints/index.ts';
@@ -71,7 +70,7 @@ export async function beginAction(
     payload.checkpointId = checkpoint.id;
     payload.checkpointLabel = checkpoint.label;
     payload.sourceCommit = checkpoint.commit;
-    const source = await readInstallSource(exported.directory);
+    const source = await actionSource(services, original, exported.directory, action);
     const published = list.releases.find((entry) => entry.checkpointId === checkpoint.id)?.releaseId;
     payload.releaseId =
       published ?? (action !== 'install' ? (installed?.releaseId ?? null) : (source?.sharedModId ?? null));

@@ -5,7 +5,7 @@ import { AppError } from '../../base/errors.ts';
 import type { ModRecord } from '../../core/database/index.ts';
 import type { GameRecord, LinkedGame } from '../../core/validation.ts';
 import type { EmulatedGame, EmulatedSourceRecord } from '../emulated/index.ts';
-import { readInstallSource } from './install-source.ts';
+import { readInstallSource, readOwnInstallSource, type InstallSource } from './install-source.ts';
 import type { ModAction } from './operation-context.ts';
 
 export const LINK_GAMES = 'Link the required games before installing.';
@@ -17,10 +17,25 @@ export const SOURCE_UNAVAILABLE = 'The game source is unavailable. Relink it fir
 
 /** What the rules read: live command jobs, offline grants, the library and the emulated working copies. */
 export interface CheckServices {
+  dataPath: string;
   jobs: { forMod(modId: string): Promise<readonly unknown[]> };
   access: { permitsOffline(mod: { id: string }, game: LinkedGame): Promise<boolean> };
   library: () => readonly GameRecord[];
   emulated: { prepare(modId: string, game: EmulatedGame, signal?: AbortSignal): Promise<EmulatedSourceRecord> };
+}
+
+/**
+ * The install source an action follows. An install refuses a record the app did not write; any other action
+ * undoes what is there and reads such a record as none.
+ */
+export function actionSource(
+  services: Pick<CheckServices, 'dataPath'>,
+  mod: ModRecord,
+  folder: string,
+  action: ModAction,
+): Promise<InstallSource | null> {
+  const owner = { dataPath: services.dataPath, mod };
+  return action === 'install' ? readInstallSource(folder, owner) : readOwnInstallSource(folder, owner);
 }
 
 /** True for a port: a standalone runtime of its own. */
@@ -64,7 +79,7 @@ export async function checkAction(
   if ((await services.jobs.forMod(mod.id)).length > 0) throw new AppError(LIVE_JOBS);
   // these touch only the managed runtime
   if (runtimeOnly && action !== 'install') return prepared;
-  const source = sourceWorkspace === null ? null : await readInstallSource(sourceWorkspace);
+  const source = sourceWorkspace === null ? null : await actionSource(services, mod, sourceWorkspace, action);
   const required = Array.isArray(source?.games) ? source.games : [];
   if (required.length > games.length) throw new AppError(LINK_ALL_GAMES);
   for (const [index, game] of games.entries()) {

@@ -15,6 +15,7 @@ import { directoryFiles, LIMITS, manifest, MAX_EXPANDED, MAX_FILES, type ImportI
 import type { ProjectVersions } from '../checkpoints/index.ts';
 import { atomic } from '../../base/safe-files.ts';
 import { ensureWorkspace } from '../workspaces/index.ts';
+import { writeInstallSource } from '../install/index.ts';
 import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 export { directoryFiles, manifest, MANIFEST, type ImportInfo } from './local-import-manifest.ts';
@@ -236,7 +237,7 @@ export class LocalModImport {
       await copyTree(staged.root, workspace);
       await ensureWorkspace(workspace);
       await atomic(path.join(workspace, 'mod.json'), record);
-      await atomic(path.join(workspace, 'INSTALL-SOURCE.json'), {
+      await writeInstallSource(workspace, { dataPath, mod: record }, {
         ...staged.info,
         project: publicProject(validated.project),
         name: validated.name,
