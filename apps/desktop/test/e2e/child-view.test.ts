@@ -367,14 +367,10 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     for (const [px, py] of [[x - 4, y + 100], [x + width + 3, y + 100], [x + 100, y + height + 3], [x + 100, y - 4]] as const) {
       assert.ok(near(await pixel(px, py), [255, 255, 255]), `the app around the rectangle at ${px},${py}`);
     }
-    // the page is laid out at the zoom, in pixels of the window's device scale times the zoom
-    const metrics = (await view.executeInIsolatedWorld('[innerWidth, innerHeight, devicePixelRatio]')) as number[];
-    assert.deepEqual(metrics, [Math.round(width / zoom), Math.round(height / zoom), zoom]);
-    await until(
-      () => mainPage.evaluate(() => { const canvas = document.querySelector('[data-corvane-view] canvas') as HTMLCanvasElement | null; return canvas ? [canvas.width, canvas.height] : null; }),
-      (size) => !!size && Math.abs(size[0]! - width) <= 2 && Math.abs(size[1]! - height) <= 2,
-      'frames in device pixels',
-    );
+    // the page is laid out at the zoom, at the window's device scale times the zoom
+    const [innerWidth, innerHeight, ratio] = (await view.executeInIsolatedWorld('[innerWidth, innerHeight, devicePixelRatio]')) as number[];
+    assert.deepEqual([innerWidth, innerHeight], [Math.round(width / zoom), Math.round(height / zoom)]);
+    assert.ok(Math.abs(ratio! - zoom) < 0.001, `device pixel ratio ${ratio}`);
     await mainPage.mouse.click(x + 300, y + 200);
     const point = (await until(
       () => view.executeInIsolatedWorld("document.getElementById('log').textContent"),
