@@ -9,6 +9,11 @@ const hex = (length: number, seed = 7) => Array.from({ length }, (_, index) => (
 const mixed = (length: number) => Array.from({ length }, (_, index) => 'aB3xK9mQ2pL7vR4tZ8wN1cF6hJ5gD0sY'[(index * 7 + 5) % 32]).join('');
 const jwt = (header: object, body: object) =>
   `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(body)).toString('base64url')}.${mixed(43)}`;
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const pem = (kind: string, opening: string) => join('-----BEGIN ', kind, '-----\n', opening, mixed(64), '\n', mixed(64), '\n-----END ', kind, '-----\n');
+const ppk = (version: number, algorithm: string, encryption: string) =>
+  join(`PuTTY-User-Key-File-${version}: ${algorithm}\nEncryption: ${encryption}\nComment: pell@lantern\nPublic-Lines: 2\n`, 'AAAAC3NzaC1lZDI1NTE5', mixed(48), '\n',
+    version === 3 ? 'Key-Derivation: Argon2id\nArgon2-Memory: 8192\nArgon2-Passes: 13\n' : '', 'Private-Lines: 1\n', mixed(44), '\nPrivate-MAC: ', hex(64), '\n');
 const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 
 const SECRETS: Array<[string, string | Uint8Array]> = [
@@ -66,6 +71,19 @@ const SECRETS: Array<[string, string | Uint8Array]> = [
   ['XML password element', '<connection><user>pell</user><password>M0dd3r!x</password></connection>'],
   ['Python password literal', 'password = "Tr0ub4dor&3"\n'],
   ['UTF-16 .env file', utf16('API_TOKEN=q8w7e6r5t4y3u2i1o0\r\nDB_PASSWORD=Lamp$99\r\n')],
+  // the keys and logins that tools keep in files of their own
+  ['PEM DSA key file', pem('DSA PRIVATE KEY', 'MIIBuwIBAAKBgQ')],
+  ['PEM EC key file with its parameters', join('-----BEGIN EC PARAMETERS-----\nBggqhkjOPQMBBw==\n-----END EC PARAMETERS-----\n', pem('EC PRIVATE KEY', 'MHcCAQEEI'))],
+  ['encrypted PEM RSA key file', pem('RSA PRIVATE KEY', 'Proc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,9F2A61C04B7E3D58\n\n')],
+  ['encrypted PKCS#8 key file', pem('ENCRYPTED PRIVATE KEY', 'MIIFHDBOBgkqhkiG9w0BBQ0wQTApBgkq')],
+  ['OpenSSH ed25519 key file', pem('OPENSSH PRIVATE KEY', 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ')],
+  ['SSH2 key file of ssh.com', join('---- BEGIN SSH2 ', 'ENCRYPTED PRIVATE KEY ----\nComment: "2048-bit rsa"\nP2/56wAAA', mixed(64), '\n---- END SSH2 ENCRYPTED PRIVATE KEY ----\n')],
+  ['PuTTY key file, version 2', ppk(2, 'ssh-rsa', 'none')],
+  ['PuTTY key file, version 3, encrypted', ppk(3, 'ssh-ed25519', 'aes256-cbc')],
+  ['Docker registry login', `{\n\t"auths": {\n\t\t"https://index.docker.io/v1/": {\n\t\t\t"auth": "${b64('pelldev:Lantern42!')}"\n\t\t}\n\t}\n}\n`],
+  ['private registry login', `{"auths":{"registry.gitlab.com":{"auth":"${b64(join('pell:glpat-', mixed(20)))}"}},"credsStore":""}`],
+  ['.netrc on several lines', 'machine api.github.com\n  login pell\n  password Lant3rn-42\n'],
+  ['_netrc on one line', 'machine ftp.example.org login pell password hunter22\r\ndefault login anonymous password pell@example.org\r\n'],
 ];
 
 const LOOK_ALIKES: Array<[string, string | Uint8Array]> = [
@@ -100,6 +118,13 @@ const LOOK_ALIKES: Array<[string, string | Uint8Array]> = [
   ['a Steam manifest', '"AppState"\n{\n  "appid"  "440"\n  "buildid"  "12345678"\n}\n'],
   ['a game save key', '{"keyBindings": {"jump": "Space"}, "saveSlot": 3}'],
   ['a password policy', 'password_rules: minlength: 8; required: upper; required: digit;'],
+  ['a Slack placeholder token', 'SLACK_BOT_TOKEN=xoxb-your-token-here\nSLACK_USER: "xoxp-your-slack-token"\n'],
+  ['a masked Slack token', join('token: xox', 'b-', 'x'.repeat(12), '-', 'x'.repeat(13), '-', 'x'.repeat(24), '\n')],
+  ['a Docker config with a credential helper', '{"auths": {"https://index.docker.io/v1/": {}}, "credsStore": "desktop", "currentContext": "default"}'],
+  ['a Docker login placeholder', `{"auths": {"registry.example.com": {"auth": "${b64('user:password')}"}}}`],
+  ['a .netrc template', 'machine api.example.com\n  login <user>\n  password <token>\n'],
+  ['PuTTY key file format notes', 'PuTTY-User-Key-File-3: ssh-ed25519 is the first line of a .ppk; keep that file out of the repository.'],
+  ['an SSH public key', join('ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAI', mixed(43), ' pell@lantern\n')],
 ];
 
 test('credential detection finds at least 95 % of realistic secrets of distinct kinds', () => {

@@ -58,6 +58,8 @@ function literalSecret(value: string, minimum = 8): boolean {
   if (DOCUMENTED_EXAMPLE.test(value)) return false;
   if (/^[$%<{[(]|\$\{|\{\{|process\.env|os\.environ|getenv/i.test(value)) return false;
   if (PLACEHOLDER.test(value)) return false;
+  // a prefix kept around a placeholder: xoxb-your-token-here, sk_live_your_key
+  if (/(?:^|[^A-Za-z0-9])your(?:[^A-Za-z0-9]|$)|[^A-Za-z0-9]here$/i.test(value)) return false;
   if (/^(.)\1+$/.test(value) || /^\d+$/.test(value)) return false;
   // addresses and paths point at a secret elsewhere; passwords inside addresses have their own detector
   if (/^([a-z][a-z0-9+.-]*:\/\/|\.{0,2}\/|~\/)/i.test(value)) return false;
@@ -82,6 +84,19 @@ function randomLooking(value: string): boolean {
   return value.length >= 16 && /[0-9]/.test(value) && /[A-Za-z]/.test(value) && !PLACEHOLDER.test(value);
 }
 
+/** Base64 of user:password with a literal password, as a registry login is stored. */
+function registryLogin(encoded: string): boolean {
+  let decoded: string;
+  try {
+    decoded = atob(encoded);
+  } catch {
+    return false; // not base64: no login
+  }
+  const colon = decoded.indexOf(':');
+  if (colon <= 0 || /[\u0000-\u001f]/.test(decoded)) return false;
+  return passwordValue(decoded.slice(colon + 1));
+}
+
 function base64UrlJson(segment: string): Record<string, unknown> | null {
   try {
     const padded = segment.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(segment.length / 4) * 4, '=');
@@ -95,7 +110,26 @@ function base64UrlJson(segment: string): Record<string, unknown> | null {
 const DETECTORS: Detector[] = [
   {
     label: 'a private key',
-    pattern: /-----BEGIN ((RSA|DSA|EC|OPENSSH|ENCRYPTED|PGP) )?PRIVATE KEY( BLOCK)?-----/,
+    // PEM, PKCS#8 and OpenSSH use five dashes; the SSH2 (RFC 4716) form of ssh.com and PuTTY's export uses four
+    pattern: /-----BEGIN ((RSA|DSA|EC|OPENSSH|ENCRYPTED|PGP|SSH2 ENCRYPTED) )?PRIVATE KEY( BLOCK)?-----|---- BEGIN SSH2 (ENCRYPTED )?PRIVATE KEY ----/,
+  },
+  {
+    label: 'a private key',
+    // a PuTTY key file; documentation that names the header holds no private lines after it
+    pattern: /PuTTY-User-Key-File-[1-3]:[ \t]*\S+/,
+    accept: (match) => /\nPrivate-Lines:[ \t]*[1-9]/.test(match.input.slice(match.index, match.index + 65536)),
+  },
+  {
+    label: 'a container registry login',
+    // Docker's config.json: "auth" holds base64 of user:password
+    pattern: /"auth"\s*:\s*"([A-Za-z0-9+/]{8,}={0,2})"/,
+    accept: (match) => registryLogin(match[1] ?? ''),
+  },
+  {
+    label: 'a login in a machine login file',
+    // .netrc and _netrc: machine <host> login <user> password <password>, on one line or several
+    pattern: /(?:^|\s)(?:machine[ \t\r\n]+\S+|default)(?:[ \t\r\n]+(?:login|account|port)[ \t\r\n]+\S+){0,3}[ \t\r\n]+password[ \t\r\n]+(\S+)/,
+    accept: (match) => passwordValue(match[1] ?? ''),
   },
   { label: 'an AWS access key', pattern: /\b(AKIA|ASIA|ABIA|ACCA)[0-9A-Z]{16}\b/, accept: (match) => !DOCUMENTED_EXAMPLE.test(match[0]) },
   {
@@ -110,7 +144,12 @@ const DETECTORS: Detector[] = [
     accept: (match) => !/^(.)\1+$/.test(match[0].slice(4)),
   },
   { label: 'a GitLab token', pattern: /\bglpat-[A-Za-z0-9_-]{20,}\b/ },
-  { label: 'a Slack token', pattern: /\bxox[abposr]-[A-Za-z0-9-]{10,}/ },
+  {
+    label: 'a Slack token',
+    pattern: /\bxox[abposr]-([A-Za-z0-9-]{10,})/,
+    // Slack's tokens carry numeric team and user ids; "xoxb-your-token-here" and masked x's carry none
+    accept: (match) => /[0-9]/.test(match[1] ?? '') && !DOCUMENTED_EXAMPLE.test(match[1] ?? ''),
+  },
   { label: 'a Slack webhook address', pattern: /https:\/\/hooks\.slack\.com\/services\/T[A-Za-z0-9]+\/B[A-Za-z0-9]+\/[A-Za-z0-9]{16,}/ },
   { label: 'a Discord webhook address', pattern: /https:\/\/(?:\w+\.)?discord(?:app)?\.com\/api\/webhooks\/\d+\/[A-Za-z0-9_-]{40,}/ },
   { label: 'an Anthropic API key', pattern: /\bsk-ant-[A-Za-z0-9_-]{20,}/ },
