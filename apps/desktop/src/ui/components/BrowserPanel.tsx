@@ -103,7 +103,9 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
         const dialogOpen = document.querySelector('dialog[open]') !== null;
         if (visible && activeEngine === 'embedded' && !dialogOpen && host) {
           const rect = host.getBoundingClientRect();
-          api.browserBounds({ x: rect.x, y: rect.y, width: rect.width, height: rect.height }).catch(() => {});
+          // measured rectangles include the page's CSS zoom; the core wants page pixels, which it zooms itself
+          const zoom = document.documentElement.currentCSSZoom || 1;
+          api.browserBounds({ x: rect.x / zoom, y: rect.y / zoom, width: rect.width / zoom, height: rect.height / zoom }).catch(() => {});
         } else {
           api.browserBounds(null).catch(() => {});
         }
