@@ -1,0 +1,32 @@
+// Runs one write path into a game folder in a process of its own, as the app runs it, so that a test can
+// kill it part way. Arguments: the write path's name, the fixture file, and the file-system change before
+// which this process kills itself with SIGKILL (0: never; a test may then kill it from outside).
+// Changes are counted over the main thread's `fs/promises` calls that create, replace or remove names.
+import { constants, readFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+
+const [pathName, fixtureFile, killAtText = '0'] = process.argv.slice(2) as [string, string, string?];
+const killAt = Number(killAtText);
+const require = createRequire(import.meta.url);
+const promises = require('node:fs/promises') as Record<string, (...args: unknown[]) => unknown>;
+
+let changes = 0;
+function counted(name: string, changes_: (args: unknown[]) => boolean): void {
+  const original = promises[name]!;
+  promises[name] = function (this: unknown, ...args: unknown[]) {
+    if (changes_(args)) {
+      changes += 1;
+      if (changes === killAt) process.kill(process.pid, 'SIGKILL');
+    }
+    return original.apply(this, args);
+  };
+}
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_RDWR | constants.O_CREAT;
+for (const name of ['rename', 'rm', 'unlink', 'copyFile', 'mkdir', 'chmod', 'writeFile', 'rmdir']) counted(name, () => true);
+counted('open', ([, flags]) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & WRITE_FLAGS) !== 0));
+// every named import of the module, in every module loaded from here on, now reaches the counted calls
+syncBuiltinESMExports();
+
+const { runWritePath } = await import('./game-write-runs.ts');
+await runWritePath(pathName, JSON.parse(readFileSync(fixtureFile, 'utf8')));
+process.stdout.write(`done after ${changes} changes\n`);
