@@ -54,6 +54,17 @@ test('review of a live workspace skips what its git ignore rules exclude and the
   assert.deepEqual((await review(root)).map((file) => file.name), ['.gitignore', 'A.txt', 'b.txt', 'docs/MODLOG.md', 'src/.gitignore', 'src/main.lua']);
 });
 
+test('review skips a name that is not UTF-8, also inside a folder, and lists the rest', async (t) => {
+  const root = await folderWith(t, { 'keep.txt': 'k', 'sub/also.txt': 'a' });
+  const latin1 = (folder: string) => Buffer.concat([Buffer.from(path.join(root, folder, 'caf')), Buffer.from([0xe9]), Buffer.from('.txt')]);
+  await writeFile(latin1(''), 'cafe');
+  await writeFile(latin1('sub'), 'cafe');
+  assert.deepEqual(await review(root), [
+    { name: 'keep.txt', bytes: 1 },
+    { name: 'sub/also.txt', bytes: 1 },
+  ]);
+});
+
 test('review of an empty folder is empty', async (t) => {
   assert.deepEqual(await review(await folderWith(t, {})), []);
 });

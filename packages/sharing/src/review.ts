@@ -13,6 +13,16 @@ export interface ShareableFile {
 
 const PROJECT_LOG = 'MODLOG.md';
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+function utf8Name(bytes: Buffer): string | null {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return null; // not UTF-8
+  }
+}
+
 async function holdsRepository(folder: string): Promise<boolean> {
   try {
     await lstat(path.join(folder, '.git'));
@@ -31,8 +41,12 @@ export async function review(folder: string): Promise<ShareableFile[]> {
   const found: ShareableFile[] = [];
 
   async function walk(relative: string): Promise<void> {
-    const entries = await readdir(relative === '' ? root : path.join(root, relative));
-    for (const entry of entries) {
+    // read as bytes: a name that is not UTF-8 would come back altered and name no file at all
+    const entries = await readdir(relative === '' ? root : path.join(root, relative), { encoding: 'buffer' });
+    for (const bytes of entries) {
+      const entry = utf8Name(bytes);
+      // a name that is not UTF-8 cannot be shared, so it is refused like any other unsafe name
+      if (entry === null) continue;
       const name = relative === '' ? entry : `${relative}/${entry}`;
       // a refused folder is skipped with everything below it, ".git" among them
       if (!isSafeName(name)) continue;

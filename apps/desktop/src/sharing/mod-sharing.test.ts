@@ -113,6 +113,16 @@ test('review lists the live workspace without links, the top project log or igno
   await assert.rejects(stat(exported[0]!), { code: 'ENOENT' }, 'the temporary export is removed');
 });
 
+test('a name that is not UTF-8 is left out of the review of the live workspace and of a checkpoint holding it', async (t) => {
+  const { modId, versions, sharing, workspace } = await setup(t);
+  await put(workspace, { 'a.txt': 'a' });
+  await writeFile(Buffer.concat([Buffer.from(path.join(workspace, 'caf')), Buffer.from([0xe9]), Buffer.from('.txt')]), 'cafe');
+  const checkpoint = await versions.create(modId, { label: 'With a Latin-1 name' });
+  for (const reviewed of [await sharing.review(modId), await sharing.review(modId, checkpoint.id)]) {
+    assert.deepEqual(reviewed.map((file) => file.name).filter((name) => name !== '.gitignore'), ['a.txt']);
+  }
+});
+
 test('a checkpoint review that fails still removes its temporary export', async (t) => {
   const { dataPath, backend, modId, versions, workspace } = await setup(t);
   await put(workspace, { 'a.txt': 'a' });
