@@ -15,6 +15,7 @@ import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumChildView } from '../../src/platform/shell/chromium-views.ts';
 import type { NativeDialogs, OpenDialogOptions, OpenDialogResult, ShellWindow, ViewDownload, ViewSession } from '../../src/platform/shell/shell.ts';
 import { shellWithBlankWindow } from '../support/test-shell.ts';
+import { SITE_ADDRESS, siteNetwork } from '../support/browser-site.ts';
 
 const HOST = 'store.steampowered.com';
 const SITE = `https://${HOST}/`;
@@ -133,7 +134,8 @@ before(async () => {
   });
   ({ shell, window } = await shellWithBlankWindow(folder, {
     dialogs,
-    viewArguments: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${serverKeyPin()}`],
+    viewArguments: [`--ignore-certificate-errors-spki-list=${serverKeyPin()}`],
+    viewNetwork: siteNetwork(site.port, { [HOST]: [SITE_ADDRESS] }),
   }));
   mainPage = shell.mainPage!;
   session = await shell.viewSession(path.join(folder, 'data', 'browser-profile'));

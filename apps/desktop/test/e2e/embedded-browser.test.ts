@@ -29,7 +29,7 @@ const until = async (check: () => boolean | Promise<boolean>, what: string) => {
 before(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-embedded-browser-'));
   site = await startStandInSite();
-  ({ shell, window } = await shellWithBlankWindow(folder, { viewArguments: site.chromiumArgs }));
+  ({ shell, window } = await shellWithBlankWindow(folder, { viewArguments: site.chromiumArgs, viewNetwork: site.network }));
   const dataPath = path.join(folder, 'data');
   browser = await new BrowserService({ dataPath, engines: createBrowserEngines({ shell, dataPath, getWindow: () => window }), emit: () => {} }).init();
 });

@@ -1,5 +1,7 @@
 // A stand-in public website for the browser's tests: a loopback HTTPS server (the test authority's
-// certificate) that Chromium reaches under public-looking names through host-resolver rules. It has a sign-in
+// certificate) that Chromium reaches under public-looking names: the child views' proxy is told that the names
+// resolve to a public address and that this address connects to the server; the external browser is given
+// host-resolver rules. It has a sign-in
 // form, a page with a password field, a pop-up, a plain-HTTP link, a loopback image, a secure web socket and a
 // ZIP download.
 import { createHash, createPublicKey } from 'node:crypto';
@@ -9,13 +11,38 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import type { ProxyNetwork } from '../../src/platform/shell/view-proxy.ts';
 
 const TLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/tls');
 export const SITE_HOST = 'download.test';
 export const OTHER_HOST = 'mirror.test';
 /** The bytes of the site's ZIP download (an empty archive). */
 export const ZIP_BYTES = Buffer.from('504b0506000000000000000000000000000000000000', 'hex');
+
+/** The public-looking address the site's names resolve to for the child views' proxy. */
+export const SITE_ADDRESS = '93.184.216.34';
+
+/**
+ * The child views' network for tests: names resolve through the table only (an unknown name is not found), and
+ * only the site's public-looking address connects, to the loopback server. Nothing leaves the machine.
+ */
+export function siteNetwork(port: number, table: Record<string, string[]>): Required<ProxyNetwork> {
+  return {
+    lookup: async (hostname) => {
+      const addresses = table[hostname.toLowerCase()];
+      if (!addresses) throw Object.assign(new Error(`${hostname} is not known here.`), { code: 'ENOTFOUND' });
+      return addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 }));
+    },
+    connect: (address) => {
+      if (address === SITE_ADDRESS) return net.connect({ host: '127.0.0.1', port });
+      // any other address would leave the machine: it fails as an unreachable host
+      const socket = new net.Socket();
+      process.nextTick(() => socket.destroy(Object.assign(new Error('unreachable in tests'), { code: 'EHOSTUNREACH' })));
+      return socket;
+    },
+  };
+}
 
 /** The running site: its port, the paths it served and the web-socket messages it answered. */
 export interface StandInSite {
@@ -25,6 +52,8 @@ export interface StandInSite {
   sockets: number;
   /** Chromium switches that map the names to the server and accept its certificate. */
   chromiumArgs: string[];
+  /** The child views' proxy network that maps the names to the server. */
+  network: Required<ProxyNetwork>;
   close(): Promise<void>;
 }
 
@@ -97,6 +126,7 @@ export async function startStandInSite(): Promise<StandInSite> {
   return Object.assign(site, {
     port,
     origin: `https://${SITE_HOST}`,
+    network: siteNetwork(port, { [SITE_HOST]: [SITE_ADDRESS], [OTHER_HOST]: [SITE_ADDRESS] }),
     served,
     chromiumArgs: [
       `--host-resolver-rules=MAP ${SITE_HOST} 127.0.0.1:${port}, MAP ${OTHER_HOST} 127.0.0.1:${port}`,

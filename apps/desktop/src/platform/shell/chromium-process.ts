@@ -105,6 +105,16 @@ export class ChromiumProcess {
     this.#onExit.push(listener);
   }
 
+  /** The browser's own process (the executable, never a wrapper script: the wrapper execs it). */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
+  /** Settles once the process has ended. */
+  get exited(): Promise<void> {
+    return this.#exited;
+  }
+
   isRunning(): boolean {
     return this.#child.exitCode === null && this.#child.signalCode === null;
   }

@@ -11,6 +11,7 @@ import { ChromiumViewSession } from './chromium-view-session.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
 import { shellFetch } from './shell-fetch.ts';
+import type { ProxyNetwork } from './view-proxy.ts';
 import { InstanceLock } from './single-instance.ts';
 import type {
   BridgeHandler,
@@ -102,6 +103,8 @@ export interface ChromiumShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** More Chromium switches for the child views' browser (tests give host rules and a test certificate). */
   viewArguments?: string[];
+  /** How the child views' filtering proxy resolves names and connects (tests point public names at a loopback site). */
+  viewNetwork?: ProxyNetwork;
   /** Ends the process once a quit goes through (tests keep theirs). */
   exitProcess?: boolean;
 }
@@ -324,6 +327,7 @@ export class ChromiumShell implements Shell {
         executablePath: findChromium(this.#options.executablePath),
         profilePath: key,
         args: this.#options.viewArguments,
+        ...(this.#options.viewNetwork ? { network: this.#options.viewNetwork } : {}),
         writeClipboard: (text) => this.clipboard.writeText(text),
         dialogs: this.dialogs,
       });
@@ -351,7 +355,7 @@ export class ChromiumShell implements Shell {
     // a browser still starting is waited for, so none is left running behind the app
     await this.#ready?.catch(() => {});
     const sessions = await Promise.allSettled(this.#viewSessions.values());
-    const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value.browser] : []));
+    const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     const browsers = [...views, ...this.#secondWindows, ...(this.#process ? [this.#process] : [])];
     await Promise.allSettled(browsers.map((browser) => browser.close()));
     await this.#lock.release();

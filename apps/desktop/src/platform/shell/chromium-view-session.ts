@@ -7,6 +7,12 @@ import { ChromiumProcess, denyPermissions } from './chromium-process.ts';
 import { ChromiumChildView } from './chromium-views.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 import type { ChildView, NativeDialogs, ShellWindow, ViewDownload, ViewSession } from './shell.ts';
+import { PROXY_USER, ViewProxy, type ProxyNetwork } from './view-proxy.ts';
+
+// a download's size is told by its first progress report, which follows its start at once
+const ANNOUNCE_MS = 1_500;
+// a page that closed this shortly before its browser ended went with the browser
+const ENDED_WITH_BROWSER_MS = 2_000;
 
 export interface ChromiumViewSessionOptions {
   executablePath: string;
@@ -17,13 +23,16 @@ export interface ChromiumViewSessionOptions {
   writeClipboard(text: string): Promise<void>;
   /** The shell's dialogs, which answer a view's file inputs. */
   dialogs?: NativeDialogs;
+  /** How the filtering proxy resolves names and connects (tests point public names at a loopback site). */
+  network?: ProxyNetwork;
 }
 
 /** One download of the session, from its first report to its saved file. */
 class ChromiumViewDownload implements ViewDownload {
   readonly url: string;
   readonly suggestedFilename: string;
-  readonly totalBytes = 0;
+  /** The size the first progress report announced; 0 when unknown. */
+  totalBytes = 0;
   savePath: string | null = null;
   #open = true;
   #done = false;
@@ -59,6 +68,13 @@ class ChromiumViewDownload implements ViewDownload {
     this.#decide();
     if (this.savePath === null) this.cancel();
   }
+  #announce: () => void = () => {};
+  /** Settles with the first progress report, which carries the announced size. */
+  readonly announced: Promise<void> = new Promise((resolve) => (this.#announce = resolve));
+  announce(total: number): void {
+    if (this.#open && Number.isFinite(total) && total > 0) this.totalBytes = total;
+    this.#announce();
+  }
   progress(received: number, total: number): void {
     if (!this.#done) for (const listener of this.#progress) listener(received, total);
   }
@@ -69,52 +85,78 @@ class ChromiumViewDownload implements ViewDownload {
   }
 }
 
-/** The child-view session on a Chromium of its own. */
+/** The child-view session on a Chromium of its own, started again on the same profile when it ends unasked. */
 export class ChromiumViewSession implements ViewSession {
   readonly #options: ChromiumViewSessionOptions;
-  readonly #browser: ChromiumProcess;
-  readonly #browserSession: CDPSession;
+  readonly #proxy: ViewProxy;
   readonly #incoming: string;
+  #browser!: ChromiumProcess;
+  #browserSession!: CDPSession;
+  #userAgent = '';
   readonly #views = new Map<Page, ChromiumChildView>();
+  // every view of the running browser, with the time its page closed (null while it is open)
+  #generation = new Map<ChromiumChildView, number | null>();
   readonly #downloads = new Map<string, ChromiumViewDownload>();
   readonly #origins = new Set<string>();
-  readonly #userAgent: string;
   #filter: (url: string) => boolean = () => false;
   #downloadHandler: (download: ViewDownload, view: ChildView | null) => void = (download) => download.cancel();
+  #closing = false;
+  #starting: Promise<void> | null = null;
 
-  private constructor(options: ChromiumViewSessionOptions, browser: ChromiumProcess, session: CDPSession, userAgent: string) {
+  private constructor(options: ChromiumViewSessionOptions, proxy: ViewProxy) {
     this.#options = options;
-    this.#browser = browser;
-    this.#browserSession = session;
+    this.#proxy = proxy;
     this.#incoming = `${options.profilePath}-incoming`;
-    this.#userAgent = userAgent;
   }
 
   static async open(options: ChromiumViewSessionOptions): Promise<ChromiumViewSession> {
-    const browser = await ChromiumProcess.start({
-      executablePath: options.executablePath,
-      userDataDir: options.profilePath,
-      headless: true,
-      appUrl: null,
-      width: 1280,
-      height: 800,
-      args: ['--deny-permission-prompts', ...(options.args ?? [])],
-    });
+    let session: ChromiumViewSession | null = null;
+    const proxy = await ViewProxy.start({ ...options.network, allowed: (url) => !!session && session.#filter(url) });
+    session = new ChromiumViewSession(options, proxy);
     try {
-      const session = await browser.browser.newBrowserCDPSession();
-      const { userAgent } = (await session.send('Browser.getVersion')) as { userAgent: string };
-      const view = new ChromiumViewSession(options, browser, session, userAgent.replace(/HeadlessChrome/g, 'Chrome'));
-      await view.#setUp();
-      return view;
+      await session.#start();
+      return session;
     } catch (error) {
-      await browser.close();
+      await proxy.close();
       throw error;
     }
   }
 
-  async #setUp(): Promise<void> {
+  async #start(): Promise<void> {
+    const browser = await ChromiumProcess.start({
+      executablePath: this.#options.executablePath,
+      userDataDir: this.#options.profilePath,
+      headless: true,
+      appUrl: null,
+      width: 1280,
+      height: 800,
+      args: [
+        '--deny-permission-prompts',
+        // every connection, loopback included, goes through the filter; WebRTC may use proxied routes only
+        `--proxy-server=${this.#proxy.address}`,
+        '--proxy-bypass-list=<-loopback>',
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+        ...(this.#options.args ?? []),
+      ],
+    });
+    try {
+      const session = await browser.browser.newBrowserCDPSession();
+      const { userAgent } = (await session.send('Browser.getVersion')) as { userAgent: string };
+      this.#browser = browser;
+      this.#browserSession = session;
+      this.#userAgent = userAgent.replace(/HeadlessChrome/g, 'Chrome');
+      this.#generation = new Map();
+      await this.#setUp(browser, session);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+    void browser.exited.then(() => this.#ended(browser));
+  }
+
+  async #setUp(browser: ChromiumProcess, session: CDPSession): Promise<void> {
     await mkdir(this.#incoming, { recursive: true });
-    const session = this.#browserSession;
     session.on('Browser.downloadWillBegin', (event: { frameId: string; guid: string; url: string; suggestedFilename: string }) =>
       void this.#downloadBegan(event),
     );
@@ -129,11 +171,56 @@ export class ChromiumViewSession implements ViewSession {
       for (const view of this.#views.values()) if (view.targetId === event.targetInfo.targetId) view.titleChanged(event.targetInfo.title);
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
-    await this.#browser.context.route('**/*', (route) => this.#route(route));
+    await this.#answerProxy(session);
+    await browser.context.route('**/*', (route) => this.#route(route));
     // pages the browser opened by itself (its first blank tab) are not views
-    for (const page of this.#browser.context.pages()) void page.close().catch(() => {});
+    for (const page of browser.context.pages()) void page.close().catch(() => {});
   }
 
+  // The proxy's challenge is answered with its secret for every request of the browser (pages, workers, its
+  // own); web sockets then reuse the answer the browser keeps for the proxy.
+  async #answerProxy(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event: { requestId: string }) =>
+      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {}),
+    );
+    session.on('Fetch.authRequired', (event: { requestId: string; authChallenge: { source?: string; origin: string } }) => {
+      const ours = event.authChallenge.source === 'Proxy' && event.authChallenge.origin === this.#proxy.address;
+      void session.send('Fetch.continueWithAuth', {
+        requestId: event.requestId,
+        authChallengeResponse: ours ? { response: 'ProvideCredentials', username: PROXY_USER, password: this.#proxy.password } : { response: 'Default' },
+      }).catch(() => {});
+    });
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  /** The browser ended: unasked (killed, crashed), it is started again on the same profile. */
+  #ended(browser: ChromiumProcess): void {
+    if (browser !== this.#browser) return;
+    const now = Date.now();
+    for (const [view, closedAt] of this.#generation) {
+      if (closedAt === null || now - closedAt < ENDED_WITH_BROWSER_MS) view.browserEnded();
+    }
+    this.#generation.clear();
+    this.#views.clear();
+    for (const download of [...this.#downloads.values()]) download.finish('interrupted');
+    this.#downloads.clear();
+    if (!this.#closing) void this.#restart().catch(() => { /* the next view tries again */ });
+  }
+
+  #restart(): Promise<void> {
+    this.#starting ??= this.#start().finally(() => (this.#starting = null));
+    return this.#starting;
+  }
+
+  /** The running browser, started again first when it has ended. */
+  async #running(): Promise<ChromiumProcess> {
+    if (this.#starting) await this.#starting.catch(() => {});
+    if (this.#closing) throw new Error('The child-view session is closed.');
+    if (!this.#browser.isRunning()) await this.#restart();
+    return this.#browser;
+  }
+
+  /** The Chromium of the session right now (it changes when the session starts again). */
   get browser(): ChromiumProcess {
     return this.#browser;
   }
@@ -141,11 +228,19 @@ export class ChromiumViewSession implements ViewSession {
   async createView(window: ShellWindow): Promise<ChromiumChildView> {
     const host = (window as ChromiumWindow).viewHost?.();
     if (!host) throw new Error('Child views need a window of this shell.');
-    const page = await this.#browser.context.newPage();
-    const cdp = await this.#browser.context.newCDPSession(page);
+    const browser = await this.#running();
+    const generation = this.#generation;
+    const page = await browser.context.newPage();
+    const cdp = await browser.context.newCDPSession(page);
     const view = new ChromiumChildView(page, cdp, window, host, this.#userAgent, this.#options.writeClipboard, this.#options.dialogs);
     this.#views.set(page, view);
-    view.onClosedPage(() => this.#views.delete(page));
+    generation.set(view, null);
+    view.onClosedPage(() => {
+      this.#views.delete(page);
+      if (generation.has(view)) generation.set(view, Date.now());
+      // nothing of a closed view stays drawn, however its page ended
+      void host.remove(view.id, true);
+    });
     await view.setUp();
     return view;
   }
@@ -182,7 +277,10 @@ export class ChromiumViewSession implements ViewSession {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
+    await this.#starting?.catch(() => {});
     await this.#browser.close();
+    await this.#proxy.close();
   }
 
   async #route(route: Route): Promise<void> {
@@ -213,6 +311,8 @@ export class ChromiumViewSession implements ViewSession {
     const download = new ChromiumViewDownload(event.url, event.suggestedFilename, cancel);
     this.#downloads.set(event.guid, download);
     download.onDone(() => this.#downloads.delete(event.guid));
+    // the handler is told the announced size, which the start of a download does not carry
+    await Promise.race([download.announced, delay(ANNOUNCE_MS)]);
     const view = await this.#viewOfFrame(event.frameId);
     try {
       // a download of a page that is no view is refused
@@ -224,6 +324,7 @@ export class ChromiumViewSession implements ViewSession {
   async #downloadProgressed(event: { guid: string; totalBytes: number; receivedBytes: number; state: string }): Promise<void> {
     const download = this.#downloads.get(event.guid);
     if (!download) return;
+    download.announce(event.totalBytes);
     // a small file can finish before its view is found and a destination chosen
     if (event.state === 'completed') await download.decided;
     download.progress(event.receivedBytes, event.totalBytes);
@@ -245,6 +346,10 @@ export class ChromiumViewSession implements ViewSession {
     for (const view of this.#views.values()) if (await view.hasFrame(frameId)) return view;
     return null;
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 async function moveFile(from: string, to: string): Promise<void> {
