@@ -232,7 +232,16 @@ test('preparation refusals leave no staging folder and no preview', async (t) =>
   const badManifest = path.join(root, 'bad-manifest');
   await write(badManifest, { 'corvane.json': JSON.stringify({ schemaVersion: 2 }) });
 
+  // a game identity marker below the top: the folder's walk and the ZIP's extraction let it through
+  const markedFolder = path.join(root, 'marked');
+  await write(markedFolder, { 'a.txt': 'a', 'sub/.corvane-id.json': '{"id":"x"}', 'deep/sub/.corvane-id.json': '{}' });
+  const marked = path.join(root, 'marked.zip');
+  await packToFile(markedFolder, ['a.txt', 'sub/.corvane-id.json'], marked);
+  await rm(path.join(markedFolder, 'sub'), { recursive: true });
+
   const cases: Array<[unknown, string, string]> = [
+    ['zip', marked, 'Rename sub/.corvane-id.json to import this mod: a project cannot hold that name.'],
+    ['directory', markedFolder, 'Rename deep/sub/.corvane-id.json to import this mod: a project cannot hold that name.'],
     ['rar', good, 'Choose a mod folder or ZIP.'],
     ['zip', big, 'Choose a regular mod folder or ZIP up to 1 GB.'],
     ['zip', good, 'Choose a regular mod folder or ZIP up to 1 GB.'],

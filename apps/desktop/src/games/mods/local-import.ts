@@ -13,7 +13,7 @@ import type { GameRecord } from '../../core/validation.ts';
 import type { NativeDialogs, ShellWindow } from '../../platform/shell/index.ts';
 import { directoryFiles, LIMITS, manifest, MAX_EXPANDED, MAX_FILES, type ImportInfo } from './local-import-manifest.ts';
 import type { ProjectVersions } from '../checkpoints/index.ts';
-import { atomic } from '../../base/safe-files.ts';
+import { atomic, displayName, validRelativePath } from '../../base/safe-files.ts';
 import { ensureWorkspace } from '../workspaces/index.ts';
 import { writeInstallSource } from '../install/index.ts';
 import type { BridgeRegistrar } from '../../core/bridge/index.ts';
@@ -108,6 +108,20 @@ async function importRoot(contents: string, kind: ImportKind): Promise<string> {
   return (await lstat(only)).isDirectory() ? only : contents;
 }
 
+/**
+ * Refuses a staged tree holding a name that a project's checkpoint would refuse (a game identity marker in a
+ * subfolder, say), so the preview says so rather than every Add failing after it.
+ */
+async function refuseProjectNames(root: string, relative = ''): Promise<void> {
+  for (const entry of await readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true })) {
+    const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
+    if (!validRelativePath(entry.name, true)) {
+      throw new AppError(`Rename ${displayName(name)} to import this mod: a project cannot hold that name.`);
+    }
+    if (entry.isDirectory()) await refuseProjectNames(root, name);
+  }
+}
+
 /** Copies a staged tree into a new folder, refusing to replace anything that exists. */
 async function copyTree(from: string, to: string): Promise<void> {
   for (const entry of await readdir(from, { withFileTypes: true })) {
@@ -172,6 +186,7 @@ export class LocalModImport {
       const contents = path.join(directory, 'contents');
       await extractFile(archive, contents, { maxBytes: MAX_EXPANDED });
       const root = await importRoot(contents, kind);
+      await refuseProjectNames(root);
       const imported = await manifest(root, fallbackName(original));
       const games = this.#options.library();
       const detectedGames = imported.games.flatMap((requirement) => {
