@@ -114,7 +114,7 @@ test('refusals of sources and disc descriptors', async (t) => {
     ['sibling.cue', { message: 'Invalid snapshot path.' }],
     ['absolute.cue', { message: 'Invalid snapshot path.' }],
     ['linked.cue', { message: 'Snapshots cannot follow symlinks or junctions.' }],
-    ['missing.cue', { code: 'ENOENT' }],
+    ['missing.cue', { message: 'Source must be a regular file.' }],
     ['huge.cue', { message: 'Disc descriptor is too large.' }],
     ['big.iso', { message: 'Game image exceeds the 16 GB working-copy limit.' }],
     ['absent.iso', { code: 'ENOENT' }],

@@ -139,8 +139,12 @@ export async function validateSource(input: SourceInput): Promise<{ kind: 'emula
 
   async function visit(file: string, depth: number): Promise<void> {
     if (depth > MAX_DEPTH || files.length > MAX_FILES) throw new AppError('Disc set is too complex.');
-    const info = await lstat(file);
-    if (!info.isFile()) throw new AppError('Source must be a regular file.');
+    // a track that a cue sheet or playlist names but that is not there is no regular file either
+    const info = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (!info?.isFile()) throw new AppError('Source must be a regular file.');
     total += info.size;
     if (total > MAX_BYTES) throw new AppError('Game image exceeds the 16 GB working-copy limit.');
     const kind = extension(file);
