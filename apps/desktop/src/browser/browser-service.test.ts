@@ -269,3 +269,61 @@ test('the embedded session filters every request through the public-HTTPS policy
   ];
   for (const [url, allowed] of cases) assert.equal(kit.session().allows(url), allowed, url);
 });
+
+test('a failed first page leaves the panel as it was: shown, on the tab that was active', async (t) => {
+  const kit = await browserKit(t);
+  const { browser } = kit;
+  await browser.closeTab(await browser.open());
+  await browser.show(true);
+  const failing = (view: { loadError: Error | null }) => (view.loadError = new Error('net::ERR_CONNECTION_REFUSED'));
+  const create = kit.session().createView.bind(kit.session());
+  kit.session().createView = async (window) => {
+    const view = await create(window);
+    failing(view);
+    return view;
+  };
+  await assert.rejects(browser.open({ url: 'https://broken.example.com/' }), { message: 'Could not load this page. Try the connected Chrome/Edge browser.' });
+  assert.deepEqual([browser.snapshot().visible, browser.snapshot().activeId, browser.tabs.size], [true, null, 0]);
+  kit.session().createView = create;
+  const first = await browser.open({ url: 'https://first.example.com/' });
+  await browser.open({ url: 'https://second.example.com/' });
+  await browser.select(first);
+  kit.session().createView = async (window) => {
+    const view = await create(window);
+    failing(view);
+    return view;
+  };
+  await assert.rejects(browser.open({ url: 'https://broken.example.com/' }));
+  assert.deepEqual([browser.snapshot().visible, browser.snapshot().activeId, browser.tabs.size], [true, first, 2]);
+  // a hidden panel stays hidden when a chat's tab fails to open
+  await browser.show(false);
+  await assert.rejects(browser.open({ url: 'https://broken.example.com/', threadId: 'chat' }));
+  assert.equal(browser.snapshot().visible, false);
+});
+
+test('a stopped page is given to the user; its reload makes a new view in its place with the whole address', async (t) => {
+  const kit = await browserKit(t);
+  const { browser } = kit;
+  const tabId = await browser.open({ url: SITE });
+  browser.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+  const old = kit.session().views[0]!;
+  old.crash();
+  const tab = browser.tab(tabId);
+  assert.deepEqual([tab.control, tab.reason, tab.loading], ['user', 'The browser page stopped. Reload or close this tab.', false]);
+  // the panel's Reload sends the shown (public) address
+  await browser.navigate(tabId, browser.snapshot().tabs[0]!.url);
+  const [, fresh] = kit.session().views;
+  assert.ok(fresh, 'a new view was made');
+  assert.ok(old.destroyed, 'the stopped view was closed');
+  assert.deepEqual(fresh.loaded, [SITE]);
+  assert.deepEqual(fresh.bounds, { x: 10, y: 20, width: 300, height: 200 });
+  // the old view speaks for the tab no more; the new one does
+  old.emitTitle('Old page');
+  assert.notEqual(browser.tab(tabId).title, 'Old page');
+  fresh.emitTitle('New page');
+  assert.equal(browser.tab(tabId).title, 'New page');
+  // once the page lives again, the same address loads as typed
+  await browser.navigate(tabId, 'https://mods.example.com/files/list');
+  assert.deepEqual(fresh.loaded, [SITE, 'https://mods.example.com/files/list']);
+  assert.equal(kit.session().views.length, 2);
+});

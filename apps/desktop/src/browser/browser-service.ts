@@ -19,7 +19,7 @@ import {
   downloadName,
   writeIndex,
 } from './browser-downloads.ts';
-import { browserUrl, originOf, publicUrl } from './browser-url.ts';
+import { allowedUrl, browserUrl, originOf, publicUrl } from './browser-url.ts';
 import type {
   BrowserDownload,
   BrowserEngine,
@@ -196,6 +196,7 @@ export class BrowserService implements EngineHost {
       downloadCursor: null,
       lastDeliveredDownload: null,
     };
+    const before = { activeId: this.#activeId, visible: this.#visible };
     this.#tabs.set(tab.id, tab);
     this.#activeId = tab.id;
     this.#visible = true;
@@ -224,7 +225,16 @@ export class BrowserService implements EngineHost {
       this.layout();
       return tab.id;
     } catch (error) {
-      if (this.#tabs.get(tab.id) === tab) await this.closeTab(tab.id).catch(() => {});
+      if (this.#tabs.get(tab.id) === tab) {
+        await this.closeTab(tab.id).catch(() => {});
+        // a failed open leaves the panel as it was: shown, on the tab that was active before
+        if (!this.closed && this.#activeId !== before.activeId && (before.activeId === null || this.#tabs.has(before.activeId))) {
+          this.#activeId = before.activeId;
+        }
+        if (!this.closed) this.#visible = before.visible;
+        this.layout();
+        this.changed();
+      }
       throw new AppError(engine === 'external' ? EXTERNAL_OPEN_FAILED : EMBEDDED_OPEN_FAILED, { cause: error });
     }
   }
@@ -236,6 +246,7 @@ export class BrowserService implements EngineHost {
     tab.url = url;
     tab.title = String(title).slice(0, 250);
     tab.loading = false;
+    tab.stopped = false;
     if (publicUrl(url) !== before) tab.epoch += 1;
     if (url === 'about:blank') return this.changed();
     let origin: string;
@@ -320,7 +331,9 @@ export class BrowserService implements EngineHost {
   /** The user's address bar. */
   async navigate(id: unknown, url: unknown): Promise<BrowserSnapshot> {
     const tab = this.tab(id);
-    const address = browserUrl(url).href;
+    let address = browserUrl(url).href;
+    // reloading a stopped page from its shown address loads the whole address it had, query included
+    if (tab.stopped && publicUrl(address) === publicUrl(tab.url) && allowedUrl(tab.url)) address = tab.url;
     this.control(tab);
     tab.loading = true;
     this.changed();

@@ -35,6 +35,8 @@ export interface BrowserTab {
   revision: string;
   downloadCursor: string | null;
   lastDeliveredDownload: string | null;
+  /** The page's process ended (a crash, or the whole child browser); a load of the tab makes the page anew. */
+  stopped?: boolean;
 }
 
 /** The public form of a download entry: what the page, the index and the agent may see. */

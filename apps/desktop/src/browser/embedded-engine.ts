@@ -30,10 +30,15 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions): BrowserEng
     async create(tab, host) {
       const window = options.getWindow();
       if (!window || window.isDestroyed()) throw new Error('The main window is not open.');
-      const view = await (await session()).createView(window);
-      pages.set(view.id, { tab, host });
-      wireView(view, tab, host);
-      return embeddedDriver(view, window, () => pages.delete(view.id));
+      const open = await session();
+      const driver: EmbeddedDriver = new EmbeddedDriver(window, async () => {
+        const view = await open.createView(window);
+        pages.set(view.id, { tab, host });
+        wireView(view, tab, host, driver);
+        return view;
+      }, (view) => pages.delete(view.id));
+      await driver.start();
+      return driver;
     },
     async clear() {
       const opened = await session();
@@ -46,8 +51,9 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions): BrowserEng
   };
 }
 
-function wireView(view: ChildView, tab: BrowserTab, host: EngineHost): void {
-  const current = () => host.tabs.get(tab.id) === tab;
+function wireView(view: ChildView, tab: BrowserTab, host: EngineHost, driver: EmbeddedDriver): void {
+  // a view that was replaced speaks for its tab no more
+  const current = () => host.tabs.get(tab.id) === tab && driver.isCurrent(view);
   view.setWindowOpenHandler((url) => {
     if (!current() || !allowedUrl(url)) return;
     // a pop-up becomes a tab of the same chat; the tab limit and other refusals just drop it
@@ -72,34 +78,104 @@ function wireView(view: ChildView, tab: BrowserTab, host: EngineHost): void {
     host.changed();
   });
   view.onCrashed(() => {
-    if (current()) host.control(tab, PAGE_STOPPED);
+    if (!current()) return;
+    driver.stopped = true;
+    tab.stopped = true;
+    tab.loading = false;
+    host.control(tab, PAGE_STOPPED);
   });
 }
 
-function embeddedDriver(view: ChildView, window: ShellWindow, forget: () => void): TabDriver {
+/**
+ * The driver of one embedded tab. A tab whose page stopped (its renderer crashed, or the whole child browser
+ * ended) gets a new view of the session on its next load, placed where the old one was.
+ */
+class EmbeddedDriver implements TabDriver {
+  readonly #window: ShellWindow;
+  readonly #make: () => Promise<ChildView>;
+  readonly #forget: (view: ChildView) => void;
+  #view: ChildView | null = null;
+  #closed = false;
+  #bounds: ViewBounds | null = null;
   // a placement that waited for the window's size gives way to any later one
-  let placement = 0;
-  return {
-    navigate: (url) => view.loadURL(url),
-    evaluate: (source, arg) => view.executeInIsolatedWorld(pageCall(source, arg)),
-    focus: () => view.focus(),
-    async layout(bounds: ViewBounds | null) {
-      const mine = (placement += 1);
-      if (window.isDestroyed() || view.isDestroyed()) return;
-      if (!bounds || bounds.width < 1 || bounds.height < 1) {
-        if (view.isPlaced()) view.setBounds(null);
-        return;
-      }
-      const size = await window.contentSize();
-      if (mine !== placement || window.isDestroyed() || view.isDestroyed()) return;
-      view.setBounds(clampBounds(bounds, size));
-    },
-    async close() {
-      forget();
-      if (view.isPlaced() && !view.isDestroyed()) view.setBounds(null);
-      if (!view.isDestroyed()) await view.close();
-    },
-  };
+  #placement = 0;
+  /** Set by the view's stop report; the next load makes a new view. */
+  stopped = false;
+
+  constructor(window: ShellWindow, make: () => Promise<ChildView>, forget: (view: ChildView) => void) {
+    this.#window = window;
+    this.#make = make;
+    this.#forget = forget;
+  }
+
+  async start(): Promise<void> {
+    this.#view = await this.#make();
+  }
+
+  /** Whether the view is the tab's page right now; a replaced or closed one speaks for the tab no more. */
+  isCurrent(view: ChildView): boolean {
+    return !this.#closed && (this.#view === null || view === this.#view);
+  }
+
+  get #current(): ChildView {
+    if (!this.#view) throw new Error('The tab has no page yet.');
+    return this.#view;
+  }
+
+  async navigate(url: string): Promise<void> {
+    const view = this.#current;
+    if (this.stopped || view.isDestroyed()) await this.#renew(view);
+    await this.#current.loadURL(url);
+  }
+
+  evaluate(source: string, arg?: unknown): Promise<unknown> {
+    return this.#current.executeInIsolatedWorld(pageCall(source, arg));
+  }
+
+  focus(): Promise<void> {
+    return this.#current.focus();
+  }
+
+  async layout(bounds: ViewBounds | null): Promise<void> {
+    this.#bounds = bounds;
+    await this.#place(this.#current);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const view = this.#view;
+    if (!view) return;
+    this.#forget(view);
+    if (view.isPlaced() && !view.isDestroyed()) view.setBounds(null);
+    if (!view.isDestroyed()) await view.close();
+  }
+
+  async #renew(old: ChildView): Promise<void> {
+    const fresh = await this.#make();
+    if (this.#closed) {
+      this.#forget(fresh);
+      await fresh.close().catch(() => {});
+      throw new Error('The tab closed while its page was made again.');
+    }
+    this.#view = fresh;
+    this.stopped = false;
+    this.#forget(old);
+    if (!old.isDestroyed()) await old.close().catch(() => {});
+    await this.#place(fresh);
+  }
+
+  async #place(view: ChildView): Promise<void> {
+    const mine = (this.#placement += 1);
+    const bounds = this.#bounds;
+    if (this.#window.isDestroyed() || view.isDestroyed()) return;
+    if (!bounds || bounds.width < 1 || bounds.height < 1) {
+      if (view.isPlaced()) view.setBounds(null);
+      return;
+    }
+    const size = await this.#window.contentSize();
+    if (mine !== this.#placement || this.#window.isDestroyed() || view.isDestroyed()) return;
+    view.setBounds(clampBounds(bounds, size));
+  }
 }
 
 /** Rounds a rectangle and clamps it into the window's content area. */

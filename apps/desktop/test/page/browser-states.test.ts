@@ -161,3 +161,46 @@ for (const appearance of ['light', 'dark'] as const) {
     assert.equal(unnamed, 0);
   });
 }
+
+test('a failed load leaves the panel as it was with the typed address; a stopped page offers a reload', async (t) => {
+  const typed = 'https://broken.example.com/page?q=1';
+  const cases = [
+    {
+      what: 'a first page that fails to open',
+      start: stateOf(1, { activeId: null, tabs: [] }),
+      method: 'browserOpen',
+      // the core adds the tab, fails to load it, closes it and keeps the panel shown
+      during: [stateOf(2, { tabs: [tabOf({ url: 'https://broken.example.com/page', loading: true, threadId: null })] }), stateOf(3, { activeId: null, tabs: [] })],
+      error: 'Could not load this page. Try the connected Chrome/Edge browser.',
+    },
+    {
+      what: 'a navigation that fails',
+      start: stateOf(1),
+      method: 'browserNavigate',
+      // the failed load leaves the tab on an error page, which has no public address
+      during: [stateOf(2, { tabs: [tabOf({ loading: true, reason: 'You have control. The agent cannot inspect this page.' })] }), stateOf(3, { tabs: [tabOf({ url: '' })] })],
+      error: 'Could not load this page.',
+    },
+  ];
+  for (const { what, start, method, during, error } of cases) {
+    const page = await open(t, { browserSnapshot: { value: start }, [method]: { pending: true } });
+    const address = panel(page).getByRole('textbox', { name: 'Browser address' });
+    await address.fill(typed);
+    await panel(page).getByRole('button', { name: 'Go', exact: true }).click();
+    for (const snapshot of during) await emit(page, 'onBrowserChanged', snapshot);
+    await settle(page, method, { error });
+    await panel(page).getByRole('alert').getByText(error).waitFor();
+    assert.equal(await address.inputValue(), typed, what);
+    assert.equal(await address.isEnabled(), true, what);
+    // the next change of the active tab is followed again
+    await emit(page, 'onBrowserChanged', stateOf(9, { tabs: [tabOf({ url: 'https://mods.example.com/next' })] }));
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Browser address"]') as HTMLInputElement).value === 'https://mods.example.com/next');
+  }
+
+  const page = await open(t, { browserSnapshot: { value: stateOf(1) } });
+  await panel(page).waitFor();
+  assert.equal(await panel(page).getByRole('button', { name: 'Reload' }).count(), 0);
+  await emit(page, 'onBrowserChanged', stateOf(2, { tabs: [tabOf({ reason: 'The browser page stopped. Reload or close this tab.' })] }));
+  await panel(page).getByRole('button', { name: 'Reload' }).click();
+  assert.deepEqual(await callsOf(page, 'browserNavigate'), [['tab-1', 'https://mods.example.com/files']]);
+});

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Download, ExternalLink, Globe, Loader2, Plus, Trash2, X } from 'lucide-react';
+import { Download, ExternalLink, Globe, Loader2, Plus, RotateCw, Trash2, X } from 'lucide-react';
 import type { LocalImportPreview } from '../lib/local-import.ts';
 import type { CorvaneApi } from '../lib/types.ts';
 import { disabledBy, WAIT_FOR_STEP } from '../lib/disabled.ts';
@@ -41,6 +41,9 @@ export interface BrowserPanelProps {
   onImport: (preview: LocalImportPreview) => void;
 }
 
+// the core's reason for a tab whose page process ended; such a tab offers a reload
+const PAGE_STOPPED = 'The browser page stopped. Reload or close this tab.';
+
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 /** The status line of a download row. */
@@ -61,12 +64,17 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
   const [top, setTop] = useState(0);
   const busyRef = useRef(false);
   const hostRef = useRef<HTMLDivElement | null>(null);
+  // the newest accepted snapshot, and the active tab and address the field last took its text from
+  const held = useRef<BrowserSnapshotView | null>(null);
+  const synced = useRef<{ id: string | null; url: string }>({ id: null, url: '' });
 
   useEffect(() => {
     if (!api) return;
     const accept = (next: unknown) => {
       const value = next as BrowserSnapshotView;
-      setSnapshot((held) => (!held || value.sequence >= held.sequence ? value : held));
+      if (held.current && value.sequence < held.current.sequence) return;
+      held.current = value;
+      setSnapshot(value);
     };
     const stop = api.onBrowserChanged(accept);
     api.browserSnapshot().then(accept, (failure: Error) => setError(failure.message));
@@ -77,11 +85,16 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
   const active = snapshot?.tabs.find((tab) => tab.id === snapshot.activeId) ?? null;
   const activeEngine = active?.engine ?? null;
 
-  // the field follows the active tab and its address
+  // the field follows the active tab and its address, but not while an action runs: a failed one leaves the
+  // field as the user typed it, even when a tab came and went meanwhile
   useEffect(() => {
-    setAddress(active?.url ?? '');
+    if (busy) return;
+    const next = { id: active?.id ?? null, url: active?.url ?? '' };
+    if (synced.current.id === next.id && synced.current.url === next.url) return;
+    synced.current = next;
+    setAddress(next.url);
     setRemember(false);
-  }, [active?.id, active?.url]);
+  }, [busy, active?.id, active?.url]);
 
   // the panel sits below the top bar
   useEffect(() => {
@@ -137,6 +150,8 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
       await action();
       after?.();
     } catch (failure) {
+      const tab = held.current?.tabs.find((candidate) => candidate.id === held.current?.activeId);
+      synced.current = { id: tab?.id ?? null, url: tab?.url ?? '' };
       setError((failure as Error).message);
     } finally {
       busyRef.current = false;
@@ -232,6 +247,11 @@ export function BrowserPanel({ api, onImport }: BrowserPanelProps) {
             {!userControl && (
               <button type="button" className="button small" onClick={() => void run(() => api.browserTakeControl(active.id))}>
                 Take control
+              </button>
+            )}
+            {userControl && active.reason === PAGE_STOPPED && active.url && (
+              <button type="button" className="button small" {...disabledBy([busy && WAIT_FOR_STEP])} onClick={() => void run(() => api.browserNavigate(active.id, active.url))}>
+                <RotateCw size={14} aria-hidden="true" /> Reload
               </button>
             )}
           </>
