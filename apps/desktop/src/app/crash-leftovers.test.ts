@@ -1,7 +1,8 @@
 // The kill loop: each write path's writing process is killed at a random moment of its operation, then the
 // start-up step and the next operation run over the same folders. Nothing may be half-written, left over or
 // disagree with the app's records. `CORVANE_KILL_TRIALS` sets the kills per path (a few by default; 100 gives the
-// full run of 1,000), `CORVANE_KILL_CONCURRENCY` how many paths run at once.
+// full run of 1,000), `CORVANE_KILL_CONCURRENCY` how many paths run at once, `CORVANE_KILL_PATHS` (names joined by
+// commas) which paths run.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -17,6 +18,7 @@ import { captureState, mergeStates, newWorld, strayFiles, type World, type World
 const CHILD = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../test/support/write-path-child.ts');
 const TRIALS = Math.max(1, Number(process.env.CORVANE_KILL_TRIALS) || 3);
 const CONCURRENCY = Math.max(1, Number(process.env.CORVANE_KILL_CONCURRENCY) || 3);
+const CHOSEN = process.env.CORVANE_KILL_PATHS?.split(',').map((name) => name.trim());
 // unkilled runs that measure the operation and give its state after
 const REFERENCE_RUNS = 2;
 // kills land over the measured duration and a little past it, where the process is finishing
@@ -124,11 +126,12 @@ function problemKind(text: string): string {
     .split('\n')[0]!
     .replace(/world-[A-Za-z0-9]+/g, 'world')
     .replace(/^(leftover: tmp\/[^/]*-)[A-Za-z0-9]{6}\/.*/, '$1XXXXXX/…')
-    .replace(/\b[0-9a-f]{40}\b/g, '<commit>');
+    .replace(/\b[0-9a-f]{40}\b/g, '<commit>')
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<uuid>');
 }
 
 describe('killed writes leave no half-written files, leftovers or disagreeing records', { concurrency: CONCURRENCY }, () => {
-  for (const writePath of WRITE_PATHS) {
+  for (const writePath of WRITE_PATHS.filter((candidate) => !CHOSEN || CHOSEN.includes(candidate.name))) {
     test(`${writePath.name}: ${TRIALS} kills at random moments`, { timeout: (TRIALS + REFERENCE_RUNS) * 60_000 }, async (t) => {
       const base = await realpath(await mkdtemp(path.join(os.tmpdir(), 'corvane-kill-')));
       t.after(() => rm(base, { recursive: true, force: true }));
