@@ -5,8 +5,8 @@
 // `{ id, error, code }`.
 import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { findSecret } from '@corvane/sharing';
 import { writeBlobNow } from './loose-objects.ts';
+import { secretInBytes } from './secret-scan-bytes.ts';
 
 const port = parentPort!;
 
@@ -16,16 +16,11 @@ interface Request {
   dir: string;
 }
 
-// one character per byte, as the scan on the event loop reads the same bytes
-function labelOf(bytes: Uint8Array): string | null {
-  return findSecret(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
-}
-
 port.on('message', ({ id, file, dir }: Request) => {
   try {
     // a name that is not UTF-8 arrives as its bytes
     const read = readFileSync(typeof file === 'string' ? file : Buffer.from(file));
-    const label = labelOf(read);
+    const label = secretInBytes(read);
     // a file holding a credential is never stored
     port.postMessage(label === null ? { id, label, oid: writeBlobNow(dir, read) } : { id, label });
   } catch (error) {

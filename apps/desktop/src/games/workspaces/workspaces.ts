@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import git from 'isomorphic-git';
 import { createTwoFilesPatch } from 'diff';
-import { checkSecrets, secretRefusal } from '@corvane/sharing';
+import { secretRefusal } from '@corvane/sharing';
 import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { fsPath, lstatOrNull, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
@@ -29,6 +29,7 @@ import { PathResolver, pathParts, statusOrNull } from './workspace-paths.ts';
 import type { PathParts } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 import { scanAndStore, ThreadsGone } from './secret-scan.ts';
+import { checkSavedSize, secretInBytes } from './secret-scan-bytes.ts';
 import type { ScanResult } from './secret-scan.ts';
 import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
@@ -466,8 +467,8 @@ function recheckStatus(pending: Pending): BigIntStats | null {
 
 function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   const second = recheckStatus(pending);
-  // the check reads one character per byte; Node decodes that far faster than a portable loop
-  checkSecrets(bytes.toString('latin1'));
+  const label = secretInBytes(bytes);
+  if (label !== null) throw secretRefusal(label);
   return second;
 }
 
@@ -475,6 +476,7 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
 // never stored, and a file that changed while it was read is refused as it would be here
 async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
   let stored: ScanResult | null = null;
+  checkSavedSize(pending.name, pending.first.size);
   try {
     stored = await scanAndStore(context.folder, fsPath(pending.file));
   } catch (error) {
