@@ -10,8 +10,10 @@ test('a start removes temporary siblings and orphan takes before any service rea
   const { shell, start, dataPath } = await fakeApp(t);
   const gallery = path.join(dataPath, 'mod-media', 'abcdefghijklmno');
   const versions = path.join(dataPath, 'project-versions', 'abcdefghijklmno');
+  const git = path.join(dataPath, 'workspaces', 'abcdefghijklmno', '.git');
   await mkdir(gallery, { recursive: true });
   await mkdir(versions, { recursive: true });
+  await mkdir(git, { recursive: true });
   const leftovers = [
     path.join(dataPath, `settings.json.${randomUUID()}.tmp`),
     path.join(dataPath, `identity.json.${randomUUID()}.tmp`),
@@ -19,13 +21,14 @@ test('a start removes temporary siblings and orphan takes before any service rea
     path.join(gallery, `gallery.json.${randomUUID()}.tmp`),
     path.join(gallery, `${randomUUID()}.png`),
     path.join(versions, `state.json.${randomUUID()}.tmp`),
+    path.join(git, `index.${randomUUID()}.tmp`),
   ];
   const mine = [path.join(dataPath, `notes.txt.${randomUUID()}.tmp`), path.join(gallery, 'cover idea.png'), path.join(versions, 'state.json.tmp')];
   for (const file of [...leftovers, ...mine]) await writeFile(file, '{"cut');
   const app = (await start())!;
   await app.started;
   assert.deepEqual(shell.errorBoxes, []);
-  const left = new Set([...(await readdir(dataPath)), ...(await readdir(gallery)), ...(await readdir(versions))]);
+  const left = new Set([...(await readdir(dataPath)), ...(await readdir(gallery)), ...(await readdir(versions)), ...(await readdir(git))]);
   assert.deepEqual(leftovers.map((file) => path.basename(file)).filter((name) => left.has(name)), []);
   assert.deepEqual(mine.map((file) => path.basename(file)).filter((name) => !left.has(name)), []);
 });

@@ -18,8 +18,14 @@ export const REPLACED_FILES: readonly ReplacedFiles[] = [
   { folder: 'project-versions/*', name: 'switch-temporaries.json' },
   // game snapshots: each game's snapshot records, and the restore records
   { folder: 'game-snapshots/*', name: /^[^/]+\.json$/ },
-  // installation actions: each mod's installation state
+  // installation actions: each mod's installation state and its noted recoveries
   { folder: 'mod-installations', name: /^[^/]+\.json$/ },
+  // workspaces: the record and install source the app writes there, the ignore file, and Git's index
+  { folder: 'workspaces/*', name: /^(mod\.json|INSTALL-SOURCE\.json|\.gitignore)$/ },
+  { folder: 'workspaces/*/.git', name: 'index' },
+  // store artwork's cache and the embedded browser's granted sites
+  { folder: 'artwork', name: /^[^/]+\.json$/ },
+  { folder: '', name: 'browser-access.json' },
 ];
 
 /** Removes the temporaries and orphan take files that writes cut off by a crash left in the data directory. */
