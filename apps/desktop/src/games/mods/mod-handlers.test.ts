@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -150,6 +150,17 @@ test('revealDirectory shows only library, linked and chosen paths, compared exac
   assert.equal(await handlers.chooseDirectory(), null, 'a cancelled picker answers null');
   assert.deepEqual(shell.externalOpened, [game, await realpath(picked)]);
   assert.deepEqual(shell.revealed, [await realpath(image)], 'a file is shown selected in its folder');
+});
+
+test('revealDirectory of a game folder moved since the scan says so in a sentence', async (t) => {
+  const { data, handlers, shell, library } = await setup(t);
+  const game = await realpath(await mkdtemp(path.join(data, 'Game-')));
+  library.push({ path: game }, { path: path.join(game, 'sub') });
+  await rename(game, `${game}-moved`);
+  for (const gone of [game, path.join(game, 'sub')]) {
+    await assert.rejects(handlers.revealDirectory(gone), { message: 'This directory no longer exists; scan the library again or relink the game.' });
+  }
+  assert.deepEqual(shell.externalOpened, []);
 });
 
 test('openModWorkspace makes the workspace ready and opens it', async (t) => {

@@ -15,6 +15,7 @@ const WORKFLOW_INSTALLED = 'Uninstall this setup before changing its workflow.';
 const DELETE_INSTALLED = 'Uninstall this setup before deleting its project so recovery history remains available.';
 const NOT_INSTALLED = new Set(['not-installed', 'uninstalled']);
 const LOG_LINE = 'Local mod workspace. Linked game folders are references; no game files have been changed.';
+const GONE = 'This directory no longer exists; scan the library again or relink the game.';
 
 /** A folder chosen in the folder picker. */
 export interface ChosenDirectory {
@@ -131,7 +132,13 @@ export class ModHandlers {
     }
     // compared as text: another letter case or a trailing separator is another path
     if (!allowed.has(directory)) throw new AppError('Choose or link this directory before opening it.');
-    if ((await stat(directory)).isFile()) await shell.showItemInFolder(directory);
+    const info = await stat(directory).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    // a game folder moved or deleted since the library was scanned
+    if (info === null) throw new AppError(GONE, { code: 'ENOENT' });
+    if (info.isFile()) await shell.showItemInFolder(directory);
     else await shell.openExternal(directory);
   }
 }
