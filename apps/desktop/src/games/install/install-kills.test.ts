@@ -28,8 +28,11 @@ for (const name of ['install-apply', 'uninstall-restore'] as const) {
     const write = GAME_WRITE_PATHS.find((item) => item.name === name)!;
     const trials = await killAtEveryChange(write, scratch);
     assert.ok(trials.length >= 20, `only ${trials.length} kill points`);
+    const faults = trials
+      .filter((trial) => trial.leftovers.length > 0 || trial.failure !== null)
+      .map(({ killAt, leftovers, failure }) => ({ killAt, leftovers, failure }));
+    assert.deepEqual(faults, [], faults.map((fault) => `killed at ${fault.killAt}: ${fault.failure ?? fault.leftovers.join(', ')}`).join('\n'));
     for (const trial of trials) {
-      assert.deepEqual({ killAt: trial.killAt, leftovers: trial.leftovers, failure: trial.failure }, { killAt: trial.killAt, leftovers: [], failure: null });
       // the uninstall run again finished the killed one's work: the game is as it was before the install
       if (name === 'uninstall-restore') assert.deepEqual(await gameFiles(trial.fixture.game), ORIGINAL, `killed at ${trial.killAt}`);
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -18,7 +18,7 @@ import type { ModAction, OperationContext } from './operation-context.ts';
 import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { gbaRom, pythonTools } from '../library/scan-fixtures.ts';
 import type { Game } from '../snapshots/snapshot-types.ts';
-import { nameBytes } from '../../base/safe-files.ts';
+import { nameBytes, nameFromBytes } from '../../base/safe-files.ts';
 
 const MOD = 'mod000000000001';
 const NOW = Date.parse('2026-04-01T10:00:00.000Z');
@@ -52,17 +52,26 @@ async function tree(folder: string): Promise<Record<string, { bytes: string; mod
   return result;
 }
 
-async function fixture(t: TestContext, project: Record<string, unknown> = { kind: 'mod', targets: ['windows'] }) {
+async function fixture(
+  t: TestContext,
+  project: Record<string, unknown> = { kind: 'mod', targets: ['windows'] },
+  options: { gameFolder?: Buffer } = {},
+) {
   const root = await realpath(await mkdtemp(path.join(os.tmpdir(), 'corvane-install-')));
   t.after(() => rm(root, { recursive: true, force: true }));
   const data = path.join(root, 'data');
-  const game = path.join(root, 'Skyfall');
+  let game = path.join(root, 'Skyfall');
   await put(game, {
     'Skyfall.exe': Buffer.from([0x4d, 0x5a, 0x00, 0x01, 0xff]),
     'config.ini': 'volume=5\n',
     'data/levels.txt': 'level 1\nlevel 2\n',
   });
   await chmod(path.join(game, 'config.ini'), 0o640);
+  if (options.gameFolder) {
+    // a folder name in bytes, held as text the way the app holds such names
+    await rename(game, Buffer.concat([Buffer.from(`${root}/`), options.gameFolder]));
+    game = path.join(root, nameFromBytes(options.gameFolder));
+  }
   const mod: ModFixture = { id: MOD, name: 'Sky Mod', games: [{ name: 'Skyfall', path: game, kind: 'native' }], project };
   const mods = [mod];
   const versions = new ProjectVersions({ dataPath: data, backend: { listMods: async () => mods } });
@@ -613,4 +622,81 @@ test('an installation runs on a game folder holding names that are not UTF-8, an
   assert.equal(await readFile(saveFile, 'utf8'), 'save slot');
   const leftovers = (await readdir(f.game, { encoding: 'buffer' })).filter((name) => TEMPORARY.test(name.toString('latin1')));
   assert.deepEqual(leftovers, []);
+});
+
+test('an uninstall run again after one stopped part way finishes what it began, and still refuses a file the user changed', async (t) => {
+  const f = await fixture(t);
+  const original = await tree(f.game);
+  const install = await f.begin('install');
+  await f.apply(
+    install.chat,
+    [
+      { game: 0, path: 'config.ini', kind: 'copy', source: 'build/config.ini' },
+      { game: 0, path: 'mods/sky.pak', kind: 'copy', source: 'build/sky.pak' },
+      { game: 0, path: 'Skyfall.exe', kind: 'delete' },
+    ],
+    install.exported.directory,
+  );
+  await f.actions.complete(install.chat, f.mod, 'installed', 'Installed.');
+  install.end();
+  const paths = ['config.ini', 'mods/sky.pak', 'Skyfall.exe'];
+
+  // the first run stops at its last file: config.ini is back and sky.pak gone, Skyfall.exe not yet
+  const removal = await f.begin('uninstall');
+  t.after(removal.end);
+  const exe = f.snapshots.blobPath(sha(Buffer.from([0x4d, 0x5a, 0x00, 0x01, 0xff])));
+  const exeBytes = await readFile(exe);
+  await writeFile(exe, 'damaged');
+  await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), { message: 'Backup integrity check failed.' });
+  await writeFile(exe, exeBytes);
+  assert.deepEqual((await tree(f.game))['config.ini'], original['config.ini']);
+
+  // a file changed by the user since then is still refused, and nothing is written
+  await writeFile(path.join(f.game, 'config.ini'), 'volume=1\n');
+  await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), {
+    message: 'File changed after installation: config.ini. Preserve the newer change and resolve the conflict first.',
+  });
+  assert.equal((await tree(f.game))['Skyfall.exe'], undefined);
+  // back as the stopped run left it, the run again finishes the work
+  await writeFile(path.join(f.game, 'config.ini'), Buffer.from(original['config.ini']!.bytes, 'base64'));
+  assert.deepEqual(await f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), { restored: paths });
+  const { '.corvane-id.json': marker, ...restored } = await tree(f.game);
+  assert.ok(marker);
+  assert.deepEqual(restored, original);
+  await f.actions.complete(removal.chat, f.mod, 'uninstalled', 'Removed.');
+  assert.equal((await f.readState()).status, 'uninstalled');
+  assert.deepEqual((await readdir(path.join(f.data, 'mod-installations'))).sort(), [`${MOD}.json`], 'the noted recoveries are settled');
+});
+
+test('an installation runs on a game folder whose own path is not UTF-8', async (t) => {
+  const f = await fixture(t, undefined, { gameFolder: Buffer.from('Sk\xffFall', 'latin1') });
+  const folder = nameBytes(f.game);
+  const read = (name: string) => readFile(Buffer.concat([folder, Buffer.from(`/${name}`)]), 'utf8');
+  const install = await f.begin('install');
+  await f.apply(
+    install.chat,
+    [
+      { game: 0, path: 'config.ini', kind: 'write', content: 'volume=7\n' },
+      { game: 0, path: 'mods/sky.pak', kind: 'copy', source: 'build/sky.pak' },
+      { game: 0, path: 'data/levels.txt', kind: 'delete' },
+    ],
+    install.exported.directory,
+  );
+  assert.equal(await read('config.ini'), 'volume=7\n');
+  await f.actions.complete(install.chat, f.mod, 'installed', 'Installed.');
+  install.end();
+  const receipt = (await f.readState()).installReceipts[0];
+  assert.equal(receipt.path, f.game);
+  assert.deepEqual(receipt.changes.map((change: { path: string }) => change.path).sort(), ['config.ini', 'data/levels.txt', 'mods/sky.pak']);
+
+  const removal = await f.begin('uninstall');
+  t.after(removal.end);
+  await f.actions.restoreFiles(removal.chat, f.mod, 0, ['config.ini', 'mods/sky.pak', 'data/levels.txt'], f.signal);
+  assert.equal(await read('config.ini'), 'volume=5\n');
+  assert.equal(await read('data/levels.txt'), 'level 1\nlevel 2\n');
+  await assert.rejects(read('mods/sky.pak'), { code: 'ENOENT' });
+  // the names inside are UTF-8: a link with a UTF-8 name lets a recursive listing in
+  const link = path.join(f.root, 'link');
+  await symlink(folder, link);
+  assert.deepEqual((await readdir(link, { recursive: true })).filter((name) => TEMPORARY.test(name)), []);
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -94,4 +94,20 @@ test('the snapshot methods reach the store only through the guard', async (t) =>
   const restored = await handlers.restoreGameSnapshot(libraryGame, taken.id, comparison.token, false);
   assert.equal(restored.restored, taken.id);
   assert.deepEqual((await handlers.gameSnapshots(libraryGame)).snapshots.map((s) => s.label), ['Before restore', 'before mods']);
+});
+
+test('a game folder that moved away is reported in a sentence by every snapshot method', async (t) => {
+  const { base, libraryGame, services } = await setup(t);
+  const handlers = createSnapshotHandlers(services);
+  const taken = await handlers.createGameSnapshot(libraryGame, 'before');
+  await rename(libraryGame, path.join(base, 'moved'));
+  const message = 'This game folder is no longer there; scan the library again or link the game where it is now.';
+  for (const call of [
+    () => handlers.gameSnapshots(libraryGame),
+    () => handlers.createGameSnapshot(libraryGame, 'x'),
+    () => handlers.diffGameSnapshot(libraryGame, taken.id, undefined),
+    () => handlers.restoreGameSnapshot(libraryGame, taken.id, 'token', false),
+  ]) {
+    await assert.rejects(call(), { message });
+  }
 });

@@ -15,8 +15,11 @@ for (const name of ['snapshot-create', 'snapshot-restore'] as const) {
     const write = GAME_WRITE_PATHS.find((item) => item.name === name)!;
     const trials = await killAtEveryChange(write, scratch);
     assert.ok(trials.length >= 10, `only ${trials.length} kill points`);
+    const faults = trials
+      .filter((trial) => trial.leftovers.length > 0 || trial.failure !== null)
+      .map(({ killAt, leftovers, failure }) => ({ killAt, leftovers, failure }));
+    assert.deepEqual(faults, [], faults.map((fault) => `killed at ${fault.killAt}: ${fault.failure ?? fault.leftovers.join(', ')}`).join('\n'));
     for (const trial of trials) {
-      assert.deepEqual({ killAt: trial.killAt, leftovers: trial.leftovers, failure: trial.failure }, { killAt: trial.killAt, leftovers: [], failure: null });
       if (name === 'snapshot-restore') {
         // the next restore, from a fresh preview, finished the work
         const snapshots = new GameSnapshots(trial.fixture.data);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -124,4 +124,52 @@ test('a restore killed before or after any rename is finished by the next restor
     await snapshots.restore(game, snapshot.id, again.token, false);
     assert.deepEqual(digests(game).toString('latin1'), original.toString('latin1'), `killed at write ${killAt}`);
   }
+});
+
+// Names that Windows reserves or cannot hold, but that Linux games ship and Linux writes back.
+const POSIX_NAMES = ['AUX.DAT', 'com1.cfg', 'save: slot1.sav', 'readme.', 'a\\b.txt', 'trailing ', 'nul', 'LPT9.log'];
+
+test('names only Windows refuses are snapshotted, compared and restored byte-exact on this system', { skip: process.platform === 'win32' }, async (t) => {
+  const { game, snapshots } = await fixture(t);
+  for (const name of POSIX_NAMES) await writeFile(at(game, Buffer.from('saves'), Buffer.from(name)), `before ${name}`);
+  await writeFile(at(game, Buffer.from('CON')), 'a top-level device name');
+  const original = digests(game);
+  const snapshot = await snapshots.create(game, 'before the mod');
+  assert.equal(snapshot.fileCount, 5 + POSIX_NAMES.length + 1);
+  for (const name of POSIX_NAMES) await writeFile(at(game, Buffer.from('saves'), Buffer.from(name)), `after ${name}`);
+  await rm(at(game, Buffer.from('CON')));
+  await changeAll(game);
+  const comparison = await snapshots.diff(game, snapshot.id);
+  const changed = comparison.changes.map((change) => change.path);
+  for (const name of POSIX_NAMES) assert.ok(changed.includes(`saves/${name}`), name);
+  assert.ok(changed.includes('CON'));
+  const patch = await snapshots.diff(game, snapshot.id, 'saves/save: slot1.sav');
+  assert.match(patch.patch ?? '', /^-before save: slot1\.sav$/m);
+  assert.match(patch.patch ?? '', /^\+after save: slot1\.sav$/m);
+  await snapshots.restore(game, snapshot.id, comparison.token, true);
+  assert.deepEqual(digests(game).toString('latin1'), original.toString('latin1'));
+});
+
+test('a game folder whose own path is not UTF-8 is snapshotted, compared and restored', async (t) => {
+  const { base, game: named, snapshots } = await fixture(t);
+  // "Café" in Latin-1, as a folder copied from an older system keeps it
+  const folderBytes = Buffer.from('Caf\xe9 Game', 'latin1');
+  const original = digests(named);
+  const moved = at(base, folderBytes);
+  await rename(named, moved);
+  const game = path.join(base, nameFromBytes(folderBytes));
+  // a link with a UTF-8 name lets the digest tool into the folder
+  const link = path.join(base, 'link');
+  await symlink(folderBytes, link);
+  const snapshot = await snapshots.create(game, 'before the mod');
+  assert.equal((await snapshots.identity(game)).path, game);
+  assert.deepEqual((await snapshots.list(game)).snapshots.map((item) => item.id), [snapshot.id]);
+  await writeFile(Buffer.concat([moved, Buffer.from('/config.ini')]), 'changed');
+  await writeFile(Buffer.concat([moved, Buffer.from('/new.txt')]), 'added');
+  const comparison = await snapshots.diff(game, snapshot.id);
+  assert.deepEqual(comparison.changes.map((change) => [change.path, change.kind]), [['config.ini', 'changed'], ['new.txt', 'added']]);
+  const patch = await snapshots.diff(game, snapshot.id, 'config.ini');
+  assert.match(patch.patch ?? '', /\+changed/);
+  await snapshots.restore(game, snapshot.id, comparison.token, true);
+  assert.deepEqual(digests(link), original);
 });
