@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ChromiumShell, type ChromiumShellOptions } from '../../src/platform/shell/chromium-shell.ts';
 import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
-import { PRIVILEGED, type ShellWindow } from '../../src/platform/shell/shell.ts';
+import { PRIVILEGED, type NativeDialogs, type PageAnswer, type PageQuestion, type ShellWindow } from '../../src/platform/shell/shell.ts';
 
 /** A headless shell whose profiles live in the folder. */
 export function headlessShell(folder: string, options: Partial<ChromiumShellOptions> = {}): ChromiumShell {
@@ -35,4 +35,20 @@ export async function shellWithBlankWindow(
   });
   await window.loadURL('corvane://app/');
   return { shell, window };
+}
+
+/** The page's questions as a test answers them: answers taken in order (none left asks nobody), each question kept. */
+export interface ScriptedQuestions {
+  answers: Array<PageAnswer | null>;
+  asked: PageQuestion[];
+}
+
+/** Makes these dialogs answer the page's questions from a script, as the user would. */
+export function scriptQuestions(dialogs: NativeDialogs): ScriptedQuestions {
+  const script: ScriptedQuestions = { answers: [], asked: [] };
+  dialogs.ask = async (_window, question) => {
+    script.asked.push(question);
+    return script.answers.shift() ?? null;
+  };
+  return script;
 }

@@ -270,7 +270,7 @@ export class ChromiumShell implements Shell {
     await window.setup((call) => {
       if (!this.#bridge) throw new Error('No bridge handler installed.');
       return this.#bridge(call);
-    });
+    }, this.#pageDialogs());
     await this.#applyTheme(page);
     const origin = toPageAddress('corvane://app/');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(origin).origin });
@@ -306,7 +306,7 @@ export class ChromiumShell implements Shell {
       });
       browser.onExit(() => window.markClosed());
       window.ownProcess(() => browser.close());
-      await window.setup(null);
+      await window.setup(null, this.#pageDialogs());
       window.setWindowOpenHandler(() => {});
       window.setNavigationHandler((next) => sameOrigin(next, options.origin));
       // set once the page is attached: the driver resets permissions while it takes the first page over
@@ -426,6 +426,11 @@ export class ChromiumShell implements Shell {
   /** The main window's page, for tests that drive the real page. */
   get mainPage(): Page | null {
     return this.#window && !this.#window.isDestroyed() ? this.#window.page : null;
+  }
+
+  // a window on the screen shows the browser's own question; a headless one asks through the dialogs
+  #pageDialogs() {
+    return { dialogs: this.dialogs, drawnByBrowser: !(this.#options.headless ?? false) };
   }
 
   #requireContext(): BrowserContext {

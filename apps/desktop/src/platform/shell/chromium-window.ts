@@ -5,6 +5,7 @@ import { mapAddresses, toCoreAddress, toPageAddress } from './addresses.ts';
 import type { BridgeHandler, ShellWindow, WindowOptions } from './shell.ts';
 import { BRIDGE_BINDING, BRIDGE_WORLD, bridgeWorldScript, parseBridgeCall } from './bridge-world.ts';
 import { ViewHost } from './view-host.ts';
+import { answerPageDialogs, type WindowDialogsOptions } from './window-dialogs.ts';
 
 
 let nextWindowId = 1;
@@ -41,10 +42,14 @@ export class ChromiumWindow implements ShellWindow {
     this.#shown = options.show;
   }
 
-  /** Wires the window's page; a second window (no bridge handler) gets neither the binding nor a script. */
-  async setup(bridge: BridgeHandler | null): Promise<void> {
+  /**
+   * Wires the window's page; a second window (no bridge handler) gets neither the binding nor a script. The
+   * page's alert, confirm and prompt go to the user as the dialogs say.
+   */
+  async setup(bridge: BridgeHandler | null, dialogs: WindowDialogsOptions): Promise<void> {
     const page = this.page;
     page.on('close', () => this.markClosed());
+    answerPageDialogs(page, this, dialogs);
     // a new window never opens inside: the page's request is handed to the policy and the popup closed
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     this.#cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(toCoreAddress(event.url)));

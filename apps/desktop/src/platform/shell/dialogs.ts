@@ -1,17 +1,39 @@
 import { execFile } from 'node:child_process';
 import { AppError } from '../../base/errors.ts';
-import type { NativeDialogs, OpenDialogOptions, SaveDialogOptions } from './shell.ts';
+import type { NativeDialogs, OpenDialogOptions, PageAnswer, PageQuestion, SaveDialogOptions, ShellWindow } from './shell.ts';
 
 /** Which dialog program answers on this desktop. */
 export type DialogProgram = 'zenity' | 'kdialog';
 
-function run(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+const TITLE = 'Corvane';
+/** What the user is asked when a page wants to hold its leaving (browsers show no text of the page's own). */
+export const LEAVE_QUESTION = 'Leave this page? Changes you made may not be saved.';
+// zenity ends with 1 both for "No" and for a display it cannot open; only its warning tells them apart
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+
+function run(program: string, args: string[], signal?: AbortSignal): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    execFile(program, args, { encoding: 'utf8', maxBuffer: 1 << 20, signal }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') return reject(error);
-      resolve({ code: error ? Number(error.code) : 0, stdout });
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
   });
+}
+
+/** The command line that puts a page's question to the user. */
+export function questionArguments(program: DialogProgram, question: PageQuestion): string[] {
+  const message = question.kind === 'beforeunload' ? LEAVE_QUESTION : question.message;
+  if (program === 'kdialog') {
+    if (question.kind === 'alert') return ['--title', TITLE, '--msgbox', message];
+    if (question.kind === 'prompt') return ['--title', TITLE, '--inputbox', message, question.defaultText];
+    return ['--title', TITLE, '--yesno', message];
+  }
+  if (question.kind === 'prompt') {
+    // the entry's label reads escapes and a mnemonic underscore, so both are doubled to show as written
+    const label = message.replace(/\\/g, '\\\\').replace(/_/g, '__');
+    return ['--entry', `--title=${TITLE}`, `--text=${label}`, `--entry-text=${question.defaultText}`];
+  }
+  return [question.kind === 'alert' ? '--info' : '--question', '--no-markup', `--title=${TITLE}`, `--text=${message}`];
 }
 
 function zenityFilters(filters: OpenDialogOptions['filters']): string[] {
@@ -63,6 +85,25 @@ export class ProgramDialogs implements NativeDialogs {
     const filePath = stdout.split('\n')[0];
     if (code !== 0 || !filePath) return { canceled: true };
     return { canceled: false, filePath };
+  }
+
+  /** Asks through the dialog program; null without a program or a display, or when the program fails. */
+  async ask(_window: ShellWindow | null, question: PageQuestion, signal: AbortSignal): Promise<PageAnswer | null> {
+    const program = this.#program;
+    if (!program || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return null;
+    let result;
+    try {
+      result = await run(program, questionArguments(program, question), signal);
+    } catch {
+      return null; // not started, killed, or ended by the signal: nobody answered
+    }
+    const { code, stdout, stderr } = result;
+    if (code === 1 && NO_DISPLAY.test(stderr)) return null;
+    if (code !== 0 && code !== 1) return null;
+    // closing a message box is its answer too
+    if (question.kind === 'alert') return { accepted: true, text: '' };
+    if (code === 1) return { accepted: false, text: '' };
+    return { accepted: true, text: question.kind === 'prompt' ? stdout.replace(/\r?\n$/, '') : '' };
   }
 
   #require(): DialogProgram {

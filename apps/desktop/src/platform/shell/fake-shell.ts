@@ -10,6 +10,8 @@ import type {
   DeviceEncryption,
   NativeDialogs,
   OpenDialogResult,
+  PageAnswer,
+  PageQuestion,
   QuitEvent,
   SaveDialogResult,
   SchemeHandler,
@@ -175,6 +177,10 @@ export class FakeShell implements Shell {
   readonly clipboard: Clipboard;
   /** Answers for the next dialogs, taken in order; an empty queue answers "cancelled". */
   readonly dialogAnswers: Array<OpenDialogResult | SaveDialogResult> = [];
+  /** Answers for the page's next questions, taken in order; null, or an empty queue, means nothing could ask. */
+  readonly pageAnswers: Array<PageAnswer | null> = [];
+  /** The page's questions in the order they were asked. */
+  readonly pageQuestions: PageQuestion[] = [];
   readonly dialogs: NativeDialogs;
   readonly schemes = new Map<string, SchemePrivileges>();
   readonly handlers = new Map<string, SchemeHandler>();
@@ -231,12 +237,17 @@ export class FakeShell implements Shell {
       readText: async () => this.clipboardText,
     };
     const answers = this.dialogAnswers;
+    const { pageAnswers, pageQuestions } = this;
     this.dialogs = {
       async showOpenDialog() {
         return (answers.shift() as OpenDialogResult | undefined) ?? { canceled: true, filePaths: [] };
       },
       async showSaveDialog() {
         return (answers.shift() as SaveDialogResult | undefined) ?? { canceled: true };
+      },
+      async ask(_window, question) {
+        pageQuestions.push(question);
+        return pageAnswers.shift() ?? null;
       },
     };
   }

@@ -69,10 +69,29 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-/** The native open and save dialogs. */
+/** A question a window's page asks with `alert`, `confirm` or `prompt`, or before it is left (`beforeunload`). */
+export interface PageQuestion {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The text a prompt's field starts with. */
+  defaultText: string;
+}
+
+/** The user's answer: OK or Yes (`accepted`), and for a prompt the text as typed. */
+export interface PageAnswer {
+  accepted: boolean;
+  text: string;
+}
+
+/** The native open and save dialogs, and the questions of a window's page. */
 export interface NativeDialogs {
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /**
+   * Asks the user the page's question and settles with the answer; null when nothing on this desktop can ask
+   * (or the signal ended the question first).
+   */
+  ask?(window: ShellWindow | null, question: PageQuestion, signal: AbortSignal): Promise<PageAnswer | null>;
 }
 
 /** A cookie of the shell's default web session. */
