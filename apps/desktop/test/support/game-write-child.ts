@@ -11,10 +11,10 @@ const require = createRequire(import.meta.url);
 const promises = require('node:fs/promises') as Record<string, (...args: unknown[]) => unknown>;
 
 let changes = 0;
-function counted(name: string, changes_: (args: unknown[]) => boolean): void {
+function counted(name: string, isChange: (args: unknown[]) => boolean): void {
   const original = promises[name]!;
   promises[name] = function (this: unknown, ...args: unknown[]) {
-    if (changes_(args)) {
+    if (isChange(args)) {
       changes += 1;
       if (changes === killAt) process.kill(process.pid, 'SIGKILL');
     }

@@ -28,7 +28,7 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY.test(name);
 }
 
-/** The name of a new temporary sibling of a game file: its path, `suffix` and a random UUID. */
+/** A new temporary sibling's name: of an action's write, of a snapshot restore, or of a recovery of owned files. */
 export function temporaryName(relative: string, kind: 'write' | 'restore' | 'recover'): string {
   const id = randomUUID();
   if (kind === 'write') return `${relative}.corvane-${id}`;
