@@ -373,6 +373,15 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     const [innerWidth, innerHeight, ratio] = (await view.executeInIsolatedWorld('[innerWidth, innerHeight, devicePixelRatio]')) as number[];
     assert.deepEqual([innerWidth, innerHeight], [Math.round(width / zoom), Math.round(height / zoom)]);
     assert.ok(Math.abs(ratio! - zoom) < 0.001, `device pixel ratio ${ratio}`);
+    // once the page is still, what the window shows has one pixel per device pixel of the rectangle
+    await until(
+      () => mainPage.evaluate(() => {
+        const canvas = document.querySelector('[data-corvane-view] canvas') as HTMLCanvasElement | null;
+        return canvas ? [canvas.width, canvas.height] : null;
+      }),
+      (size) => !!size && size[0] === width && size[1] === height,
+      'frames in device pixels',
+    );
     await mainPage.mouse.click(x + 300, y + 200);
     const point = (await until(
       () => view.executeInIsolatedWorld("document.getElementById('log').textContent"),

@@ -12,15 +12,16 @@ const state = {
 
 test('at a window zoom the reported page-host rectangle is in page pixels, which the zoom turns into the drawn one', async (t) => {
   const page = await open(t, { browserSnapshot: { value: state } });
+  type Rectangle = { x: number; y: number; width: number; height: number };
   for (const zoom of [1.25, 0.8, 1.5]) {
     await page.evaluate((value) => void (document.documentElement.style.zoom = String(value)), zoom);
     await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-    let reported: { x: number; y: number; width: number; height: number } | null = null;
-    let drawn: DOMRect | null = null;
+    let reported: Rectangle | null = null;
+    let drawn: Rectangle | null = null;
     for (let attempt = 0; attempt < 50 && !reported; attempt += 1) {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      drawn = await page.evaluate(() => document.querySelector('.browser-panel-host')!.getBoundingClientRect().toJSON() as DOMRect);
-      const last = (await calls(page)).filter(([name]) => name === 'browserBounds').at(-1)?.[1][0] as typeof reported;
+      drawn = await page.evaluate(() => document.querySelector('.browser-panel-host')!.getBoundingClientRect().toJSON() as Rectangle);
+      const last = (await calls(page)).filter(([name]) => name === 'browserBounds').at(-1)?.[1][0] as Rectangle | null | undefined;
       if (last && Math.abs(last.width * zoom - drawn.width) < 1) reported = last;
     }
     assert.ok(reported && drawn, `no report matched the host at zoom ${zoom}`);

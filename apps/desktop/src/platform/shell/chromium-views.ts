@@ -8,6 +8,10 @@ import { acceptFilters, SHELL_BINDING, SHELL_WORLD, SHELL_WORLD_SCRIPT } from '.
 // the agent's world; the user's own page scripts never see its globals
 const AGENT_WORLD = 'corvane-1001';
 const FRAME_QUALITY = 80;
+// the screencast draws at most one frame pixel per CSS pixel: once a page at a higher device scale has been
+// still this long, one full-resolution still replaces its last frame
+const STILL_AFTER_MS = 150;
+const STILL_QUALITY = 90;
 const CURSOR_INTERVAL_MS = 120;
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 // input is sent without waiting on each event; one sent as the view closes has nowhere to go
@@ -32,6 +36,18 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+/** The pixel width of a base64 JPEG, read from its frame header; 0 when there is none near the start. */
+export function jpegWidth(base64: string): number {
+  const bytes = Buffer.from(base64.slice(0, 4096), 'base64');
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) return 0;
+    const marker = bytes[at + 1]!;
+    // start-of-frame markers; C4, C8 and CC are other segments in the same range
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return bytes.readUInt16BE(at + 7);
+  }
+  return 0;
+}
+
 /** One view: a page of the session, shown in its window through the window's view host. */
 export class ChromiumChildView implements ChildView {
   static #next = 1;
@@ -52,6 +68,13 @@ export class ChromiumChildView implements ChildView {
   #listContext: number | null = null;
   #dialog: ViewDialog | null = null;
   #casting = false;
+  // frames shown so far, which tells a still whether a newer frame came while it was taken
+  #frameCount = 0;
+  #stillTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastFrame = '';
+  // the width of the still on show (0 for none), and the frame it replaced
+  #stillWidth = 0;
+  #replaced = '';
   #title = '';
   #lastCursor = 0;
   #openHandler: (url: string) => void = () => {};
@@ -133,7 +156,17 @@ export class ChromiumChildView implements ChildView {
     cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(event.url));
     cdp.on('Page.screencastFrame', (event: { data: string; sessionId: number }) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-      if (this.#bounds) this.#host.frame(this.id, event.data);
+      if (!this.#bounds) return;
+      if (this.#stillWidth) {
+        // taking a still draws the unchanged page again, once as sharp as the still and once as before
+        if (event.data === this.#replaced) return;
+        if (jpegWidth(event.data) >= this.#stillWidth) return this.#host.frame(this.id, event.data);
+        this.#stillWidth = 0;
+      }
+      this.#lastFrame = event.data;
+      this.#frameCount += 1;
+      this.#host.frame(this.id, event.data);
+      this.#awaitStill();
     });
     this.page.on('popup', (popup) => void popup.close().catch(() => {}));
     this.page.on('crash', () => {
@@ -273,6 +306,7 @@ export class ChromiumChildView implements ChildView {
   #markClosed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    if (this.#stillTimer) clearTimeout(this.#stillTimer);
     for (const listener of this.#closed) listener();
   }
 
@@ -280,6 +314,8 @@ export class ChromiumChildView implements ChildView {
     const bounds = this.#bounds;
     if (!bounds) {
       this.#listContext = null;
+      if (this.#stillTimer) clearTimeout(this.#stillTimer);
+      this.#stillTimer = null;
       if (this.#casting) {
         this.#casting = false;
         await this.#cdp.send('Page.stopScreencast').catch(() => {});
@@ -302,6 +338,28 @@ export class ChromiumChildView implements ChildView {
     }
     if (this.#dialog) await this.#host.showDialog(this.id, this.#dialog);
     if (!this.#casting) await this.#startCast(bounds);
+  }
+
+  // a page drawn above one device pixel per CSS pixel gets a sharp still once it stops changing
+  #awaitStill(): void {
+    if (this.#stillTimer) clearTimeout(this.#stillTimer);
+    this.#stillTimer = null;
+    if (!this.#metrics || this.#metrics.scale <= 1) return;
+    this.#stillTimer = setTimeout(() => {
+      this.#stillTimer = null;
+      void this.#showStill().catch(ignore);
+    }, STILL_AFTER_MS);
+  }
+
+  async #showStill(): Promise<void> {
+    const taken = this.#frameCount;
+    if (!this.#bounds || this.#destroyed) return;
+    const { data } = (await this.#cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: STILL_QUALITY, optimizeForSpeed: true })) as { data: string };
+    // a frame that came meanwhile is newer than the still
+    if (taken !== this.#frameCount || !this.#bounds || this.#destroyed) return;
+    this.#stillWidth = jpegWidth(data);
+    this.#replaced = this.#lastFrame;
+    this.#host.frame(this.id, data);
   }
 
   async #startCast(bounds: ViewBounds): Promise<void> {
