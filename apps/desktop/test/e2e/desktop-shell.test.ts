@@ -292,13 +292,12 @@ test("the shell's clipboard and the default session's cookie store work on the r
   assert.deepEqual(await shell.cookies.get({ url: 'https://platform.example/' }), []);
 });
 
-test('a take on the media host plays in the page; an open range reaches the core as one bounded slice', async () => {
-  const take = path.join(folder, 'take.webm');
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=10', '-c:v', 'libvpx', '-y', take]);
+/** Serves the `media` host from one file, whatever take the page names, and records the ranges asked for. */
+function serveTake(take: string, mime: string): Array<string | null> {
   const ranges: Array<string | null> = [];
   const fetchFile = (input: string | Request, init?: RequestInit) => shell.fetch(input, init);
   const media = mediaHandler({
-    capture: { file: async () => ({ file: take, item: { mime: 'video/webm' } }) },
+    capture: { file: async () => ({ file: take, item: { mime } }) },
     platform: { call: async () => { throw new Error('No platform in this test.'); } },
     fetch: fetchFile,
   });
@@ -307,7 +306,15 @@ test('a take on the media host plays in the page; an open range reaches the core
     fetch: fetchFile,
     media: (request) => (ranges.push(request.headers.get('range')), media(request)),
   }));
-  const address = shell.pageAddress('corvane://media/local/mod_1/0123abcd-0123-4567-89ab-0123456789ab');
+  return ranges;
+}
+
+const TAKE_ADDRESS = 'corvane://media/local/mod_1/0123abcd-0123-4567-89ab-0123456789ab';
+
+test('a take on the media host plays in the page, its ranges reaching the core as the player asked', async () => {
+  const take = path.join(folder, 'take.webm');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=10', '-c:v', 'libvpx', '-y', take]);
+  const ranges = serveTake(take, 'video/webm');
   const duration = await page.evaluate(async (src) => {
     const video = document.createElement('video');
     video.preload = 'metadata';
@@ -320,9 +327,74 @@ test('a take on the media host plays in the page; an open range reaches the core
     await loaded;
     video.remove();
     return video.duration;
-  }, address);
+  }, shell.pageAddress(TAKE_ADDRESS));
   assert.ok(duration > 0.5 && duration < 2, `duration ${duration}`);
-  assert.ok(ranges.includes('bytes=0-8388607'), JSON.stringify(ranges));
+  assert.ok(ranges.includes('bytes=0-'), JSON.stringify(ranges));
+});
+
+test('a 400 MB take streams to the page without the core holding it, and its byte ranges still answer', async (t) => {
+  const size = 400 * 1024 * 1024;
+  const take = path.join(folder, 'large.bin');
+  // a marker near each end, so the ranges can be checked byte for byte
+  await writeFile(take, 'HEAD-MARK');
+  execFileSync('truncate', ['-s', String(size - 9), take]);
+  await writeFile(take, 'TAIL-MARK', { flag: 'a' });
+  serveTake(take, 'application/octet-stream');
+  const address = shell.pageAddress(TAKE_ADDRESS);
+  // the app's policy lets a page fetch only its own origin; a second page of the app origin without that policy
+  // reads the media host as a player would, with the app's standing in the browser
+  const reader = await page.context().newPage();
+  t.after(() => reader.close());
+  const cdp = await page.context().newCDPSession(reader);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await reader.goto(shell.pageAddress('corvane://app/no-such-file'));
+  let peak = process.memoryUsage().rss;
+  const before = peak;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  try {
+    const read = await reader.evaluate(async (src) => {
+      const response = await fetch(src);
+      const reader = response.body!.getReader();
+      let bytes = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+      }
+      return { status: response.status, length: response.headers.get('content-length'), bytes };
+    }, address);
+    assert.deepEqual(read, { status: 200, length: String(size), bytes: size });
+  } finally {
+    clearInterval(sampler);
+  }
+  const growth = (peak - before) / (1024 * 1024);
+  assert.ok(growth < 100, `the core grew by ${growth.toFixed(0)} MB`);
+
+  const ranges = await reader.evaluate(async (src) => {
+    const answers = [];
+    for (const range of ['bytes=0-8', 'bytes=-9', `bytes=${400 * 1024 * 1024 - 9}-`, 'bytes=5-3']) {
+      const response = await fetch(src, { headers: { Range: range } });
+      answers.push([range, response.status, response.headers.get('content-length'), await response.text()]);
+    }
+    return answers;
+  }, address);
+  // the page may not read Content-Range across origins; the core's answers carry it (the scheme's own tests)
+  assert.deepEqual(ranges, [
+    ['bytes=0-8', 206, '9', 'HEAD-MARK'],
+    ['bytes=-9', 206, '9', 'TAIL-MARK'],
+    [`bytes=${size - 9}-`, 206, '9', 'TAIL-MARK'],
+    ['bytes=5-3', 416, null, ''],
+  ]);
+  // a large answer read from its middle, as a player seeking into a long take does
+  const middle = await reader.evaluate(async (src) => {
+    const response = await fetch(src, { headers: { Range: 'bytes=1000-' } });
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    await reader.cancel();
+    return [response.status, response.headers.get('content-length'), first.value!.byteLength > 0];
+  }, address);
+  assert.deepEqual(middle, [206, String(size - 1000), true]);
+  await rm(take);
 });
 
 test('a second launch exits and the first window is restored and focused', async () => {

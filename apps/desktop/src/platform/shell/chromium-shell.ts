@@ -3,13 +3,14 @@ import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
 import { sameOrigin, schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
 import { ChromiumProcess, denyPermissions, loadDriver } from './chromium-process.ts';
 import { ChromiumViewSession } from './chromium-view-session.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
+import { SchemeRelay } from './scheme-relay.ts';
 import { shellFetch } from './shell-fetch.ts';
 import type { ProxyNetwork } from './view-proxy.ts';
 import { InstanceLock } from './single-instance.ts';
@@ -33,9 +34,9 @@ import type {
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const MAIN_WIDTH = 1440;
 const MAIN_HEIGHT = 960;
-// interception hands whole bodies to Chromium, so an open range is served a slice at a time; players ask on
-const OPEN_RANGE = /^bytes=(\d+)-$/;
-const RANGE_SLICE_BYTES = 8 * 1024 * 1024;
+// interception hands whole bodies to Chromium: an answer up to this size goes that way, a larger one (or one of
+// unknown size) is streamed through the loopback relay
+const WHOLE_BODY_BYTES = 1024 * 1024;
 
 /** Finds an executable by name on PATH. */
 export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
@@ -132,6 +133,7 @@ export class ChromiumShell implements Shell {
   #endedResolve!: () => void;
   #context: BrowserContext | null = null;
   #process: ChromiumProcess | null = null;
+  #relay: SchemeRelay | null = null;
   readonly #secondWindows = new Set<ChromiumProcess>();
   readonly #viewSessions = new Map<string, Promise<ChromiumViewSession>>();
   #window: ChromiumWindow | null = null;
@@ -236,6 +238,8 @@ export class ChromiumShell implements Shell {
   }
 
   async #launch(): Promise<void> {
+    const relay = await SchemeRelay.start();
+    this.#relay = relay;
     const browser = await ChromiumProcess.start({
       executablePath: findChromium(this.#options.executablePath),
       userDataDir: path.join(this.userDataPath, 'chromium'),
@@ -244,6 +248,8 @@ export class ChromiumShell implements Shell {
       appUrl: BLANK_APP_PAGE,
       width: MAIN_WIDTH,
       height: MAIN_HEIGHT,
+      // the relay's own key, and only it, is accepted in place of a certificate authority
+      args: [`--ignore-certificate-errors-spki-list=${relay.spkiHash}`],
     });
     this.#process = browser;
     const context = browser.context;
@@ -274,6 +280,7 @@ export class ChromiumShell implements Shell {
     await this.#applyTheme(page);
     const origin = toPageAddress('corvane://app/');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(origin).origin });
+    await grantLoopback(cdp, new URL(origin).origin);
     return window;
   }
 
@@ -358,6 +365,7 @@ export class ChromiumShell implements Shell {
     const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     const browsers = [...views, ...this.#secondWindows, ...(this.#process ? [this.#process] : [])];
     await Promise.allSettled(browsers.map((browser) => browser.close()));
+    await this.#relay?.close();
     await this.#lock.release();
     this.#endedResolve();
     if (this.#options.exitProcess ?? true) process.exit(this.#failed ? 1 : (process.exitCode ?? 0));
@@ -456,8 +464,6 @@ export class ChromiumShell implements Shell {
     if (!handler) return route.fulfill({ status: 404, body: 'Not found' });
     try {
       const headers = withoutPseudoHeaders(await request.allHeaders());
-      const open = OPEN_RANGE.exec(headers.range ?? '');
-      if (host === 'media' && open) headers.range = `bytes=${open[1]}-${Number(open[1]) + RANGE_SLICE_BYTES - 1}`;
       const method = request.method();
       const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
       const response = await handler(
@@ -467,6 +473,17 @@ export class ChromiumShell implements Shell {
       response.headers.forEach((value, name) => {
         answer[name] = name.toLowerCase() === 'content-security-policy' ? toPagePolicy(value) : value;
       });
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+      const relay = !(declared <= WHOLE_BODY_BYTES) && !request.isNavigationRequest() ? this.#relay : null;
+      if (method !== 'HEAD' && response.body && relay) {
+        // a document stays on the whole-body path: its policy's 'self' is the address it was read from
+        const address = relay.park(response.status, answer, response.body);
+        await route.continue({ url: address }).catch((error: unknown) => {
+          relay.drop(address);
+          throw error;
+        });
+        return;
+      }
       const bytes = method === 'HEAD' || !response.body ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
       await route.fulfill({ status: response.status, headers: answer, body: bytes });
     } catch {
@@ -502,6 +519,16 @@ const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 export function plainText(message: string): string {
   const first = message.replace(ANSI, '').split('\n').find((line) => line.trim() !== '') ?? '';
   return first.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '').trim();
+}
+
+/**
+ * Lets the app's origin read the relay on loopback: the browser otherwise refuses a public origin's request that
+ * lands on a loopback address. A browser without that check has no such permission, which is fine.
+ */
+async function grantLoopback(cdp: CDPSession, origin: string): Promise<void> {
+  for (const name of ['loopback-network', 'local-network-access']) {
+    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
+  }
 }
 
 function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {
