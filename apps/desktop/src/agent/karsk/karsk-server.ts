@@ -4,11 +4,15 @@ import os from 'node:os';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { KeyedQueue } from '../../base/async.ts';
+import { MAX_REPLY_BYTES, ReplyReader } from './karsk-replies.ts';
 
 /** Ghidra start-up limit handed to Karsk; its own default is too short for a large IL2CPP game assembly. */
 export const GHIDRA_STARTUP_MS = 3_600_000;
 /** Time limit of a call to a chat server. */
 export const DEFAULT_CALL_MS = 900_000;
+
+const TOO_LARGE = (bytes: number) =>
+  `Karsk's reply was ${bytes} bytes, too large to read; page smaller views with queryAnalysis (offset/limit/fields).`;
 
 /** How to start a Karsk server. */
 export interface KarskPaths {
@@ -63,9 +67,13 @@ export class KarskServer {
   readonly #queue = new KeyedQueue<'calls'>();
   #client: Client | null = null;
   #transport: StdioClientTransport | null = null;
+  readonly #maxReplyBytes: number;
+  // the running call, and the size of a reply to it that was too large to read
+  #running: { cut: AbortController; bytes: number } | null = null;
 
-  constructor(paths: KarskPaths) {
+  constructor(paths: KarskPaths, options: { maxReplyBytes?: number } = {}) {
     this.paths = paths;
+    this.#maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   /** The process id of the running server, for diagnostics. */
@@ -76,9 +84,10 @@ export class KarskServer {
   /** Starts the server in its working folder and connects to it. */
   async start(): Promise<this> {
     // the protocol client loads with the first analysis, not at start-up
-    const [{ Client: McpClient }, { StdioClientTransport }] = await Promise.all([
+    const [{ Client: McpClient }, { StdioClientTransport }, { deserializeMessage }] = await Promise.all([
       import('@modelcontextprotocol/sdk/client/index.js'),
       import('@modelcontextprotocol/sdk/client/stdio.js'),
+      import('@modelcontextprotocol/sdk/shared/stdio.js'),
     ]);
     await mkdir(this.paths.cwd, { recursive: true });
     const transport = new StdioClientTransport({
@@ -88,6 +97,9 @@ export class KarskServer {
       env: serverEnvironment(this.paths),
       stderr: 'ignore',
     });
+    // the library's reader closes the connection on a reply over 10 MiB; ours reads a reply of any length
+    const reader = new ReplyReader(deserializeMessage, (bytes) => this.#tooLarge(bytes), this.#maxReplyBytes);
+    (transport as unknown as { _readBuffer: ReplyReader })._readBuffer = reader;
     const client = new McpClient({ name: 'corvane', version: '1' });
     client.onclose = () => {
       this.closed = true;
@@ -112,17 +124,36 @@ export class KarskServer {
       options.signal?.throwIfAborted();
       const client = this.#client;
       if (!client || this.closed) throw new Error('The Karsk server has closed.');
-      const result = await client.callTool({ name, arguments: args }, undefined, {
-        signal: options.signal,
-        timeout: options.timeout ?? DEFAULT_CALL_MS,
-        resetTimeoutOnProgress: true,
-        // progress notifications are only requested when a handler is given; they restart the time limit
-        onprogress: () => {},
-      });
+      const running = { cut: new AbortController(), bytes: 0 };
+      this.#running = running;
+      let result: Awaited<ReturnType<Client['callTool']>>;
+      try {
+        result = await client.callTool({ name, arguments: args }, undefined, {
+          signal: options.signal ? AbortSignal.any([options.signal, running.cut.signal]) : running.cut.signal,
+          timeout: options.timeout ?? DEFAULT_CALL_MS,
+          resetTimeoutOnProgress: true,
+          // progress notifications are only requested when a handler is given; they restart the time limit
+          onprogress: () => {},
+        });
+      } catch (error) {
+        // a reply too large to read answers the call with a sentence; the connection stays open
+        if (running.cut.signal.aborted && !options.signal?.aborted) return { text: TOO_LARGE(running.bytes), isError: true };
+        throw error;
+      } finally {
+        if (this.#running === running) this.#running = null;
+      }
       const content = Array.isArray(result.content) ? result.content : [];
       const text = content.map((part) => (typeof (part as { text?: unknown }).text === 'string' ? (part as { text: string }).text : '')).join('\n');
       return { text, isError: result.isError === true };
     });
+  }
+
+  // one call runs at a time, so a reply too large to read is the running call's
+  #tooLarge(bytes: number): void {
+    const running = this.#running;
+    if (!running) return;
+    running.bytes = bytes;
+    running.cut.abort();
   }
 
   /** Closes the connection and ends the process. */

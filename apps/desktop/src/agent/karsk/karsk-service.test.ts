@@ -215,6 +215,21 @@ test('a result over the compaction limit reaches the model as a preview', async 
   assert.equal((result.preview as string).length, 24_000);
 });
 
+test('a reply over the 10 MiB limit of the protocol library reader is compacted and keeps the server', async (t) => {
+  const { karsk, starts } = await setup(t);
+  const saved = process.env.KARSK_STAND_IN_BIG;
+  process.env.KARSK_STAND_IN_BIG = String(11 * 1024 * 1024);
+  t.after(() => {
+    if (saved === undefined) delete process.env.KARSK_STAND_IN_BIG;
+    else process.env.KARSK_STAND_IN_BIG = saved;
+  });
+  const result = await karsk.call('chat-a', 'inspect_managed_members', { path: 'a.dll', type_names: ['Big'] });
+  assert.match(result.truncated as string, /^Result was \d+ characters\./);
+  assert.equal((result.preview as string).length, 24_000);
+  assert.deepEqual(await karsk.call('chat-a', 'close_binary', {}), { closed: true });
+  assert.equal((await starts()).length, 1, 'the same server answered both calls');
+});
+
 test('two chats opening the same content share one analysis and both hear when it is ready', async (t) => {
   const { karsk, dir, notices, starts } = await setup(t);
   const first = path.join(dir, 'GameAssembly.dll');
