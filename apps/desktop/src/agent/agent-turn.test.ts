@@ -264,14 +264,21 @@ test('a mod held by another owner refuses the turn with the busy message', async
   assert.equal(w.model.calls.length, 0);
 });
 
-test('a coding turn that changed nothing saves no checkpoint', async (t) => {
-  const w = await world(t);
-  w.model.reply([{ text: 'Nothing to change.' }]);
-  await w.agent.versions!.create(w.mod.id, { label: 'Start' });
-  await w.agent.run(w.chat.id, 'Just look');
-  assert.deepEqual((await w.agent.versions!.list(w.mod.id)).checkpoints.map((entry) => entry.label), ['Start']);
-  assert.ok(!types(w.of(w.chat.id)).some((entry) => entry.startsWith('log:Saved checkpoint')));
-});
+for (const c of [
+  { name: 'after a checkpoint', checkpoint: true, edited: false },
+  { name: 'as the first turn of a new project', checkpoint: false, edited: false },
+  { name: 'of a project the user had changed before the turn', checkpoint: true, edited: true },
+]) {
+  test(`a coding turn that changed nothing saves no checkpoint, ${c.name}`, async (t) => {
+    const w = await world(t);
+    w.model.reply([{ text: 'Nothing to change.' }]);
+    if (c.checkpoint) await w.agent.versions!.create(w.mod.id, { label: 'Start' });
+    if (c.edited) await writeFile(path.join(w.dir, 'workspaces', w.mod.id, 'notes.txt'), 'mine');
+    await w.agent.run(w.chat.id, 'Just look');
+    assert.deepEqual((await w.agent.versions!.list(w.mod.id)).checkpoints.map((entry) => entry.label), c.checkpoint ? ['Start'] : []);
+    assert.ok(!types(w.of(w.chat.id)).some((entry) => entry.startsWith('log:Saved checkpoint')));
+  });
+}
 
 test('the automatic checkpoint is labelled with the trimmed message cut to 180 characters', async (t) => {
   const w = await world(t);

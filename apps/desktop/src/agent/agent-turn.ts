@@ -20,6 +20,7 @@ import {
   type TurnEvent,
   type TurnMode,
 } from './turn-context.ts';
+import { workspaceFingerprint } from './turn-changes.ts';
 import { collectSources, trimHistory, userHistoryMessage, type AnswerSource } from './turn-history.ts';
 import { turnModel, turnProviderOptions, type AgentModel } from './turn-model.ts';
 
@@ -134,6 +135,8 @@ class Turn {
   #chat: AgentChat | undefined;
   #mod: ModRecord | null = null;
   #workspace: string;
+  /** The workspace fingerprint before a coding turn of a mod ran, or null. */
+  #before: string | null = null;
   #release: (() => void) | null = null;
   #actions: InstallationActions | null = null;
   #operation: OperationContext | null = null;
@@ -232,6 +235,8 @@ class Turn {
     }
     await ensureWorkspace(this.#workspace);
     const mode = modeOf(chat);
+    // what the project looked like before the model ran, so a turn that changed nothing saves no checkpoint
+    if (this.#mod && agent.versions && mode === 'coding') this.#before = await workspaceFingerprint(this.#workspace);
     if (mode === 'action') {
       if (!this.#mod || !isInstallationActions(agent.operations)) throw new AppError('Installation actions are not available.');
       this.#actions = agent.operations;
@@ -323,6 +328,7 @@ class Turn {
     const mod = this.#mod;
     if (!mod || !agent.versions || this.#actions || this.#capture || live.length > 0) return;
     if (!(await agent.versions.list(mod.id, this.#id)).dirty) return;
+    if (this.#before !== null && (await workspaceFingerprint(this.#workspace)) === this.#before) return;
     const label = this.#text.trim().slice(0, MAX_CHECKPOINT_LABEL);
     await agent.versions.create(mod.id, { label, description: AUTO_DESCRIPTION }, this.#id);
     this.#log!(`Saved checkpoint: ${label}`);
