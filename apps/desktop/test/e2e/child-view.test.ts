@@ -392,3 +392,30 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     assert.ok(Math.abs(clickX! - 300 / zoom) <= 1 && Math.abs(clickY! - 200 / zoom) <= 1, `clicked at ${point}`);
   });
 }
+
+test('copy, cut and paste in a view go through the system clipboard', async (t) => {
+  const view = await formsView();
+  t.after(() => view.close());
+  await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 155);
+  await view.executeInIsolatedWorld("(() => { const text = document.getElementById('text'); text.value = 'Hello mods'; text.setSelectionRange(6, 10); })()");
+  await mainPage.keyboard.press('Control+C');
+  await until(() => shell.clipboard.readText(), (text) => text === 'mods', 'the copied selection');
+  await view.executeInIsolatedWorld("document.getElementById('text').setSelectionRange(0, 6)");
+  await mainPage.keyboard.press('Control+X');
+  await until(() => shell.clipboard.readText(), (text) => text === 'Hello ', 'the cut selection');
+  assert.equal(await fieldValue(view, 'text'), 'mods');
+  await shell.clipboard.writeText('Great ');
+  await view.executeInIsolatedWorld("document.getElementById('text').setSelectionRange(0, 0)");
+  await mainPage.keyboard.press('Control+V');
+  await until(() => fieldValue(view, 'text'), (text) => text === 'Great mods', 'the pasted text');
+});
+
+test('closing a view whose page waits on a dialog takes the dialog away with it', async () => {
+  const view = await formsView();
+  await mainPage.mouse.click(BOUNDS.x + 460, BOUNDS.y + 35);
+  await mainPage.getByRole('alertdialog').waitFor({ state: 'visible', timeout: 5000 });
+  await view.close();
+  assert.equal(view.isDestroyed(), true);
+  assert.equal(await mainPage.getByRole('alertdialog').count(), 0);
+  assert.equal(await mainPage.locator('[data-corvane-view]').count(), 0);
+});
