@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile, chmod, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
-import { credentialStore, DEVICE_KEY_MISSING } from './credential-store.ts';
+import { after, before, describe, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { CANNOT_DECRYPT, credentialStore, DEVICE_KEY_MISSING } from './credential-store.ts';
 import { readJson, writeJson } from './runtime.ts';
 import { SecretServiceEncryption, secretToolKeyStore, seal, unseal, type DeviceKeyStore } from '../platform/keyring/secret-service.ts';
+import { KEYRING_PACKAGES, startKeyringSession, type KeyringSession } from '../../test/support/keyring-session.ts';
+
+const run = promisify(execFile);
 
 function memoryKeys(initial: Buffer | null = null): DeviceKeyStore & { stores: number; key: Buffer | null } {
   return {
@@ -179,15 +184,83 @@ test('a missing client, a hanging one or a keyring that does not answer is not a
   assert.equal(await new SecretServiceEncryption(secretToolKeyStore({ env: noBus, timeoutMs: 3_000 })).isAvailable(), false);
 });
 
-test('the desktop keyring round trip', async (t) => {
-  // probe without storing anything: a lookup that answers at all means a keyring is there
-  const probe = secretToolKeyStore({ timeoutMs: 3_000 });
-  try {
-    await probe.lookup();
-  } catch {
-    t.skip('no Secret Service keyring answers on this machine (no session bus or keyring daemon)');
-    return;
-  }
-  const encryption = new SecretServiceEncryption(probe);
-  assert.equal(await encryption.decryptString(await encryption.encryptString('round trip')), 'round trip');
+describe('against a real Secret Service keyring', () => {
+  let session: KeyringSession | null = null;
+  before(async () => {
+    session = await startKeyringSession();
+  });
+  after(() => session?.stop());
+  const keyring = (t: { skip(message: string): void }) => {
+    if (!session) t.skip(`the keyring programs are not installed (${KEYRING_PACKAGES})`);
+    return session;
+  };
+  const storedKey = async (env: NodeJS.ProcessEnv) => {
+    const { stdout } = await run('secret-tool', ['lookup', 'application', 'corvane', 'purpose', 'device-key'], { env }).catch(
+      (error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }),
+    );
+    return stdout;
+  };
+
+  test('a credential round trip seals under one key kept in the keyring, which a later run reads', async (t) => {
+    const real = keyring(t);
+    if (!real) return;
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'identity.json');
+    const store = credentialStore(file, { readJson, writeJson, deviceEncryption: new SecretServiceEncryption(secretToolKeyStore({ env: real.env })) });
+    await store.write({ token: 'round trip é' });
+    const envelope = JSON.parse(await readFile(file, 'utf8'));
+    assert.equal(envelope.encrypted, true);
+    assert.ok(!JSON.stringify(envelope).includes('round trip'));
+    const key = await storedKey(real.env);
+    assert.equal(Buffer.from(key, 'base64').length, 32);
+    // a second run of the app: a new instance reads the same key and stores none of its own
+    const later = credentialStore(file, { readJson, writeJson, deviceEncryption: new SecretServiceEncryption(secretToolKeyStore({ env: real.env })) });
+    assert.deepEqual(await later.read(), { token: 'round trip é' });
+    await later.write({ token: 'second' });
+    assert.equal(await storedKey(real.env), key);
+  });
+
+  test('a sealed file altered in any part does not open and is left as it is', async (t) => {
+    const real = keyring(t);
+    if (!real) return;
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'identity.json');
+    const encryption = new SecretServiceEncryption(secretToolKeyStore({ env: real.env }));
+    const store = credentialStore(file, { readJson, writeJson, deviceEncryption: encryption });
+    await store.write({ token: 'kept' });
+    const sealed = Buffer.from(JSON.parse(await readFile(file, 'utf8')).value, 'base64');
+    for (const index of [0, 5, 20, sealed.length - 1]) {
+      const altered = Buffer.from(sealed);
+      altered[index]! ^= 1;
+      const text = JSON.stringify({ encrypted: true, value: altered.toString('base64') });
+      await writeFile(file, text);
+      await assert.rejects(store.read(), { message: CANNOT_DECRYPT }, `byte ${index}`);
+      assert.equal(await readFile(file, 'utf8'), text);
+    }
+  });
+
+  test('while the keyring is locked no new key replaces the stored one, and after unlocking the files open again', async (t) => {
+    const real = keyring(t);
+    if (!real) return;
+    const dir = await tempDir(t);
+    const identity = path.join(dir, 'identity.json');
+    const options = () => ({ readJson, writeJson, deviceEncryption: new SecretServiceEncryption(secretToolKeyStore({ env: real.env })) });
+    await credentialStore(identity, options()).write({ token: 'before lock' });
+    const key = await storedKey(real.env);
+    const sealedText = await readFile(identity, 'utf8');
+
+    await real.lock();
+    t.after(() => real.unlock());
+    // a locked keyring answers a lookup as if it held nothing
+    const locked = options();
+    await assert.rejects(credentialStore(identity, locked).read(), { message: CANNOT_DECRYPT });
+    const other = path.join(dir, 'status-server-key.json');
+    await assert.rejects(credentialStore(other, locked).write({ key: 'new' }), { message: DEVICE_KEY_MISSING, code: 'LOCAL_CREDENTIALS_UNAVAILABLE' });
+    await assert.rejects(readFile(other), { code: 'ENOENT' });
+    assert.equal(await readFile(identity, 'utf8'), sealedText);
+
+    await real.unlock();
+    assert.equal(await storedKey(real.env), key);
+    assert.deepEqual(await credentialStore(identity, options()).read(), { token: 'before lock' });
+  });
 });
