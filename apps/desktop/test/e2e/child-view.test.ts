@@ -42,6 +42,8 @@ button { position: absolute; left: 400px; width: 120px; height: 30px; }</style>
 <option value="grape" disabled>Grape</option><option value="plum">Plum</option></optgroup></select>
 <input id="upload" type="file" multiple accept=".zip,text/plain">
 <input id="text" aria-label="Text">
+<iframe id="frame" style="position: absolute; left: 20px; top: 200px; width: 300px; height: 100px; border: 0"
+  srcdoc="<select id='size' aria-label='Size' style='position: absolute; left: 10px; top: 10px; width: 150px; height: 30px'><option>Small</option><option>Large</option></select>"></iframe>
 <button id="alert" style="top: 20px">Alert</button><button id="confirm" style="top: 70px">Confirm</button><button id="prompt" style="top: 120px">Prompt</button>
 <script>
   const log = (window.events = []);
@@ -257,6 +259,19 @@ test('a select opens its list over the view on a click and takes a choice by mou
   await list.waitFor({ state: 'detached', timeout: 5000 });
   assert.equal(await fieldValue(view, 'fruit'), 'cherry');
   assert.deepEqual(await events(view), ['input:plum', 'change:plum', 'input:cherry', 'change:cherry']);
+
+  // a select in a frame of the page opens its list below it too
+  await mainPage.mouse.click(BOUNDS.x + 80, BOUNDS.y + 225);
+  const sizes = mainPage.getByRole('listbox', { name: 'Size' });
+  await sizes.waitFor({ state: 'visible', timeout: 5000 });
+  const framed = (await sizes.boundingBox())!;
+  assert.ok(Math.abs(framed.x - (BOUNDS.x + 30)) <= 2 && Math.abs(framed.y - (BOUNDS.y + 240)) <= 2, `list at ${JSON.stringify(framed)}`);
+  await sizes.getByRole('option', { name: 'Large' }).click();
+  await until(
+    () => view.executeInIsolatedWorld("document.getElementById('frame').contentDocument.getElementById('size').value"),
+    (value) => value === 'Large',
+    'the framed choice',
+  );
 });
 
 test('a file input asks the shell\'s file dialog as the input asks and uploads the chosen files; a cancelled dialog sets nothing', async (t) => {

@@ -27,14 +27,16 @@ export function viewHostScript(binding: string): string {
     // what the shell draws over the view, in the view's own CSS pixels
     const layer = css(document.createElement('div'), 'position:absolute;left:0;top:0;right:0;bottom:0;pointer-events:none;font:13px system-ui,sans-serif;color:#202124;');
     host.append(canvas, keys, layer);
-    const view = { id, host, canvas, frames, keys, layer, zoom: 1, pending: null, decoding: false, list: null, dialog: null, composing: false };
+    const view = { id, host, canvas, frames, keys, layer, zoom: 1, pending: null, decoding: false, list: null, dialog: null, composing: false, swallowRelease: false };
     const point = (e) => {
       const box = host.getBoundingClientRect();
       return { x: (e.clientX - box.left) / view.zoom, y: (e.clientY - box.top) / view.zoom };
     };
     const mouse = (event) => (e) => {
       if (layer.contains(e.target)) return;
-      if (view.list && event === 'mousePressed') { closeList(view, -1); e.preventDefault(); return; }
+      // a press that closes an open list is the list's, and so is its release
+      if (view.list && event === 'mousePressed') { closeList(view, -1); view.swallowRelease = true; e.preventDefault(); return; }
+      if (event === 'mouseReleased' && view.swallowRelease) { view.swallowRelease = false; return; }
       if (view.list || view.dialog) return;
       if (event === 'mousePressed') { e.preventDefault(); keys.focus({ preventScroll: true }); }
       send({ id, type: 'mouse', event, ...point(e), button: e.button, buttons: e.buttons, clickCount: Math.max(1, e.detail || 1), modifiers: modifiers(e) });

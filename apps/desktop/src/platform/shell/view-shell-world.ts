@@ -34,21 +34,32 @@ export const SHELL_WORLD_SCRIPT = `(() => {
     shell.select = select;
     select.focus({ preventScroll: true });
     const box = select.getBoundingClientRect();
+    // a select in a frame of the page is placed by the frames around it
+    let x = box.left, y = box.top;
+    try {
+      for (let frame = window; frame.frameElement; frame = frame.parent) {
+        const outer = frame.frameElement.getBoundingClientRect();
+        x += outer.left + frame.frameElement.clientLeft;
+        y += outer.top + frame.frameElement.clientTop;
+      }
+    } catch { /* a frame of another origin: placed as far as it can be seen */ }
     const label = select.getAttribute('aria-label') || (select.labels && select.labels[0] ? select.labels[0].textContent.trim() : '') || select.name || '';
-    report({ type: 'select', rect: { x: box.left, y: box.top, width: box.width, height: box.height }, items: rows(select), selected: select.selectedIndex, label });
+    report({ type: 'select', rect: { x, y, width: box.width, height: box.height }, items: rows(select), selected: select.selectedIndex, label });
   }
+  // the element itself, also inside a shadow tree
+  const target = (e) => e.composedPath()[0];
   addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || !listed(e.target)) return;
+    if (e.button !== 0 || !listed(target(e))) return;
     // a browser window opens its own list here; headless Chromium's would be opened unseen
     e.preventDefault();
-    open(e.target);
+    open(target(e));
   }, true);
   addEventListener('keydown', (e) => {
-    if (!listed(e.target)) return;
+    if (!listed(target(e))) return;
     const opens = e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) || (e.key === ' ' && !e.ctrlKey && !e.metaKey);
     if (!opens) return;
     e.preventDefault();
-    open(e.target);
+    open(target(e));
   }, true);
   shell.choose = (index) => {
     const select = shell.select;
