@@ -20,6 +20,8 @@ const CLAUDE = { id: 'claude-test', label: 'Claude Test', available: true, provi
 
 interface WorldOptions {
   models?: unknown[];
+  /** The platform client's own limit on one model request. */
+  inferenceTimeoutMs?: number;
   versions?: boolean;
   withMod?: boolean;
   /** Tools of the test's own, added to the small table below. */
@@ -53,7 +55,8 @@ function table(context: TurnToolContext, extra: WorldOptions['tools']): Record<s
 }
 
 async function world(t: TestContext, options: WorldOptions = {}) {
-  const { stand, model, events, agent, platform } = await signedInAgent(t, database.backend, options.models ?? [OPENAI]);
+  const client = options.inferenceTimeoutMs ? { client: { inferenceTimeoutMs: options.inferenceTimeoutMs } } : {};
+  const { stand, model, events, agent, platform } = await signedInAgent(t, database.backend, options.models ?? [OPENAI], client);
   if (options.versions !== false) agent.versions = new ProjectVersions({ dataPath: platform.dir, backend: database.backend });
   agent.turns = new AgentTurns(options.ownTable ? { agent } : { agent, tools: (context) => table(context, options.tools) });
   const mod = await database.backend.saveMod({ name: 'Lantern Mod', description: 'Brighter lanterns', status: 'draft', games: [], project: null });
@@ -277,6 +280,27 @@ for (const c of [
     await w.agent.run(w.chat.id, 'Just look');
     assert.deepEqual((await w.agent.versions!.list(w.mod.id)).checkpoints.map((entry) => entry.label), c.checkpoint ? ['Start'] : []);
     assert.ok(!types(w.of(w.chat.id)).some((entry) => entry.startsWith('log:Saved checkpoint')));
+  });
+}
+
+for (const c of [
+  { name: 'before the model answers', handler: () => {} },
+  {
+    name: 'in the middle of its answer',
+    handler: (_request: unknown, response: import('node:http').ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: response.created\ndata: {"type":"response.created","response":{"id":"r1","created_at":0,"model":"gpt-test-model"}}\n\n');
+    },
+  },
+]) {
+  test(`a turn cut by the inference time limit ${c.name} records a sentence of ours`, async (t) => {
+    const w = await world(t, { inferenceTimeoutMs: 300 });
+    w.stand.on('POST', '/v1/inference/openai/responses', c.handler);
+    await w.agent.run(w.chat.id, 'Hello');
+    const chat = await w.agent.thread(w.chat.id);
+    const text = 'The model did not answer within the time limit; try again.';
+    assert.deepEqual([chat.payload.messages.at(-1)?.text, chat.payload.messages.at(-1)?.error], [text, true]);
+    assert.ok(types(w.of(w.chat.id)).includes(`error:${text}`));
   });
 }
 

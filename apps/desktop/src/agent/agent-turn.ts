@@ -41,6 +41,7 @@ const STEP_BREAK = '\n\n';
 const THINKING = 'Thinking…';
 const EMPTY_ANSWER = 'Finished. See the tool activity for changes.';
 const UNFINISHED = 'The model stopped before finishing its answer. Try again.';
+const INFERENCE_TIMED_OUT = 'The model did not answer within the time limit; try again.';
 const AUTO_DESCRIPTION = 'Automatically saved after a completed coding turn. Verification is described in the chat.';
 const JOBS_STILL_RUNNING =
   'Command tasks are still running. Follow their progress in Agent activity; no automatic checkpoint was saved.';
@@ -345,7 +346,7 @@ class Turn {
 
   #fail(error: unknown): void {
     const aborted = this.#signal.aborted;
-    const text = aborted ? STOPPED : errorMessage(error);
+    const text = aborted ? STOPPED : timedOut(error) ? INFERENCE_TIMED_OUT : errorMessage(error);
     const chat = this.#chat;
     if (chat) {
       const status = aborted ? 'stopped' : 'failed';
@@ -432,6 +433,14 @@ export function replyText(steps: ReadonlyArray<{ text: string }>): string {
 export function streamFinished(step: { finishReason: string; rawFinishReason?: string | undefined }): boolean {
   if (step.finishReason === 'error') return false;
   return !(step.finishReason === 'other' && step.rawFinishReason === undefined);
+}
+
+/** True when the error, or one it wraps, is a time limit's abort: the turn's own stop is told apart by its signal. */
+function timedOut(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 5; current = current.cause, depth += 1) {
+    if (current.name === 'TimeoutError') return true;
+  }
+  return false;
 }
 
 /** The failure of a stream error chunk: its error, an error with its message, or "Inference failed.". */

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { InferenceStandIn } from './inference-stand-in.ts';
-import { PlatformStandIn, platformSetup, sendJson } from './platform-stand-in.ts';
+import { PlatformStandIn, platformSetup, sendJson, type SetupOptions } from './platform-stand-in.ts';
 import { ApprovalQueue } from '../../src/core/approvals.ts';
 import type { PocketBaseBackend } from '../../src/core/database/pocketbase-backend.ts';
 import type { AgentEvent } from '../../src/agent/agent-threads.ts';
@@ -28,7 +28,7 @@ export async function signedInAgent(
   t: TestContext,
   backend: PocketBaseBackend,
   models: readonly unknown[],
-  options: { toolkitPath?: string } = {},
+  options: { toolkitPath?: string; client?: SetupOptions['client'] } = {},
 ) {
   const stand = await PlatformStandIn.start();
   t.after(() => stand.close());
@@ -36,7 +36,7 @@ export async function signedInAgent(
   stand.on('GET', '/v1/agent/settings', (_request, response) =>
     sendJson(response, 200, { settings: { model: (models[0] as { id: string }).id }, models }),
   );
-  const platform = await platformSetup(t, { url: stand.url });
+  const platform = await platformSetup(t, { url: stand.url, ...(options.client ? { client: options.client } : {}) });
   await platform.client.login();
   const dir = platform.dir;
   const events: AgentEvent[] = [];
