@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { helperCommand, NativeWindowBridge, requestLine } from './native-window-bridge.ts';
+import { helperCommand, NativeWindowBridge, requestLine, type RequestTimers } from './native-window-bridge.ts';
 import { alive } from '../../../test/support/processes.ts';
 
 const HELPER = fileURLToPath(new URL('../../../test/support/native-helper-stand-in.mjs', import.meta.url));
 
-function bridge(t: { after(fn: () => unknown): void }, options: { timeoutMs?: number; closeMs?: number } = {}) {
+function bridge(t: { after(fn: () => unknown): void }, options: { timeoutMs?: number; closeMs?: number; timers?: RequestTimers } = {}) {
   const made = new NativeWindowBridge({ toolkitPath: '/toolkit', command: { file: process.execPath, args: [HELPER] }, ...options });
   t.after(() => made.close());
   return made;
@@ -44,11 +44,35 @@ test('a reply that is not JSON fails the oldest request, and an error reply only
   assert.deepEqual((next as PromiseFulfilledResult<unknown>).value, { echo: { action: 'echo', n: 3 } });
 });
 
+/** Request time limits that run out only when the test says so, however loaded the machine is. */
+class ManualTimers implements RequestTimers {
+  readonly waiting = new Map<number, { callback: () => void; ms: number }>();
+  #next = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.waiting.set(this.#next, { callback, ms });
+    return this.#next++;
+  }
+  clearTimeout(handle: unknown): void {
+    this.waiting.delete(handle as number);
+  }
+  /** Runs out the limit of the oldest waiting request. */
+  runOut(): void {
+    const [handle, timer] = [...this.waiting][0]!;
+    this.waiting.delete(handle);
+    timer.callback();
+  }
+}
+
 test('a time-out kills the helper, fails every waiting request, and the next request starts a new one', async (t) => {
-  const helper = bridge(t, { timeoutMs: 300 });
+  const timers = new ManualTimers();
+  const helper = bridge(t, { timeoutMs: 300, timers });
   await helper.call({ action: 'echo' });
+  assert.equal(timers.waiting.size, 0, 'an answered request leaves no limit running');
   const first = helper.pid!;
-  const results = await Promise.allSettled([helper.call({ action: 'hang' }), helper.call({ action: 'echo' })]);
+  const settled = Promise.allSettled([helper.call({ action: 'hang' }), helper.call({ action: 'echo' })]);
+  assert.deepEqual([...timers.waiting.values()].map((timer) => timer.ms), [300, 300]);
+  timers.runOut();
+  const results = await settled;
   assert.deepEqual(results.map((result) => result.status), ['rejected', 'rejected']);
   assert.equal((results[0] as PromiseRejectedResult).reason.message, 'Native control helper closed. Observe again.');
   assert.equal(alive(first), false);

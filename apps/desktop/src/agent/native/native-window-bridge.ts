@@ -18,12 +18,25 @@ export interface NativeWindowBridgeOptions {
   command?: { file: string; args: string[] };
   timeoutMs?: number;
   closeMs?: number;
+  /** The timers of the request time limits; tests pass their own to run out a limit when they choose. */
+  timers?: RequestTimers;
 }
+
+/** Starts and cancels the time limit of one request. */
+export interface RequestTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: RequestTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
+  timer: unknown;
 }
 
 /** The PowerShell command line of the helper, from the Windows folder and the toolkit folder. */
@@ -60,6 +73,10 @@ export class NativeWindowBridge {
     this.#options = options;
   }
 
+  get #timers(): RequestTimers {
+    return this.#options.timers ?? REAL_TIMERS;
+  }
+
   /** The running helper's process id, or null. */
   get pid(): number | null {
     return this.#child?.pid ?? null;
@@ -69,7 +86,7 @@ export class NativeWindowBridge {
   call(request: Record<string, unknown>): Promise<unknown> {
     const child = this.#start();
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.#timers.setTimeout(() => {
         // the exit that follows fails every waiting request
         child.kill('SIGKILL');
       }, this.#options.timeoutMs ?? REQUEST_MS);
@@ -113,7 +130,7 @@ export class NativeWindowBridge {
       // a line while nothing waits is dropped
       const pending = this.#pending.shift();
       if (!pending) return;
-      clearTimeout(pending.timer);
+      this.#timers.clearTimeout(pending.timer);
       let value: unknown;
       try {
         value = JSON.parse(line.replace(/^\uFEFF/, ''));
@@ -135,7 +152,7 @@ export class NativeWindowBridge {
     const pending = this.#pending;
     this.#pending = [];
     for (const entry of pending) {
-      clearTimeout(entry.timer);
+      this.#timers.clearTimeout(entry.timer);
       entry.reject(error);
     }
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
