@@ -340,6 +340,12 @@ test('every character a layout or an input method produces arrives, and a compos
   const cdp = await mainPage.context().newCDPSession(mainPage);
   t.after(() => cdp.detach());
   await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 155);
+  // the field that takes the keyboard and the input method lies at the view's focused field, for the candidates
+  await until(
+    () => mainPage.locator('[data-corvane-view] textarea').boundingBox(),
+    (box) => !!box && Math.abs(box.x - (BOUNDS.x + 20)) <= 2 && Math.abs(box.y - (BOUNDS.y + 140)) <= 2,
+    'the keyboard field at the caret',
+  );
   // the key events a German layout sends: shifted and plain letters, AltGr (Ctrl+Alt) for the euro, a dead key
   const keys = [
     { key: 'a', code: 'KeyA', keyCode: 65 },

@@ -402,9 +402,11 @@ export class ChromiumChildView implements ChildView {
     switch (input.type) {
       case 'mouse': {
         const button = input.event === 'mouseMoved' && input.buttons === 0 ? 'none' : (BUTTONS[input.button] ?? 'left');
-        void cdp.send('Input.dispatchMouseEvent', {
+        const sent = cdp.send('Input.dispatchMouseEvent', {
           type: input.event, x: input.x, y: input.y, button, buttons: input.buttons, clickCount: input.clickCount, modifiers: input.modifiers,
-        }).catch(ignore);
+        });
+        // a click may have moved the focus: the caret is read once the page has handled it
+        void (input.event === 'mouseReleased' ? sent.then(() => this.#followCaret()) : sent).catch(ignore);
         if (input.event === 'mouseMoved') this.#followCursor(input.x, input.y);
         return;
       }
@@ -422,6 +424,7 @@ export class ChromiumChildView implements ChildView {
           location: input.location, autoRepeat: input.repeat, modifiers: input.modifiers,
           ...(text ? { text, unmodifiedText: text } : {}),
         }).catch(ignore);
+        if (input.event === 'keyUp' && input.key === 'Tab') this.#followCaret();
         return;
       }
       case 'text':
@@ -509,6 +512,18 @@ export class ChromiumChildView implements ChildView {
     this.#dialog = null;
     await this.#host.clear(this.id);
     await this.#cdp.send('Page.handleJavaScriptDialog', { accept, ...(kind === 'prompt' && accept ? { promptText: text } : {}) }).catch(ignore);
+  }
+
+  // where the focused field's caret is, for an input method's candidates: a field's start, or a selection's end
+  #followCaret(): void {
+    void this.#shellEvaluate(`(() => {
+      const field = document.activeElement;
+      if (!field || !(field.isContentEditable || /^(INPUT|TEXTAREA)$/.test(field.tagName))) return null;
+      const selection = getSelection();
+      const range = field.isContentEditable && selection && selection.rangeCount ? selection.getRangeAt(0).getBoundingClientRect() : null;
+      const box = range && range.height ? range : field.getBoundingClientRect();
+      return { x: range && range.height ? box.right : box.left, y: box.top, height: box.height };
+    })()`).then((rect) => this.#host.caret(this.id, (rect as { x: number; y: number; height: number } | null) ?? null)).catch(ignore);
   }
 
   // the view's cursor over the element, read from the page at most a few times a second

@@ -294,6 +294,14 @@ export function viewHostScript(binding: string): string {
       const view = views.get(id);
       if (view) view.host.style.cursor = cursor;
     },
+    // an input method places its candidates at the caret of the field that takes its text
+    caret(id, rect) {
+      const view = views.get(id);
+      if (!view) return;
+      Object.assign(view.keys.style, rect
+        ? { left: rect.x * view.zoom + 'px', top: rect.y * view.zoom + 'px', height: Math.max(1, rect.height * view.zoom) + 'px' }
+        : { left: '0px', top: '0px', height: '1px' });
+    },
     showList(id, spec) {
       const view = views.get(id);
       if (view) openList(view, spec);

@@ -88,6 +88,11 @@ export class ViewHost {
     void this.#call('cursor', [id, cursor]).catch(() => {});
   }
 
+  /** Puts the view's keyboard field over the caret of the view's focused field (view CSS pixels), or back. */
+  caret(id: number, rect: { x: number; y: number; height: number } | null): void {
+    void this.#call('caret', [id, rect]).catch(() => {});
+  }
+
   /** Draws a select's list over a view; the choice comes back as a `select` input. */
   async showList(id: number, list: ViewList): Promise<void> {
     await this.#call('showList', [id, list]);
