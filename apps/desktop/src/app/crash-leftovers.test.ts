@@ -20,7 +20,7 @@ const TRIALS = Math.max(1, Number(process.env.CORVANE_KILL_TRIALS) || 3);
 const CONCURRENCY = Math.max(1, Number(process.env.CORVANE_KILL_CONCURRENCY) || 3);
 const CHOSEN = process.env.CORVANE_KILL_PATHS?.split(',').map((name) => name.trim());
 // unkilled runs that measure the operation and give its state after
-const REFERENCE_RUNS = 2;
+const REFERENCE_RUNS = 3;
 // kills land over the measured duration and a little past it, where the process is finishing
 const SPREAD = 1.1;
 
@@ -59,8 +59,8 @@ async function until(moment: number, stop: () => boolean): Promise<void> {
 
 interface Outcome {
   observed: WorldState;
-  /** Milliseconds from "go" to the operation's end, for a run not killed. */
-  duration: number;
+  /** Milliseconds from "go" to the operation's end, when it ended before any kill. */
+  duration: number | null;
   /** True when the operation had finished before the kill. */
   finished: boolean;
   problems: string[];
@@ -80,11 +80,11 @@ async function runOnce(writePath: WritePath, base: string, kill: number | null, 
       (error: unknown) => (failure = error),
     );
     const start = performance.now();
+    let duration: number | null = null;
+    writer.done.then(() => (duration = performance.now() - start), () => {});
     writer.go();
-    let duration = 0;
     if (kill === null) {
       await writer.done;
-      duration = performance.now() - start;
     } else {
       await until(start + kill, () => finished || failure !== null);
       if (!finished) {
@@ -138,19 +138,22 @@ describe('killed writes leave no half-written files, leftovers or disagreeing re
       const references: Outcome[] = [];
       for (let index = 0; index < REFERENCE_RUNS; index += 1) references.push(await runOnce(writePath, base, null, null));
       const after = mergeStates(references.map((reference) => reference.observed));
-      const duration = Math.max(...references.map((reference) => reference.duration));
+      // the kills spread over the operation's median duration: one slow run on a busy machine would put most
+      // kills after the end
+      const durations = references.map((reference) => reference.duration!).sort((a, b) => a - b);
+      const median = durations[Math.floor(durations.length / 2)]!;
 
       const found = new Map<string, number>();
       let cutOff = 0;
       for (let index = 0; index < TRIALS; index += 1) {
-        const kill = Math.random() * duration * SPREAD;
+        const kill = Math.random() * median * SPREAD;
         const outcome = await runOnce(writePath, base, kill, after);
         if (!outcome.finished) cutOff += 1;
         for (const problem of new Set(outcome.problems.map(problemKind))) {
           found.set(problem, (found.get(problem) ?? 0) + 1);
         }
       }
-      const summary = `${writePath.name}: ${TRIALS} trials over ${duration.toFixed(0)} ms, ${cutOff} cut off, ${[...found.values()].reduce((a, b) => a + b, 0)} problems`;
+      const summary = `${writePath.name}: ${TRIALS} trials over ${median.toFixed(0)} ms, ${cutOff} cut off, ${[...found.values()].reduce((a, b) => a + b, 0)} problems`;
       t.diagnostic(summary);
       for (const [problem, count] of found) t.diagnostic(`  ${count}x ${problem}`);
       assert.deepEqual([...found.keys()], [], summary);
