@@ -109,6 +109,9 @@ test('the window on the screen is the app alone: named Corvane, its own top bar 
   const names = execFileSync('xprop', ['-display', display, '-id', window.id, 'WM_NAME', '_NET_WM_NAME'], { encoding: 'utf8' });
   assert.match(names, /WM_NAME\(\w+\) = "Corvane"/);
   assert.match(names, /_NET_WM_NAME\(UTF8_STRING\) = "Corvane"/);
+  // the task bar groups windows by their class: the app's own, never the address of its first page
+  const wmClass = execFileSync('xprop', ['-display', display, '-id', window.id, 'WM_CLASS'], { encoding: 'utf8' });
+  assert.equal(wmClass.trim(), 'WM_CLASS(STRING) = "corvane", "Corvane"');
 
   // the top of the window on the screen is the top of the page: no tab strip, address bar or infobar above it
   const band = { width: window.width, height: 120 };

@@ -238,18 +238,23 @@ export class ChromiumShell implements Shell {
   }
 
   async #launch(): Promise<void> {
-    const relay = await SchemeRelay.start();
+    const relay = await SchemeRelay.start({ firstPage: BLANK_APP_PAGE });
     this.#relay = relay;
     const browser = await ChromiumProcess.start({
       executablePath: findChromium(this.#options.executablePath),
       userDataDir: path.join(this.userDataPath, 'chromium'),
       headless: this.#options.headless ?? false,
-      // an app window: no tab strip, address bar or new-tab button; its blank first page never reaches the network
-      appUrl: BLANK_APP_PAGE,
+      // an app window: no tab strip, address bar or new-tab button. Chromium names an app window's X class
+      // instance after its first address, so that address is `https://corvane/`, which the host rule sends to
+      // the relay's blank titled page: it never reaches the network
+      appUrl: `https://${FIRST_PAGE_HOST}/`,
       width: MAIN_WIDTH,
       height: MAIN_HEIGHT,
-      // the relay's own key, and only it, is accepted in place of a certificate authority
-      args: [`--ignore-certificate-errors-spki-list=${relay.spkiHash}`],
+      args: [
+        // the relay's own key, and only it, is accepted in place of a certificate authority
+        `--ignore-certificate-errors-spki-list=${relay.spkiHash}`,
+        `--host-resolver-rules=MAP ${FIRST_PAGE_HOST} 127.0.0.1:${relay.port}`,
+      ],
     });
     this.#process = browser;
     const context = browser.context;
@@ -494,7 +499,8 @@ export class ChromiumShell implements Shell {
 }
 
 // the app window's first page: titled like the app, so the window never shows another name
-const BLANK_APP_PAGE = titledBlankPage('Corvane');
+const BLANK_APP_PAGE = '<!doctype html><title>Corvane</title>';
+const FIRST_PAGE_HOST = 'corvane';
 
 function titledBlankPage(title: string): string {
   const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);

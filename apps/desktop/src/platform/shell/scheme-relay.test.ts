@@ -126,3 +126,13 @@ test('a reader that goes away ends the read of the body, and a dropped or closed
   await server.close();
   assert.equal(cancelled, 3);
 });
+
+test("a window's first page is served at the root, and the root is a plain 404 without one", async (t) => {
+  const withPage = await SchemeRelay.start({ firstPage: '<!doctype html><title>Corvane</title>' });
+  t.after(() => withPage.close());
+  const root = `https://127.0.0.1:${withPage.port}/`;
+  const answer = await get(root, withPage.spkiHash);
+  assert.deepEqual([answer.status, answer.headers['content-type'], answer.body], [200, 'text/html; charset=utf-8', '<!doctype html><title>Corvane</title>']);
+  const without = await relay(t);
+  assert.equal((await get(`https://127.0.0.1:${without.port}/`, without.spkiHash)).status, 404);
+});

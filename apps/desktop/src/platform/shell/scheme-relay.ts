@@ -27,17 +27,20 @@ export class SchemeRelay {
   readonly #server: Http2SecureServer;
   readonly #parked = new Map<string, Parked>();
   readonly #sessions = new Set<http2.ServerHttp2Session>();
+  readonly #firstPage: string | null;
   #port = 0;
 
-  private constructor(server: Http2SecureServer, spkiHash: string) {
+  private constructor(server: Http2SecureServer, spkiHash: string, firstPage: string | null) {
     this.#server = server;
     this.spkiHash = spkiHash;
+    this.#firstPage = firstPage;
   }
 
-  static async start(): Promise<SchemeRelay> {
+  /** `firstPage`: an HTML text served at `/`, the page a window shows before the app loads into it. */
+  static async start(options: { firstPage?: string } = {}): Promise<SchemeRelay> {
     const certificate = loopbackCertificate();
     const server = http2.createSecureServer({ key: certificate.key, cert: certificate.cert });
-    const relay = new SchemeRelay(server, certificate.spkiHash);
+    const relay = new SchemeRelay(server, certificate.spkiHash, options.firstPage ?? null);
     server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => relay.#answer(request, response));
     // a client that drops mid-stream must never take the core down
     server.on('sessionError', () => {});
@@ -54,6 +57,11 @@ export class SchemeRelay {
     });
     relay.#port = (server.address() as { port: number }).port;
     return relay;
+  }
+
+  /** The loopback port, for the browser's host rules. */
+  get port(): number {
+    return this.#port;
   }
 
   /** Parks a response with a body and returns the one-time address at which the browser reads it. */
@@ -94,6 +102,11 @@ export class SchemeRelay {
   }
 
   #answer(request: Http2ServerRequest, response: Http2ServerResponse): void {
+    if (request.url === '/' && this.#firstPage !== null) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(this.#firstPage);
+      return;
+    }
     const id = ID.exec(request.url)?.[1];
     const parked = id === undefined ? undefined : this.#parked.get(id);
     if (!parked) {
