@@ -1,7 +1,8 @@
 // Runs one write path into a game folder in a process of its own, as the app runs it, so that a test can
 // kill it part way. Arguments: the write path's name, the fixture file, and the file-system change before
 // which this process kills itself with SIGKILL (0: never; a test may then kill it from outside).
-// Changes are counted over the main thread's `fs/promises` calls that create, replace or remove names.
+// Changes are counted over the main thread's `fs/promises` calls that create, replace or remove names, and
+// its writes into open files.
 import { constants, readFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 
@@ -26,6 +27,18 @@ for (const name of ['rename', 'rm', 'unlink', 'copyFile', 'mkdir', 'chmod', 'wri
 counted('open', ([, flags]) => (typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & WRITE_FLAGS) !== 0));
 // every named import of the module, in every module loaded from here on, now reaches the counted calls
 syncBuiltinESMExports();
+// the writes through an open file count too: a file created but not yet filled is a state a kill can leave
+const probe = await (promises.open as (file: string) => Promise<{ close(): Promise<void> }>)(fixtureFile);
+const handles = Object.getPrototypeOf(probe) as Record<string, (...args: unknown[]) => unknown>;
+await probe.close();
+for (const name of ['writeFile', 'write']) {
+  const original = handles[name]!;
+  handles[name] = function (this: unknown, ...args: unknown[]) {
+    changes += 1;
+    if (changes === killAt) process.kill(process.pid, 'SIGKILL');
+    return original.apply(this, args);
+  };
+}
 
 const { runWritePath } = await import('./game-write-runs.ts');
 await runWritePath(pathName, JSON.parse(readFileSync(fixtureFile, 'utf8')));

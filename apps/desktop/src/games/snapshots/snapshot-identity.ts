@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
-import { lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { link, lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { durableJson, syncFolder } from './blob-store.ts';
@@ -94,22 +94,52 @@ async function isCopyOf(here: BigIntStats, id: string, recorded: string): Promis
   return !(await sameFolder(here, recorded));
 }
 
-async function createMarker(directory: string, id: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(fsPath(path.join(directory, MARKER)), 'wx');
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
-  }
+/** File systems without hard links answer a link with one of these. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
+/** Writes a marker's whole content into a new file and syncs it. */
+async function writeMarkerFile(file: string, id: string, flags: string): Promise<void> {
+  const handle = await open(fsPath(file), flags);
   try {
     await handle.writeFile(JSON.stringify({ id }));
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await syncFolder(directory);
-  return true;
+}
+
+/**
+ * Creates the marker only where none exists, and never as an empty file: it is written whole under a noted
+ * temporary name and then linked to its own, which fails when another call made it first.
+ */
+async function createMarker(directory: string, id: string, journal: WriteJournal): Promise<boolean> {
+  const name = temporaryName(MARKER, 'write');
+  const temporary = path.join(directory, name);
+  const marker = path.join(directory, MARKER);
+  const done = await journal.note({ id, path: directory }, [name]);
+  try {
+    await writeMarkerFile(temporary, id, 'wx');
+    try {
+      await link(fsPath(temporary), fsPath(marker));
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      if (!NO_LINKS.has(errorCode(error) ?? '')) throw error;
+      // no hard links on this file system: exclusive creation is the one way left
+      try {
+        await writeMarkerFile(marker, id, 'wx');
+      } catch (direct) {
+        if (errorCode(direct) === 'EEXIST') return false;
+        throw direct;
+      }
+    }
+    await syncFolder(directory);
+    return true;
+  } finally {
+    await rm(fsPath(temporary), { force: true }).catch(() => {
+      /* the journal names it for the next sweep */
+    });
+    await done();
+  }
 }
 
 /**
@@ -150,7 +180,7 @@ export async function resolveIdentity(
     }
     if (!marker) {
       // another call made the marker meanwhile: read it from the top
-      if (!(await createMarker(real, id))) {
+      if (!(await createMarker(real, id, new WriteJournal(storeRoot)))) {
         createMissing = true;
         continue;
       }
@@ -168,13 +198,7 @@ async function replaceMarker(game: { id: string; path: string }, journal: WriteJ
   const temporary = path.join(game.path, name);
   const done = await journal.note(game, [name]);
   try {
-    const handle = await open(fsPath(temporary), 'wx');
-    try {
-      await handle.writeFile(JSON.stringify({ id: game.id }));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeMarkerFile(temporary, game.id, 'wx');
     await rename(fsPath(temporary), fsPath(path.join(game.path, MARKER)));
     await syncFolder(game.path);
   } finally {

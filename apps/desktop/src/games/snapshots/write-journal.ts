@@ -101,6 +101,8 @@ export class WriteJournal {
       /* no registry record: only the entry's own folder is known */
     }
     for (const folder of candidates) if ((await markerId(folder)) === gameId) return folder;
+    // a marker being created when the process stopped: the folder it was noted for has none yet
+    if (seen && (await lstatOrNull(path.join(seen, MARKER))) === null && (await lstatOrNull(seen))?.isDirectory()) return seen;
     return null;
   }
 }
