@@ -105,7 +105,7 @@ test('signed in with a project, a new chat streams the model reply, its tool act
     items.map((item) => [item.querySelector('.agent-chat-log-meta')?.textContent?.split(' · ').pop(), item.querySelector('pre')?.textContent]));
   const stored = [
     ['tool', 'Write a file in the mod workspace'],
-    ['tool', 'Offer up to three relevant next prompts for this response, or none. This only suggests work; it executes nothing.'],
+    ['tool', 'Offer up to three relevant next prompts for this response, or none.'],
     ['log', 'Saved checkpoint: Make the lanterns brighter'],
   ];
   await chat().getByText('Tool activity · 3 entries').waitFor();
@@ -141,7 +141,7 @@ test('an approval raised by the core shows in its chat and the answer reaches th
     const box = chat().getByRole('group', { name: 'Approval' });
     await box.getByText('Run a build?').waitFor();
     await box.getByText('Command details').click();
-    assert.equal(await box.locator('pre').textContent(), `sh build.sh\n${studio.folder}`);
+    assert.equal(await box.locator('pre').textContent(), `Command: sh build.sh\nWorking folder: ${studio.folder}`);
     await box.getByRole('button', { name: c.button }).click();
     assert.equal(await answer, c.allowed, c.button);
     assert.equal(await box.count(), 0);

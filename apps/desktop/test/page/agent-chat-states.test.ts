@@ -185,7 +185,7 @@ test('an approval shows only in its own chat and is answered at once', async (t)
   assert.equal(await box().getByText('Run a build?').count(), 1);
   assert.equal(await box().getByText('/work/lantern', { exact: true }).count(), 1);
   await box().getByText('Command details').click();
-  assert.equal(await box().locator('pre').textContent(), 'make all\n/work/lantern\n{\n  "MODE": "release"\n}');
+  assert.equal(await box().locator('pre').textContent(), 'Command: make all\nWorking folder: /work/lantern\nEnvironment variables: {\n  "MODE": "release"\n}');
   await box().getByRole('button', { name: 'Decline' }).click();
   await box().waitFor({ state: 'detached' });
   assert.equal(await box().count(), 0);

@@ -46,6 +46,7 @@ import { toolInventoryTool } from './tool-inventory.ts';
 import { unpackModZipTool } from './unpack-mod-zip.ts';
 import { waitForSceneTool } from './wait-for-scene.ts';
 import { writeFileTool } from './write-file.ts';
+import { toolActivity } from './tool-activity.ts';
 
 const MAX_NAME = 1_000;
 /** Bytes of a workspace, skill, knowledge or game file the agent may read. */
@@ -302,8 +303,9 @@ export function toolFactory(context: AgentToolContext): ToolFactory {
       if (context.signal.aborted) throw new AppError(STOPPED);
       const parsed = await schema.safeParseAsync(raw);
       if (!parsed.success) throw new AppError(inputProblem(parsed.error));
-      context.emit({ type: 'tool', text: description });
-      appendEvent(context.chat.payload, { type: 'tool', text: description, created: new Date(now()).toISOString() });
+      const activity = toolActivity(description);
+      context.emit({ type: 'tool', text: activity });
+      appendEvent(context.chat.payload, { type: 'tool', text: activity, created: new Date(now()).toISOString() });
       if (saves) await context.save();
       const result = await execute(parsed.data as z.output<typeof schema>);
       if (context.mode === 'capture') {

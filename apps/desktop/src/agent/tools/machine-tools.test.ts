@@ -154,7 +154,7 @@ test('run-command asks with the step, runs it in the workspace and returns the f
     environment: { BUILD_TYPE: 'release' },
     button: 'Run step',
   });
-  assert.deepEqual(logged.map((line) => line.text), [`Started Build (${job.id})`]);
+  assert.deepEqual(logged.map((line) => line.text), ['Started Build']);
   // the record is the job's own: the same task reads back through read-command-job
   const again = await call('readCommandJob', { jobId: job.id, offset: 8 });
   assert.equal(again.output, job.output.slice(8));
@@ -169,7 +169,7 @@ test('run-command returns a long step as running after about a second; stop-comm
   assert.equal(job.status, 'running');
   assert.ok(elapsed >= 900 && elapsed < 5_000, `returned after ${elapsed} ms`);
   assert.equal(job.label, 'Running command');
-  assert.deepEqual(logged.map((line) => line.text), [`Started Running command (${job.id})`]);
+  assert.deepEqual(logged.map((line) => line.text), ['Started Running command']);
   const listed = await call('listCommandJobs');
   assert.deepEqual(listed.map((entry: AgentJobRead) => entry.id), [job.id]);
   const before = await call('stopCommandJob', { jobId: job.id });

@@ -86,7 +86,8 @@ export async function startCommand(machine: MachineToolsOptions, input: CommandI
   signal.throwIfAborted();
   const modId = typeof thread.payload.modId === 'string' ? thread.payload.modId : null;
   const job = await agent.jobs.start(thread.id, { command: input.command, cwd, env, label, modId });
-  machine.log(`Started ${label} (${job.id})`);
+  // the task's id is the model's to follow it by; the user sees the task under its label
+  machine.log(`Started ${label}`);
   return job;
 }
 

@@ -13,7 +13,7 @@ import { AgentActivityPanel } from './AgentActivityPanel.tsx';
 import { AgentTranscript } from './AgentTranscript.tsx';
 import { ChatLoader } from './chat-loader.ts';
 import {
-  activityOf, appendEvent, appendPending, appendReply, chipsFor, defaultModelLabel, endStep, failReply, failureText,
+  activityOf, appendEvent, appendPending, appendReply, chipsFor, commandDetailsText, defaultModelLabel, endStep, failReply, failureText,
   MAX_ATTACHMENTS, MODE_TEXT, type ChatMode,
 } from './chat-rules.ts';
 import './AgentChatPanel.css';
@@ -344,11 +344,7 @@ export function AgentChatPanel(props: AgentChatPanelProps) {
               {approval.command && (
                 <details>
                   <summary>Command details</summary>
-                  <pre className="code-block">{[
-                    approval.command,
-                    approval.cwd ?? '',
-                    ...(approval.environment ? [JSON.stringify(approval.environment, null, 2)] : []),
-                  ].join('\n')}</pre>
+                  <pre className="code-block">{commandDetailsText(approval)}</pre>
                 </details>
               )}
               <div className="agent-chat-approval-actions">

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { AgentThread } from '../../lib/agent-types.ts';
-import { activityOf, appendPending, appendReply, chipsFor, defaultModelLabel, endStep, failReply, shownUserText } from './chat-rules.ts';
+import { activityOf, appendPending, appendReply, chipsFor, commandDetailsText, defaultModelLabel, endStep, failReply, shownUserText } from './chat-rules.ts';
 
 const base = (): AgentThread => ({
   id: 'chat-1',
@@ -76,4 +76,18 @@ test('an action chat shows what the user asked in place of the core’s action i
   assert.equal(shownUserText(action, 0, null), 'Install');
   const coding: AgentThread = { id: 'chat-3', title: 'Chat', payload: { messages } };
   assert.equal(shownUserText(coding, 0, 'Lantern Pack'), messages[0]!.text);
+});
+
+test('command details name each part, and show the variables only when the agent set some', () => {
+  const cases: Array<{ approval: Parameters<typeof commandDetailsText>[0]; expected: string }> = [
+    { approval: { command: 'npm run build', cwd: '/work/mod', environment: {} }, expected: 'Command: npm run build\nWorking folder: /work/mod' },
+    { approval: { command: 'make', cwd: '/work/mod' }, expected: 'Command: make\nWorking folder: /work/mod' },
+    {
+      approval: { command: 'make', cwd: '/work/mod', environment: { CC: 'clang' } },
+      expected: 'Command: make\nWorking folder: /work/mod\nEnvironment variables: {\n  "CC": "clang"\n}',
+    },
+  ];
+  for (const c of cases) {
+    assert.equal(commandDetailsText(c.approval), c.expected);
+  }
 });

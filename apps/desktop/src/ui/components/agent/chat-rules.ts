@@ -93,6 +93,15 @@ export function activityOf(type: string, text: string | undefined): string {
   return text || 'Finishing…';
 }
 
+/** A command approval's details for the user: each part under its name, the variables only when the agent set any. */
+export function commandDetailsText(approval: { command?: string; cwd?: string; environment?: Record<string, string> }): string {
+  const lines = [`Command: ${approval.command ?? ''}`];
+  if (approval.cwd) lines.push(`Working folder: ${approval.cwd}`);
+  const environment = approval.environment ?? {};
+  if (Object.keys(environment).length > 0) lines.push(`Environment variables: ${JSON.stringify(environment, null, 2)}`);
+  return lines.join('\n');
+}
+
 /** The first option of the model select. */
 export function defaultModelLabel(settings: AgentSettings | null): string {
   const id = settings?.settings?.model;
