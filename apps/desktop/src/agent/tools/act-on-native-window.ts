@@ -1,6 +1,6 @@
 // act-on-native-window: one input action on an approved app, following a fresh observation.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { requireNative } from './list-native-windows.ts';
 
 const DESCRIPTION =

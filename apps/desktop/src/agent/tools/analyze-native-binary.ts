@@ -1,7 +1,7 @@
 // analyze-native-binary: Ghidra analyses of native executables and libraries, shared between chats by content.
 import { AppError } from '../../base/errors.ts';
-import type { AgentTool } from './agent-tools.ts';
-import type { AnalysisSourceInput, KarskTools } from './karsk-agent-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { AnalysisSourceInput, KarskTools } from './karsk-tool-options.ts';
 
 const DESCRIPTION =
   'Analyse a native executable or library with Ghidra. open starts the whole-binary analysis in the background and returns at once (about a minute for a few MB, up to half an hour for an IL2CPP game assembly of 50 MB or more); the chat is notified when it is ready, and analyses are shared with other chats on the same file. status reports progress. overview, searchFunctions, searchStrings, function (pseudocode, calls, references) and xrefs answer once it is ready and return its status until then. close stops using it in this chat.';

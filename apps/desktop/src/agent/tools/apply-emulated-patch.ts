@@ -1,7 +1,7 @@
 // A workspace BPS or IPS patch applied to a game's working copy, only inside a running installation action.
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { safePath, serviceWith, type AgentPatchOperations, type ToolDefinition } from './agent-tools.ts';
+import { safePath, serviceWith, type AgentPatchOperations, type ToolDefinition } from './tool-kit.ts';
 
 const NO_ACTION = 'Start a mod installation action first.';
 

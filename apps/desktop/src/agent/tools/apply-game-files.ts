@@ -1,6 +1,6 @@
 // File copies, text writes and removals in linked games, only through the running installation action.
 import { z } from 'zod';
-import { installationOperations, safePath, type ToolDefinition } from './agent-tools.ts';
+import { installationOperations, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   changes: z

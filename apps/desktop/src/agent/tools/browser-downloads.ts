@@ -1,6 +1,6 @@
 // browser-downloads: the chat's staged downloads, also completed ones kept from earlier sessions.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'List this task’s staged downloads, including completed files from previous app sessions';
 

@@ -1,6 +1,6 @@
 // browser-tabs: the chat's tabs, without page contents.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'List this task’s browser tabs without reading page contents';
 

@@ -1,8 +1,8 @@
 // The agent's eight browser tools: thin calls into the browser service on behalf of one chat, through opaque
 // handles only. The chat id and the turn's signal come from the turn, never from the model.
-import type { z } from 'zod';
 import type { AgentBrowserTools } from '../agent-neighbours.ts';
-import { safePath, type ToolFactory, type ToolGroup, type ToolTable } from './agent-tools.ts';
+import { safePath, type ToolGroup, type ToolTable } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 import { browserDownloadsTool } from './browser-downloads.ts';
 import { browserTabsTool } from './browser-tabs.ts';
 import { handoffBrowserTool } from './handoff-browser.ts';
@@ -12,17 +12,7 @@ import { readBrowserPageTool } from './read-browser-page.ts';
 import { saveBrowserDownloadTool } from './save-browser-download.ts';
 import { waitForBrowserDownloadTool } from './wait-for-browser-download.ts';
 
-/** What `browserAgentTools` is built with, once per turn. */
-export interface BrowserToolsOptions {
-  browser: AgentBrowserTools;
-  tool: ToolFactory;
-  z: typeof z;
-  threadId: string;
-  /** The folder the chat writes into. */
-  workspace: string;
-  safePath: typeof safePath;
-  signal: AbortSignal;
-}
+export type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 /** The eight browser tools under the keys the model sees, in the order they are built. */
 export function browserAgentTools(options: BrowserToolsOptions): ToolTable {

@@ -1,7 +1,7 @@
 // A corrected caption of one take of this session; the image or video stays as it is.
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { captureOf, type ToolDefinition } from './agent-tools.ts';
+import { captureOf, type ToolDefinition } from './tool-kit.ts';
 
 const NOT_THIS_SESSION = 'Choose a take from this session.';
 

@@ -1,7 +1,7 @@
 // A full-resolution screenshot of the game window, saved to the mod's gallery.
 import { z } from 'zod';
 import type { TakeResult } from '../agent-capture.ts';
-import { captureOf, visionOf, type ToolDefinition } from './agent-tools.ts';
+import { captureOf, visionOf, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ caption: z.string().max(500).describe('What the screenshot shows') });
 

@@ -1,7 +1,7 @@
 // A clip of the game window with its own audio, for the duration the user chose.
 import { z } from 'zod';
 import type { TakeResult } from '../agent-capture.ts';
-import { captureOf, visionOf, type ToolDefinition } from './agent-tools.ts';
+import { captureOf, visionOf, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ caption: z.string().max(500).describe('What the clip shows') });
 

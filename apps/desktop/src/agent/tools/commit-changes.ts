@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
 import type { Checkpoint } from '../../games/checkpoints/index.ts';
 import { commit } from '../../games/workspaces/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const FROZEN = 'Installation uses a frozen checkpoint. Commit in a coding chat.';
 

@@ -1,6 +1,6 @@
 // The verified outcome of an installation action, in the agent's words.
 import { z } from 'zod';
-import { installationOperations, type ToolDefinition } from './agent-tools.ts';
+import { installationOperations, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   status: z.enum(['installed', 'enabled', 'disabled', 'uninstalled', 'blocked', 'unsupported']),

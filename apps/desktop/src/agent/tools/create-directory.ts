@@ -1,7 +1,7 @@
 // One new workspace folder.
 import { mkdir } from 'node:fs/promises';
 import { z } from 'zod';
-import { safePath, type ToolDefinition } from './agent-tools.ts';
+import { safePath, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ path: z.string().describe('The new folder; its parent must exist') });
 

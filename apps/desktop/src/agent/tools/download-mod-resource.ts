@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { download, type DownloadProgress, type DownloadResult } from '../../core/downloads/index.ts';
-import { safePath, type ToolDefinition } from './agent-tools.ts';
+import { safePath, type ToolDefinition } from './tool-kit.ts';
 
 const DOWNLOAD_TIMEOUT_MS = 1_800_000;
 const PROGRESS_EVERY_MS = 2_000;

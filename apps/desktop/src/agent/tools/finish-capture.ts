@@ -1,6 +1,6 @@
 // The capture's verified result, described by what the takes actually show.
 import { z } from 'zod';
-import { captureOf, type ToolDefinition } from './agent-tools.ts';
+import { captureOf, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ evidence: z.string().min(1).max(4_000) });
 

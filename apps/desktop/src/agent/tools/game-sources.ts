@@ -1,7 +1,7 @@
 // The mod's linked games with the indexes the game-file tools take.
 import { z } from 'zod';
 import type { LinkedGame } from '../../core/validation.ts';
-import { linkedGame, type ToolDefinition } from './agent-tools.ts';
+import { linkedGame, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

@@ -1,7 +1,7 @@
 // Git status and diff of the turn's workspace.
 import { z } from 'zod';
 import { changes, type WorkspaceChanges } from '../../games/workspaces/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

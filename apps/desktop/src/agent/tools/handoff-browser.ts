@@ -1,6 +1,6 @@
 // handoff-browser: the user completes a manual step in the tab, and the agent waits.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Give the user exclusive browser control for sign-in, MFA, permission or another manual step';
 

@@ -1,6 +1,6 @@
 // handoff-native-control: releases the chat's app control to the player.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { nativeOf } from './list-native-windows.ts';
 
 const DESCRIPTION =

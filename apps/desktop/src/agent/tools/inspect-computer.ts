@@ -1,8 +1,8 @@
 // inspect-computer: the operating system, processor, free space and bundled tools; no account data.
 import { statfs } from 'node:fs/promises';
 import { toolInventory, type ToolInventoryEntry } from '../../core/runtime.ts';
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Inspect OS, architecture, free disk space and bundled tools without reading account data.';
 

@@ -1,8 +1,8 @@
 // inspect-godot-pack: lists a Godot ".pck" archive, or extracts it into the workspace's git-ignored folder.
 import { cp, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentTool } from './agent-tools.ts';
-import type { AnalysisSourceInput, KarskTools } from './karsk-agent-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { AnalysisSourceInput, KarskTools } from './karsk-tool-options.ts';
 
 const DESCRIPTION =
   'List a Godot ".pck" archive of formats 2 to 4, or extract it into the workspace\'s git-ignored extracted/ folder for local reading.';

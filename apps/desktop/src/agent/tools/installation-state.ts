@@ -1,6 +1,6 @@
 // The mod's installation state: earlier receipts, for conflict checks.
 import { z } from 'zod';
-import { installationOperations, type ToolDefinition } from './agent-tools.ts';
+import { installationOperations, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

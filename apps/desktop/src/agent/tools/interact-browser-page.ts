@@ -1,6 +1,6 @@
 // interact-browser-page: a click, ordinary typing or a selection on one handle of the latest inspection.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Click, type ordinary text or select an element from the latest page inspection';
 

@@ -3,10 +3,13 @@
 import type { z as zod } from 'zod';
 import { AppError } from '../../base/errors.ts';
 import type { CompactEvidence, KarskService } from '../karsk/index.ts';
-import { safePath, type AgentToolMod, type ToolEvent, type ToolFactory, type ToolGroup, type ToolTable } from './agent-tools.ts';
+import { safePath, type AgentToolMod, type ToolGroup, type ToolTable } from './tool-kit.ts';
+import type { AnalysisSourceInput, KarskTools, KarskToolsOptions } from './karsk-tool-options.ts';
 import { analyzeNativeBinaryTool } from './analyze-native-binary.ts';
 import { inspectGodotPackTool } from './inspect-godot-pack.ts';
 import { searchAnalysis } from './search-analysis.ts';
+
+export type { AnalysisSourceInput, KarskTools, KarskToolsOptions } from './karsk-tool-options.ts';
 
 /** The kinds of analysis view. */
 export const VIEW_KINDS = ['il2cpp-metadata', 'managed-members', 'desktop-application', 'inventory'] as const;
@@ -21,31 +24,6 @@ Karsk analysis tools read game files without running them.
 - compareDotnetBuilds shows what a game update changed in selected types.
 - Results are static evidence: confirm them in the running game before relying on them.
 - Analysis output and extracted game files are local research and never belong in commits or packages.`;
-
-/** What the Karsk tools of a turn are built with. */
-export interface KarskToolsOptions {
-  karsk: KarskService;
-  tool: ToolFactory;
-  z: typeof zod;
-  threadId: string;
-  mod: AgentToolMod | null;
-  workspace: string;
-  safePath: typeof safePath;
-  signal: AbortSignal;
-  emit: (event: ToolEvent) => void;
-}
-
-/** The turn's Karsk tools' shared state: the options and the IL2CPP type names read in this turn. */
-export interface KarskTools extends KarskToolsOptions {
-  typeNames: Map<string, string[]>;
-  resolve(source: AnalysisSourceInput): Promise<string>;
-}
-
-/** A file or folder as a tool names it. */
-export interface AnalysisSourceInput {
-  game?: number | undefined;
-  path?: string | undefined;
-}
 
 /** The root of a linked game by its index, refusing what Karsk cannot read. */
 function gameRoot(mod: AgentToolMod | null, index: number): string {

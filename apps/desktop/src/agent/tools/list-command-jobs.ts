@@ -1,6 +1,6 @@
 // list-command-jobs: the chat's tasks, newest first.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'List this chat’s command tasks.';
 

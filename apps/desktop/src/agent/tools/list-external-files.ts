@@ -1,6 +1,6 @@
 // list-external-files: the entries of a granted folder, without credential files.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'List an approved folder, excluding credentials.';
 

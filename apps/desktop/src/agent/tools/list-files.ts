@@ -1,7 +1,7 @@
 // Names in a workspace folder.
 import { readdir } from 'node:fs/promises';
 import { z } from 'zod';
-import { safePath, type ToolDefinition } from './agent-tools.ts';
+import { safePath, type ToolDefinition } from './tool-kit.ts';
 
 const MAX_NAMES = 200;
 

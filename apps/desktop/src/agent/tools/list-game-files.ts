@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { credentialLike, linkedGame, safePath, type ToolDefinition } from './agent-tools.ts';
+import { credentialLike, linkedGame, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const MAX_ENTRIES = 1_000;
 const NO_GAME = 'Link a game to this mod first.';

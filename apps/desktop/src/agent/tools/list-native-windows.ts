@@ -1,8 +1,8 @@
 // list-native-windows: the game, launcher and installer windows the agent may ask to control, and the native
 // control the other native tools reach.
 import { AppError } from '../../base/errors.ts';
-import { serviceWith, type AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import { serviceWith, type AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Find game, launcher and installer windows. Use returned IDs; never guess process handles.';
 /** Why native control is missing where its service is absent. */

@@ -1,7 +1,7 @@
 // The bundled skills folder's top level.
 import { readdir } from 'node:fs/promises';
 import { z } from 'zod';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

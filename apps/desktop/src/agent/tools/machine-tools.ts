@@ -1,13 +1,8 @@
 // The coding agent's machine tools: approved command jobs, folder grants with scoped external files, a look at
 // the computer, native window control, app links and the offline-route grant. The chat id always comes from the
 // chat, never from the model.
-import type { z } from 'zod';
-import type { ApprovalRequest } from '../../core/approvals.ts';
-import type { ModRecord } from '../../core/database/index.ts';
-import type { AgentAccess } from '../access/index.ts';
-import type { AgentJobs } from '../jobs/index.ts';
-import { safePath, type ToolFactory, type ToolGroup, type ToolTable } from './agent-tools.ts';
-import type { ThreadLog } from '../agent-threads.ts';
+import { safePath, type ToolGroup, type ToolTable } from './tool-kit.ts';
+import type { MachineAgent, MachineToolsOptions } from './machine-tool-options.ts';
 import { actOnNativeWindowTool } from './act-on-native-window.ts';
 import { handoffNativeControlTool } from './handoff-native-control.ts';
 import { inspectComputerTool } from './inspect-computer.ts';
@@ -28,37 +23,7 @@ import { stopCommandJobTool } from './stop-command-job.ts';
 import { writeCommandInputTool } from './write-command-input.ts';
 import { writeExternalFileTool } from './write-external-file.ts';
 
-/** What the machine tools use of the coding agent (a `CodingAgent` fits). */
-export interface MachineAgent {
-  jobs: Pick<AgentJobs, 'start' | 'read' | 'list' | 'input' | 'stop' | 'wait'>;
-  access: Pick<AgentAccess, 'grant' | 'resolve' | 'list' | 'read' | 'write' | 'restore' | 'offlineRoute'>;
-  /** Native window control; the native tools report it unavailable unless it offers `windows`. */
-  native?: unknown;
-  approve: (request: ApprovalRequest) => Promise<boolean>;
-  /** Opens an address with the system's default application. */
-  openExternal?: ((url: string) => Promise<void>) | null | undefined;
-  backend: { listMods(): Promise<ModRecord[]> };
-  toolsPath: string | null;
-}
-
-/** The chat as the machine tools read it: its id and its mod. */
-export interface MachineThread {
-  id: string;
-  payload: { modId?: unknown };
-}
-
-/** What `machineTools` is built with, once per turn. */
-export interface MachineToolsOptions {
-  agent: MachineAgent;
-  tool: ToolFactory;
-  z: typeof z;
-  thread: MachineThread;
-  /** The turn's working folder. */
-  workspace: string;
-  signal: AbortSignal;
-  log: ThreadLog;
-  safePath: typeof safePath;
-}
+export type { MachineAgent, MachineThread, MachineToolsOptions } from './machine-tool-options.ts';
 
 /** The 19 machine tools under the keys the model sees, in the order they are built. */
 export function machineTools(options: MachineToolsOptions): ToolTable {

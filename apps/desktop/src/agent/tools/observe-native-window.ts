@@ -1,6 +1,6 @@
 // observe-native-window: an approved app's accessibility elements and a reduced screenshot.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { requireNative } from './list-native-windows.ts';
 
 const DESCRIPTION =

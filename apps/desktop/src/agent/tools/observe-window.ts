@@ -1,7 +1,7 @@
 // A reduced, unsaved frame of the consented game window for the model to look at.
 import { z } from 'zod';
 import type { TakeResult } from '../agent-capture.ts';
-import { captureOf, visionOf, type ToolDefinition } from './agent-tools.ts';
+import { captureOf, visionOf, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

@@ -1,7 +1,7 @@
 // open-app-link: an approved public web address or Steam install link, opened with the installed app.
 import { AppError } from '../../base/errors.ts';
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION =
   'Open an approved web or launcher link using the installed app. Steam install links open the official install dialog, not a purchase.';

@@ -1,6 +1,6 @@
 // open-browser-page: a new tab of the chat, returned once the agent may use it.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Open a persistent browser page; wait for user permission or sign-in when needed';
 

@@ -1,7 +1,7 @@
 // The separate working copy of a linked game image, made from verified source hashes.
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { linkedGame, serviceWith, type AgentEmulatedGames, type ToolDefinition } from './agent-tools.ts';
+import { linkedGame, serviceWith, type AgentEmulatedGames, type ToolDefinition } from './tool-kit.ts';
 
 const NO_SOURCE = 'Choose an emulated game source.';
 

@@ -1,7 +1,7 @@
 // The project's checkpoints as the turn's owner sees them.
 import { z } from 'zod';
 import type { VersionList } from '../../games/checkpoints/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

@@ -1,6 +1,6 @@
 // read-browser-page: the visible text and element handles of a chat tab.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Read visible page text and element handles; private input requires user handoff';
 

@@ -1,6 +1,6 @@
 // read-command-job: a task's status and one page of its log, from any turn or app session.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Read task status and the next output chunk, including tasks from previous turns or app sessions.';
 

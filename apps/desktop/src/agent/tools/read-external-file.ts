@@ -1,6 +1,6 @@
 // read-external-file: one small text file of a granted folder.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { folderInput } from './list-external-files.ts';
 
 const DESCRIPTION = 'Read approved text configuration or manifests; credential files are unavailable.';

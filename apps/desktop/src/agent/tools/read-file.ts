@@ -1,6 +1,6 @@
 // A workspace file as text.
 import { z } from 'zod';
-import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './agent-tools.ts';
+import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const TOO_LARGE = 'File is too large.';
 

@@ -1,7 +1,7 @@
 // A text file of a linked game folder; binaries and emulated images are for the binary tools.
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { linkedGame, MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './agent-tools.ts';
+import { linkedGame, MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const NO_GAME = 'Link a game to this mod first.';
 const EMULATED = 'Use prepareEmulatedGame and approved binary tools to inspect the working copy.';

@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './agent-tools.ts';
+import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const UNAVAILABLE = 'Knowledge base unavailable.';
 const NOT_A_NOTE = 'Choose a Markdown field note.';

@@ -1,7 +1,7 @@
 // A public instructions page as text, through the safe public download.
 import { z } from 'zod';
 import { download } from '../../core/downloads/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const PAGE_TIMEOUT_MS = 30_000;
 

@@ -1,7 +1,7 @@
 // Anonymous, read-only reads of a public GitHub repository.
 import { z } from 'zod';
 import { readModRepository, type RepositoryReadResult } from '../../sharing/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   repository: z.string().max(300).describe('The HTTPS root address of a public GitHub repository'),

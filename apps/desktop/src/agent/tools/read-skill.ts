@@ -1,7 +1,7 @@
 // One Markdown guide of the skills folder.
 import { z } from 'zod';
 import { AppError } from '../../base/errors.ts';
-import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './agent-tools.ts';
+import { MAX_TEXT_FILE, readTextFile, safePath, type ToolDefinition } from './tool-kit.ts';
 
 const NOT_A_SKILL = 'Choose a Markdown skill or reference.';
 

@@ -1,6 +1,6 @@
 // request-app-control: asks the player to let the chat view and control one native app.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { requireNative } from './list-native-windows.ts';
 
 const DESCRIPTION =

@@ -1,6 +1,6 @@
 // request-folder-access: asks the player to share one folder with the chat.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION =
   'Ask the player to share a specific launcher/config/tool folder with this task. Writes have recovery copies. Game changes use installation tools.';

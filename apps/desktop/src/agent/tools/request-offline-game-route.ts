@@ -1,7 +1,7 @@
 // request-offline-game-route: asks the player to allow a reviewed official offline route of a linked game.
 import { AppError } from '../../base/errors.ts';
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION =
   'Authorize an established official offline installation route for a linked game. Does not bypass anti-cheat or change launch settings.';

@@ -1,6 +1,6 @@
 // restore-external-file: puts a backed-up original back through a backed-up write.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Restore a recorded configuration backup after reacquiring folder access.';
 

@@ -1,6 +1,6 @@
 // Owned files of a linked game put back from the mod's receipts.
 import { z } from 'zod';
-import { installationOperations, type ToolDefinition } from './agent-tools.ts';
+import { installationOperations, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   game: z.number().int().min(0).describe('The index from gameSources'),

@@ -1,7 +1,7 @@
 // run-command: an approved build step, returned finished or after about a second as a running task.
 import type { AgentJobRead } from '../jobs/index.ts';
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { commandInput, startCommand } from './start-command.ts';
 
 const DESCRIPTION =

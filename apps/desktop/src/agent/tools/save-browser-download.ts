@@ -1,6 +1,6 @@
 // save-browser-download: copies a completed download of the chat into its workspace, never over a file.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Copy a completed browser download into this workspace without executing or overwriting it';
 

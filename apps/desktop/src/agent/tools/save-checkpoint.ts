@@ -1,7 +1,7 @@
 // An immutable checkpoint of the project, saved by the turn as the project lock's owner.
 import { z } from 'zod';
 import type { Checkpoint } from '../../games/checkpoints/index.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   label: z.string().min(1).max(200),

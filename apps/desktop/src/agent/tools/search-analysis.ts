@@ -1,7 +1,7 @@
 // search-analysis: a case-insensitive search over the rows of a Karsk result, read page by page in the app so
 // that only the matching rows reach the model.
 import { COMPACT_LIMIT, strip, type KarskEvidence } from '../karsk/index.ts';
-import type { KarskTools } from './karsk-agent-tools.ts';
+import type { KarskTools } from './karsk-tool-options.ts';
 
 const PAGE_ROWS = 2_000;
 const MAX_ROWS = 400_000;

@@ -1,6 +1,6 @@
 // Metered mod search for the agent: the account's default engine, no filters.
 import { z } from 'zod';
-import { modSearch, type ToolDefinition } from './agent-tools.ts';
+import { modSearch, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ query: z.string().min(1).max(1_024).describe('What to search for') });
 

@@ -3,9 +3,9 @@ import { stat } from 'node:fs/promises';
 import type { z as schemas } from 'zod';
 import { AppError } from '../../base/errors.ts';
 import type { AgentJob } from '../jobs/index.ts';
-import type { AgentTool } from './agent-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
 import { isSecretName, SCRIPT_MODE_VARIABLE } from '../jobs/index.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION =
   'Start an approved command as a durable task. Set ordinary build environment variables and an approved working directory; use job tools to follow progress.';

@@ -1,6 +1,6 @@
 // stop-command-job: asks one task's worker to stop it and its process tree.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Stop an exact task and its owned child process tree.';
 

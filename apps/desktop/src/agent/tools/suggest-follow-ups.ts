@@ -1,7 +1,7 @@
 // The turn's follow-up prompt chips; suggesting runs nothing.
 import { z } from 'zod';
 import { CAPABILITIES, normalizeSuggestions } from '../../lib/agent-suggestions.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 // The shape is told to the model, but the limits are left to `normalizeSuggestions`, so that a list that breaks
 // them reaches the model with the sentence saying what to change rather than a schema refusal.

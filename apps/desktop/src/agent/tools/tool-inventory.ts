@@ -1,7 +1,7 @@
 // The managed tools folder's inventory.
 import { z } from 'zod';
 import { toolInventory, type ToolInventoryEntry } from '../../core/runtime.ts';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({});
 

@@ -2,7 +2,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { extractFile, type ExtractSummary } from '@corvane/sharing/streaming';
 import { z } from 'zod';
-import { safePath, type ToolDefinition } from './agent-tools.ts';
+import { safePath, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   path: z.string().describe('The ZIP file in the workspace'),

@@ -1,6 +1,6 @@
 // wait-for-browser-download: the tab's next finished download after the agent's last click.
-import type { AgentTool } from './agent-tools.ts';
-import type { BrowserToolsOptions } from './browser-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { BrowserToolsOptions } from './browser-tool-options.ts';
 
 const DESCRIPTION = 'Wait for this task tab’s download and return its verified file handle';
 

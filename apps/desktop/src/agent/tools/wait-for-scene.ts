@@ -1,7 +1,7 @@
 // A short pause while the user brings the mod or the scene into view.
 import { setTimeout as delay } from 'node:timers/promises';
 import { z } from 'zod';
-import type { ToolDefinition } from './agent-tools.ts';
+import type { ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({ seconds: z.number().int().min(1).max(10) });
 

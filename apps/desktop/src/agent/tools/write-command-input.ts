@@ -1,6 +1,6 @@
 // write-command-input: interactive input for a running task.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 
 const DESCRIPTION = 'Send ordinary interactive input to a running command. Never send login credentials; use player handoff.';
 

@@ -1,6 +1,6 @@
 // write-external-file: a text file of a write-granted folder, replaced after a recovery backup.
-import type { AgentTool } from './agent-tools.ts';
-import type { MachineToolsOptions } from './machine-tools.ts';
+import type { AgentTool } from './tool-kit.ts';
+import type { MachineToolsOptions } from './machine-tool-options.ts';
 import { folderInput } from './list-external-files.ts';
 
 const DESCRIPTION = 'Write approved text configuration with a recovery backup. Never use this for linked game installation files.';

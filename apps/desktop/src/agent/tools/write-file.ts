@@ -1,7 +1,7 @@
 // Writes a workspace file whole, through a temporary sibling and a rename.
 import { z } from 'zod';
 import { replacePinned } from '../../base/pinned-replace.ts';
-import { safePath, type ToolDefinition } from './agent-tools.ts';
+import { safePath, type ToolDefinition } from './tool-kit.ts';
 
 const input = z.object({
   path: z.string().describe('A workspace file; its folder must exist'),
