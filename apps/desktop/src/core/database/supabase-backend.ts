@@ -7,8 +7,8 @@ import type {
   ModInput,
   ModRecord,
   ThreadInput,
-} from './database.ts';
-import { writableFields } from './database.ts';
+} from './database-types.ts';
+import { writableFields } from './database-types.ts';
 import { AppError } from '../../base/errors.ts';
 
 /** Every hosted database request is aborted after this long. */
