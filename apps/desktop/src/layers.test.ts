@@ -102,3 +102,103 @@ test('every import of src/ points down the layers and into public modules only',
   const problems = pairs.map(([from, to]) => importProblem(from, to)).filter((problem) => problem !== null);
   assert.deepEqual(problems, []);
 });
+
+/** Every circle of imports between files, each as the path that closes it (first file repeated at the end). */
+export function importCircles(pairs: Array<[string, string]>): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const [from, to] of pairs) graph.set(from, [...(graph.get(from) ?? []), to]);
+  // Tarjan's strongly connected components, iteratively: one component with more than one file is a circle
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let next = 0;
+  for (const root of graph.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<[string, number]> = [[root, 0]];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1]!;
+      const [node, edge] = top;
+      const targets = graph.get(node) ?? [];
+      if (edge < targets.length) {
+        top[1] += 1;
+        const target = targets[edge]!;
+        if (!index.has(target)) {
+          index.set(target, next);
+          low.set(target, next++);
+          stack.push(target);
+          onStack.add(target);
+          work.push([target, 0]);
+        } else if (onStack.has(target)) {
+          low.set(node, Math.min(low.get(node)!, index.get(target)!));
+        }
+        continue;
+      }
+      work.pop();
+      if (work.length > 0) {
+        const parent = work[work.length - 1]![0];
+        low.set(parent, Math.min(low.get(parent)!, low.get(node)!));
+      }
+      if (low.get(node) !== index.get(node)) continue;
+      const members = new Set<string>();
+      for (;;) {
+        const member = stack.pop()!;
+        onStack.delete(member);
+        members.add(member);
+        if (member === node) break;
+      }
+      const selfImport = (graph.get(node) ?? []).includes(node);
+      if (members.size > 1 || selfImport) circles.push(pathThrough(graph, members));
+    }
+  }
+  return circles;
+}
+
+/** One closed path through the files of a component, from its first file by name back to it. */
+function pathThrough(graph: Map<string, string[]>, members: Set<string>): string[] {
+  const start = [...members].sort()[0]!;
+  // breadth-first from the start back to itself, inside the component only
+  const previous = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const node = queue.shift()!;
+    for (const target of graph.get(node) ?? []) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const path = [start];
+        for (let at: string | undefined = node; at !== undefined && at !== start; at = previous.get(at)) path.splice(1, 0, at);
+        return [...path, start];
+      }
+      if (!previous.has(target)) {
+        previous.set(target, node);
+        queue.push(target);
+      }
+    }
+  }
+  return [start, start];
+}
+
+test('the circle finder names each circle once, through its files, and passes chains and diamonds', () => {
+  const cases: Array<{ name: string; pairs: Array<[string, string]>; circles: string[][] }> = [
+    { name: 'a chain', pairs: [['a.ts', 'b.ts'], ['b.ts', 'c.ts']], circles: [] },
+    { name: 'a diamond', pairs: [['a.ts', 'b.ts'], ['a.ts', 'c.ts'], ['b.ts', 'd.ts'], ['c.ts', 'd.ts']], circles: [] },
+    { name: 'a table and its member', pairs: [['table.ts', 'member.ts'], ['member.ts', 'table.ts']], circles: [['member.ts', 'table.ts', 'member.ts']] },
+    { name: 'a file importing itself', pairs: [['a.ts', 'a.ts']], circles: [['a.ts', 'a.ts']] },
+    {
+      name: 'a long circle and a separate pair',
+      pairs: [['a.ts', 'b.ts'], ['b.ts', 'c.ts'], ['c.ts', 'a.ts'], ['x.ts', 'y.ts'], ['y.ts', 'x.ts'], ['c.ts', 'x.ts']],
+      circles: [['x.ts', 'y.ts', 'x.ts'], ['a.ts', 'b.ts', 'c.ts', 'a.ts']],
+    },
+  ];
+  for (const c of cases) assert.deepEqual(importCircles(c.pairs), c.circles, c.name);
+});
+
+test('no files of src/ import each other in a circle, type imports included', () => {
+  const circles = importCircles(relativeImports()).map((circle) => circle.join(' -> '));
+  assert.deepEqual(circles, []);
+});
