@@ -7,7 +7,7 @@ export type DialogProgram = 'zenity' | 'kdialog';
 
 const TITLE = 'Corvane';
 /** What the user is asked when a page wants to hold its leaving (browsers show no text of the page's own). */
-export const LEAVE_QUESTION = 'Leave this page? Changes you made may not be saved.';
+const LEAVE_QUESTION = 'Leave this page? Changes you made may not be saved.';
 // zenity ends with 1 both for "No" and for a display it cannot open; only its warning tells them apart
 const NO_DISPLAY = /cannot open display|could not connect to display/i;
 
@@ -21,7 +21,7 @@ function run(program: string, args: string[], signal?: AbortSignal): Promise<{ c
 }
 
 /** The command line that puts a page's question to the user. */
-export function questionArguments(program: DialogProgram, question: PageQuestion): string[] {
+function questionArguments(program: DialogProgram, question: PageQuestion): string[] {
   const message = question.kind === 'beforeunload' ? LEAVE_QUESTION : question.message;
   if (program === 'kdialog') {
     if (question.kind === 'alert') return ['--title', TITLE, '--msgbox', message];

@@ -16,7 +16,7 @@ export interface WindowDialogsOptions {
 }
 
 /** What the page gets when nothing can ask: nothing is agreed to on the user's behalf, and leaving goes ahead. */
-export function unaskedAnswer(kind: PageQuestion['kind']): PageAnswer {
+function unaskedAnswer(kind: PageQuestion['kind']): PageAnswer {
   return { accepted: kind === 'alert' || kind === 'beforeunload', text: '' };
 }
 
