@@ -11,6 +11,8 @@ const PUBLIC = '93.184.216.34';
 let site: TestServer;
 let proxy: ViewProxy;
 let connections = 0;
+const attempts: string[] = [];
+const UNREACHABLE_V6 = '2606:2800:220:1::1';
 const looked: string[] = [];
 // what each test name resolves to; the public address alone connects, to the loopback site
 const names: Record<string, string[]> = {};
@@ -26,8 +28,14 @@ before(async () => {
       return addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 }));
     },
     connect: (address) => {
+      attempts.push(address);
+      if (address !== PUBLIC) {
+        // any other public address is unreachable here
+        const socket = new net.Socket();
+        process.nextTick(() => socket.destroy(new Error('unreachable')));
+        return socket;
+      }
       connections += 1;
-      assert.equal(address, PUBLIC, 'only a checked address is connected to');
       return net.connect({ host: '127.0.0.1', port: site.port });
     },
   });
@@ -84,10 +92,10 @@ test('a name is refused when any address it resolves to is loopback, private, li
   for (const [address, allowed] of cases) {
     const name = `host-${cases.findIndex(([entry]) => entry === address)}.example.com`;
     names[name] = [address];
-    assert.equal(await proxy.resolve(name, 443), allowed ? address : null, `${name} → ${address}`);
+    assert.deepEqual(await proxy.resolve(name, 443), allowed ? [address] : null, `${name} → ${address}`);
     // the same address written as the host itself is judged the same way, without a lookup
     const before = looked.length;
-    assert.equal(await proxy.resolve(address, 443), allowed ? address : null, `literal ${address}`);
+    assert.deepEqual(await proxy.resolve(address, 443), allowed ? [address] : null, `literal ${address}`);
     assert.equal(looked.length, before);
   }
   // one local address among public ones refuses the name
@@ -155,6 +163,16 @@ test('a tunnel carries TLS to the checked address only; plain HTTP, plain web so
   });
   assert.match(body, /site body$/);
   assert.equal(connections, before + 1);
+
+  // a name whose first address cannot be reached connects through its next checked one
+  names['dual.example.com'] = [UNREACHABLE_V6, PUBLIC];
+  attempts.length = 0;
+  const dual = await connect('dual.example.com:443');
+  assert.match(dual.status, /^HTTP\/1\.1 200 /);
+  const dualTls = tls.connect({ socket: dual.socket, ca: TEST_CA, servername: 'localhost', checkServerIdentity: () => undefined });
+  await new Promise<void>((resolve, reject) => dualTls.once('secureConnect', () => resolve()).once('error', reject));
+  dualTls.destroy();
+  assert.deepEqual(attempts, [UNREACHABLE_V6, PUBLIC]);
 });
 
 test('CONNECT targets and TLS records are read strictly', () => {

@@ -101,8 +101,8 @@ export class ViewProxy {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Whether a host and port may be reached, and the checked address to connect to; null when refused. */
-  async resolve(host: string, port: number): Promise<string | null> {
+  /** Whether a host and port may be reached, and the checked addresses to connect to in order; null when refused. */
+  async resolve(host: string, port: number): Promise<string[] | null> {
     const allowed = this.#options.allowed;
     if (!allowed(`https://${urlHost(host)}:${port}/`)) return null;
     let addresses: readonly ProxyAddress[];
@@ -117,7 +117,7 @@ export class ViewProxy {
       const address = entry?.address;
       if (typeof address !== 'string' || !isIP(address) || !allowed(`https://${urlHost(address)}/`)) return null;
     }
-    return addresses[0]!.address;
+    return addresses.map((entry) => entry.address);
   }
 
   async close(): Promise<void> {
@@ -136,28 +136,32 @@ export class ViewProxy {
     client.on('error', () => {});
     if (!this.#authorized(request)) return void client.end(CHALLENGE);
     const target = connectTarget(request.url);
-    const address = target ? await this.resolve(target.host, target.port) : null;
-    if (!target || !address) return void client.end(refusal(403));
+    const addresses = target ? await this.resolve(target.host, target.port) : null;
+    if (!target || !addresses) return void client.end(refusal(403));
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     // nothing reaches the address before the client has shown that the tunnel carries TLS
     const first = head.length > 0 ? head : await firstChunk(client);
     if (!first || !tlsHandshake(first) || client.destroyed) return void client.destroy();
-    let upstream: Socket;
-    try {
-      upstream = await opened(this.#connect(address, target.port));
-    } catch {
-      return void client.destroy();
+    let upstream: Socket | null = null;
+    // the checked addresses in the resolver's order: a name whose first address is unreachable (an IPv6
+    // address on a machine without IPv6) still connects through the next
+    for (const address of addresses) {
+      if (client.destroyed) return;
+      upstream = await opened(this.#connect(address, target.port)).catch(() => null);
+      if (upstream) break;
     }
-    this.#sockets.add(upstream);
-    upstream.once('close', () => this.#sockets.delete(upstream));
-    if (client.destroyed) return void upstream.destroy();
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-    client.on('close', () => upstream.destroy());
-    upstream.write(first);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    if (!upstream) return void client.destroy();
+    const socket = upstream;
+    this.#sockets.add(socket);
+    socket.once('close', () => this.#sockets.delete(socket));
+    if (client.destroyed) return void socket.destroy();
+    socket.on('error', () => client.destroy());
+    client.on('error', () => socket.destroy());
+    socket.on('close', () => client.destroy());
+    client.on('close', () => socket.destroy());
+    socket.write(first);
+    client.pipe(socket);
+    socket.pipe(client);
   }
 }
 
