@@ -395,7 +395,7 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     assert.deepEqual([innerWidth, innerHeight], [Math.round(width / zoom), Math.round(height / zoom)]);
     assert.ok(Math.abs(ratio! - zoom) < 0.001, `device pixel ratio ${ratio}`);
     // once the page is still, what the window shows has one pixel per device pixel of the rectangle
-    await until(
+    const sharp = () => until(
       () => mainPage.evaluate(() => {
         const canvas = document.querySelector('[data-corvane-view] canvas') as HTMLCanvasElement | null;
         return canvas ? [canvas.width, canvas.height] : null;
@@ -403,6 +403,7 @@ for (const zoom of [0.8, 1.25, 1.5]) {
       (size) => !!size && size[0] === width && size[1] === height,
       'frames in device pixels',
     );
+    await sharp();
     await mainPage.mouse.click(x + 300, y + 200);
     const point = (await until(
       () => view.executeInIsolatedWorld("document.getElementById('log').textContent"),
@@ -411,6 +412,13 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     )) as string;
     const [clickX, clickY] = point.split(',').map(Number);
     assert.ok(Math.abs(clickX! - 300 / zoom) <= 1 && Math.abs(clickY! - 200 / zoom) <= 1, `clicked at ${point}`);
+
+    // taken off and placed again, the unchanged page is drawn again
+    await sharp();
+    view.setBounds(null);
+    await until(() => pixel(x + width / 2, y + height / 2), (colour) => near(colour, [255, 255, 255]), 'the rectangle cleared');
+    view.setBounds(BOUNDS);
+    await until(() => pixel(x + width / 2, y + height / 2), (colour) => near(colour, BLUE), 'the site drawn again');
   });
 }
 

@@ -316,6 +316,9 @@ export class ChromiumChildView implements ChildView {
       this.#listContext = null;
       if (this.#stillTimer) clearTimeout(this.#stillTimer);
       this.#stillTimer = null;
+      // a view placed again starts from an empty element: its first frame must show, whatever it repeats
+      this.#stillWidth = 0;
+      this.#lastFrame = '';
       if (this.#casting) {
         this.#casting = false;
         await this.#cdp.send('Page.stopScreencast').catch(() => {});
