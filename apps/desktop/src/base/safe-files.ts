@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { lstatSync, mkdirSync } from 'node:fs';
 import type { Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from './errors.ts';
@@ -182,6 +183,52 @@ export async function target(root: string, relative: string, makeParents = false
     if (last && !stats.isFile()) throw new AppError('Snapshot target is not a regular file.');
   }
   return current;
+}
+
+/**
+ * `target` for one bulk operation below a root, synchronous, with each folder on the way examined once:
+ * a folder found real stays trusted for the rest of the operation, whose own writes are the only changes
+ * it expects there. Make a new one for each operation, and again after it removes folders.
+ */
+export class CheckedTargets {
+  readonly #root: string;
+  readonly #found: NameRule;
+  readonly #folders = new Set<string>();
+
+  constructor(root: string, found: NameRule = false) {
+    this.#root = path.join(root);
+    this.#found = found;
+  }
+
+  /** The same answer and refusals as `target` for this root. */
+  resolve(relative: string, makeParents = false): string {
+    if (!validRelativePath(relative, this.#found)) throw new AppError(INVALID_PATH);
+    const segments = relative.split('/');
+    // valid names hold no "." or ".." segment, so joining by hand gives what path.join gives
+    const separator = this.#root.endsWith(path.sep) ? '' : path.sep;
+    let current = this.#root;
+    for (const [index, segment] of segments.entries()) {
+      const last = index === segments.length - 1;
+      current = index === 0 ? this.#root + separator + segment : current + path.sep + segment;
+      if (!last && this.#folders.has(current)) continue;
+      let stats = lstatSync(fsPath(current), { throwIfNoEntry: false });
+      if (!stats && makeParents && !last) {
+        try {
+          mkdirSync(fsPath(current));
+        } catch (error) {
+          // another writer may have made the same folder between the check and here
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        }
+        stats = lstatSync(fsPath(current));
+      }
+      if (!stats) continue;
+      if (stats.isSymbolicLink()) throw new AppError('Snapshots cannot follow symlinks or junctions.');
+      if (!last && !stats.isDirectory()) throw new AppError('A parent path is not a directory.');
+      if (last && !stats.isFile()) throw new AppError('Snapshot target is not a regular file.');
+      if (!last) this.#folders.add(current);
+    }
+    return current;
+  }
 }
 
 /** Options of `replaceFile`. */

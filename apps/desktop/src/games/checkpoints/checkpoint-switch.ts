@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { chmodSync, copyFileSync, lstatSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
-import { atomic, displayName, fsPath, lstatOrNull, nameFromBytes, target } from '../../base/safe-files.ts';
+import { atomic, CheckedTargets, displayName, fsPath, nameFromBytes } from '../../base/safe-files.ts';
 import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import { regularFileAt, removeTemporaries } from './checkpoint-recovery.ts';
 import type { Checkpoint, CheckpointService, VersionState } from './checkpoint-types.ts';
-import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
+import { EXECUTABLE, readBlob, readBlobNow, writeRef } from '../workspaces/index.ts';
 import { readIndex, stageZero, statEntry, updateIndex } from '../workspaces/index.ts';
 import { serial } from '../workspaces/index.ts';
 import type { FileEntry, IndexEntry } from '../workspaces/index.ts';
@@ -33,8 +35,31 @@ export interface SwitchResult {
 const RECOVER_FIRST = 'Recover the interrupted switch first.';
 const CHANGED_WHILE_PREPARING = 'Project files changed while preparing the switch. Retry to save the latest work.';
 
+/**
+ * Files handled one after another before the event loop gets a turn. Each file's steps are synchronous:
+ * a few microseconds of the file system each, where a round trip through the thread pool costs far more.
+ */
+const FILES_PER_TURN = 64;
+/** Staged bytes kept in memory for the second write, at most this many in all. */
+const KEPT_BYTES = 32 * 1024 * 1024;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// names of a tree or a walk hold no "." or ".." segment, so joining by hand gives what path.join gives
 function join(folder: string, name: string): string {
-  return path.join(folder, ...name.split('/'));
+  return folder + path.sep + (path.sep === '/' ? name : name.replaceAll('/', path.sep));
+}
+
+/** The status of a path without following a link, or null when it or a folder on its way is missing. */
+function lstatNow(file: string): Stats | null {
+  try {
+    return lstatSync(fsPath(file), { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 /** Checks what stands at each working-copy position that a switch will write, before any change. */
@@ -45,12 +70,12 @@ class PositionTest {
   readonly #checked = new Set<string>();
 
   constructor(folder: string, removable: { has(name: string): boolean }) {
-    this.#folder = folder;
+    this.#folder = path.resolve(folder);
     this.#removable = removable;
   }
 
-  async check(name: string, leaf: boolean): Promise<void> {
-    const stats = await lstatOrNull(join(this.#folder, name));
+  check(name: string, leaf: boolean): void {
+    const stats = lstatNow(join(this.#folder, name));
     if (!stats) return;
     const shown = displayName(name);
     if (stats.isSymbolicLink()) throw new AppError(`Switch cannot follow a symlink or junction: ${shown}`);
@@ -61,12 +86,12 @@ class PositionTest {
     if (!stats.isDirectory()) throw new AppError(`Unsupported workspace entry: ${shown}`);
     if (!leaf) return;
     // a folder where a target file must go is emptied and removed, so all it holds must be removable
-    const entries = await readdir(fsPath(join(this.#folder, name)), { encoding: 'buffer' });
-    for (const entry of entries) await this.check(`${name}/${nameFromBytes(entry)}`, true);
+    const entries = readdirSync(fsPath(join(this.#folder, name)), { encoding: 'buffer' });
+    for (const entry of entries) this.check(`${name}/${nameFromBytes(entry)}`, true);
     this.folders.add(name);
   }
 
-  async path(name: string): Promise<void> {
+  path(name: string): void {
     const segments = name.split('/');
     for (let end = 1; end <= segments.length; end += 1) {
       const part = segments.slice(0, end).join('/');
@@ -76,7 +101,7 @@ class PositionTest {
         if (this.#checked.has(part)) continue;
         this.#checked.add(part);
       }
-      await this.check(part, leaf);
+      this.check(part, leaf);
     }
   }
 }
@@ -126,6 +151,7 @@ export async function materialize(
   saveRecovery?: () => Promise<Checkpoint>,
 ): Promise<void> {
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
+  const root = path.resolve(folder);
   let previous = previousCheckpoint;
   // what a killed switch left beside the files it was writing
   await removeTemporaries(places.journal, folder);
@@ -162,19 +188,36 @@ export async function materialize(
 
   await mkdir(places.staging, { recursive: true });
   const staging = await mkdtemp(path.join(places.staging, 'mod-switch-'));
+  // the staging folder is this switch's own: each of its folders is checked once
+  const stagingTargets = new CheckedTargets(staging, true);
   const staged = new Set<string>();
+  const kept = new Map<string, Uint8Array>();
+  let keptBytes = 0;
   async function stage(plan: SwitchPlan): Promise<void> {
+    let handled = 0;
     for (const [name, entry] of plan.changed) {
       if (staged.has(name)) continue;
-      const file = fsPath(await target(staging, name, true, true));
-      await writeFile(file, await readBlob(folder, entry.oid));
-      await chmod(file, permissionsOf(entry));
+      const file = fsPath(stagingTargets.resolve(name, true));
+      // a loose blob is read and checked here; the engine reads packed ones
+      const bytes = readBlobNow(folder, entry.oid) ?? (await readBlob(folder, entry.oid));
+      writeFileSync(file, bytes);
+      chmodSync(file, permissionsOf(entry));
       staged.add(name);
+      // the second write of a small file takes the bytes just staged instead of reading the copy back
+      if (keptBytes + bytes.length <= KEPT_BYTES) {
+        kept.set(name, bytes);
+        keptBytes += bytes.length;
+      }
+      if (++handled % FILES_PER_TURN === 0) await nextTurn();
     }
   }
   async function positionsOf(plan: SwitchPlan): Promise<PositionTest> {
     const positions = new PositionTest(folder, plan.current);
-    for (const [name] of plan.changed) await positions.path(name);
+    let handled = 0;
+    for (const [name] of plan.changed) {
+      positions.path(name);
+      if (++handled % FILES_PER_TURN === 0) await nextTurn();
+    }
     return positions;
   }
   const dirtySince = async (from: Checkpoint | null) => !interrupted && (await filesDirty(folder, from?.commit ?? null, trees));
@@ -219,33 +262,44 @@ export async function materialize(
   const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
   try {
     // listed before the first one exists, so that a recovery can remove what a killed switch left
-    if (temporaries.size > 0) await atomic(places.journal, { temporaries: [...temporaries.values()] });
-    await start();
+    // both are in place before the first change; their syncs need not wait for each other
+    await Promise.all([temporaries.size > 0 ? atomic(places.journal, { temporaries: [...temporaries.values()] }) : null, start()]);
     await written('pending');
+    // every folder on the way of a deleted file is checked once; removing folders below starts anew
+    const deletions = new CheckedTargets(folder, true);
+    let handled = 0;
     for (const name of current) {
       // a file the target also holds is replaced by its rename below, or stays when unchanged
       if (targetFiles.has(name)) continue;
-      await rm(fsPath(await target(folder, name, false, true)), { force: true });
+      rmSync(fsPath(deletions.resolve(name)), { force: true });
       await written(`delete ${name}`);
+      if (++handled % FILES_PER_TURN === 0) await nextTurn();
     }
     for (const name of [...positions.folders].sort((left, right) => right.length - left.length)) {
-      await rmdir(fsPath(join(folder, name)));
+      rmdirSync(fsPath(join(root, name)));
       await written(`remove ${name}`);
     }
+    const destinations = new CheckedTargets(folder, true);
     for (const [name, entry] of changed) {
-      const destination = await target(folder, name, true, true);
+      const destination = destinations.resolve(name, true);
       const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(name) as string));
       try {
-        await copyFile(fsPath(await target(staging, name, false, true)), fsPath(temporary));
-        await chmod(fsPath(temporary), permissionsOf(entry));
+        const staged = fsPath(stagingTargets.resolve(name));
+        const bytes = kept.get(name);
+        if (bytes) writeFileSync(fsPath(temporary), bytes, { flag: 'wx' });
+        else copyFileSync(staged, fsPath(temporary));
+        chmodSync(fsPath(temporary), permissionsOf(entry));
         await written(`copy ${name}`);
-        await rename(fsPath(temporary), fsPath(destination));
-      } finally {
-        await rm(fsPath(temporary), { force: true }).catch(() => {
-          /* nothing is left after the rename */
-        });
+        renameSync(fsPath(temporary), fsPath(destination));
+        // the staged copy has served; removing it now spares a walk of the staging folder at the end
+        rmSync(staged, { force: true });
+      } catch (error) {
+        // a temporary file is left only when the rename did not take it
+        rmSync(fsPath(temporary), { force: true });
+        throw error;
       }
       await written(`write ${name}`);
+      if (++handled % FILES_PER_TURN === 0) await nextTurn();
     }
     await rm(places.journal, { force: true });
   } finally {
@@ -266,7 +320,7 @@ export async function materialize(
         const known = indexed.get(name);
         if (known && known.oid === entry.oid && known.mode === mode) continue;
       }
-      const stats = await lstat(fsPath(join(folder, name)), { bigint: true });
+      const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
       updates.set(name, statEntry(name, entry.oid, mode, stats));
     }
     await updateIndex(folder, updates);

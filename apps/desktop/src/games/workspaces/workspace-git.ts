@@ -444,6 +444,26 @@ export function writeCommitObject(dir: string, tree: string, parents: readonly s
   return oid;
 }
 
+/**
+ * A loose blob's bytes, read without waiting and checked against its id as the engine checks every object
+ * it reads; null when the blob is not stored loose (the engine reads packed ones).
+ */
+export function readBlobNow(dir: string, oid: string): Buffer | null {
+  if (!OBJECT_ID.test(oid)) return null;
+  let compressed: Buffer;
+  try {
+    compressed = fs.readFileSync(path.join(gitdir(dir), 'objects', oid.slice(0, 2), oid.slice(2)));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const object = inflateSync(compressed);
+  if (createHash('sha1').update(object).digest('hex') !== oid) throw new Error(`Git object ${oid} is damaged.`);
+  const nul = object.indexOf(0);
+  if (nul < 0 || object.toString('latin1', 0, 5) !== 'blob ') throw new Error(`Git object ${oid} is not a blob.`);
+  return object.subarray(nul + 1);
+}
+
 /** Reads a blob's bytes. */
 export async function readBlob(dir: string, oid: string): Promise<Uint8Array> {
   const { blob } = await git.readBlob({ fs, dir, oid });
