@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -259,6 +259,16 @@ test('preparation refusals leave no staging folder and no preview', async (t) =>
   await assert.rejects(importer.choose('folder'), { message: 'Choose a mod folder or ZIP.' });
   assert.equal(importer.pending.size, 0);
   assert.equal(importer.choosing, false);
+});
+
+test('a file larger than a checkpoint holds is refused at preview', async (t) => {
+  const { root, importer, staging } = await setup(t);
+  const picked = path.join(root, 'Huge');
+  await write(picked, { 'a.txt': 'a' });
+  await writeFile(path.join(picked, 'big.bin'), '');
+  await truncate(path.join(picked, 'big.bin'), 512 * 1024 * 1024 + 1);
+  await assert.rejects(importer.prepare('directory', picked), { message: 'Import files up to 512 MB each: big.bin is larger.' });
+  assert.deepEqual(await readdir(staging), []);
 });
 
 test('a ZIP that would write outside its folder or holds a link is refused before anything is extracted', async (t) => {

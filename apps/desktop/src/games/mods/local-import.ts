@@ -14,7 +14,7 @@ import type { NativeDialogs, ShellWindow } from '../../platform/shell/index.ts';
 import { directoryFiles, LIMITS, manifest, MAX_EXPANDED, MAX_FILES, type ImportInfo } from './local-import-manifest.ts';
 import type { ProjectVersions } from '../checkpoints/index.ts';
 import { atomic, displayName, validRelativePath } from '../../base/safe-files.ts';
-import { ensureWorkspace } from '../workspaces/index.ts';
+import { ensureWorkspace, MAX_SAVED_FILE_BYTES } from '../workspaces/index.ts';
 import { writeInstallSource } from '../install/index.ts';
 import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
@@ -109,16 +109,19 @@ async function importRoot(contents: string, kind: ImportKind): Promise<string> {
 }
 
 /**
- * Refuses a staged tree holding a name that a project's checkpoint would refuse (a game identity marker in a
- * subfolder, say), so the preview says so rather than every Add failing after it.
+ * Refuses a staged tree holding what a project's checkpoint would refuse (a game identity marker in a
+ * subfolder, a file over the size a checkpoint holds), so the preview says so rather than every Add failing.
  */
-async function refuseProjectNames(root: string, relative = ''): Promise<void> {
+async function refuseUnsavable(root: string, relative = ''): Promise<void> {
   for (const entry of await readdir(relative === '' ? root : path.join(root, relative), { withFileTypes: true })) {
     const name = relative === '' ? entry.name : `${relative}/${entry.name}`;
     if (!validRelativePath(entry.name, true)) {
       throw new AppError(`Rename ${displayName(name)} to import this mod: a project cannot hold that name.`);
     }
-    if (entry.isDirectory()) await refuseProjectNames(root, name);
+    if (entry.isDirectory()) await refuseUnsavable(root, name);
+    else if (entry.isFile() && (await lstat(path.join(root, name))).size > MAX_SAVED_FILE_BYTES) {
+      throw new AppError(`Import files up to 512 MB each: ${displayName(name)} is larger.`);
+    }
   }
 }
 
@@ -186,7 +189,7 @@ export class LocalModImport {
       const contents = path.join(directory, 'contents');
       await extractFile(archive, contents, { maxBytes: MAX_EXPANDED });
       const root = await importRoot(contents, kind);
-      await refuseProjectNames(root);
+      await refuseUnsavable(root);
       const imported = await manifest(root, fallbackName(original));
       const games = this.#options.library();
       const detectedGames = imported.games.flatMap((requirement) => {
