@@ -419,6 +419,14 @@ for (const zoom of [0.8, 1.25, 1.5]) {
     await until(() => pixel(x + width / 2, y + height / 2), (colour) => near(colour, [255, 255, 255]), 'the rectangle cleared');
     view.setBounds(BOUNDS);
     await until(() => pixel(x + width / 2, y + height / 2), (colour) => near(colour, BLUE), 'the site drawn again');
+    // and a wider rectangle is drawn as sharp
+    await sharp();
+    view.setBounds({ ...BOUNDS, width: 1200 });
+    await until(
+      () => mainPage.evaluate(() => (document.querySelector('[data-corvane-view] canvas') as HTMLCanvasElement).width),
+      (frameWidth) => frameWidth === 1200,
+      'a wider frame in device pixels',
+    );
   });
 }
 

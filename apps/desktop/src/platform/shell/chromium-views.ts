@@ -333,6 +333,8 @@ export class ChromiumChildView implements ChildView {
     const old = this.#metrics;
     if (!old || old.width !== metrics.width || old.height !== metrics.height || old.scale !== metrics.scale) {
       this.#metrics = metrics;
+      // a still of the old size is no measure of the new frames
+      this.#stillWidth = 0;
       await this.#cdp.send('Emulation.setDeviceMetricsOverride', {
         width: metrics.width, height: metrics.height, deviceScaleFactor: metrics.scale, mobile: false,
       });
