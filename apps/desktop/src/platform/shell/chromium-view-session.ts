@@ -13,6 +13,9 @@ import { PROXY_USER, ViewProxy, type ProxyNetwork } from './view-proxy.ts';
 const ANNOUNCE_MS = 1_500;
 // a page that closed this shortly before its browser ended went with the browser
 const ENDED_WITH_BROWSER_MS = 2_000;
+// a browser that keeps ending this soon after its start is not started again by itself (the next view tries)
+const QUICK_END_MS = 10_000;
+const QUICK_ENDS = 3;
 
 export interface ChromiumViewSessionOptions {
   executablePath: string;
@@ -102,6 +105,8 @@ export class ChromiumViewSession implements ViewSession {
   #downloadHandler: (download: ViewDownload, view: ChildView | null) => void = (download) => download.cancel();
   #closing = false;
   #starting: Promise<void> | null = null;
+  #startedAt = 0;
+  #quickEnds = 0;
 
   private constructor(options: ChromiumViewSessionOptions, proxy: ViewProxy) {
     this.#options = options;
@@ -152,6 +157,7 @@ export class ChromiumViewSession implements ViewSession {
       await browser.close();
       throw error;
     }
+    this.#startedAt = Date.now();
     void browser.exited.then(() => this.#ended(browser));
   }
 
@@ -204,7 +210,8 @@ export class ChromiumViewSession implements ViewSession {
     this.#views.clear();
     for (const download of [...this.#downloads.values()]) download.finish('interrupted');
     this.#downloads.clear();
-    if (!this.#closing) void this.#restart().catch(() => { /* the next view tries again */ });
+    this.#quickEnds = Date.now() - this.#startedAt < QUICK_END_MS ? this.#quickEnds + 1 : 0;
+    if (!this.#closing && this.#quickEnds < QUICK_ENDS) void this.#restart().catch(() => { /* the next view tries again */ });
   }
 
   #restart(): Promise<void> {
@@ -254,6 +261,8 @@ export class ChromiumViewSession implements ViewSession {
   }
 
   async clearStorage(): Promise<void> {
+    // a browser that ended unasked is started again first: its profile is what is cleared
+    await this.#running();
     const session = this.#browserSession;
     await session.send('Storage.clearCookies', {});
     const anyView = [...this.#views.values()][0];
