@@ -17,6 +17,8 @@ export interface World {
   source: string;
 }
 
+const LOADER_CACHE = /^tmp\/tsx-[^/]+(\/|$)/;
+
 /** The folders whose files the kill loop checks, by the name they carry in a state. */
 const CHECKED = ['data', 'game', 'tmp'] as const;
 
@@ -92,6 +94,9 @@ export async function captureState(world: World): Promise<WorldState> {
     for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
       const file = path.join(entry.parentPath, entry.name);
       const name = path.relative(world.root, file).split(path.sep).join('/');
+      // the test's TypeScript loader compiles modules a writer imports late into its temporary folder; a built
+      // app has no such loader
+      if (LOADER_CACHE.test(name)) continue;
       // an empty folder left in the temporary folder is a leftover too
       if (entry.isDirectory() && !(top === 'tmp' && (await readdir(file)).length === 0)) continue;
       let content: string;
