@@ -11,6 +11,8 @@ test('a start removes temporary siblings and orphan takes before any service rea
   const gallery = path.join(dataPath, 'mod-media', 'abcdefghijklmno');
   const versions = path.join(dataPath, 'project-versions', 'abcdefghijklmno');
   const git = path.join(dataPath, 'workspaces', 'abcdefghijklmno', '.git');
+  const ledgers = path.join(dataPath, 'install-sources');
+  await mkdir(ledgers, { recursive: true });
   await mkdir(gallery, { recursive: true });
   await mkdir(versions, { recursive: true });
   await mkdir(git, { recursive: true });
@@ -22,13 +24,14 @@ test('a start removes temporary siblings and orphan takes before any service rea
     path.join(gallery, `${randomUUID()}.png`),
     path.join(versions, `state.json.${randomUUID()}.tmp`),
     path.join(git, `index.${randomUUID()}.tmp`),
+    path.join(ledgers, `abcdefghijklmno.json.${randomUUID()}.tmp`),
   ];
   const mine = [path.join(dataPath, `notes.txt.${randomUUID()}.tmp`), path.join(gallery, 'cover idea.png'), path.join(versions, 'state.json.tmp')];
   for (const file of [...leftovers, ...mine]) await writeFile(file, '{"cut');
   const app = (await start())!;
   await app.started;
   assert.deepEqual(shell.errorBoxes, []);
-  const left = new Set([...(await readdir(dataPath)), ...(await readdir(gallery)), ...(await readdir(versions)), ...(await readdir(git))]);
+  const left = new Set([...(await readdir(dataPath)), ...(await readdir(gallery)), ...(await readdir(versions)), ...(await readdir(git)), ...(await readdir(ledgers))]);
   assert.deepEqual(leftovers.map((file) => path.basename(file)).filter((name) => left.has(name)), []);
   assert.deepEqual(mine.map((file) => path.basename(file)).filter((name) => !left.has(name)), []);
 });

@@ -5,6 +5,7 @@ import { CREDENTIAL_FILES } from '../core/credential-store.ts';
 import { SETTINGS_FILES } from '../core/settings.ts';
 import { DISCOVERY_FILE } from '../games/library/scan-roots.ts';
 import { LIBRARY_FILE } from '../games/library/library.ts';
+import { SOURCE_LEDGERS } from '../games/install/index.ts';
 
 /** The files of the data directory that services replace through a temporary sibling, by service. */
 export const REPLACED_FILES: readonly ReplacedFiles[] = [
@@ -23,6 +24,8 @@ export const REPLACED_FILES: readonly ReplacedFiles[] = [
   // workspaces: the record and install source the app writes there, the ignore file, and Git's index
   { folder: 'workspaces/*', name: /^(mod\.json|INSTALL-SOURCE\.json|\.gitignore)$/ },
   { folder: 'workspaces/*/.git', name: 'index' },
+  // the digests of the install sources the app wrote, by mod
+  { folder: SOURCE_LEDGERS, name: /^[^/]+\.json$/ },
   // store artwork's cache and the embedded browser's granted sites
   { folder: 'artwork', name: /^[^/]+\.json$/ },
   { folder: '', name: 'browser-access.json' },

@@ -7,6 +7,7 @@ export {
   INSTALL_SOURCE,
   isOwnInstallSource,
   readOwnInstallSource,
+  SOURCE_LEDGERS,
   writeInstallSource,
   type InstallSource,
 } from './install-source.ts';
