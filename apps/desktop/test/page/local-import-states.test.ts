@@ -37,7 +37,7 @@ test('a preview fills the form; cancelling the picker keeps it; a second choice 
   assert.equal(await name.inputValue(), 'Lantern Pack');
   assert.equal(await dialog.getByRole('textbox', { name: 'DESCRIPTION' }).inputValue(), 'Brighter lanterns');
   await dialog.getByText('lantern-pack.zip · 2,500 files · 3.5 MB').waitFor();
-  await dialog.getByText('Ada · 1.2.0').waitFor();
+  await dialog.getByText('Ada · version 1.2.0').waitFor();
   await dialog.getByText('License: MIT').waitFor();
   await dialog.getByText('Requires: Lantern Harbor').waitFor();
   assert.equal(await dialog.getByRole('checkbox', { name: 'Lantern Harbor' }).isChecked(), true, 'a detected game is linked');
@@ -78,6 +78,8 @@ test('the workflow, destination and linked games are sent as chosen; the shell t
   await workflow.selectOption('port');
   const destination = dialog.getByRole('combobox', { name: 'Import destination' });
   assert.equal(await destination.inputValue(), 'browser', 'a port without targets goes to the browser');
+  // the destinations read as the project dialog names them, never as their ids
+  assert.deepEqual(await destination.locator('option').allTextContents(), ['Browser', 'Windows', 'Linux / Steam Deck', 'macOS', 'Android', 'iOS']);
   await destination.selectOption('linux');
   await workflow.selectOption('mod');
   assert.equal(await destination.count(), 0);
@@ -130,6 +132,24 @@ test('while the import runs the dialog stays open and disabled; a refusal keeps 
   await importDialog(page).waitFor({ state: 'detached' });
   await page.waitForFunction(() => true);
   assert.deepEqual(await callsOf(page, 'discardLocalMod'), [['token-1']], 'the refused preview is still discarded on leaving');
+});
+
+test('a restricted client is never offered or linked, and a preview without author or version names them as unknown', async (t) => {
+  const RESTRICTED = gameOf({ name: 'Guarded Arena', status: 'restricted' });
+  const page = await open(t, {
+    snapshot: { value: snapshotOf({ games: [HARBOR, RESTRICTED] }) },
+    chooseLocalMod: { value: previewOf({ author: 'Unknown author', version: 'unknown', detectedGames: [HARBOR, RESTRICTED] }) },
+    importLocalMod: { value: { id: 'mod-1', name: 'Lantern Pack', games: [], status: 'draft', project: { kind: 'mod' } } },
+  });
+  const dialog = await openImport(page);
+  await dialog.getByRole('button', { name: 'Choose ZIP' }).click();
+  await dialog.getByText('Unknown author · version unknown').waitFor();
+  assert.deepEqual(await dialog.getByRole('group', { name: 'Linked games' }).getByRole('checkbox').evaluateAll((boxes) => boxes.map((box) => box.parentElement?.textContent)), ['Lantern Harbor']);
+  await dialog.getByRole('button', { name: 'Add to Library' }).click();
+  await importDialog(page).waitFor({ state: 'detached' });
+  assert.deepEqual((await callsOf(page, 'importLocalMod'))[0]![1], {
+    name: 'Lantern Pack', description: 'Brighter lanterns', games: [HARBOR], status: 'draft', project: { kind: 'mod', targets: [] },
+  }, 'a detected restricted client is not linked either');
 });
 
 test('a picker that fails shows the core message; a second choice while one runs does nothing', async (t) => {

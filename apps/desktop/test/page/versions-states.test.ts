@@ -136,6 +136,16 @@ test('saving sends the name and notes, then empties the form and hides the diff'
   const diff = dialog.getByRole('region', { name: 'Changes in working copy' });
   assert.equal(await diff.getByRole('listitem').textContent(), 'changed scripts/main.lua');
   assert.equal(await diff.locator('pre').textContent(), '-a\n+b\n');
+  // an empty name: the button gives the app's own reason, and Enter in the field sends nothing
+  const save = dialog.getByRole('button', { name: 'Save checkpoint' });
+  for (const empty of ['', '   ']) {
+    await dialog.getByRole('textbox', { name: 'Checkpoint name' }).fill(empty);
+    assert.equal(await save.isDisabled(), true, `name ${JSON.stringify(empty)}`);
+    assert.equal(await save.getAttribute('title'), 'Enter a checkpoint name first.');
+    await dialog.getByRole('textbox', { name: 'Checkpoint name' }).press('Enter');
+  }
+  assert.equal(await dialog.locator('form').evaluate((form) => (form as HTMLFormElement).noValidate), true, 'no browser validation bubble');
+  assert.equal((await calls(page)).filter(([name]) => name === 'createProjectCheckpoint').length, 0);
   await dialog.getByRole('textbox', { name: 'Checkpoint name' }).fill('Night ready');
   await dialog.getByRole('textbox', { name: 'Notes' }).fill('Tested at dusk.');
   await dialog.getByRole('button', { name: 'Save checkpoint' }).click();

@@ -1,7 +1,8 @@
 import { FileArchive, FolderOpen, Loader2, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import {
-  formOf, IMPORT_DESTINATIONS, importInput, previewSummary, withGameLinked, withKind, type ImportForm, type LocalImportPreview,
+  authorLine, formOf, IMPORT_DESTINATIONS, importInput, linkableGames, previewSummary, withGameLinked, withKind, type ImportForm,
+  type LocalImportPreview,
 } from '../lib/local-import.ts';
 import type { CorvaneApi, GameRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
@@ -111,6 +112,7 @@ export function LocalImportDialog({ api, games, initialPreview, onClose, onImpor
     if (imported) await onImported();
   };
 
+  const offered = linkableGames(games);
   const project = form?.project;
   const isPort = project?.kind === 'port';
   const update = (patch: Partial<ImportForm>) => setForm((current) => (current ? { ...current, ...patch } : current));
@@ -178,23 +180,23 @@ export function LocalImportDialog({ api, games, initialPreview, onClose, onImpor
                     value={project.targets?.[0] ?? 'browser'}
                     onChange={(event) => update({ project: { ...project, targets: [event.target.value] } })}
                   >
-                    {IMPORT_DESTINATIONS.map((id) => <option key={id} value={id}>{id}</option>)}
+                    {IMPORT_DESTINATIONS.map(({ value, label }) => <option key={value} value={value}>{label}</option>)}
                   </select>
                 </label>
               )}
             </div>
             <div className="local-import-facts">
-              <p>{preview.author} · {preview.version}</p>
+              <p>{authorLine(preview)}</p>
               <p>License: {preview.license}</p>
               {preview.games.length > 0 && <p>Requires: {preview.games.map((game) => game.name).join(', ')}</p>}
             </div>
             <fieldset className="local-import-games">
               <legend>Linked games</legend>
-              {games.length === 0 ? (
+              {offered.length === 0 ? (
                 <p className="local-import-hint">Scan your games or link a game in the mod’s settings after importing.</p>
               ) : (
                 <VirtualList
-                  items={games}
+                  items={offered}
                   rowHeight={GAME_ROW_HEIGHT}
                   maxHeight={GAME_LIST_HEIGHT}
                   getKey={(game) => game.id}

@@ -9,7 +9,7 @@ import { inferProject } from '../lib/project-inference.ts';
 import { CompatibilityEditor } from '../components/CompatibilityEditor.tsx';
 import type { CompatibilityProjectView } from '../lib/compatibility-edit.ts';
 import type { ProjectPreset } from '../lib/project-request.ts';
-import { STORE_LABELS } from '../lib/tables.ts';
+import { PORT_DESTINATIONS, STORE_LABELS } from '../lib/tables.ts';
 import type { CorvaneApi, GameRecord, ModRecord } from '../lib/types.ts';
 import { messageOf } from '../state/page-state.ts';
 import { EmulatorSelector } from './EmulatorSelector.tsx';
@@ -20,14 +20,6 @@ const FAILED = 'Something went wrong.';
 const WORKFLOWS = [
   { value: 'mod', label: 'Make a mod' },
   { value: 'port', label: 'Port a game' },
-];
-const PORT_DESTINATIONS = [
-  { value: 'browser', label: 'Browser' },
-  { value: 'windows', label: 'Windows' },
-  { value: 'linux', label: 'Linux / Steam Deck' },
-  { value: 'macos', label: 'macOS' },
-  { value: 'android', label: 'Android' },
-  { value: 'ios', label: 'iOS' },
 ];
 const MOD_METHODS = [
   { value: 'rom-patch', label: 'ROM / game-image patch' },

@@ -16,6 +16,7 @@ import './VersionsDialog.css';
 const FAILED = 'Something went wrong.';
 const MAX_LABEL = 200;
 const MAX_NOTES = 4000;
+const NAME_FIRST = 'Enter a checkpoint name first.';
 const AGENT_BUSY = 'The agent is working on this mod; wait until it finishes.';
 const ITEM_GAP = 8;
 // a checkpoint's name, its meta line and one row of actions
@@ -113,7 +114,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
 
   const save = (event: FormEvent) => {
     event.preventDefault();
-    if (!api || locked || interrupted) return;
+    if (!api || locked || interrupted || label.trim() === '') return;
     void runVersionStep(async () => {
       await api.createProjectCheckpoint(mod.id, { label, description: notes });
       setLabel('');
@@ -148,7 +149,8 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
         {versions?.busy && <p className="notice warning">The agent is working on this mod. Checkpoint actions will be available when it finishes.</p>}
         {interrupted && <p className="notice warning">A switch was interrupted. Restore the “Before switch” checkpoint to recover your work.</p>}
         {error && <div className="notice error" role="alert">{error}</div>}
-        <form className="versions-dialog-form" onSubmit={save}>
+        {/* the app's own reason on the button, not the browser's validation bubble */}
+        <form className="versions-dialog-form" noValidate onSubmit={save}>
           <label>
             Checkpoint name
             <input required maxLength={MAX_LABEL} placeholder="Working boss" value={label} onChange={(event) => setLabel(event.target.value)} />
@@ -157,7 +159,7 @@ export function VersionsDialog({ mod, session, onClose, onPublish, onApply, onLo
             Notes
             <textarea rows={2} maxLength={MAX_NOTES} placeholder="What changed? What have you tested?" value={notes} onChange={(event) => setNotes(event.target.value)} />
           </label>
-          <button type="submit" className="button primary" {...disabledBy([lockedReason, interruptedReason])}>{working ? 'Working…' : 'Save checkpoint'}</button>
+          <button type="submit" className="button primary" {...disabledBy([lockedReason, interruptedReason, label.trim() === '' && NAME_FIRST])}>{working ? 'Working…' : 'Save checkpoint'}</button>
         </form>
         {checkpoints.length === 0 ? (
           <p>No checkpoints yet. Save your first version above.</p>

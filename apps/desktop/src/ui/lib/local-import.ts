@@ -1,5 +1,6 @@
 // What the import dialog reads of a staged local mod, and the rules of its form.
 import { countOf } from './format.ts';
+import { PORT_DESTINATIONS } from './tables.ts';
 import type { GameRecord, LinkedGame } from './types.ts';
 
 const BYTES_PER_MB = 1_048_576;
@@ -30,8 +31,8 @@ export interface LocalImportPreview {
   detectedGames: GameRecord[];
 }
 
-/** The destinations a port can be imported for, shown as their ids. */
-export const IMPORT_DESTINATIONS = ['browser', 'windows', 'linux', 'macos', 'android', 'ios'] as const;
+/** The destinations a port can be imported for, with the names the project dialog gives them. */
+export const IMPORT_DESTINATIONS: ReadonlyArray<{ value: string; label: string }> = PORT_DESTINATIONS;
 
 /** The import form of a preview. */
 export interface ImportForm {
@@ -46,14 +47,24 @@ function asLinked(game: GameRecord): LinkedGame {
   return { ...game } as unknown as LinkedGame;
 }
 
+/** The library games a mod may be linked to: a restricted client is never offered, as in the project dialog. */
+export function linkableGames(games: readonly GameRecord[]): GameRecord[] {
+  return games.filter((game) => game.status !== 'restricted');
+}
+
 /** The form as a fresh preview fills it: its name, description, project (else a mod) and detected games. */
 export function formOf(preview: LocalImportPreview): ImportForm {
   return {
     name: preview.name,
     description: preview.description,
     project: preview.project ? { ...preview.project } : { kind: 'mod', targets: [] },
-    games: preview.detectedGames.map(asLinked),
+    games: linkableGames(preview.detectedGames).map(asLinked),
   };
+}
+
+/** The author and version line: the version is named as one, so a bare "unknown" never stands alone. */
+export function authorLine(preview: Pick<LocalImportPreview, 'author' | 'version'>): string {
+  return `${preview.author} · version ${preview.version}`;
 }
 
 /** The line under the picker buttons: source, file count and expanded size in MB. */

@@ -37,6 +37,16 @@ export const GAME_STATUS_LABELS: Readonly<Record<string, string>> = {
   restricted: 'Restricted client',
 };
 
+/** The platforms a port is made for, as the project and import dialogs offer them. */
+export const PORT_DESTINATIONS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'browser', label: 'Browser' },
+  { value: 'windows', label: 'Windows' },
+  { value: 'linux', label: 'Linux / Steam Deck' },
+  { value: 'macos', label: 'macOS' },
+  { value: 'android', label: 'Android' },
+  { value: 'ios', label: 'iOS' },
+];
+
 export const DESTINATION_OPTIONS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'all', label: 'All devices' },
   { id: 'browser', label: 'Browser' },
