@@ -301,3 +301,16 @@ test('a killed child browser: the tab reports the stopped page, its image leaves
   await until(() => panel().getByRole('button', { name: 'Close tab Store' }).count(), (count) => count === 2, 'the new tab loaded');
   await until(async () => distance(await onScreen(await hostBox()), BLUE), (gap) => gap < 30, 'the new tab on the screen');
 });
+
+test('a crashed page offers Reload, which brings it back in a new view', { skip }, async () => {
+  // the active tab is the newest one
+  const child = (await viewSession()).browser.context.pages().filter((candidate) => candidate.url() === SITE).at(-1)!;
+  const cdp = await child.context().newCDPSession(child);
+  // no answer comes: the renderer ends while handling it
+  void cdp.send('Page.crash').catch(() => {});
+  await panel().getByText('The browser page stopped. Reload or close this tab.').waitFor({ timeout: 30_000 });
+  await panel().getByRole('button', { name: 'Reload' }).click();
+  await panel().getByText('You have control. The agent cannot inspect this page.').waitFor({ timeout: 30_000 });
+  await until(async () => distance(await onScreen(await hostBox()), BLUE), (gap) => gap < 30, 'the reloaded page on the screen');
+  assert.equal(await page.locator('[data-corvane-view]').count(), 1, 'one view element: the crashed view\'s went with it');
+});
