@@ -24,7 +24,7 @@ const UNKNOWN_CHAT = 'Unknown chat.';
 const OTHER_CREATOR = 'This mod belongs to another creator.';
 // pages small enough that the server writes the next while this process reads the last
 const LIST_PAGE = 250;
-/** The code of a saved identity that can never sign in again (damaged, or refused by the database). */
+/** The code of a saved identity that cannot sign in (damaged, or refused by the database) until it is mended. */
 export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
 export const DATABASE_UNREACHABLE = 'The local database is not answering, so try again in a moment.';
 
