@@ -35,3 +35,18 @@ test('a start removes temporary siblings and orphan takes before any service rea
   assert.deepEqual(leftovers.map((file) => path.basename(file)).filter((name) => left.has(name)), []);
   assert.deepEqual(mine.map((file) => path.basename(file)).filter((name) => !left.has(name)), []);
 });
+
+test('a clean-up that cannot read its folder leaves it and the start goes on with the other clean-ups', async (t) => {
+  const { shell, start, dataPath, printed } = await fakeApp(t);
+  await mkdir(dataPath, { recursive: true });
+  // the galleries' folder is a file, so their clean-up cannot list it
+  await writeFile(path.join(dataPath, 'mod-media'), 'not a folder');
+  const leftover = `settings.json.${randomUUID()}.tmp`;
+  await writeFile(path.join(dataPath, leftover), '{"cut');
+  const app = (await start())!;
+  await app.started;
+  assert.deepEqual(shell.errorBoxes, []);
+  assert.deepEqual(printed, ['Corvane desktop window loaded.']);
+  const left = await readdir(dataPath);
+  assert.deepEqual([left.includes('mod-media'), left.includes(leftover)], [true, false]);
+});

@@ -31,7 +31,17 @@ export const REPLACED_FILES: readonly ReplacedFiles[] = [
   { folder: '', name: 'browser-access.json' },
 ];
 
-/** Removes the temporaries and orphan take files that writes cut off by a crash left in the data directory. */
+/**
+ * Removes the temporaries and orphan take files that writes cut off by a crash left in the data directory. A
+ * clean-up that cannot read its folders leaves them as they are and does not stop the start: the service that
+ * owns them reports the fault when it uses them.
+ */
 export async function recoverDataFolder(dataPath: string): Promise<string[]> {
-  return [...(await removeTemporaries(dataPath, REPLACED_FILES)), ...(await removeGalleryLeftovers(dataPath))];
+  const removed: string[] = [];
+  for (const step of [() => removeTemporaries(dataPath, REPLACED_FILES), () => removeGalleryLeftovers(dataPath)]) {
+    try {
+      removed.push(...(await step()));
+    } catch { /* left for the next start, as above */ }
+  }
+  return removed;
 }
