@@ -171,6 +171,24 @@ test('the Studio lists own projects by name and kind; installed setups stay out 
   assert.equal(await page.getByRole('article', { name: 'Lantern glow' }).locator('.mod-card-meta').textContent(), 'LumenMar 5');
 });
 
+test("Edit, Remove and then Cancel give focus back to the card's Edit button, and Tab goes on from there", async (t) => {
+  const mods = [modOf({ id: 'aaaaaaaaaaaaaaa', name: 'Lantern glow' }), modOf({ id: 'bbbbbbbbbbbbbbb', name: 'Lumen web' })];
+  const page = await open(t, { snapshot: { value: snapshotOf({ mods }) }, portState: { value: { targets: [] } } });
+  await studio(page);
+  const edit = page.getByRole('button', { name: 'Edit Lantern glow' });
+  await edit.click();
+  await page.getByRole('dialog', { name: 'Project settings' }).getByRole('button', { name: 'Remove' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Remove this mod?' });
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await confirm.waitFor({ state: 'detached' });
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null);
+  assert.equal(await focused(), 'Edit Lantern glow');
+  // Tab goes on inside the card, not back at the top of the screen
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('article')?.getAttribute('aria-label') ?? null), 'Lantern glow');
+  assert.deepEqual(await callsOf(page, 'deleteMod'), []);
+});
+
 test('with only installed setups the Studio shows its filters, no cards and a count of 0', async (t) => {
   const page = await open(t, { snapshot: { value: snapshotOf({ mods: [modOf({ id: 'ccccccccccccccc', name: 'Shared', project: { origin: 'installed' } })] }) } });
   await studio(page);
