@@ -461,6 +461,22 @@ test('an install asks for a folder per required game when the library lacks one,
   assert.deepEqual(added.mod.games.map((game) => (game as { path: string }).path), [guarded.path], 'an add skips the protection test');
 });
 
+test('an install source the app did not write makes no project pass for a result', async (t) => {
+  const s = await setup(t);
+  // a project of the user's own whose files came with a record naming the result's release
+  const authored = await s.backend.saveMod({ name: 'Mine', description: '', status: 'draft', games: [], project: { origin: 'authored' } });
+  await mkdir(path.dirname(s.workspace(authored.id, 'x')), { recursive: true });
+  await writeFile(s.workspace(authored.id, 'INSTALL-SOURCE.json'), JSON.stringify({ url: 'https://mods.example/one' }));
+  s.routes.searches.push({ result: { results: [result('one')] } });
+  const [found] = (await s.run()).results;
+  assert.equal(found?.similarModId, null);
+  const added = await s.search.add('one');
+  assert.equal(added.existing, false);
+  assert.notEqual(added.mod.id, authored.id);
+  // the record the app wrote for the new project is its own
+  assert.equal((await s.search.add('one')).mod.id, added.mod.id);
+});
+
 test('installing a result of an existing project re-links its games only when they changed', async (t) => {
   const s = await setup(t);
   s.routes.searches.push({ result: { results: [result('one', { games: [{ name: 'Hollow Vale' }] })] } });
