@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -37,9 +39,9 @@ function x(program: string, args: string[]): string {
   return execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display, LC_ALL: 'C' } });
 }
 
-/** The place of an X window: by default the app's, named "Corvane". */
-function corvaneWindow(id?: string): { x: number; y: number; width: number; height: number } {
-  const info = x('xwininfo', id ? ['-id', id] : ['-name', 'Corvane']);
+/** The place of the X window of this name: by default the app's. */
+function corvaneWindow(name = 'Corvane'): { x: number; y: number; width: number; height: number } {
+  const info = x('xwininfo', ['-name', name]);
   const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
   return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
 }
@@ -62,8 +64,8 @@ async function brightness(image: Buffer, area: { left: number; top: number; widt
  * What the window shows on the screen: the mean brightness of its lower half, and that of a box at the top middle
  * where the browser draws a question (dimming the page around it).
  */
-async function windowOnScreen(): Promise<{ page: number; question: number; image: Buffer }> {
-  const window = corvaneWindow();
+async function windowOnScreen(name?: string): Promise<{ page: number; question: number; image: Buffer }> {
+  const window = corvaneWindow(name);
   const image = screen();
   const lower = { left: window.x, top: window.y + Math.round(window.height / 2), width: window.width, height: Math.round(window.height / 2) };
   const box = { left: window.x + Math.round(window.width / 2) - 150, top: window.y + 20, width: 300, height: 60 };
@@ -71,12 +73,12 @@ async function windowOnScreen(): Promise<{ page: number; question: number; image
 }
 
 /** Waits until the screen shows what `wanted` accepts, and returns it. */
-async function waitForScreen(wanted: (shown: { page: number; question: number }) => boolean, what: string) {
-  let shown = await windowOnScreen();
+async function waitForScreen(wanted: (shown: { page: number; question: number }) => boolean, what: string, name?: string) {
+  let shown = await windowOnScreen(name);
   for (let tries = 0; !wanted(shown); tries++) {
     if (tries > 40) throw new Error(`The screen never showed ${what}: ${JSON.stringify({ page: shown.page, question: shown.question })}.`);
     await settle(250);
-    shown = await windowOnScreen();
+    shown = await windowOnScreen(name);
   }
   return shown;
 }
@@ -223,4 +225,28 @@ test('zenity asks the page\'s questions on the screen, titled Corvane, and bring
     assert.deepEqual(await answer, c.answer);
   }
   assert.deepEqual(zenityWindows(), []);
+});
+
+test("a second window's question is drawn over that window and answered there", { skip: missing.length > 0 && `needs ${missing.join(', ')}`, timeout: 60_000 }, async (t) => {
+  const game = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<!doctype html><title>Game</title><body style="margin:0;background:#ffffff">');
+  });
+  await new Promise<void>((resolve) => game.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    game.closeAllConnections();
+    game.close();
+  });
+  const origin = `http://127.0.0.1:${(game.address() as AddressInfo).port}`;
+  const second = await shell.openSecondWindow({ title: 'Harbour Port', width: 900, height: 640, partition: 'persist:port-questions', origin }, `${origin}/`);
+  t.after(() => second.close());
+  const gamePage = shell.secondPages[0]!;
+  await settle(500);
+  const before = await windowOnScreen('Harbour Port');
+  const answer = gamePage.evaluate(() => confirm('Quit the game?'));
+  await waitForScreen((shown) => shown.page < before.page * 0.7 && shown.question > 200, 'the question', 'Harbour Port');
+  const place = corvaneWindow('Harbour Port');
+  x('xdotool', ['mousemove', String(place.x + 20), String(place.y + place.height - 20)]);
+  x('xdotool', ['key', 'Return']);
+  assert.equal(await answer, true);
 });
