@@ -74,11 +74,21 @@ function sitePage(): string {
       socket.onerror = () => note(url, 'refused');
     } catch { note(url, 'refused'); }
   }
+  // a service worker's own fetch goes through the same filter
+  navigator.serviceWorker.onmessage = (event) => note('service worker', event.data);
+  navigator.serviceWorker.register('/worker.js').catch(() => note('service worker', 'not registered'));
   // the same kind of socket to the public site works, so the refusals above are the filter's
   const own = new WebSocket('wss://store.example.com/socket');
   own.onmessage = (event) => note('own socket', event.data);
   own.onerror = () => note('own socket', 'failed');
 </script>`;
+}
+
+function workerScript(): string {
+  return `self.addEventListener('install', (event) => event.waitUntil(
+    fetch('https://rebound.example.com:${probePort}/worker').then(() => 'reached', () => 'refused').then(async (result) => {
+      for (const client of await self.clients.matchAll({ includeUncontrolled: true })) client.postMessage(result);
+    })));`;
 }
 
 function acceptSocket(request: import('node:http').IncomingMessage, socket: import('node:stream').Duplex): void {
@@ -168,6 +178,7 @@ before(async () => {
       response.write(Buffer.alloc(64 * 1024));
       return;
     }
+    if (request.url === '/worker.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(workerScript());
     response.writeHead(200, { 'content-type': 'text/html' }).end(sitePage());
   });
   site.on('upgrade', acceptSocket);
@@ -243,7 +254,7 @@ test('a public HTTPS site loads while its fetches and web sockets to a name that
   const child = await sitePageOfChild();
   const results = await until(
     () => child.evaluate(() => ({ ...(window as unknown as { results: Record<string, string> }).results })),
-    (value) => Object.keys(value).length === 7,
+    (value) => Object.keys(value).length === 8,
     'every probe to settle',
   );
   assert.deepEqual(results, {
@@ -254,6 +265,7 @@ test('a public HTTPS site loads while its fetches and web sockets to a name that
     [`wss://rebound.example.com:${probePort}/`]: 'refused',
     [`ws://rebound.example.com:${probePort}/`]: 'refused',
     'own socket': 'hello',
+    'service worker': 'refused',
   });
   assert.equal(probed, 0, 'the loopback service saw no connection');
 });
