@@ -11,6 +11,8 @@ export function viewHostScript(binding: string): string {
   // a key value that names a key ("Enter", "F4", "Dead") rather than the text it produced
   const namedKey = /^[A-Z][A-Za-z0-9]+$/;
   const views = new Map();
+  // decoded frames held for the window's next animation frames; more would only lag
+  const FRAMES_AHEAD = 2;
   const css = (element, text) => ((element.style.cssText = text), element);
   const rootZoom = () => document.documentElement.currentCSSZoom || Number(getComputedStyle(document.documentElement).zoom) || 1;
 
@@ -27,7 +29,7 @@ export function viewHostScript(binding: string): string {
     // what the shell draws over the view, in the view's own CSS pixels
     const layer = css(document.createElement('div'), 'position:absolute;left:0;top:0;right:0;bottom:0;pointer-events:none;font:13px system-ui,sans-serif;color:#202124;');
     host.append(canvas, keys, layer);
-    const view = { id, host, canvas, frames, keys, layer, zoom: 1, pending: null, decoding: false, list: null, dialog: null, composing: false, swallowRelease: false };
+    const view = { id, host, canvas, frames, keys, layer, zoom: 1, pending: null, decoding: false, ready: [], presenting: false, list: null, dialog: null, composing: false, swallowRelease: false };
     const point = (e) => {
       const box = host.getBoundingClientRect();
       return { x: (e.clientX - box.left) / view.zoom, y: (e.clientY - box.top) / view.zoom };
@@ -104,17 +106,32 @@ export function viewHostScript(binding: string): string {
       view.pending = null;
       try {
         const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-        if (views.get(view.id) === view) {
-          // the element's own size says what the frames' is, to anyone measuring the view
-          if (view.canvas.width !== bitmap.width) view.canvas.width = bitmap.width;
-          if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
-          view.frames.transferFromImageBitmap(bitmap);
-        }
-        else bitmap.close();
+        present(view, await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })));
       } catch { /* a frame that does not decode is skipped: the next one replaces it */ }
     }
     view.decoding = false;
+  }
+
+  // one frame per animation frame of the window: two decoded within one would otherwise show as one
+  function present(view, bitmap) {
+    view.ready.push(bitmap);
+    while (view.ready.length > FRAMES_AHEAD) view.ready.shift().close();
+    if (!view.presenting) {
+      view.presenting = true;
+      requestAnimationFrame(() => showNext(view));
+    }
+  }
+
+  function showNext(view) {
+    const bitmap = view.ready.shift();
+    if (bitmap && views.get(view.id) === view) {
+      // the element's own size says what the frames' is, to anyone measuring the view
+      if (view.canvas.width !== bitmap.width) view.canvas.width = bitmap.width;
+      if (view.canvas.height !== bitmap.height) view.canvas.height = bitmap.height;
+      view.frames.transferFromImageBitmap(bitmap);
+    } else if (bitmap) bitmap.close();
+    if (view.ready.length) requestAnimationFrame(() => showNext(view));
+    else view.presenting = false;
   }
 
   function clearLayer(view) {
@@ -282,7 +299,10 @@ export function viewHostScript(binding: string): string {
     },
     remove(id) {
       const view = views.get(id);
-      if (view) { view.host.remove(); views.delete(id); }
+      if (!view) return;
+      view.host.remove();
+      views.delete(id);
+      for (const bitmap of view.ready.splice(0)) bitmap.close();
     },
     frame(id, data) {
       const view = views.get(id);
