@@ -183,6 +183,8 @@ test('CONNECT targets and TLS records are read strictly', () => {
     ['store.example.com:0', null],
     ['store.example.com:70000', null],
     ['user@store.example.com:443', null],
+    ['store.example.com#:443', null],
+    ['store.example.com?x:443', null],
     ['[not-v6]:443', null],
     ['http://store.example.com:443', null],
     [undefined, null],

@@ -37,7 +37,8 @@ const defaultConnect = (address: string, port: number) => net.connect({ host: ad
 
 /** The host of a CONNECT target (`name:port`, `[v6]:port`) and its port, or null when it is not one. */
 export function connectTarget(target: string | undefined): { host: string; port: number } | null {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:/[\]@]+)):(\d{1,5})$/.exec(target ?? '');
+  // a name as the browser sends it (punycode), or a bracketed IPv6 literal
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9._-]+)):(\d{1,5})$/.exec(target ?? '');
   if (!match) return null;
   const port = Number(match[3]);
   if (port < 1 || port > 65_535) return null;
