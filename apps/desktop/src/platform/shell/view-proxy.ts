@@ -74,7 +74,10 @@ export class ViewProxy {
       if (!this.#authorized(request)) return void challenge(response);
       response.writeHead(403, { connection: 'close', 'content-length': 0 }).end();
     });
-    this.#server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => void this.#tunnel(request, socket, head));
+    this.#server.on('connect', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // a tunnel that fails in any way is closed; nothing of it may end the core
+      this.#tunnel(request, socket, head).catch(() => socket.destroy());
+    });
     this.#server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
       socket.on('error', () => {});
       socket.end(this.#authorized(request) ? refusal(403) : CHALLENGE);
