@@ -314,6 +314,11 @@ test('alert, confirm and prompt of the page are asked over the view and answered
   await until(() => events(view), (list) => list.includes('alerted'), 'the alert closed');
 
   let confirm = await ask({ x: 460, y: 85 }, 'dialog', 'Delete the mod?');
+  // a view taken off the window while its page waits keeps the question for when it is placed again
+  view.setBounds(null);
+  await confirm.waitFor({ state: 'detached', timeout: 5000 });
+  view.setBounds(BOUNDS);
+  await confirm.waitFor({ state: 'visible', timeout: 5000 });
   await confirm.getByRole('button', { name: 'OK' }).click();
   await until(() => events(view), (list) => list.includes('confirm:true'), 'the confirm answered yes');
   confirm = await ask({ x: 460, y: 85 }, 'dialog', 'Delete the mod?');
