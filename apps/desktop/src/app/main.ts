@@ -42,6 +42,7 @@ import { createEmulatedHandlers, registerEmulatedHandlers } from '../games/emula
 import { createEmulatorLaunch } from '../games/emulated/emulator-launch.ts';
 import { GameSnapshots } from '../games/snapshots/game-snapshots.ts';
 import { removeGameLeftovers } from '../games/snapshots/index.ts';
+import { removeInstallLeftovers } from '../games/install/index.ts';
 import { LocalModImport, registerLocalImportHandlers } from '../games/mods/local-import.ts';
 import { ModHandlers, registerModHandlers } from '../games/mods/mod-handlers.ts';
 import { attachInstallActions } from '../games/install/mod-install-actions.ts';
@@ -480,6 +481,7 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   const snapshots = new GameSnapshots(dataPath);
   // what writes into game folders left when the last run stopped; each game's next operation removes its own too
   await removeGameLeftovers(snapshots).catch(() => {});
+  await removeInstallLeftovers(dataPath).catch(() => {});
   const snapshotGuard: Parameters<typeof createSnapshotHandlers>[0] = {
     snapshots,
     listMods: async () => (await backend.listMods()) as unknown as GuardedMod[],

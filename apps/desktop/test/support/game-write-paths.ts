@@ -10,6 +10,8 @@ import { nameFromBytes } from '../../src/base/safe-files.ts';
 import { ProjectVersions } from '../../src/games/checkpoints/project-versions.ts';
 import { GameSnapshots } from '../../src/games/snapshots/game-snapshots.ts';
 import { removeGameLeftovers } from '../../src/games/snapshots/index.ts';
+import { removeInstallLeftovers } from '../../src/games/install/index.ts';
+import { readState } from '../../src/games/install/mod-install-state.ts';
 import { fixtureMod, runWritePath, type WriteFixtureFile } from './game-write-runs.ts';
 
 export { GAME_FILES };
@@ -126,6 +128,7 @@ function fixtureOf(base: string, name: GameWritePath['name'], file: WriteFixture
     startup: async () => {
       await recoverDataFolder(file.data);
       await removeGameLeftovers(new GameSnapshots(file.data));
+      await removeInstallLeftovers(file.data);
     },
     next,
     states: async () => {
@@ -208,8 +211,10 @@ export const GAME_WRITE_PATHS: readonly GameWritePath[] = [
       const file = await withCheckpoint(await baseFixture(base));
       await runWritePath('install-apply', file);
       await save(base, file);
-      // the uninstall run again: it must finish what the killed one began
-      return fixtureOf(base, 'uninstall-restore', file, () => runWritePath('uninstall-restore', file));
+      // the uninstall run again unless it had finished: it must finish what the killed one began
+      return fixtureOf(base, 'uninstall-restore', file, async () => {
+        if ((await readState(file.data, file.modId)).status !== 'uninstalled') await runWritePath('uninstall-restore', file);
+      });
     },
   },
 ];

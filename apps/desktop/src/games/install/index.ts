@@ -11,3 +11,4 @@ export {
   writeInstallSource,
   type InstallSource,
 } from './install-source.ts';
+export { removeSettledRestores as removeInstallLeftovers } from './receipt-restore-journal.ts';

@@ -13,6 +13,8 @@ import { EmulatedGames } from '../emulated/emulated-copies.ts';
 import { validateSource } from '../../core/emulated-games.ts';
 import { GameSnapshots } from '../snapshots/game-snapshots.ts';
 import { createInstallationHandlers } from './mod-install-handlers.ts';
+import { removeInstallLeftovers } from './index.ts';
+import { plannedRestores } from './receipt-restore-journal.ts';
 import { ModInstallActions, type ActionChat, type GameChange, type InstalledPortManifest } from './mod-install-actions.ts';
 import type { ModAction, OperationContext } from './operation-context.ts';
 import { ProjectVersions } from '../checkpoints/project-versions.ts';
@@ -651,6 +653,8 @@ test('an uninstall run again after one stopped part way finishes what it began, 
   await writeFile(exe, exeBytes);
   assert.deepEqual((await tree(f.game))['config.ini'], original['config.ini']);
 
+  const notes = path.join(f.data, 'mod-installations', `${MOD}.restores.json`);
+  const noted = await readFile(notes);
   // a file changed by the user since then is still refused, and nothing is written
   await writeFile(path.join(f.game, 'config.ini'), 'volume=1\n');
   await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), {
@@ -666,6 +670,11 @@ test('an uninstall run again after one stopped part way finishes what it began, 
   await f.actions.complete(removal.chat, f.mod, 'uninstalled', 'Removed.');
   assert.equal((await f.readState()).status, 'uninstalled');
   assert.deepEqual((await readdir(path.join(f.data, 'mod-installations'))).sort(), [`${MOD}.json`], 'the noted recoveries are settled');
+  // notes that a process stopped just after the state write left hold nothing any more, and start-up removes them
+  await writeFile(notes, noted);
+  assert.deepEqual(await plannedRestores(f.data, MOD, removal.identity.id), new Map());
+  await removeInstallLeftovers(f.data);
+  assert.deepEqual((await readdir(path.join(f.data, 'mod-installations'))).sort(), [`${MOD}.json`]);
 });
 
 test('an installation runs on a game folder whose own path is not UTF-8', async (t) => {
