@@ -194,3 +194,26 @@ test('CONNECT targets and TLS records are read strictly', () => {
   assert.equal(tlsHandshake(Buffer.from('GET / HTTP/1.1\r\n')), false);
   assert.equal(tlsHandshake(Buffer.from([0x16, 0x03])), false);
 });
+
+test('a tunnel whose connection cannot even be made is closed, and nothing is left unhandled', async (t) => {
+  const failing = await ViewProxy.start({
+    allowed: requestAllowed,
+    lookup: async () => [{ address: PUBLIC, family: 4 }],
+    connect: () => {
+      throw new Error('no network here');
+    },
+  });
+  t.after(() => failing.close());
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  t.after(() => process.off('unhandledRejection', onUnhandled));
+  const auth = `Basic ${Buffer.from(`${PROXY_USER}:${failing.password}`).toString('base64')}`;
+  const socket = net.connect({ host: '127.0.0.1', port: failing.port }, () =>
+    socket.write(`CONNECT store.example.com:443 HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`),
+  );
+  socket.once('data', () => socket.write(Buffer.from([0x16, 0x03, 0x01, 0x00, 0x05, 1, 2, 3, 4, 5])));
+  await new Promise((resolve) => socket.once('close', resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(unhandled, []);
+});
