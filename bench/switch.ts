@@ -93,7 +93,8 @@ async function workload(changed: number, goal: number): Promise<boolean> {
         console.log(`pair ${pair}: the switched working tree differs from git's checkout`);
         same = false;
       }
-      if (git(workspace, 'status', '--porcelain') !== '') {
+      // without optional locks git status leaves the index as the switch wrote it
+      if (git(workspace, '--no-optional-locks', 'status', '--porcelain') !== '') {
         console.log(`pair ${pair}: git sees changes after the switch`);
         same = false;
       }

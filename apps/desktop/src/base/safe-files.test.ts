@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { atomic, removeTemporaries, replaceFile, target } from './safe-files.ts';
+import { atomic, CheckedTargets, removeTemporaries, replaceFile, target } from './safe-files.ts';
 
 async function tempRoot(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'corvane-safe-'));
@@ -62,6 +62,44 @@ test('target refuses links, file parents and folder leaves with their messages',
     await assert.rejects(target(root, c.relative, c.makeParents), { message: c.message }, c.relative);
   }
   assert.deepEqual((await readdir(path.join(root, 'real'))).sort(), ['file.txt'], 'nothing made through the link');
+});
+
+test('CheckedTargets answers, makes parents and refuses as target does, also for folders it already checked', async (t) => {
+  const root = await tempRoot(t);
+  await mkdir(path.join(root, 'real', 'sub'), { recursive: true });
+  await writeFile(path.join(root, 'real', 'file.txt'), 'x');
+  await writeFile(path.join(root, 'plain.txt'), 'x');
+  await symlink(path.join(root, 'real'), path.join(root, 'linkdir'));
+  await symlink(path.join(root, 'real', 'file.txt'), path.join(root, 'real', 'link.txt'));
+  const checked = new CheckedTargets(root);
+  // in order, so that later cases pass through folders the earlier ones checked
+  const cases = [
+    { relative: 'real/file.txt' },
+    { relative: 'real/missing.txt' },
+    { relative: 'real/link.txt' },
+    { relative: 'real/sub' },
+    { relative: 'real/sub/new/deep.txt', makeParents: true },
+    { relative: 'real/sub/new/deep.txt' },
+    { relative: 'linkdir/file.txt' },
+    { relative: 'linkdir/new/deep.txt', makeParents: true },
+    { relative: 'plain.txt/inner' },
+    { relative: 'a/../b' },
+    { relative: 'x/y/z.txt' },
+  ];
+  for (const c of cases) {
+    // the new resolver first, so that the parents it makes are its own
+    let actual: { file: string } | { message: string };
+    try {
+      actual = { file: checked.resolve(c.relative, c.makeParents) };
+    } catch (error) {
+      actual = { message: (error as Error).message };
+    }
+    const expected = await target(root, c.relative, c.makeParents).then((file) => ({ file }), (error: Error) => ({ message: error.message }));
+    assert.deepEqual(actual, expected, c.relative);
+  }
+  assert.deepEqual(await readdir(path.join(root, 'real', 'sub', 'new')), [], 'the asked-for parents were made, not the leaf');
+  assert.deepEqual((await readdir(path.join(root, 'real'))).sort(), ['file.txt', 'link.txt', 'sub'], 'nothing made through the link');
+  assert.deepEqual(await readdir(root), ['linkdir', 'plain.txt', 'real'].sort(), 'no parents made without asking');
 });
 
 test('atomic creates the folder and writes compact JSON with no temporary file left', async (t) => {

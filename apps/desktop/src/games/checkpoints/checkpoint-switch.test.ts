@@ -300,3 +300,37 @@ test('the interrupted-switch message is one sentence whatever the inner message 
     assert.equal(interruptedMessage(c.reason, 'Saved'), c.expected);
   }
 });
+
+test('a damaged object of the target stops the switch before any file changes', async (t) => {
+  const { folder, versions, source, target } = await fixture(t);
+  const before = await snapshot(folder);
+  // the target's old content of change.txt, replaced by a readable object of other bytes under its name
+  const oid = git(folder, 'rev-parse', `${(await versions.state(MOD)).checkpoints.find((item) => item.id === target)?.commit}:change.txt`).trim();
+  const object = path.join(folder, '.git', 'objects', oid.slice(0, 2), oid.slice(2));
+  const { deflateSync } = await import('node:zlib');
+  await chmod(object, 0o644);
+  await writeFile(object, deflateSync(Buffer.from('blob 4\0bad\n')));
+  await assert.rejects(versions.switch(MOD, target), { message: /^Switch interrupted: Git object [0-9a-f]{40} is damaged\. Recover using checkpoint Source\.$/ });
+  assert.deepEqual(await snapshot(folder), before);
+  const state = await versions.state(MOD);
+  assert.equal(state.pending, undefined);
+  assert.equal(state.active, source);
+});
+
+test('many files, and files past what a switch keeps in memory, arrive byte for byte', async (t) => {
+  const { folder, versions, target } = await fixture(t);
+  // larger than the bytes kept for the second write, so the staged copy itself is copied
+  const large = Buffer.alloc(33 * 1024 * 1024, 7);
+  large.write('start of a large file');
+  await writeFile(path.join(folder, 'large.bin'), large);
+  for (let index = 0; index < 150; index += 1) await put(folder, `many/file-${index}.txt`, `${index}\n`);
+  const saved = (await versions.create(MOD, { label: 'Large' })).id;
+  const atSaved = await snapshot(folder);
+  await versions.switch(MOD, target);
+  await assert.rejects(readFile(path.join(folder, 'large.bin')), { code: 'ENOENT' });
+  await versions.switch(MOD, saved);
+  assert.deepEqual(await snapshot(folder), atSaved);
+  assert.ok((await readFile(path.join(folder, 'large.bin'))).equals(large));
+  assert.equal(git(folder, 'status', '--porcelain'), '');
+  assert.deepEqual(await readdir(path.join(path.dirname(path.dirname(folder)), 'switch-staging')).catch(() => []), []);
+});
