@@ -14,8 +14,6 @@ import { removeInstallLeftovers } from '../../src/games/install/index.ts';
 import { readState } from '../../src/games/install/mod-install-state.ts';
 import { fixtureMod, runWritePath, type WriteFixtureFile } from './game-write-runs.ts';
 
-export { GAME_FILES };
-
 const CHILD = fileURLToPath(new URL('./game-write-child.ts', import.meta.url));
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 /** Folders of the data directory that only a fixture's set-up writes (git objects differ from run to run). */
@@ -68,7 +66,7 @@ async function put(root: string, files: Record<string, string | Buffer>): Promis
 }
 
 /** A game folder: small text files, a binary and contents large enough to be copied in chunks. */
-const GAME_FILES: Record<string, string | Buffer> = {
+export const GAME_FILES: Record<string, string | Buffer> = {
   'Skyfall.exe': Buffer.from([0x4d, 0x5a, 0x00, 0x01, 0xff]),
   'config.ini': 'volume=5\n',
   'data/levels.txt': 'level 1\nlevel 2\n',
