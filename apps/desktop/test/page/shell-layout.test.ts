@@ -88,7 +88,9 @@ test('the Tab key walks the whole library, past the rows drawn at first, and bac
 
 test('the import dialog lists 700 library games in a scrolling box that Tab walks through', async (t) => {
   const answers = largeLibrary();
-  const games = (answers.snapshot as { value: { games: Array<{ name: string }> } }).value.games;
+  const library = (answers.snapshot as { value: { games: Array<{ name: string; status: string }> } }).value.games;
+  // a restricted client is never offered as a link target
+  const games = library.filter((game) => game.status !== 'restricted');
   const preview = {
     token: 'token-1', name: 'Lantern Pack', description: '', author: 'Ada', version: '1.0.0', license: 'MIT', instructions: '',
     games: [], kind: 'zip', sourceName: 'lantern-pack.zip', fileCount: 3, expandedBytes: 1000, detectedGames: [],
