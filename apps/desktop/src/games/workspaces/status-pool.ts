@@ -87,7 +87,8 @@ class StatusThreads {
   }
 
   #start(): void {
-    const count = Math.max(1, Math.min(12, os.availableParallelism() - 1));
+    // each thread holds its own heap; past six, a busy machine gains no speed for the memory they cost
+    const count = Math.max(1, Math.min(6, os.availableParallelism() - 1));
     for (let index = 0; index < count; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
       worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
