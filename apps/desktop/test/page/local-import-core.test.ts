@@ -64,7 +64,7 @@ test('a mod folder is staged, reviewed and added to the Library as an installed 
   await name.waitFor();
   assert.equal(await name.inputValue(), 'Lantern Pack');
   await dialog.getByText(/^lantern-pack · 3 files · 0\.0 MB$/).waitFor();
-  await dialog.getByText('Ada · 1.2.0').waitFor();
+  await dialog.getByText('Ada · version 1.2.0').waitFor();
   await dialog.getByText('License: CC-BY-4.0').waitFor();
   await dialog.getByText('Requires: Lantern Harbor').waitFor();
   assert.equal(await dialog.getByRole('checkbox', { name: 'Lantern Harbor' }).isChecked(), true, 'the core matched the library game');
