@@ -1,11 +1,12 @@
-// The child views' filtering proxy: the address check after resolution, the secret, and what a tunnel may carry.
+// The embedded browser's address policy held by the child views' filtering proxy: the check after resolution, the
+// secret, and what a tunnel may carry.
 import assert from 'node:assert/strict';
 import net, { type Socket } from 'node:net';
 import tls from 'node:tls';
 import { after, before, test } from 'node:test';
-import { requestAllowed } from '../../browser/browser-url.ts';
-import { startHttpsServer, TEST_CA, type TestServer } from '../../../test/fixtures/tls/tls.ts';
-import { connectTarget, PROXY_USER, tlsHandshake, ViewProxy } from './view-proxy.ts';
+import { requestAllowed } from './browser-url.ts';
+import { startHttpsServer, TEST_CA, type TestServer } from '../../test/fixtures/tls/tls.ts';
+import { connectTarget, PROXY_USER, tlsHandshake, ViewProxy } from '../platform/shell/view-proxy.ts';
 
 const PUBLIC = '93.184.216.34';
 let site: TestServer;
