@@ -261,9 +261,11 @@ export async function materialize(
   const { current, changed, changedNames } = plan;
   const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
   try {
-    // listed before the first one exists, so that a recovery can remove what a killed switch left
-    // both are in place before the first change; their syncs need not wait for each other
-    await Promise.all([temporaries.size > 0 ? atomic(places.journal, { temporaries: [...temporaries.values()] }) : null, start()]);
+    // The temporary files are listed before the first one exists, so that a recovery can remove what a
+    // killed switch left; the list and the pending record are both in place before the first change, and
+    // their syncs need not wait for each other.
+    const ready = await Promise.allSettled([temporaries.size > 0 ? atomic(places.journal, { temporaries: [...temporaries.values()] }) : null, start()]);
+    for (const outcome of ready) if (outcome.status === 'rejected') throw outcome.reason;
     await written('pending');
     // every folder on the way of a deleted file is checked once; removing folders below starts anew
     const deletions = new CheckedTargets(folder, true);
@@ -284,15 +286,15 @@ export async function materialize(
       const destination = destinations.resolve(name, true);
       const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(name) as string));
       try {
-        const staged = fsPath(stagingTargets.resolve(name));
+        const stagedFile = fsPath(stagingTargets.resolve(name));
         const bytes = kept.get(name);
         if (bytes) writeFileSync(fsPath(temporary), bytes, { flag: 'wx' });
-        else copyFileSync(staged, fsPath(temporary));
+        else copyFileSync(stagedFile, fsPath(temporary));
         chmodSync(fsPath(temporary), permissionsOf(entry));
         await written(`copy ${name}`);
         renameSync(fsPath(temporary), fsPath(destination));
         // the staged copy has served; removing it now spares a walk of the staging folder at the end
-        rmSync(staged, { force: true });
+        rmSync(stagedFile, { force: true });
       } catch (error) {
         // a temporary file is left only when the rename did not take it
         rmSync(fsPath(temporary), { force: true });
