@@ -98,7 +98,11 @@ async function runOnce(writePath: WritePath, base: string, kill: number | null, 
     if (kill !== null && failure !== null && !/ended before|fetch failed|abort|socket|ECONNRESET|status 0|not answering/i.test(String(failure))) {
       problems.push(`operation failed before the kill: ${String(failure)}`);
     }
-    await writePath.recover(world);
+    try {
+      await writePath.recover(world);
+    } catch (error) {
+      problems.push(`start-up: ${(error as Error).message}`);
+    }
     const observed = await captureState(world);
     if (after) problems.push(...strayFiles(observed, before, after));
     try {

@@ -23,6 +23,7 @@ import { readJson, writeJson } from '../../src/core/runtime.ts';
 import { repairSettings, SettingsStore } from '../../src/core/settings.ts';
 import { ProjectVersions } from '../../src/games/checkpoints/project-versions.ts';
 import { ModInstallActions, type ActionChat, type GameChange } from '../../src/games/install/mod-install-actions.ts';
+import { removeInstallLeftovers } from '../../src/games/install/index.ts';
 import { readState } from '../../src/games/install/mod-install-state.ts';
 import { plannedRestores } from '../../src/games/install/receipt-restore-journal.ts';
 import type { ModAction, OperationContext } from '../../src/games/install/operation-context.ts';
@@ -73,12 +74,15 @@ export interface WritePath {
 
 /**
  * The start-up steps of the app that clean up after a crash, in its order: the data directory's temporaries and
- * orphan takes (step 1), what writes into game folders left (step 19), and unfinished switches (step 21).
+ * orphan takes (step 1), what writes into game folders and installation records left (step 19), and unfinished
+ * switches (step 21).
  */
 async function startUp(world: World): Promise<void> {
+  // as the app does, a clean-up that fails leaves its leftovers for the checks to find and the start goes on
   await recoverDataFolder(world.data);
-  await removeGameLeftovers(new GameSnapshots(world.data));
-  await versionsOf(world).removeSwitchLeftovers();
+  await removeGameLeftovers(new GameSnapshots(world.data)).catch(() => {});
+  await removeInstallLeftovers(world.data).catch(() => {});
+  await versionsOf(world).removeSwitchLeftovers().catch(() => {});
 }
 
 // ---- settings
