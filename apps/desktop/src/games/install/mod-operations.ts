@@ -9,9 +9,11 @@ import type { AgentChat, AgentEvent } from '../../agent/index.ts';
 import type { GameSnapshots } from '../snapshots/index.ts';
 import { beginAction, type BeginServices } from './operation-begin.ts';
 import { checkAction, isPort, needsRuntime, type CheckServices } from './operation-check.ts';
-import { isModAction, type ModAction, type OperationContext } from './operation-context.ts';
+import { isModAction, type InstallationState, type ModAction, type OperationContext, type OperationPorts } from './operation-context.ts';
 import type { ProjectVersions } from '../checkpoints/index.ts';
 import { target } from '../../base/safe-files.ts';
+
+export type { InstallationState, OperationPorts } from './operation-context.ts';
 
 export const UNKNOWN_ACTION = 'Unknown mod action.';
 export const UNKNOWN_MOD = 'Unknown mod.';
@@ -27,26 +29,6 @@ export interface OperationCoding {
   create(modId: string, action: ModAction): Promise<AgentChat>;
   run(threadId: string, text: string): Promise<unknown>;
   emit(event: AgentEvent): void;
-}
-
-/** The ports service as the installation actions use it. */
-export interface OperationPorts {
-  checkDependents(id: string): Promise<void>;
-  checkRunning(id: string): void | Promise<void>;
-  /** The runtime folder a mod is installed into, or null; may set the payload's `runtimeId`. */
-  runtimeFor(mod: ModRecord, action: ModAction, thread: AgentChat): Promise<string | null>;
-  /** A port's own managed runtime folder. */
-  destination(id: string): string | Promise<string>;
-  stopPreview(id: string): void | Promise<void>;
-}
-
-/** A mod's installation state as the actions read it; its writer keeps every other field. */
-export interface InstallationState {
-  status: string;
-  checkpointId?: string | null;
-  releaseId?: string | null;
-  project?: ProjectMetadata;
-  [field: string]: unknown;
 }
 
 /** The running action's game-file writes, completion and receipts, as the action's tools and its turn call them. */

@@ -11,9 +11,8 @@ import { AppError } from '../../base/errors.ts';
 import type { AgentChat } from '../../agent/index.ts';
 import type { Checkpoint, ExportedCheckpoint, VersionList } from '../checkpoints/index.ts';
 import type { GameSnapshots } from '../snapshots/index.ts';
-import type { InstallationState, OperationPorts } from './mod-operations.ts';
 import { actionSource, checkAction, isPort, linkedGames, needsRuntime, type CheckServices } from './operation-check.ts';
-import type { ModAction, OperationContext, PreActionSnapshot } from './operation-context.ts';
+import type { InstallationState, ModAction, OperationContext, OperationPorts, PreActionSnapshot } from './operation-context.ts';
 import type { Game } from '../snapshots/index.ts';
 import type { ProjectVersions } from '../checkpoints/index.ts';
 

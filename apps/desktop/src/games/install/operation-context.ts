@@ -1,5 +1,7 @@
 // The in-memory record of one running installation action, shared by its opening and its game-file writes.
 import type { ProjectMetadata } from '@corvane/sharing/project';
+import type { ModRecord } from '../../core/database/index.ts';
+import type { AgentChat } from '../../agent/index.ts';
 import type { ExportedCheckpoint } from '../checkpoints/index.ts';
 import type { Game } from '../snapshots/index.ts';
 
@@ -45,4 +47,24 @@ export interface PreActionSnapshot {
   gameId: string;
   /** The snapshot's id. */
   id: string;
+}
+
+/** The ports service as the installation actions use it. */
+export interface OperationPorts {
+  checkDependents(id: string): Promise<void>;
+  checkRunning(id: string): void | Promise<void>;
+  /** The runtime folder a mod is installed into, or null; may set the payload's `runtimeId`. */
+  runtimeFor(mod: ModRecord, action: ModAction, thread: AgentChat): Promise<string | null>;
+  /** A port's own managed runtime folder. */
+  destination(id: string): string | Promise<string>;
+  stopPreview(id: string): void | Promise<void>;
+}
+
+/** A mod's installation state as the actions read it; its writer keeps every other field. */
+export interface InstallationState {
+  status: string;
+  checkpointId?: string | null;
+  releaseId?: string | null;
+  project?: ProjectMetadata;
+  [field: string]: unknown;
 }
