@@ -3,7 +3,9 @@
 // which this process kills itself with SIGKILL (0: never; a test may then kill it from outside).
 // Changes are counted over the main thread's `fs/promises` calls that create, replace or remove names, and
 // its writes into open files.
-import { constants, readFileSync } from 'node:fs';
+// With `CORVANE_WRITE_TRACE` naming a file, each change is appended to it as a line of JSON: its number, the
+// call and its path arguments, so that a test can find the changes it wants to kill before.
+import { appendFileSync, constants, readFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 
 const [pathName, fixtureFile, killAtText = '0'] = process.argv.slice(2) as [string, string, string?];
@@ -12,11 +14,16 @@ const require = createRequire(import.meta.url);
 const promises = require('node:fs/promises') as Record<string, (...args: unknown[]) => unknown>;
 
 let changes = 0;
+const TRACE = process.env.CORVANE_WRITE_TRACE;
+function trace(call: string, args: unknown[]): void {
+  if (TRACE) appendFileSync(TRACE, `${JSON.stringify({ change: changes, call, paths: args.filter((arg) => typeof arg === 'string') })}\n`);
+}
 function counted(name: string, isChange: (args: unknown[]) => boolean): void {
   const original = promises[name]!;
   promises[name] = function (this: unknown, ...args: unknown[]) {
     if (isChange(args)) {
       changes += 1;
+      trace(name, args);
       if (changes === killAt) process.kill(process.pid, 'SIGKILL');
     }
     return original.apply(this, args);
@@ -35,6 +42,7 @@ for (const name of ['writeFile', 'write']) {
   const original = handles[name]!;
   handles[name] = function (this: unknown, ...args: unknown[]) {
     changes += 1;
+    trace(`handle.${name}`, []);
     if (changes === killAt) process.kill(process.pid, 'SIGKILL');
     return original.apply(this, args);
   };

@@ -13,6 +13,7 @@ import { removeGameLeftovers } from '../../src/games/snapshots/index.ts';
 import { removeInstallLeftovers } from '../../src/games/install/index.ts';
 import { readState } from '../../src/games/install/mod-install-state.ts';
 import { fixtureMod, runWritePath, type WriteFixtureFile } from './game-write-runs.ts';
+import { emulatedGames, romGame, setUpRomPatch } from './rom-patch-write.ts';
 
 const CHILD = fileURLToPath(new URL('./game-write-child.ts', import.meta.url));
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
@@ -53,7 +54,7 @@ export interface WriteFixture {
 
 /** A write path into a game folder. */
 export interface GameWritePath {
-  name: 'snapshot-create' | 'snapshot-restore' | 'install-apply' | 'uninstall-restore';
+  name: 'snapshot-create' | 'snapshot-restore' | 'install-apply' | 'uninstall-restore' | 'rom-patch';
   /** Builds a fresh fixture below `base`, an empty folder. */
   prepare(base: string): Promise<WriteFixture>;
 }
@@ -156,7 +157,7 @@ async function save(base: string, file: WriteFixtureFile): Promise<void> {
   await writeFile(path.join(base, 'fixture.json'), JSON.stringify(file));
 }
 
-/** The four write paths, each with the user's next operation on the game after a restart. */
+/** The write paths, each with the user's next operation on the game after a restart. */
 export const GAME_WRITE_PATHS: readonly GameWritePath[] = [
   {
     name: 'snapshot-create',
@@ -212,6 +213,20 @@ export const GAME_WRITE_PATHS: readonly GameWritePath[] = [
       // the uninstall run again unless it had finished: it must finish what the killed one began
       return fixtureOf(base, 'uninstall-restore', file, async () => {
         if ((await readState(file.data, file.modId)).status !== 'uninstalled') await runWritePath('uninstall-restore', file);
+      });
+    },
+  },
+  {
+    name: 'rom-patch',
+    async prepare(base) {
+      // the game folder holds the user's image, which no step writes; the working copy is in the data folder
+      const file: WriteFixtureFile = { game: path.join(base, 'game'), data: path.join(base, 'data'), modId: MOD_ID };
+      await setUpRomPatch(file.game, file.data, file.modId);
+      await save(base, file);
+      return fixtureOf(base, 'rom-patch', file, async () => {
+        const emulated = emulatedGames(file.data);
+        const record = await emulated.prepare(file.modId, romGame(file.game));
+        await new GameSnapshots(file.data).create(record.directory, 'After a restart');
       });
     },
   },

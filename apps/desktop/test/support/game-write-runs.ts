@@ -8,6 +8,7 @@ import { ProjectVersions } from '../../src/games/checkpoints/project-versions.ts
 import { ModInstallActions, type ActionChat, type GameChange } from '../../src/games/install/mod-install-actions.ts';
 import type { ModAction, OperationContext } from '../../src/games/install/operation-context.ts';
 import { GameSnapshots } from '../../src/games/snapshots/game-snapshots.ts';
+import { runRomPatch } from './rom-patch-write.ts';
 
 /** What a write path's fixture recorded for the run: its folders, and the snapshot and token of a restore. */
 export interface WriteFixtureFile {
@@ -98,6 +99,9 @@ export async function runWritePath(name: string, fixture: WriteFixtureFile): Pro
       return;
     case 'uninstall-restore':
       await runAction(fixture, 'uninstall');
+      return;
+    case 'rom-patch':
+      await runRomPatch(fixture);
       return;
     default:
       throw new Error(`No write path named ${name}.`);

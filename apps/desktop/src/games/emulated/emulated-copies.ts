@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
@@ -7,9 +8,9 @@ import { toolExecutable } from '../../core/runtime.ts';
 import type { GameTarget } from '../../core/validation.ts';
 import { hashFile, validateSource, type GameContent } from '../../core/emulated-games.ts';
 import { runPython } from './emulated-python.ts';
-import type { GameSnapshots } from '../snapshots/index.ts';
+import { temporaryName, type Game, type GameSnapshots } from '../snapshots/index.ts';
 import { applyPatch, MAX_IMAGE, MAX_PATCH } from './rom-patches.ts';
-import { atomic, target } from '../../base/safe-files.ts';
+import { atomic, target, type ReplacedFiles } from '../../base/safe-files.ts';
 
 const EXTRACT_TIMEOUT_MS = 600_000;
 const PROJECT_ID = /^[A-Za-z0-9_-]+$/;
@@ -22,6 +23,9 @@ const EXTRACT_PROGRAM =
 
 const SOURCE_CHANGED = 'The source game changed. Create a new project for this revision.';
 const REVISION_MISMATCH = 'Mod requires a different source ROM revision (SHA-256 mismatch).';
+
+/** The record each working copy keeps beside its `game` folder, which `atomic` replaces, for the start-up sweep. */
+export const WORKING_COPY_FILES: ReplacedFiles = { folder: 'emulated/*/*', name: 'source.json' };
 
 /** One source file of a working copy with the hash it had when the copy was made. */
 export interface SourceFile {
@@ -67,7 +71,7 @@ export interface EmulatedGamesOptions {
   toolsPath: string;
   /** The folder that holds the `pellkit` package. */
   toolkitPath: string;
-  snapshots: Pick<GameSnapshots, 'identity' | 'locked' | 'capture' | 'locks'>;
+  snapshots: Pick<GameSnapshots, 'identity' | 'locked' | 'capture' | 'locks' | 'noteTemporaries'>;
   /** The process starter for emulators; the platform's by default. */
   spawnProcess?: SpawnProcess;
 }
@@ -146,20 +150,21 @@ async function checkRecordPlace(record: EmulatedSourceRecord, directory: string)
   if (!inside) throw new AppError('The working copy record cannot be read.');
 }
 
-/** Copies through a temporary sibling, so a half-written copy never stands under the final name. */
-async function copyWhole(from: string, to: string): Promise<void> {
-  const temporary = `${to}.${randomUUID()}.tmp`;
-  try {
-    await copyFile(from, temporary);
-    await rename(temporary, to);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+/** Writes a game folder's temporary names down before any exists, so a killed write leaves none for good. */
+type NoteTemporaries = GameSnapshots['noteTemporaries'];
+
+/** Copies through a noted temporary sibling, so a half-written copy never stands under the final name. */
+async function copyWhole(from: string, to: string, temporary: string): Promise<void> {
+  await copyFile(from, temporary, constants.COPYFILE_EXCL);
+  await rename(temporary, to);
 }
 
-/** Replaces the image in one move, through `<image>.patch.tmp`, which is removed in any case. */
-async function replaceImage(output: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${output}.patch.tmp`;
+/** Replaces the image in one move, through the noted `<image>.patch.tmp`, which is removed in any case. */
+async function replaceImage(game: Game, output: string, bytes: Uint8Array, note: NoteTemporaries): Promise<void> {
+  // the name is noted relative to the folder as the journal's sweep resolves it, by real paths
+  const relative = relativeTo(game.path, path.join(await realpath(path.dirname(output)), path.basename(output)));
+  const done = await note(game, [temporaryName(relative, 'patch')]);
+  const temporary = temporaryName(output, 'patch');
   try {
     // a leftover temporary (or a link planted under its name) is removed, never written through
     await rm(temporary, { force: true });
@@ -173,6 +178,8 @@ async function replaceImage(output: string, bytes: Uint8Array): Promise<void> {
     await rename(temporary, output);
   } finally {
     await rm(temporary, { force: true });
+    // not reached when the removal failed: the entry stays for the next sweep
+    await done();
   }
 }
 
@@ -235,12 +242,30 @@ export class EmulatedGames {
       await this.#extract(content.files[0]!, content.member, output, signal);
     } else {
       output = '';
-      for (const [index, file] of files.entries()) {
-        const destination = await target(directory, relativeTo(base, file.path), true);
-        await copyWhole(file.path, destination);
-        if ((await hashFile(destination)) !== file.sha256) throw new AppError('Source changed while copying. Retry preparation.');
-        if (index === 0) output = destination;
-        signal?.throwIfAborted();
+      const relatives = files.map((file) => relativeTo(base, file.path));
+      const temporaries = relatives.map((relative) => temporaryName(relative, 'write'));
+      const done = await this.#noteCopy(directory, temporaries);
+      let removed = true;
+      try {
+        for (const [index, file] of files.entries()) {
+          const destination = await target(directory, relatives[index]!, true);
+          // the noted name, below the folder that `target` resolved
+          const temporary = `${destination}${temporaries[index]!.slice(relatives[index]!.length)}`;
+          try {
+            await copyWhole(file.path, destination, temporary);
+          } finally {
+            await rm(temporary, { force: true }).catch((error: unknown) => {
+              removed = false;
+              throw error;
+            });
+          }
+          if ((await hashFile(destination)) !== file.sha256) throw new AppError('Source changed while copying. Retry preparation.');
+          if (index === 0) output = destination;
+          signal?.throwIfAborted();
+        }
+      } finally {
+        // a temporary that could not be removed keeps its entry for the next sweep
+        if (removed) await done();
       }
     }
     // a working copy is never assembled from files of two different states of the source
@@ -255,6 +280,15 @@ export class EmulatedGames {
     const record: EmulatedSourceRecord = { directory, output, sourceSha256, files, content };
     await atomic(recordFile, record);
     return record;
+  }
+
+  /**
+   * Notes the temporary names of a copy into the `game` folder. A folder without an identity marker is noted
+   * under an id of its own, which the start-up sweep matches to a folder that still has no marker.
+   */
+  #noteCopy(directory: string, temporaries: readonly string[]): Promise<() => Promise<void>> {
+    const { snapshots } = this.#options;
+    return snapshots.identity(directory, false).then(({ id, path: real }) => snapshots.noteTemporaries({ id: id ?? randomUUID(), path: real }, temporaries));
   }
 
   async #extract(archive: string, member: string, output: string, signal?: AbortSignal): Promise<void> {
@@ -288,7 +322,7 @@ export class EmulatedGames {
       // a refused patch changes nothing: it fails here, before the snapshot and the write
       const after = applyPatch(before, bytes, expectedSha256);
       if (!operation) await snapshots.capture(identity, 'Before ROM patch');
-      await replaceImage(record.output, after);
+      await replaceImage({ id: identity.id!, path: identity.path }, record.output, after, (game, names) => snapshots.noteTemporaries(game, names));
       return { output: record.output, sha256: sha256(after), sourceSha256: sha256(before) };
     };
     if (!operation) return snapshots.locked(identity, apply);

@@ -9,8 +9,11 @@ import { durableJson } from './blob-store.ts';
 import type { Game } from './snapshot-types.ts';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
-/** The shapes of the temporary siblings: `<file>.corvane-<uuid>`, `<file>.<uuid>`, `<file>.<uuid>.restore`. */
-const TEMPORARY = new RegExp(`[^/]\\.(?:corvane-)?${UUID}(?:\\.restore)?$`);
+/**
+ * The shapes of the temporary siblings: `<file>.corvane-<uuid>`, `<file>.<uuid>`, `<file>.<uuid>.restore`, and
+ * `<image>.patch.tmp` of a ROM patch.
+ */
+const TEMPORARY = new RegExp(`[^/]\\.(?:(?:corvane-)?${UUID}(?:\\.restore)?|patch\\.tmp)$`);
 const ENTRY = new RegExp(`^([0-9a-f-]{36})\\.${UUID}\\.json$`);
 const GAME_ID = /^[0-9a-f-]{36}$/;
 /** Where restores of earlier versions listed their temporary files, one file per game. */
@@ -28,8 +31,12 @@ export function isTemporaryName(name: string): boolean {
   return TEMPORARY.test(name);
 }
 
-/** A new temporary sibling's name: of an action's write, of a snapshot restore, or of a recovery of owned files. */
-export function temporaryName(relative: string, kind: 'write' | 'restore' | 'recover'): string {
+/**
+ * A new temporary sibling's name: of an action's write, of a snapshot restore, of a recovery of owned files, or
+ * of a ROM patch, whose name is fixed because a patch holds its game folder's lock.
+ */
+export function temporaryName(relative: string, kind: 'write' | 'restore' | 'recover' | 'patch'): string {
+  if (kind === 'patch') return `${relative}.patch.tmp`;
   const id = randomUUID();
   if (kind === 'write') return `${relative}.corvane-${id}`;
   return kind === 'restore' ? `${relative}.${id}.restore` : `${relative}.${id}`;
