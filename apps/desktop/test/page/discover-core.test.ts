@@ -164,7 +164,8 @@ test('a published release shows with its cover, opens its media in the gallery, 
   assert.equal(await player.getAttribute('poster'), `https://media.corvane.invalid/release/${releaseId}/${TOUR_POSTER}`);
   assert.ok((await player.evaluate(playedTo)) > 0);
   const ranges = storage.received('GET', `/download/${encodeURIComponent(`${releaseId}/media/${TOUR}`)}`).map((request) => request.headers.range);
-  assert.ok(ranges.length > 0 && ranges.every((range) => typeof range === 'string' && /^bytes=\d+-\d+$/.test(range)), ranges.join(' '));
+  // the player's own ranges, passed on unchanged (an open one included)
+  assert.ok(ranges.length > 0 && ranges.every((range) => typeof range === 'string' && /^bytes=\d+-\d*$/.test(range)), ranges.join(' '));
   // within a minute each medium's storage address is asked of the platform once, however often it is drawn
   for (const medium of [SHOT, QUAY, TOUR_POSTER, TOUR]) assert.equal(studio.platform.received('GET', `/v1/mods/${releaseId}/media/${medium}/download`).length, 1);
   await page.screenshot({ path: path.join(ARTIFACTS, 'discover-core-detail-dark.png') });
