@@ -24,13 +24,25 @@ export async function seconds(task: () => Promise<unknown>): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+/** Untimed steps around each timed run: `before` (a sync, a clean folder) and `after` (checking the result). */
+export interface PairHooks {
+  before?: (side: 'ours' | 'reference') => Promise<unknown>;
+  after?: (side: 'ours' | 'reference') => Promise<unknown>;
+}
+
 /** Runs `pairs` interleaved pairs of the two tasks and returns each side's times and the ratios ours / reference. */
-export async function timePairs(pairs: number, ours: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<PairResult> {
+export async function timePairs(pairs: number, ours: () => Promise<unknown>, reference: () => Promise<unknown>, hooks: PairHooks = {}): Promise<PairResult> {
   const result: PairResult = { ours: [], reference: [], ratios: [], median: 0 };
+  const run = async (side: 'ours' | 'reference') => {
+    await hooks.before?.(side);
+    const taken = await seconds(side === 'ours' ? ours : reference);
+    await hooks.after?.(side);
+    return taken;
+  };
   for (let pair = 0; pair < pairs; pair += 1) {
     const ourFirst = pair % 2 === 0;
-    const first = await seconds(ourFirst ? ours : reference);
-    const second = await seconds(ourFirst ? reference : ours);
+    const first = await run(ourFirst ? 'ours' : 'reference');
+    const second = await run(ourFirst ? 'reference' : 'ours');
     const [mine, theirs] = ourFirst ? [first, second] : [second, first];
     result.ours.push(mine);
     result.reference.push(theirs);

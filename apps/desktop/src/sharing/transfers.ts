@@ -133,10 +133,12 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
 
   const handle = await open(file, 'r');
   try {
+    // one buffer for every chunk: the next is read only once the storage holds the previous one
+    const buffer = Buffer.allocUnsafe(total > 0 ? Math.min(CHUNK_BYTES, total) : 0);
     let offset = 0;
     while (offset < total) {
       const length = Math.min(CHUNK_BYTES, total - offset);
-      const chunk = await readExactly(handle, offset, length);
+      const chunk = await readExactly(handle, buffer.subarray(0, length), offset);
       await sendChunk(address.href, headers, offset, chunk, request, timings);
       offset += length;
     }
@@ -145,8 +147,8 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
   }
 }
 
-async function readExactly(handle: import('node:fs/promises').FileHandle, offset: number, length: number): Promise<Buffer> {
-  const chunk = Buffer.allocUnsafe(length);
+async function readExactly(handle: import('node:fs/promises').FileHandle, chunk: Buffer, offset: number): Promise<Buffer> {
+  const length = chunk.length;
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(chunk, filled, length - filled, offset + filled);
@@ -171,11 +173,17 @@ async function sendChunk(
     try {
       const response = await request(address, {
         method: 'PATCH',
-        headers: { ...headers, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
-        body: chunk as Uint8Array<ArrayBuffer>,
+        headers: {
+          ...headers,
+          'content-type': 'application/offset+octet-stream',
+          'upload-offset': String(offset),
+          'content-length': String(chunk.length),
+        },
+        body: chunkBody(chunk),
+        duplex: 'half',
         redirect: 'error',
         signal: AbortSignal.timeout(timings.chunkMs),
-      });
+      } as RequestInit);
       await response.body?.cancel().catch(() => {});
       status = response.status;
       if (status === 204 && response.headers.get('upload-offset') === String(end)) return;
@@ -189,6 +197,19 @@ async function sendChunk(
     if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, timings.retryStepMs * attempt));
   }
   throw new AppError(INTERRUPTED);
+}
+
+/**
+ * The chunk as a one-piece stream: fetch copies a byte body twice before sending it, which costs more than the
+ * transfer itself on a fast link, while a stream's pieces go to the socket as they are.
+ */
+function chunkBody(chunk: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(chunk);
+      controller.close();
+    },
+  });
 }
 
 /** The storage's offset from a HEAD, or null when the HEAD fails or is not a success. */
