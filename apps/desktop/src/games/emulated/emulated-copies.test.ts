@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,9 +10,23 @@ import { fileURLToPath } from 'node:url';
 import { EmulatedGames, type EmulatedGame } from './emulated-copies.ts';
 import { validateSource } from '../../core/emulated-games.ts';
 import { GameSnapshots } from '../snapshots/game-snapshots.ts';
+import { removeGameLeftovers } from '../snapshots/index.ts';
 import { gbaRom, pythonTools, writeZip } from '../library/scan-fixtures.ts';
 
 const TOOLKIT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
+const PREPARE_CHILD = fileURLToPath(new URL('../../../test/support/emulated-prepare-child.ts', import.meta.url));
+// a toolkit whose extraction writes the member's part file and is then stopped there: it hangs, or it kills
+// the app's process (its parent) and dies with it before moving the part into place
+const STOPPED_TOOLKIT = `import os, signal, time
+
+def extract_member(archive_path, member, output):
+    with open(output + ".part", "wb") as part:
+        part.write(b"half of a game")
+    if member.startswith("Kill/"):
+        os.kill(os.getppid(), signal.SIGKILL)
+        os._exit(1)
+    time.sleep(120)
+`;
 const MOD = 'abcdefghij12345';
 const sha = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -118,6 +134,41 @@ test('a ZIP member in a sub-folder is extracted by the toolkit under its own nam
   const missing = { ...member, content: { ...(member.content as object), member: 'Folder/Missing.gba' } };
   await assert.rejects(emulated.prepare(MOD, missing), { name: 'AppError', message: /no item named 'Folder\/Missing\.gba'/ });
   await check();
+});
+
+test('an extraction stopped part way leaves no part file in the copy: not when aborted, nor after the app was killed and restarted', async (t) => {
+  const { root, dataPath, snapshots, game, user } = await setup(t, {});
+  const toolkit = path.join(root, 'stopped-kit');
+  await mkdir(path.join(toolkit, 'pellkit'), { recursive: true });
+  await writeFile(path.join(toolkit, 'pellkit', '__init__.py'), '');
+  await writeFile(path.join(toolkit, 'pellkit', 'broad_discovery.py'), STOPPED_TOOLKIT);
+  await writeZip(path.join(user, 'Set.zip'), { 'Hang/Game.gba': gbaRom(), 'Kill/Game.gba': gbaRom('AXVE') });
+  const toolsPath = path.join(root, 'tools');
+  const emulated = new EmulatedGames({ dataPath, toolsPath, toolkitPath: toolkit, snapshots });
+  const temporaries = () => readdir(path.join(dataPath, 'game-snapshots', 'temporaries')).catch(() => []);
+
+  const hanging = await game('Set.zip', {}, 'Hang/Game.gba');
+  const copy = path.join(emulated.folder(MOD, hanging), 'game');
+  const abort = new AbortController();
+  const prepared = emulated.prepare(MOD, hanging, abort.signal);
+  for (let waited = 0; !(await lstat(path.join(copy, 'Game.gba.part')).catch(() => null)); waited += 1) {
+    assert.ok(waited < 400, 'the extraction never began');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  abort.abort(new Error('Stopped by the user.'));
+  await assert.rejects(prepared, { message: 'Stopped by the user.' });
+  assert.deepEqual(await readdir(copy), []);
+  assert.deepEqual(await temporaries(), []);
+
+  const killed = await game('Set.zip', {}, 'Kill/Game.gba');
+  const child = spawn(process.execPath, ['--import', 'tsx', PREPARE_CHILD, dataPath, toolsPath, toolkit, MOD, JSON.stringify(killed)], { stdio: 'ignore' });
+  const [, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  assert.equal(signal, 'SIGKILL');
+  const killedCopy = path.join(emulated.folder(MOD, killed), 'game');
+  assert.deepEqual(await readdir(killedCopy), ['Game.gba.part']);
+  await removeGameLeftovers(new GameSnapshots(dataPath));
+  assert.deepEqual(await readdir(killedCopy), []);
+  assert.deepEqual(await temporaries(), []);
 });
 
 test('a release target naming another revision is refused with or without a copy; no record is written first', async (t) => {

@@ -239,7 +239,7 @@ export class EmulatedGames {
     let output: string;
     if (content.member !== null) {
       output = await target(directory, path.posix.basename(content.member), true);
-      await this.#extract(content.files[0]!, content.member, output, signal);
+      await this.#extract(content.files[0]!, content.member, directory, output, signal);
     } else {
       output = '';
       const relatives = files.map((file) => relativeTo(base, file.path));
@@ -291,17 +291,26 @@ export class EmulatedGames {
     return snapshots.identity(directory, false).then(({ id, path: real }) => snapshots.noteTemporaries({ id: id ?? randomUUID(), path: real }, temporaries));
   }
 
-  async #extract(archive: string, member: string, output: string, signal?: AbortSignal): Promise<void> {
+  async #extract(archive: string, member: string, directory: string, output: string, signal?: AbortSignal): Promise<void> {
     const { toolsPath, toolkitPath } = this.#options;
-    await runPython({
-      python: await toolExecutable(toolsPath, 'python'),
-      args: ['-B', '-c', EXTRACT_PROGRAM, toolkitPath, archive, member, output],
-      cwd: toolkitPath,
-      timeoutMs: EXTRACT_TIMEOUT_MS,
-      failure: 'The game could not be extracted from its archive.',
-      timeout: 'Extracting the game from its archive took too long.',
-      ...(signal ? { signal } : {}),
-    });
+    const python = await toolExecutable(toolsPath, 'python');
+    // the toolkit writes the member to `<output>.part` and moves it into place
+    const done = await this.#noteCopy(directory, [temporaryName(path.posix.basename(member), 'extract')]);
+    try {
+      await runPython({
+        python,
+        args: ['-B', '-c', EXTRACT_PROGRAM, toolkitPath, archive, member, output],
+        cwd: toolkitPath,
+        timeoutMs: EXTRACT_TIMEOUT_MS,
+        failure: 'The game could not be extracted from its archive.',
+        timeout: 'Extracting the game from its archive took too long.',
+        ...(signal ? { signal } : {}),
+      });
+    } finally {
+      // the run has ended here, so a part it left when stopped (a time-out, an abort) is no longer written
+      await rm(temporaryName(output, 'extract'), { force: true });
+      await done();
+    }
   }
 
   /**

@@ -10,10 +10,10 @@ import type { Game } from './snapshot-types.ts';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 /**
- * The shapes of the temporary siblings: `<file>.corvane-<uuid>`, `<file>.<uuid>`, `<file>.<uuid>.restore`, and
- * `<image>.patch.tmp` of a ROM patch.
+ * The shapes of the temporary siblings: `<file>.corvane-<uuid>`, `<file>.<uuid>`, `<file>.<uuid>.restore`,
+ * `<image>.patch.tmp` of a ROM patch, and `<image>.part` of an image extracted from its archive.
  */
-const TEMPORARY = new RegExp(`[^/]\\.(?:(?:corvane-)?${UUID}(?:\\.restore)?|patch\\.tmp)$`);
+const TEMPORARY = new RegExp(`[^/]\\.(?:(?:corvane-)?${UUID}(?:\\.restore)?|patch\\.tmp|part)$`);
 const ENTRY = new RegExp(`^([0-9a-f-]{36})\\.${UUID}\\.json$`);
 const GAME_ID = /^[0-9a-f-]{36}$/;
 /** Where restores of earlier versions listed their temporary files, one file per game. */
@@ -32,11 +32,13 @@ export function isTemporaryName(name: string): boolean {
 }
 
 /**
- * A new temporary sibling's name: of an action's write, of a snapshot restore, of a recovery of owned files, or
- * of a ROM patch, whose name is fixed because a patch holds its game folder's lock.
+ * A new temporary sibling's name: of an action's write, of a snapshot restore, of a recovery of owned files, of
+ * a ROM patch, or of an extraction by the toolkit; the last two are fixed names, as one writer at a time holds
+ * the image.
  */
-export function temporaryName(relative: string, kind: 'write' | 'restore' | 'recover' | 'patch'): string {
+export function temporaryName(relative: string, kind: 'write' | 'restore' | 'recover' | 'patch' | 'extract'): string {
   if (kind === 'patch') return `${relative}.patch.tmp`;
+  if (kind === 'extract') return `${relative}.part`;
   const id = randomUUID();
   if (kind === 'write') return `${relative}.corvane-${id}`;
   return kind === 'restore' ? `${relative}.${id}.restore` : `${relative}.${id}`;
