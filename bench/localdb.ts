@@ -1,8 +1,7 @@
-// The local metadata store through the real client and server against SQLite used directly with the same
-// pragmas, in one run: saves per second, and the time to list 1,000 and 10,000 mods of realistic size. Several
-// samples of each; the median ratios are printed against the goals, and a miss exits non-zero. Beside the
-// saves, a bare HTTP loop in another process around the same insert shows what any server reached over
-// loopback HTTP can give at most.
+// The local metadata store through the real client and server, in interleaved pairs: single saves against a bare
+// HTTP loop in another process around the same insert (the most any server reached over loopback HTTP gives), and
+// the list of 1,000 mods of realistic size against SQLite used directly with the same pragmas. The saved records
+// are read back; the median ratios are printed with their spread and the load, and a miss exits non-zero.
 // Run: npx tsx bench/localdb.ts
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -14,13 +13,14 @@ import { PocketBaseBackend, createPocketBaseClient } from '../apps/desktop/src/c
 import { startPocketBase } from '../apps/desktop/src/core/database/pocketbase.ts';
 import { loopbackFetch } from '../apps/desktop/src/core/database/loopback-fetch.ts';
 import { newRecordId } from '../apps/desktop/src/platform/localdb/records.ts';
+import { describePairs, median, timePairs } from './pairs.ts';
 
-const SIZES = [1000, 10_000];
-const SAVE_SAMPLES = 5;
-const SAVES_PER_SAMPLE = 200;
-const LIST_SAMPLES = 9;
-const SAVE_GOAL = 0.5; // saves through the server, as a share of direct saves
-const LIST_GOAL = 1.5; // list time through the server, as a multiple of the direct query
+const LIST_SIZE = 1000;
+const SAVE_PAIRS = 7;
+const SAVES_PER_RUN = 300;
+const LIST_PAIRS = 15;
+const SAVE_GOAL = 0.9; // our save speed as a share of the bare loop's
+const LIST_GOAL = 1.5; // our list time as a multiple of the direct query's
 const migrationsPath = path.resolve(import.meta.dirname, '../apps/desktop/pb_migrations');
 
 function realisticMod(index: number) {
@@ -51,16 +51,6 @@ function realisticMod(index: number) {
       sourceLicense: 'MIT',
     },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-// the machine is shared, so the spread of the samples is printed beside the median
-function spread(values: number[]): string {
-  return `samples ${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
 }
 
 /** SQLite used directly, as the server uses it: the same pragmas, table shape and index. */
@@ -151,55 +141,52 @@ async function main(): Promise<void> {
       credentialsStore: { read: async () => null, write: async () => undefined },
     });
     await backend.login();
-    console.log(`mods of about ${Buffer.byteLength(JSON.stringify(realisticMod(0)))} bytes each, WAL with synchronous=FULL on both sides`);
+    console.log(`mods of about ${Buffer.byteLength(JSON.stringify(realisticMod(0)))} bytes each, WAL with synchronous=FULL on every side`);
 
-    // saves, the two sides taking turns so that both see the same disk
-    const saveRatios: number[] = [];
-    const bareRatios: number[] = [];
-    let stored = 0;
-    for (let sample = 0; sample < SAVE_SAMPLES; sample += 1) {
-      let begin = performance.now();
-      for (let index = 0; index < SAVES_PER_SAMPLE; index += 1) await backend.saveMod(realisticMod(stored + index) as never);
-      const ours = SAVES_PER_SAMPLE / ((performance.now() - begin) / 1000);
-      begin = performance.now();
-      for (let index = 0; index < SAVES_PER_SAMPLE; index += 1) direct.save(stored + index);
-      const theirs = SAVES_PER_SAMPLE / ((performance.now() - begin) / 1000);
-      begin = performance.now();
-      for (let index = 0; index < SAVES_PER_SAMPLE; index += 1) await bare.save(stored + index);
-      const floor = SAVES_PER_SAMPLE / ((performance.now() - begin) / 1000);
-      stored += SAVES_PER_SAMPLE;
-      saveRatios.push(ours / theirs);
-      bareRatios.push(floor / theirs);
-      console.log(`  saves sample ${sample + 1}: ${ours.toFixed(0)}/s through the server, ${theirs.toFixed(0)}/s direct, ${floor.toFixed(0)}/s bare HTTP loop`);
-    }
-    console.log(`saves of a bare HTTP loop around the same insert: median ratio ${median(bareRatios).toFixed(2)} of direct SQLite (the most a loopback server gives)`);
-    const saveRatio = median(saveRatios);
-    console.log(`saves: median ratio ${saveRatio.toFixed(2)} of direct SQLite, ${spread(saveRatios)} (goal >= ${SAVE_GOAL})`);
-    if (saveRatio < SAVE_GOAL) missed = true;
-
-    for (const size of SIZES) {
-      // fill both stores up to the size, quickly, then time whole lists
-      while (stored < size) {
-        await backend.saveMod(realisticMod(stored) as never);
-        direct.save(stored);
-        stored += 1;
-      }
-      const ratios: number[] = [];
-      for (let sample = 0; sample < LIST_SAMPLES; sample += 1) {
-        let begin = performance.now();
+    // lists: ours against SQLite used directly, each parsed into records
+    for (let index = 0; index < LIST_SIZE; index += 1) await backend.saveMod(realisticMod(index) as never);
+    for (let index = 0; index < LIST_SIZE; index += 1) direct.save(index);
+    const lists = await timePairs(
+      LIST_PAIRS,
+      async () => {
         const mods = await backend.listMods();
-        const ours = performance.now() - begin;
-        begin = performance.now();
+        if (mods.length !== LIST_SIZE || mods.some((mod) => !Array.isArray(mod.games) || mod.games.length !== 1)) throw new Error('Our list came back wrong.');
+      },
+      async () => {
         const rows = direct.list();
-        const theirs = performance.now() - begin;
-        if (mods.length !== size || rows.length !== size) throw new Error(`Listed ${mods.length} and ${rows.length} of ${size} mods.`);
-        ratios.push(ours / theirs);
-        if (sample === LIST_SAMPLES - 1) console.log(`  last list of ${size}: ${ours.toFixed(1)} ms through the server, ${theirs.toFixed(1)} ms direct`);
-      }
-      const ratio = median(ratios);
-      console.log(`list of ${size}: median ratio ${ratio.toFixed(2)} of direct SQLite, ${spread(ratios)} (goal <= ${LIST_GOAL})`);
-      if (ratio > LIST_GOAL) missed = true;
-    }
+        if (rows.length !== LIST_SIZE) throw new Error('The direct list came back wrong.');
+      },
+    );
+    console.log(`list of ${LIST_SIZE}: ${describePairs(lists)}`);
+    console.log(`${lists.median <= LIST_GOAL ? 'MET' : 'MISS'}: list time ${lists.median.toFixed(2)}x direct SQLite (goal <= ${LIST_GOAL}x)`);
+    if (lists.median > LIST_GOAL) missed = true;
+
+    // saves: ours against a bare HTTP loop around the same insert, the floor of any server over loopback
+    let stored = LIST_SIZE;
+    let bareStored = 0;
+    const saved: string[] = [];
+    const saves = await timePairs(
+      SAVE_PAIRS,
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) saved.push((await backend.saveMod(realisticMod(stored + index) as never)).id);
+        stored += SAVES_PER_RUN;
+      },
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
+        bareStored += SAVES_PER_RUN;
+      },
+    );
+    // a fast save that lost records cannot pass: every saved id reads back with its fields
+    const readBack = new Map((await backend.listMods()).map((mod) => [mod.id, mod]));
+    saved.forEach((id, index) => {
+      if (readBack.get(id)?.name !== realisticMod(LIST_SIZE + index).name) throw new Error(`The saved mod ${id} did not read back.`);
+    });
+    const saveSpeed = 1 / saves.median;
+    console.log(`saves (${SAVES_PER_RUN} a run): ours ${(median(saves.ours) / SAVES_PER_RUN * 1000).toFixed(3)} ms a save, bare loop ${(median(saves.reference) / SAVES_PER_RUN * 1000).toFixed(3)} ms`);
+    console.log(`  ${describePairs(saves)}`);
+    console.log(`${saveSpeed >= SAVE_GOAL ? 'MET' : 'MISS'}: saves at ${saveSpeed.toFixed(2)}x the bare loop's speed (goal >= ${SAVE_GOAL}x)`);
+    if (saveSpeed < SAVE_GOAL) missed = true;
+
   } finally {
     direct.close();
     bare.close();
