@@ -129,7 +129,7 @@ function problemKind(text: string): string {
   return text
     .split('\n')[0]!
     .replace(/world-[A-Za-z0-9]+/g, 'world')
-    .replace(/^(leftover: tmp\/[^/]*-)[A-Za-z0-9]{6}\/.*/, '$1XXXXXX/…')
+    .replace(/^(leftover: tmp\/[^/]*-)[A-Za-z0-9]{6}(\/.*)?$/, '$1XXXXXX…')
     .replace(/\b[0-9a-f]{40}\b/g, '<commit>')
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<uuid>');
 }
