@@ -334,3 +334,24 @@ test('many files, and files past what a switch keeps in memory, arrive byte for 
   assert.equal(git(folder, 'status', '--porcelain'), '');
   assert.deepEqual(await readdir(path.join(path.dirname(path.dirname(folder)), 'switch-staging')).catch(() => []), []);
 });
+
+test('a write that fails among many in flight leaves no temporary file behind, and the recovery restores the work', async (t) => {
+  let failing = '';
+  const { data, folder, versions, target } = await fixture(t, {
+    afterSwitchWrite: async (step) => {
+      if (step === failing) throw new Error(`injected after ${step}`);
+    },
+  });
+  for (let index = 0; index < 100; index += 1) await put(folder, `many/file-${index}.txt`, `${index}\n`);
+  const many = await versions.create(MOD, { label: 'Many' });
+  await versions.switch(MOD, target);
+  const before = await snapshot(folder);
+  failing = 'write many/file-40.txt';
+  await assert.rejects(versions.switch(MOD, many.id), { message: /^Switch interrupted: injected after write many\/file-40\.txt\. Recover using checkpoint Target\.$/ });
+  assert.deepEqual(Object.keys(await snapshot(folder)).filter((name) => name.endsWith('.switch')), []);
+  failing = '';
+  const restarted = new ProjectVersions({ dataPath: data, backend });
+  const pending = (await restarted.state(MOD)).pending;
+  await restarted.switch(MOD, pending?.recoveryId as string);
+  assert.deepEqual(await snapshot(folder), before);
+});

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, lstatSync, readdirSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, lstatSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { atomic, CheckedTargets, displayName, fsPath, nameFromBytes } from '../../base/safe-files.ts';
@@ -43,8 +43,51 @@ const FILES_PER_TURN = 64;
 /** Staged bytes kept in memory for the second write, at most this many in all. */
 const KEPT_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Renames and deletions in flight at once. Replacing or removing a file that has its blocks on disk
+ * waits on the file system to free them; several at once on the thread pool overlap that wait.
+ */
+const STEPS_AT_ONCE = 8;
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs a loop that starts steps in flight, and lets every started step settle before it ends, also on a failure. */
+async function inFlight(loop: (steps: StepsInFlight) => Promise<void>): Promise<void> {
+  const steps = new StepsInFlight();
+  try {
+    await loop(steps);
+  } catch (error) {
+    await steps.settle().catch(() => undefined);
+    throw error;
+  }
+  await steps.settle();
+}
+
+/** File steps run a few at a time on the thread pool; the first failure stops new ones and is reported once all have settled. */
+class StepsInFlight {
+  readonly #running = new Set<Promise<void>>();
+  #failure: { error: unknown } | null = null;
+
+  /** Starts a step, waiting first while the most allowed are running; fails once a step has failed. */
+  async start(step: () => Promise<void>): Promise<void> {
+    if (this.#failure) await this.settle();
+    const running: Promise<void> = step()
+      .catch((error: unknown) => {
+        this.#failure ??= { error };
+      })
+      .finally(() => this.#running.delete(running));
+    this.#running.add(running);
+    if (this.#running.size >= STEPS_AT_ONCE) await Promise.race(this.#running);
+    if (this.#failure) await this.settle();
+  }
+
+  /** Waits for every running step and throws the first failure. */
+  async settle(): Promise<void> {
+    while (this.#running.size > 0) await Promise.all(this.#running);
+    if (this.#failure) throw this.#failure.error;
+  }
 }
 
 // names of a tree or a walk hold no "." or ".." segment, so joining by hand gives what path.join gives
@@ -269,40 +312,58 @@ export async function materialize(
     await written('pending');
     // every folder on the way of a deleted file is checked once; removing folders below starts anew
     const deletions = new CheckedTargets(folder, true);
-    let handled = 0;
-    for (const name of current) {
-      // a file the target also holds is replaced by its rename below, or stays when unchanged
-      if (targetFiles.has(name)) continue;
-      rmSync(fsPath(deletions.resolve(name)), { force: true });
-      await written(`delete ${name}`);
-      if (++handled % FILES_PER_TURN === 0) await nextTurn();
-    }
+    await inFlight(async (deleting) => {
+      for (const name of current) {
+        // a file the target also holds is replaced by its rename below, or stays when unchanged
+        if (targetFiles.has(name)) continue;
+        const file = fsPath(deletions.resolve(name));
+        await deleting.start(async () => {
+          await rm(file, { force: true });
+          await written(`delete ${name}`);
+        });
+      }
+    });
     for (const name of [...positions.folders].sort((left, right) => right.length - left.length)) {
       rmdirSync(fsPath(join(root, name)));
       await written(`remove ${name}`);
     }
     const destinations = new CheckedTargets(folder, true);
-    for (const [name, entry] of changed) {
-      const destination = destinations.resolve(name, true);
-      const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(name) as string));
-      try {
+    let handled = 0;
+    await inFlight(async (writing) => {
+      for (const [name, entry] of changed) {
+        const destination = destinations.resolve(name, true);
+        const temporary = path.join(path.dirname(destination), path.basename(temporaries.get(name) as string));
         const stagedFile = fsPath(stagingTargets.resolve(name));
-        const bytes = kept.get(name);
-        if (bytes) writeFileSync(fsPath(temporary), bytes, { flag: 'wx' });
-        else copyFileSync(stagedFile, fsPath(temporary));
-        chmodSync(fsPath(temporary), permissionsOf(entry));
-        await written(`copy ${name}`);
-        renameSync(fsPath(temporary), fsPath(destination));
-        // the staged copy has served; removing it now spares a walk of the staging folder at the end
-        rmSync(stagedFile, { force: true });
-      } catch (error) {
-        // a temporary file is left only when the rename did not take it
-        rmSync(fsPath(temporary), { force: true });
-        throw error;
+        try {
+          const bytes = kept.get(name);
+          if (bytes) writeFileSync(fsPath(temporary), bytes, { flag: 'wx' });
+          else copyFileSync(stagedFile, fsPath(temporary));
+          chmodSync(fsPath(temporary), permissionsOf(entry));
+          await written(`copy ${name}`);
+        } catch (error) {
+          rmSync(fsPath(temporary), { force: true });
+          throw error;
+        }
+        try {
+          await writing.start(async () => {
+            try {
+              await rename(fsPath(temporary), fsPath(destination));
+            } catch (error) {
+              rmSync(fsPath(temporary), { force: true });
+              throw error;
+            }
+            // the staged copy has served; removing it now spares a walk of the staging folder at the end
+            await rm(stagedFile, { force: true });
+            await written(`write ${name}`);
+          });
+        } catch (error) {
+          // a temporary file is left only when no rename took it (this one, or another step failed first)
+          rmSync(fsPath(temporary), { force: true });
+          throw error;
+        }
+        if (++handled % FILES_PER_TURN === 0) await nextTurn();
       }
-      await written(`write ${name}`);
-      if (++handled % FILES_PER_TURN === 0) await nextTurn();
-    }
+    });
     await rm(places.journal, { force: true });
   } finally {
     // the staging folder belongs to this mod alone, whose lock the switch holds
