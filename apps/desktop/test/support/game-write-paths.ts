@@ -13,7 +13,7 @@ import { removeGameLeftovers } from '../../src/games/snapshots/index.ts';
 import { removeInstallLeftovers } from '../../src/games/install/index.ts';
 import { readState } from '../../src/games/install/mod-install-state.ts';
 import { fixtureMod, runWritePath, type WriteFixtureFile } from './game-write-runs.ts';
-import { emulatedGames, romGame, setUpRomPatch } from './rom-patch-write.ts';
+import { emulatedGames, romGame, runEmulatorLaunch, setUpEmulatedGame } from './emulated-writes.ts';
 
 const CHILD = fileURLToPath(new URL('./game-write-child.ts', import.meta.url));
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
@@ -54,7 +54,7 @@ export interface WriteFixture {
 
 /** A write path into a game folder. */
 export interface GameWritePath {
-  name: 'snapshot-create' | 'snapshot-restore' | 'install-apply' | 'uninstall-restore' | 'rom-patch';
+  name: 'snapshot-create' | 'snapshot-restore' | 'install-apply' | 'uninstall-restore' | 'rom-patch' | 'emulator-launch';
   /** Builds a fresh fixture below `base`, an empty folder. */
   prepare(base: string): Promise<WriteFixture>;
 }
@@ -221,13 +221,23 @@ export const GAME_WRITE_PATHS: readonly GameWritePath[] = [
     async prepare(base) {
       // the game folder holds the user's image, which no step writes; the working copy is in the data folder
       const file: WriteFixtureFile = { game: path.join(base, 'game'), data: path.join(base, 'data'), modId: MOD_ID };
-      await setUpRomPatch(file.game, file.data, file.modId);
+      await setUpEmulatedGame(file.game, file.data, file.modId);
       await save(base, file);
       return fixtureOf(base, 'rom-patch', file, async () => {
         const emulated = emulatedGames(file.data);
         const record = await emulated.prepare(file.modId, romGame(file.game));
         await new GameSnapshots(file.data).create(record.directory, 'After a restart');
       });
+    },
+  },
+  {
+    name: 'emulator-launch',
+    async prepare(base) {
+      const file: WriteFixtureFile = { game: path.join(base, 'game'), data: path.join(base, 'data'), modId: MOD_ID };
+      await setUpEmulatedGame(file.game, file.data, file.modId);
+      await save(base, file);
+      // the next launch snapshots the profile and writes its configuration again
+      return fixtureOf(base, 'emulator-launch', file, () => runEmulatorLaunch(file));
     },
   },
 ];

@@ -8,7 +8,7 @@ import { ProjectVersions } from '../../src/games/checkpoints/project-versions.ts
 import { ModInstallActions, type ActionChat, type GameChange } from '../../src/games/install/mod-install-actions.ts';
 import type { ModAction, OperationContext } from '../../src/games/install/operation-context.ts';
 import { GameSnapshots } from '../../src/games/snapshots/game-snapshots.ts';
-import { runRomPatch } from './rom-patch-write.ts';
+import { runEmulatorLaunch, runRomPatch } from './emulated-writes.ts';
 
 /** What a write path's fixture recorded for the run: its folders, and the snapshot and token of a restore. */
 export interface WriteFixtureFile {
@@ -102,6 +102,9 @@ export async function runWritePath(name: string, fixture: WriteFixtureFile): Pro
       return;
     case 'rom-patch':
       await runRomPatch(fixture);
+      return;
+    case 'emulator-launch':
+      await runEmulatorLaunch(fixture);
       return;
     default:
       throw new Error(`No write path named ${name}.`);

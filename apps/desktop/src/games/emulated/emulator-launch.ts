@@ -1,12 +1,11 @@
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { runtimeProfile, type LinkedGame, type RuntimeProfile } from '../../core/validation.ts';
 import { platformId } from '../../core/emulated-games.ts';
 import type { NativeDialogs, ShellWindow } from '../../platform/shell/index.ts';
 import type { EmulatedGames } from './emulated-copies.ts';
-import type { GameSnapshots } from '../snapshots/index.ts';
-import { replaceFile } from '../../base/safe-files.ts';
+import { temporaryName, type Game, type GameSnapshots } from '../snapshots/index.ts';
 
 const MAX_CONFIG_BYTES = 4 * 1024 * 1024;
 const SNAPSHOT_LABEL = 'Before emulated launch';
@@ -28,7 +27,7 @@ export interface LaunchedEmulator {
 export interface EmulatorLaunchOptions {
   emulated: Pick<EmulatedGames, 'prepare' | 'spawnProcess'>;
   /** The save backups; a launch refuses without them. */
-  snapshots?: Pick<GameSnapshots, 'create'> | null;
+  snapshots?: Pick<GameSnapshots, 'create' | 'identity' | 'noteTemporaries'> | null;
   /** The shared guard of the emulated-game bridge methods. */
   emulatedSource(modId: unknown, index: unknown): Promise<LinkedGame>;
   /** The project lock of the checkpoints (`ProjectVersions`). */
@@ -91,10 +90,39 @@ async function seededLines(config: string): Promise<string> {
 }
 
 /**
+ * Replaces a file of the profile through a temporary sibling noted in the snapshots' journal first, as every
+ * write into a game folder does, so a launch killed part way leaves nothing the next snapshot would take.
+ */
+async function replaceProfileFile(profile: Game, name: string, text: string, note: GameSnapshots['noteTemporaries']): Promise<void> {
+  const temporaryFile = temporaryName(name, 'write');
+  const done = await note(profile, [temporaryFile]);
+  const temporary = path.join(profile.path, temporaryFile);
+  try {
+    const handle = await open(temporary, 'wx');
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path.join(profile.path, name));
+  } finally {
+    await rm(temporary, { force: true });
+    // not reached when the removal failed: the entry stays for the next sweep
+    await done();
+  }
+}
+
+/**
  * Writes the profile's `retroarch.cfg`: seeded once from the user's configuration, the author's own lines kept,
  * and every location RetroArch writes to set to the profile on each launch.
  */
-async function writeRetroArchProfile(profile: string, runtime: RuntimeProfile): Promise<string> {
+async function writeRetroArchProfile(
+  profile: string,
+  runtime: RuntimeProfile,
+  game: Game,
+  note: GameSnapshots['noteTemporaries'],
+): Promise<string> {
   const file = path.join(profile, 'retroarch.cfg');
   await mkdir(path.join(profile, PROFILE_FOLDERS.saves), { recursive: true });
   await mkdir(path.join(profile, PROFILE_FOLDERS.states), { recursive: true });
@@ -107,7 +135,7 @@ async function writeRetroArchProfile(profile: string, runtime: RuntimeProfile): 
   const replaced = new Set(['config_save_on_exit', 'config_directory', ...forced.map(([key]) => key)]);
   const kept = lines(text).filter((line) => !setsKey(line, replaced)).join('\n');
   const written = forced.map(([key, value]) => configLine(key, value)).join('\n');
-  await replaceFile(file, `${kept}\n${configLine('config_save_on_exit', 'false')}\n${written}\n`);
+  await replaceProfileFile(game, 'retroarch.cfg', `${kept}\n${configLine('config_save_on_exit', 'false')}\n${written}\n`, note);
   try {
     await writeFile(path.join(profile, RETROARCH_FOLDER_GUARD), '', { flag: 'wx' });
   } catch (error) {
@@ -169,11 +197,13 @@ export function createEmulatorLaunch(options: EmulatorLaunchOptions) {
     const profile = path.join(record.directory, 'profile');
     await mkdir(profile, { recursive: true });
     if (!options.snapshots) throw new AppError('Save backup service is unavailable.');
-    await options.snapshots.create(profile, SNAPSHOT_LABEL);
+    const { snapshots } = options;
+    const { gameId } = await snapshots.create(profile, SNAPSHOT_LABEL);
     if (runtime.id === 'dolphin') {
       return start(emulated, runtime.executable, ['--user', profile, '--exec', record.output], profile);
     }
-    const config = await writeRetroArchProfile(profile, runtime);
+    const folder = { id: gameId, path: (await snapshots.identity(profile, false)).path };
+    const config = await writeRetroArchProfile(profile, runtime, folder, (noted, names) => snapshots.noteTemporaries(noted, names));
     return start(emulated, runtime.executable, ['-L', runtime.core!, '-c', config, record.output], profile);
   }
 
