@@ -1,5 +1,6 @@
 // Cold start of the built app: from process start to "Corvane desktop window loaded." on a warm build and an
-// existing data folder, headless. Chromium's own start to a loaded page runs beside it as the reference.
+// existing data folder, headless, in interleaved pairs beside headless Chromium's own start to about:blank. Prints
+// the median time ratio with its spread and the load, and exits non-zero on a miss.
 // Run with `node scripts/build.mjs && npx tsx bench/cold-start.ts`.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,20 +8,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../apps/desktop/src/platform/shell/chromium-shell.ts';
+import { describePairs, timePairs } from './pairs.ts';
 
-const GOAL_MS = 1500;
-const SAMPLES = 5;
+const GOAL = 1.5; // our start as a multiple of Chromium's
+const PAIRS = 7;
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(repository, 'apps/desktop/build/main.js');
 const LOADED = 'Corvane desktop window loaded.';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+// the orderly quit of the last app started; the next run waits for it, untimed
+let appExited: Promise<void> = Promise.resolve();
 
-/** Starts the app, resolves with the milliseconds to its loaded line, then stops it in order. */
+/** Starts the app and resolves with the milliseconds to its loaded line; the app then quits in order. */
 function appStart(folder: string): Promise<number> {
+  let exited!: () => void;
+  appExited = new Promise((resolve) => (exited = resolve));
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, [MAIN], {
@@ -34,15 +36,19 @@ function appStart(folder: string): Promise<number> {
       output += chunk;
       if (!loadedAt && output.includes(LOADED)) {
         loadedAt = performance.now() - started;
+        resolve(loadedAt);
         child.kill('SIGTERM');
       }
     });
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('exit', () => (loadedAt ? resolve(loadedAt) : reject(new Error(`The app did not start:\n${output}`))));
+    child.on('exit', () => {
+      exited();
+      if (!loadedAt) reject(new Error(`The app did not start:\n${output}`));
+    });
   });
 }
 
-/** Chromium alone: its start to a loaded page, headless, with the same kind of profile. */
+/** Chromium alone: its start to about:blank loaded, headless, with the same kind of profile. */
 function browserStart(folder: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -50,11 +56,11 @@ function browserStart(folder: string): Promise<number> {
     const child = spawn(findChromium(process.env.CORVANE_CHROMIUM || undefined), [
       '--headless', '--disable-background-networking', '--disable-component-update', '--no-first-run',
       `--user-data-dir=${path.join(folder, 'reference-profile')}`, ...(root ? ['--no-sandbox'] : []),
-      '--dump-dom', 'data:text/html,<title>Corvane</title><p>loaded</p>',
+      '--dump-dom', 'about:blank',
     ], { stdio: ['ignore', 'pipe', 'ignore'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
-    child.on('exit', () => (output.includes('loaded') ? resolve(performance.now() - started) : reject(new Error('Chromium did not load the page.'))));
+    child.on('exit', () => (output.includes('<body>') ? resolve(performance.now() - started) : reject(new Error('Chromium did not load the page.'))));
   });
 }
 
@@ -62,22 +68,13 @@ const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-cold-start-'));
 try {
   // the first run makes the data folder and warms the file cache; it is not counted
   await appStart(folder);
+  await appExited;
   await browserStart(folder);
-  const ours: number[] = [];
-  const reference: number[] = [];
-  for (let sample = 0; sample < SAMPLES; sample++) {
-    ours.push(await appStart(folder));
-    reference.push(await browserStart(folder));
-  }
-  const figure = median(ours);
-  console.log(`app start to loaded line: ${ours.map((ms) => Math.round(ms)).join(', ')} ms; median ${Math.round(figure)} ms (goal < ${GOAL_MS} ms)`);
-  console.log(`Chromium alone to a loaded page: ${reference.map((ms) => Math.round(ms)).join(', ')} ms; median ${Math.round(median(reference))} ms; ratio ${(figure / median(reference)).toFixed(2)}`);
-  if (figure >= GOAL_MS) {
-    console.log('MISS: the app takes longer than the goal to load its window.');
-    process.exitCode = 1;
-  } else {
-    console.log('MET');
-  }
+  const result = await timePairs(PAIRS, () => appStart(folder), () => browserStart(folder), { before: () => appExited });
+  console.log(`app start to its loaded line beside Chromium to about:blank: ${describePairs(result)}`);
+  const met = result.median <= GOAL;
+  console.log(`${met ? 'MET' : 'MISS'}: cold start ${result.median.toFixed(2)}x Chromium's (goal <= ${GOAL}x)`);
+  if (!met) process.exitCode = 1;
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

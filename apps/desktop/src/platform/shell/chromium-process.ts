@@ -1,6 +1,7 @@
 // One Chromium process started by the shell itself and joined over the DevTools protocol: the shell, not the
 // driver, chooses every command-line switch, so no automation bar, default start page or signal handler comes in.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 // without these Chromium keeps calling out to Google's services, which a closed network refuses
@@ -33,7 +34,17 @@ let driver: Promise<typeof import('playwright-core')> | null = null;
 
 /** The DevTools driver, loaded once and on first need: it is large, and a window should not wait for it twice. */
 export function loadDriver(): Promise<typeof import('playwright-core')> {
-  driver ??= import('playwright-core');
+  // required, not imported: an import of this CommonJS package has every one of its modules lexed for named
+  // exports first, which costs more than compiling them
+  driver ??= new Promise((resolve, reject) =>
+    setImmediate(() => {
+      try {
+        resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
   return driver;
 }
 
