@@ -6,7 +6,7 @@ import { SETTINGS_FILES } from '../core/settings.ts';
 import { DISCOVERY_FILE } from '../games/library/scan-roots.ts';
 import { LIBRARY_FILE } from '../games/library/library.ts';
 import { SOURCE_LEDGERS } from '../games/install/index.ts';
-import { WORKING_COPY_FILES } from '../games/emulated/index.ts';
+import { ROM_MOD_FILES, WORKING_COPY_FILES } from '../games/emulated/index.ts';
 
 /** The files of the data directory that services replace through a temporary sibling, by service. */
 export const REPLACED_FILES: readonly ReplacedFiles[] = [
@@ -22,8 +22,9 @@ export const REPLACED_FILES: readonly ReplacedFiles[] = [
   { folder: 'game-snapshots/*', name: /^[^/]+\.json$/ },
   // installation actions: each mod's installation state and its noted recoveries
   { folder: 'mod-installations', name: /^[^/]+\.json$/ },
-  // emulated games: the record of each working copy
+  // emulated games: the record of each working copy, and the ROM patches stored in workspaces with their list
   WORKING_COPY_FILES,
+  ...ROM_MOD_FILES,
   // workspaces: the record and install source the app writes there, the ignore file, and Git's index
   { folder: 'workspaces/*', name: /^(mod\.json|INSTALL-SOURCE\.json|\.gitignore)$/ },
   { folder: 'workspaces/*/.git', name: 'index' },

@@ -9,12 +9,18 @@ import type { NativeDialogs, ShellWindow } from '../../platform/shell/index.ts';
 import type { EmulatedGames, EmulatedSourceRecord, RomPatchResult } from './emulated-copies.ts';
 import { runPython } from './emulated-python.ts';
 import { isBps, MAX_PATCH } from './rom-patches.ts';
-import { replaceFile, target } from '../../base/safe-files.ts';
+import { replaceFile, target, type ReplacedFiles } from '../../base/safe-files.ts';
 import type { BridgeRegistrar } from '../../core/bridge/index.ts';
 
 const CHOOSE_TIMEOUT_MS = 30_000;
 const MANIFEST = 'rom-mod.json';
 const INVALID_MANIFEST = 'Invalid ROM mod manifest.';
+
+/** The files a ROM patch stores in the mod's workspace with `replaceFile`, for the start-up sweep of cut-off writes. */
+export const ROM_MOD_FILES: readonly ReplacedFiles[] = [
+  { folder: 'workspaces/*', name: MANIFEST },
+  { folder: 'workspaces/*/patches', name: /^[0-9a-f]{64}\.(?:bps|ips)$/ },
+];
 
 /** One application recorded in `rom-mod.json`. */
 export interface RomModPatch {
