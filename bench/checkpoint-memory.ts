@@ -1,6 +1,8 @@
 // Peak memory of a fresh checkpoint of workspaces of 5,000 and 50,000 files (10 KiB each), against the
 // peak of `git add -A && git commit` of the same tree, each the maximum resident set of the process doing
-// the work as `/usr/bin/time` reports it (the checkpoint runs in a child node process of its own). Runs
+// the work as `/usr/bin/time` reports it. The checkpoint runs in a child node process of its own, bundled
+// as the app bundles its core and its scan thread (`--source` runs it from the TypeScript sources, where
+// every scan thread also loads the TypeScript loader). Runs
 // interleaved pairs (ours, reference, reference, ours, …), syncs before each, and checks that both commits
 // hold the same tree. Goals: at most 200 MiB at the largest size, and growing with the tree no faster than
 // four times git's growth between the two sizes (git's index is what grows there). Exits non-zero on a miss.
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     sizes: { type: 'string', default: '5000,50000' },
     pairs: { type: 'string', default: '5' },
     child: { type: 'string' },
+    source: { type: 'boolean', default: false },
   },
 });
 const MOD_ID = 'benchmod0000003';
@@ -35,6 +38,37 @@ if (values.child !== undefined) {
   const saved = await versions.create(MOD_ID, { label: 'Full' });
   process.stdout.write(`${saved.commit}\n`);
   process.exit(0);
+}
+
+/** The checkpoint child as the app ships its code: one bundle, with the scan thread's bundle beside it. */
+async function bundledChild(folder: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const repository = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  const common = {
+    bundle: true,
+    platform: 'node' as const,
+    format: 'esm' as const,
+    target: 'node20',
+    logLevel: 'warning' as const,
+    // bundled CommonJS packages still call require for Node's own modules
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  };
+  const child = path.join(folder, 'checkpoint-child.mjs');
+  await build({
+    ...common,
+    stdin: {
+      contents: `import { ProjectVersions } from './apps/desktop/src/games/checkpoints/project-versions.ts';
+const versions = new ProjectVersions({ dataPath: process.argv[2], backend: { listMods: async () => [{ id: ${JSON.stringify(MOD_ID)}, project: {} }] } });
+const saved = await versions.create(${JSON.stringify(MOD_ID)}, { label: 'Full' });
+process.stdout.write(saved.commit + '\\n');
+process.exit(0);`,
+      resolveDir: repository,
+      loader: 'ts',
+    },
+    outfile: child,
+  });
+  await build({ ...common, entryPoints: [path.join(repository, 'apps/desktop/src/games/workspaces/secret-scan-worker.ts')], outfile: path.join(folder, 'secret-scan-worker.js') });
+  return child;
 }
 
 function content(index: number): string {
@@ -60,7 +94,9 @@ async function measure(files: number, pairs: number): Promise<{ ours: number; gi
     await writeFile(path.join(workspace, '.gitignore'), `${MANAGED_IGNORES.join('\n')}\n`);
     const reference = path.join(data, 'reference');
     await cp(workspace, reference, { recursive: true });
-    const script = fileURLToPath(import.meta.url);
+    const command = values.source
+      ? [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--child', data]
+      : [process.execPath, await bundledChild(path.join(data, 'bundle')), data];
     const ours: number[] = [];
     const theirs: number[] = [];
     let same = true;
@@ -73,7 +109,7 @@ async function measure(files: number, pairs: number): Promise<{ ours: number; gi
       const sides = {
         ours: () => {
           // started from the repository, where the loader is found
-          const run = peakOf([process.execPath, '--import', 'tsx', script, '--child', data], process.cwd(), path.join(data, 'peak.txt'));
+          const run = peakOf(command, process.cwd(), path.join(data, 'peak.txt'));
           commit = run.output.trim();
           ours.push(run.mib);
         },
