@@ -1,20 +1,23 @@
 // Downloads a 1 GiB body from a loopback HTTPS server in file mode with a SHA-256 check, and the same body with
-// `curl -o`, taking turns over several samples in one run; prints each pair, the median ratio against the goal
-// and the peak memory of our download, and exits non-zero when the median misses the goal.
+// `curl -o`, in interleaved pairs; each run starts from a synced disk and checks the file it wrote (our digest
+// against the server's, curl's size). Prints the median time ratio and CPU ratio (ours / curl) with their spread
+// and the load, and the peak memory of our download; exits non-zero when either misses its goal.
 // Run with: npx tsx bench/download.ts
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { downloadThrough, type DownloadResult } from '../apps/desktop/src/core/downloads/download.ts';
 import { tableLookup, testNetwork } from '../apps/desktop/test/fixtures/tls/tls.ts';
+import { describePairs, median, timePairs } from './pairs.ts';
 
 const MIB = 1 << 20;
 const SIZE = 1024 * MIB;
-const TARGET = 0.95;
-const SAMPLES = 5;
+const SPEED_GOAL = 0.95; // our speed as a share of curl's
+const CPU_GOAL = 1.3; // our CPU time as a multiple of curl's
+const PAIRS = 5;
 const tlsFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../apps/desktop/test/fixtures/tls');
 
 // the server runs in its own process so that it does not share an event loop with the client being measured
@@ -58,40 +61,31 @@ async function startServer(): Promise<{ port: number; digest: string; stop(): vo
   return { port: Number(port), digest: digest!, stop: () => child.kill() };
 }
 
-function rate(seconds: number): number {
-  return SIZE / MIB / seconds;
-}
+// CPU seconds of the last run of each side: ours from this process (the digest thread included), curl's from time(1)
+const cpu = { ours: [] as number[], reference: [] as number[] };
 
-async function timeCurl(port: number, file: string): Promise<number> {
-  const started = performance.now();
+async function runCurl(port: number, file: string, times: string): Promise<void> {
   const result = spawnSync(
-    'curl',
+    '/usr/bin/time',
     [
-      '--silent',
-      '--show-error',
-      '--fail',
-      '--cacert',
-      path.join(tlsFolder, 'ca.pem'),
-      '--resolve',
-      `download.test:${port}:127.0.0.1`,
-      '-o',
-      file,
-      `https://download.test:${port}/body`,
+      '-f', '%U %S', '-o', times,
+      'curl', '--silent', '--show-error', '--fail', '--cacert', path.join(tlsFolder, 'ca.pem'),
+      '--resolve', `download.test:${port}:127.0.0.1`, '-o', file, `https://download.test:${port}/body`,
     ],
     { stdio: 'inherit' },
   );
-  const seconds = (performance.now() - started) / 1000;
   if (result.status !== 0) throw new Error(`curl failed with ${result.status}`);
-  if ((await stat(file)).size !== SIZE) throw new Error('curl wrote a short file.');
-  return seconds;
+  const [user, system] = (await readFile(times, 'utf8')).trim().split(/\s+/).map(Number);
+  cpu.reference.push(user! + system!);
 }
 
-async function timeOurs(port: number, digest: string, file: string): Promise<{ seconds: number; peakRss: number }> {
-  let peakRss = process.memoryUsage.rss();
+let peakRss = process.memoryUsage.rss();
+
+async function runOurs(port: number, digest: string, file: string): Promise<void> {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 50);
-  const started = performance.now();
+  const before = process.cpuUsage();
   try {
     const result = (await downloadThrough(
       'https://download.test/body',
@@ -102,54 +96,52 @@ async function timeOurs(port: number, digest: string, file: string): Promise<{ s
   } finally {
     clearInterval(sampler);
   }
-  return { seconds: (performance.now() - started) / 1000, peakRss };
+  const used = process.cpuUsage(before);
+  cpu.ours.push((used.user + used.system) / 1e6);
 }
 
 async function main(): Promise<void> {
   const server = await startServer();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-download-'));
+  const ours = path.join(dir, 'ours.bin');
+  const theirs = path.join(dir, 'curl.bin');
   try {
     const baseRss = process.memoryUsage.rss();
-    let peakRss = baseRss;
-    const ratios: number[] = [];
-    console.log(`body: ${SIZE / MIB} MiB over loopback HTTPS, ${SAMPLES} samples`);
-    for (let sample = 0; sample < SAMPLES; sample += 1) {
-      // the two take turns, each going first in every other sample, and each starts with the previous file's
-      // pages written out and the file gone, so that neither pays for the other's writeback
-      const settle = async (file: string) => {
-        spawnSync('sync');
-        await rm(file, { force: true });
-        spawnSync('sync');
-      };
-      const runCurl = async () => {
-        const seconds = await timeCurl(server.port, path.join(dir, 'curl.bin'));
-        await settle(path.join(dir, 'curl.bin'));
-        return seconds;
-      };
-      const runOurs = async () => {
-        const result = await timeOurs(server.port, server.digest, path.join(dir, 'ours.bin'));
-        await settle(path.join(dir, 'ours.bin'));
-        return result;
-      };
-      let curlSeconds: number;
-      let ours: { seconds: number; peakRss: number };
-      if (sample % 2 === 0) {
-        curlSeconds = await runCurl();
-        ours = await runOurs();
-      } else {
-        ours = await runOurs();
-        curlSeconds = await runCurl();
-      }
-      peakRss = Math.max(peakRss, ours.peakRss);
-      ratios.push(rate(ours.seconds) / rate(curlSeconds));
+    console.log(`body: ${SIZE / MIB} MiB over loopback HTTPS, ${PAIRS} pairs`);
+    // each run starts with the previous file's pages written out and the file gone, so neither pays for the
+    // other's writeback
+    const settle = async () => {
+      spawnSync('sync');
+      await rm(ours, { force: true });
+      await rm(theirs, { force: true });
+      spawnSync('sync');
+    };
+    const result = await timePairs(
+      PAIRS,
+      () => runOurs(server.port, server.digest, ours),
+      () => runCurl(server.port, theirs, path.join(dir, 'curl.times')),
+      {
+        before: settle,
+        after: async (side) => {
+          if (side === 'reference' && (await stat(theirs)).size !== SIZE) throw new Error('curl wrote a short file.');
+        },
+      },
+    );
+    const rate = (seconds: number) => (SIZE / MIB / seconds).toFixed(0);
+    result.ours.forEach((seconds, pair) =>
       console.log(
-        `  sample ${sample + 1}: curl -o ${rate(curlSeconds).toFixed(0)} MiB/s, download with SHA-256 ${rate(ours.seconds).toFixed(0)} MiB/s`,
-      );
-    }
-    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
-    console.log(`median ratio: ${ratio.toFixed(2)} of curl (goal >= ${TARGET})`);
+        `  pair ${pair + 1}: download with SHA-256 ${rate(seconds)} MiB/s, ${cpu.ours[pair]!.toFixed(2)} s CPU; curl -o ${rate(result.reference[pair]!)} MiB/s, ${cpu.reference[pair]!.toFixed(2)} s CPU`,
+      ),
+    );
+    console.log(`time: ${describePairs(result)}`);
+    const cpuRatios = cpu.ours.map((value, pair) => value / cpu.reference[pair]!);
+    const cpuRatio = median(cpuRatios);
+    const speed = 1 / result.median;
+    console.log(`CPU: ratio median ${cpuRatio.toFixed(2)}x (spread ${Math.min(...cpuRatios).toFixed(2)}–${Math.max(...cpuRatios).toFixed(2)})`);
+    console.log(`${speed >= SPEED_GOAL ? 'MET' : 'MISS'}: speed ${speed.toFixed(2)}x curl's (goal >= ${SPEED_GOAL}x)`);
+    console.log(`${cpuRatio <= CPU_GOAL ? 'MET' : 'MISS'}: CPU ${cpuRatio.toFixed(2)}x curl's (goal <= ${CPU_GOAL}x)`);
     console.log(`memory: ${(baseRss / MIB).toFixed(0)} MiB before, peak ${(peakRss / MIB).toFixed(0)} MiB during the downloads`);
-    if (ratio < TARGET) process.exitCode = 1;
+    if (speed < SPEED_GOAL || cpuRatio > CPU_GOAL) process.exitCode = 1;
   } finally {
     server.stop();
     await rm(dir, { recursive: true, force: true });
