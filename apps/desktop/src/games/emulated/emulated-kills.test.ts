@@ -7,7 +7,7 @@ import { expectedStates, GAME_WRITE_PATHS, leftovers, type WriteFixture } from '
 import { emulatedGames, PATCHED_IMAGE, ROM_IMAGE, romGame, romPatchFile } from '../../../test/support/emulated-writes.ts';
 
 // The kills before and just after each change that makes or moves a temporary file of the working copy run
-// always; `CORVANE_KILL_TRIALS` adds that many kill points spread over the whole write (60 covers every one).
+// always; `CORVANE_KILL_TRIALS` adds that many kill points spread over the whole write (70 covers every one).
 const TRIALS = Math.max(0, Number(process.env.CORVANE_KILL_TRIALS) || 0);
 const CONCURRENCY = 3;
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
