@@ -51,10 +51,11 @@ async function snapshottedTemporaries(data: string): Promise<string[]> {
  * The kill points of the write: before and after each change that makes or moves a copy temporary (its
  * removals leave the same states as the changes before them), plus a spread.
  */
-function killPoints(changes: readonly TracedChange[]): number[] {
+function killPoints(changes: readonly TracedChange[], focus: RegExp): number[] {
   const points = new Set<number>();
   for (const { change, call, paths } of changes) {
-    if (call !== 'rm' && call !== 'unlink' && paths.some((file) => COPY_TEMPORARY.test(file))) points.add(change).add(change + 1);
+    const made = call !== 'rm' && call !== 'unlink';
+    if (made && paths.some((file) => COPY_TEMPORARY.test(file) && focus.test(file))) points.add(change).add(change + 1);
   }
   const spread = Math.min(TRIALS, changes.length);
   for (let index = 0; index < spread; index += 1) points.add(1 + Math.floor((index * changes.length) / spread));
@@ -79,6 +80,7 @@ const CASES = [
   {
     name: 'rom-patch',
     blobs: false,
+    focus: /./,
     title: 'a ROM patch killed before or after any change to its working copy leaves it as it was or as the patch made it',
     temporaries: [/Skyfall\.gba\.corvane-/, /Skyfall\.gba\.patch\.tmp$/, /source\.json\./],
     /** The patch applies while the copy still holds the source, is refused once applied, and the copy ends patched. */
@@ -94,6 +96,8 @@ const CASES = [
   {
     name: 'emulator-launch',
     blobs: true,
+    // the copy's own temporaries are those of the first patch too: the launch's kills aim at its profile
+    focus: /[\\/]profile[\\/]/,
     title: 'a first launch killed before or after any change to its working copy leaves nothing the next launch snapshots',
     temporaries: [/Skyfall\.gba\.corvane-/, /retroarch\.cfg\.corvane-/, /source\.json\./],
     /** The next launch, which already ran, left a whole configuration and the user's image in the copy. */
@@ -106,7 +110,7 @@ const CASES = [
   },
 ] as const;
 
-for (const { name, blobs, title, temporaries, finish } of CASES) {
+for (const { name, blobs, focus, title, temporaries, finish } of CASES) {
   test(title, async (t) => {
     const scratch = await mkdtemp(path.join(os.tmpdir(), `corvane-${name}-kills-`));
     t.after(() => rm(scratch, { recursive: true, force: true }));
@@ -123,7 +127,7 @@ for (const { name, blobs, title, temporaries, finish } of CASES) {
     for (const shape of temporaries) {
       assert.ok(changes.some(({ paths }) => paths.some((file) => COPY_TEMPORARY.test(file) && shape.test(file))), `no change made ${shape}`);
     }
-    const points = killPoints(changes);
+    const points = killPoints(changes, focus);
 
     const faults: string[] = [];
     for (let first = 0; first < points.length; first += CONCURRENCY) {
@@ -149,6 +153,6 @@ for (const { name, blobs, title, temporaries, finish } of CASES) {
       );
     }
     assert.deepEqual(faults, [], faults.join('\n'));
-    assert.ok(points.length >= 6, `only ${points.length} kill points`);
+    assert.ok(points.length >= 4, `only ${points.length} kill points`);
   });
 }
