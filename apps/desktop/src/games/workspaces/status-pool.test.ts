@@ -6,47 +6,50 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 
-test('statuses taken on the threads agree with lstat, in the order asked', async (t) => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'status-pool-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const files: string[] = [];
-  for (let index = 0; index < POOLED_PATHS + 40; index += 1) {
-    const file = path.join(dir, `file-${index}.txt`);
-    await writeFile(file, 'x'.repeat(index));
-    files.push(file);
-  }
-  await mkdir(path.join(dir, 'folder'));
-  await symlink(files[0] as string, path.join(dir, 'link'));
-  const odd = {
-    missing: path.join(dir, 'missing.txt'),
-    folder: path.join(dir, 'folder'),
-    link: path.join(dir, 'link'),
-    // a path through a file fails with ENOTDIR: left for the caller's own lstat
-    throughFile: path.join(files[1] as string, 'inside'),
-  };
-  const asked = [...files.slice(0, 300), ...Object.values(odd), ...files.slice(300)];
-  const statuses = await plainStatuses(asked);
-  assert.equal(statuses.length, asked.length);
-  for (const [index, file] of asked.entries()) {
-    const status = statuses[index];
-    if (file === odd.missing) assert.equal(status, null);
-    else if (file === odd.throughFile) assert.equal(status, undefined);
-    else {
-      const expected = lstatSync(file);
-      assert.ok(status, file);
-      assert.deepEqual(
-        [status.mode, status.size, status.ino, status.mtimeMs, status.ctimeMs],
-        [expected.mode, expected.size, expected.ino, expected.mtimeMs, expected.ctimeMs],
-        file,
-      );
-      assert.deepEqual(
-        [status.isFile(), status.isDirectory(), status.isSymbolicLink()],
-        [expected.isFile(), expected.isDirectory(), expected.isSymbolicLink()],
-        file,
-      );
+// a large request goes to the threads, a small one is answered in place: both answer alike
+for (const [where, count] of [['on the threads', POOLED_PATHS + 40], ['in place', 20]] as const) {
+  test(`statuses taken ${where} agree with lstat, in the order asked`, async (t) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'status-pool-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const files: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const file = path.join(dir, `file-${index}.txt`);
+      await writeFile(file, 'x'.repeat(index));
+      files.push(file);
     }
-  }
-});
+    await mkdir(path.join(dir, 'folder'));
+    await symlink(files[0] as string, path.join(dir, 'link'));
+    const odd = {
+      missing: path.join(dir, 'missing.txt'),
+      folder: path.join(dir, 'folder'),
+      link: path.join(dir, 'link'),
+      // a path through a file fails with ENOTDIR: left for the caller's own lstat
+      throughFile: path.join(files[1] as string, 'inside'),
+    };
+    const asked = [...files.slice(0, count >> 1), ...Object.values(odd), ...files.slice(count >> 1)];
+    const statuses = await plainStatuses(asked);
+    assert.equal(statuses.length, asked.length);
+    for (const [index, file] of asked.entries()) {
+      const status = statuses[index];
+      if (file === odd.missing) assert.equal(status, null);
+      else if (file === odd.throughFile) assert.equal(status, undefined);
+      else {
+        const expected = lstatSync(file);
+        assert.ok(status, file);
+        assert.deepEqual(
+          [status.mode, status.size, status.ino, status.mtimeMs, status.ctimeMs],
+          [expected.mode, expected.size, expected.ino, expected.mtimeMs, expected.ctimeMs],
+          file,
+        );
+        assert.deepEqual(
+          [status.isFile(), status.isDirectory(), status.isSymbolicLink()],
+          [expected.isFile(), expected.isDirectory(), expected.isSymbolicLink()],
+          file,
+        );
+      }
+    }
+  });
+}
 
 test('two large requests at once are each answered with their own statuses', async (t) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'status-pool-'));

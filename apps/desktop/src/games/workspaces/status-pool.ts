@@ -154,7 +154,15 @@ export async function plainStatuses(files: readonly string[]): Promise<Array<Pla
       out = null; // the threads are gone: the statuses are taken here instead
     }
   }
-  if (!out) return files.map((file) => plainStatusOrNull(file));
+  if (!out) {
+    return files.map((file) => {
+      try {
+        return plainStatusOrNull(file);
+      } catch {
+        return undefined; // as from the threads: the caller's own status call meets the error (a path below a file)
+      }
+    });
+  }
   const statuses: Array<PlainStatus | null | undefined> = new Array(files.length);
   for (let index = 0; index < files.length; index += 1) {
     const at = index * FIELDS;
