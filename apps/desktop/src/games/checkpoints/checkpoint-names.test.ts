@@ -159,6 +159,7 @@ test('a switch killed before or after any write is recovered with nothing left i
   for (let killAt = 1; ; killAt += 1) {
     const { data, folder, versions } = await setup(t);
     const first = await versions.create(MOD, { label: 'First' });
+    const atFirst = digests(folder);
     await changeAll(folder);
     await versions.create(MOD, { label: 'Second' });
     await writeFile(at(folder, 'saves', SHIFT_JIS), 'unsaved work\n');
@@ -172,8 +173,13 @@ test('a switch killed before or after any write is recovered with nothing left i
     // a new service on the same data folder, as after a restart
     const restarted = new ProjectVersions({ dataPath: data, backend });
     await restarted.removeSwitchLeftovers();
-    const pending = (await restarted.state(MOD)).pending;
-    if (pending) await restarted.switch(MOD, pending.recoveryId as string);
+    const settled = await restarted.state(MOD);
+    if (settled.pending) await restarted.switch(MOD, settled.pending.recoveryId as string);
+    else if (settled.active === first.id) {
+      // the switch had written every file and HEAD: the start finished it, and the work is in its recovery
+      assert.equal(digests(folder), atFirst, `killed at write ${killAt}: finished at start`);
+      await restarted.switch(MOD, settled.checkpoints.find((item) => item.label === 'Before switch')?.id as string);
+    }
     assert.equal(digests(folder), before, `killed at write ${killAt}: recovered to the work from before`);
     assert.deepEqual(await strays(folder), [], `killed at write ${killAt}`);
     assert.deepEqual(await readdir(path.join(data, 'switch-staging')).catch(() => []), [], `killed at write ${killAt}`);

@@ -182,3 +182,25 @@ test('the temporary files and the list a killed switch left are removed at start
   assert.deepEqual(await files(folder), before);
   assert.equal(git(folder, 'status', '--porcelain'), '');
 });
+
+test('a switch killed after it wrote every file and HEAD is finished at start, with Git and the app in agreement', async (t) => {
+  const { data, folder, versions } = await setup(t);
+  const first = await versions.create(MOD, { label: 'First' });
+  await put(folder, 'a.txt', 'second\n');
+  await put(folder, 'lib/c.txt', 'only in second\n');
+  await versions.create(MOD, { label: 'Second' });
+  const atFirst: Record<string, string> = { ...(await files(folder)), 'a.txt': 'first\n' };
+  delete atFirst['lib/c.txt'];
+  assert.equal(await killWhenStopped([data, MOD, 'switch', first.id, 'head']), 'stopped head');
+
+  const restarted = new ProjectVersions({ dataPath: data, backend });
+  assert.ok((await restarted.state(MOD)).pending, 'the killed switch left its pending record');
+  await restarted.removeSwitchLeftovers();
+  const state = await restarted.state(MOD);
+  assert.equal(state.pending, undefined);
+  assert.equal(state.active, first.id);
+  assert.deepEqual(await files(folder), atFirst);
+  await assertAgree(folder, restarted, 'after the start');
+  assert.equal(git(folder, 'status', '--porcelain'), '');
+  assert.equal((await restarted.list(MOD)).dirty, false);
+});

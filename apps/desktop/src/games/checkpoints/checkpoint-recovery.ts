@@ -1,8 +1,11 @@
+import { lstatSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fsPath, lstatOrNull, validRelativePath } from '../../base/safe-files.ts';
+import { checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type { VersionState } from './checkpoint-types.ts';
-import { AUTHOR, commitHeader, readHead, removeLooseRef, serial, writeRef } from '../workspaces/index.ts';
+import { AUTHOR, commitHeader, readHead, removeLooseRef, serial, statEntry, updateIndex, writeRef } from '../workspaces/index.ts';
+import type { IndexEntry } from '../workspaces/index.ts';
 
 // What a save or a switch that the process did not finish leaves for the next start to settle.
 
@@ -60,4 +63,32 @@ export function settleHead(folder: string, state: VersionState): Promise<boolean
     else return false;
     return true;
   });
+}
+
+/**
+ * The state of a switch that the process ended after it wrote every file and pointed HEAD at its target,
+ * but before its last state write: the index is reset to the target, and the returned state names the
+ * target active with no pending record. Null when the switch did not get that far (HEAD is written after
+ * the last file) or the working copy is not exactly the target's files; the pending record then stays.
+ */
+export async function finishedSwitch(folder: string, state: VersionState): Promise<VersionState | null> {
+  const pending = state.pending;
+  const target = pending && state.checkpoints.find((item) => item.id === pending.targetId);
+  if (!pending || !target) return null;
+  if ((await readHead(folder)).commit !== target.commit) return null;
+  if (await filesDirty(folder, target.commit)) return null;
+  const targetFiles = await checkpointTree(folder, target.commit);
+  const recovery = state.checkpoints.find((item) => item.id === pending.recoveryId);
+  const before = recovery ? await checkpointTree(folder, recovery.commit) : new Map();
+  await serial(folder, async () => {
+    const updates = new Map<string, IndexEntry | null>();
+    for (const name of before.keys()) if (!targetFiles.has(name)) updates.set(name, null);
+    for (const [name, entry] of targetFiles) {
+      const stats = lstatSync(fsPath(path.join(folder, ...name.split('/'))), { bigint: true });
+      updates.set(name, statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats));
+    }
+    await updateIndex(folder, updates);
+  });
+  const { pending: _finished, ...settled } = state;
+  return { ...settled, active: target.id };
 }

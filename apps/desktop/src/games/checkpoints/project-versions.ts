@@ -23,7 +23,7 @@ import { commit, ensureWorkspace, filePatch, indexedStatuses, serial } from '../
 import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
-import { removeTemporaries, settleHead } from './checkpoint-recovery.ts';
+import { finishedSwitch, removeTemporaries, settleHead } from './checkpoint-recovery.ts';
 import { switchCheckpoint } from './checkpoint-switch.ts';
 import type { SwitchFaults, SwitchResult } from './checkpoint-switch.ts';
 
@@ -137,8 +137,9 @@ export class ProjectVersions {
   /**
    * Settles what saves and switches that the process did not finish left behind; the composition root
    * calls it at start. Staging copies are removed, the temporary files a switch listed are removed with
-   * their list, and HEAD goes back to the active checkpoint where a save committed but never listed its
-   * commit. A mod held by an operation right now is left to it.
+   * their list, a switch that wrote every file and HEAD is finished, and HEAD goes back to the active
+   * checkpoint where a save committed but never listed its commit. A mod held by an operation right now
+   * is left to it.
    */
   async removeSwitchLeftovers(): Promise<void> {
     for (const name of await folderNames(this.#stagingRoot())) {
@@ -155,7 +156,10 @@ export class ProjectVersions {
       try {
         const folder = this.#workspaceOf(modId);
         await removeTemporaries(path.join(this.folder(modId), JOURNAL), folder);
-        if (await settleHead(folder, await this.state(modId))) this.onChange(modId);
+        const state = await this.state(modId);
+        const finished = await finishedSwitch(folder, state);
+        if (finished) await this.save(modId, finished);
+        else if (await settleHead(folder, state)) this.onChange(modId);
       } catch (error) {
         // one damaged project does not keep the others unsettled
         failures.push(error);
