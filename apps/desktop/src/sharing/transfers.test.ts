@@ -39,6 +39,11 @@ test('a resumable upload sends 6 MiB chunks in order with the storage headers an
 
   const patches = storage.received('PATCH', /^\/upload\/resumable\//);
   assert.deepEqual(patches.map((entry) => entry.headers['upload-offset']), ['0', String(CHUNK_BYTES), String(2 * CHUNK_BYTES)]);
+  // each chunk announces its length: no chunked encoding that a storage could refuse
+  assert.deepEqual(
+    patches.map((entry) => [entry.headers['content-length'], entry.headers['transfer-encoding']]),
+    [[String(CHUNK_BYTES), undefined], [String(CHUNK_BYTES), undefined], [String(MIB), undefined]],
+  );
   assert.deepEqual(await storage.bytes('r1/source.zip'), content);
   const object = storage.objects.get('r1/source.zip')!;
   assert.deepEqual([object.bucket, object.contentType, object.cacheControl], ['releases', 'application/zip', '3600']);
