@@ -4,6 +4,8 @@
 // and the load, and the peak memory of our download; exits non-zero when either misses its goal.
 // Run with: npx tsx bench/download.ts
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,6 +83,12 @@ async function runCurl(port: number, file: string, times: string): Promise<void>
 
 let peakRss = process.memoryUsage.rss();
 
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 4 * MIB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 async function runOurs(port: number, digest: string, file: string): Promise<void> {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
@@ -123,7 +131,9 @@ async function main(): Promise<void> {
       {
         before: settle,
         after: async (side) => {
-          if (side === 'reference' && (await stat(theirs)).size !== SIZE) throw new Error('curl wrote a short file.');
+          if (side === 'reference' && ((await stat(theirs)).size !== SIZE || (await fileDigest(theirs)) !== server.digest)) {
+            throw new Error('curl wrote other bytes than the server sent.');
+          }
         },
       },
     );

@@ -3,7 +3,7 @@
 // the list of 1,000 mods of realistic size against SQLite used directly with the same pragmas. The saved records
 // are read back; the median ratios are printed with their spread and the load, and a miss exits non-zero.
 // Run: npx tsx bench/localdb.ts
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -175,6 +175,8 @@ async function main(): Promise<void> {
         for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
         bareStored += SAVES_PER_RUN;
       },
+      // each run of saves starts with the disk's pending writes done, so neither pays for the other's
+      { before: async () => spawnSync('sync') },
     );
     // a fast save that lost records cannot pass: every saved id reads back with its fields
     const readBack = new Map((await backend.listMods()).map((mod) => [mod.id, mod]));

@@ -3,6 +3,8 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { ResolvedAddress } from './download-address.ts';
 
+const SOCKET_BUFFER_BYTES = 1 << 20;
+
 /** The header every request of the built-in transport carries. */
 export const USER_AGENT = 'Corvane/1.0';
 
@@ -53,6 +55,9 @@ export function pinnedFetch(
         lookup,
         // a fresh connection per request: a pooled socket could belong to an earlier address
         agent: false,
+        // the body is read in pieces of up to this much: at the default 16 KiB a large file costs one trip
+        // through the stream for every TLS record
+        highWaterMark: SOCKET_BUFFER_BYTES,
         signal,
         ...(tls.ca === undefined ? {} : { ca: tls.ca }),
       },
