@@ -56,8 +56,8 @@ export function pinnedFetch(
         // a fresh connection per request: a pooled socket could belong to an earlier address
         agent: false,
         // the body is read in pieces of up to this much: at the default 16 KiB a large file costs one trip
-        // through the stream for every TLS record
-        highWaterMark: SOCKET_BUFFER_BYTES,
+        // through the stream for every TLS record (the option reaches the TLS socket; the types omit it)
+        ...({ highWaterMark: SOCKET_BUFFER_BYTES } as object),
         signal,
         ...(tls.ca === undefined ? {} : { ca: tls.ca }),
       },
