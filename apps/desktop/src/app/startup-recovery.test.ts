@@ -1,10 +1,12 @@
 // Start-up removes what writes cut off by a crash left in the data directory, and nothing else.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fakeApp } from '../../test/support/fake-app.ts';
+import { recoverDataFolder } from './startup-recovery.ts';
 
 test('a start removes temporary siblings and orphan takes before any service reads the data directory', async (t) => {
   const { shell, start, dataPath } = await fakeApp(t);
@@ -49,4 +51,32 @@ test('a clean-up that cannot read its folder leaves it and the start goes on wit
   assert.deepEqual(printed, ['Corvane desktop window loaded.']);
   const left = await readdir(dataPath);
   assert.deepEqual([left.includes('mod-media'), left.includes(leftover)], [true, false]);
+});
+
+test('the start-up step removes what a killed patch left of its writes into the workspace and the copy record, and nothing else', async (t) => {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-rom-leftovers-'));
+  t.after(() => rm(dataPath, { recursive: true, force: true }));
+  const workspace = path.join(dataPath, 'workspaces', 'abcdefghij12345');
+  const copy = path.join(dataPath, 'emulated', 'abcdefghij12345', '0123456789abcdef01234567');
+  const stored = `${'ab'.repeat(32)}.bps`;
+  const cut = (name: string) => `${name}.${randomUUID()}.tmp`;
+  const files = [
+    { folder: workspace, name: cut('rom-mod.json'), left: false },
+    { folder: path.join(workspace, 'patches'), name: cut(stored), left: false },
+    { folder: copy, name: cut('source.json'), left: false },
+    // the author's own files of those shapes are no cut-off write of the app
+    { folder: path.join(workspace, 'patches'), name: cut('notes.txt'), left: true },
+    { folder: path.join(workspace, 'patches'), name: `${stored}.tmp`, left: true },
+    { folder: workspace, name: cut('rom-mod.json.bak'), left: true },
+  ];
+  for (const { folder, name } of files) {
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, name), '{"cut');
+  }
+  await recoverDataFolder(dataPath);
+  const present = async ({ folder, name }: { folder: string; name: string }) => (await readdir(folder)).includes(name);
+  assert.deepEqual(
+    await Promise.all(files.map(async (file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${await present(file)}`)),
+    files.map((file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${file.left}`),
+  );
 });

@@ -16,7 +16,6 @@ import { GameSnapshots } from '../snapshots/game-snapshots.ts';
 import { ProjectVersions } from '../checkpoints/project-versions.ts';
 import { gbaRom, pythonTools } from '../library/scan-fixtures.ts';
 import { bpsNumber } from '../../../test/support/bps.ts';
-import { recoverDataFolder } from '../../app/startup-recovery.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TOOLKIT = path.resolve(here, '../../../../..');
@@ -214,32 +213,4 @@ test('the picker takes a patch of exactly 64 MiB and refuses one byte more; a da
   }
   assert.equal(emulated.locks.size, 0);
   await imageUntouched();
-});
-
-test('the start-up step removes what a killed patch left of its writes into the workspace and the copy record, and nothing else', async (t) => {
-  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-rom-leftovers-'));
-  t.after(() => rm(dataPath, { recursive: true, force: true }));
-  const workspace = path.join(dataPath, 'workspaces', 'abcdefghij12345');
-  const copy = path.join(dataPath, 'emulated', 'abcdefghij12345', '0123456789abcdef01234567');
-  const stored = `${'ab'.repeat(32)}.bps`;
-  const cut = (name: string) => `${name}.${randomUUID()}.tmp`;
-  const files = [
-    { folder: workspace, name: cut('rom-mod.json'), left: false },
-    { folder: path.join(workspace, 'patches'), name: cut(stored), left: false },
-    { folder: copy, name: cut('source.json'), left: false },
-    // the author's own files of those shapes are no cut-off write of the app
-    { folder: path.join(workspace, 'patches'), name: cut('notes.txt'), left: true },
-    { folder: path.join(workspace, 'patches'), name: `${stored}.tmp`, left: true },
-    { folder: workspace, name: cut('rom-mod.json.bak'), left: true },
-  ];
-  for (const { folder, name } of files) {
-    await mkdir(folder, { recursive: true });
-    await writeFile(path.join(folder, name), '{"cut');
-  }
-  await recoverDataFolder(dataPath);
-  const present = async ({ folder, name }: { folder: string; name: string }) => (await readdir(folder)).includes(name);
-  assert.deepEqual(
-    await Promise.all(files.map(async (file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${await present(file)}`)),
-    files.map((file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${file.left}`),
-  );
 });

@@ -5,7 +5,7 @@ export { WorkspaceIgnores } from './workspace-ignore.ts';
 export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 export { plainStatuses } from './status-pool.ts';
 export { statusOrNull } from './workspace-paths.ts';
-export type { PlainStatus } from './status-pool.ts';
+export type { PlainStatus } from './workspace-paths.ts';
 export type { IndexEntry } from './workspace-index.ts';
 export { AUTHOR, changes, commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';
 export type { WorkspaceChanges } from './workspaces.ts';

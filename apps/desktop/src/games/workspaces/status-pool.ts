@@ -2,22 +2,12 @@ import { constants } from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
-import { plainStatusOrNull } from './workspace-paths.ts';
+import { plainStatusOrNull, type PlainStatus } from './workspace-paths.ts';
+
+export type { PlainStatus } from './workspace-paths.ts';
 
 // The statuses of thousands of files at once, taken on a few threads: one status call costs a few
 // microseconds of the event loop, so a save of a large workspace spent most of its time on them.
-
-/** The fields of a plain status that a save compares, with the tests of its type. */
-export interface PlainStatus {
-  mode: number;
-  size: number;
-  ino: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  isFile(): boolean;
-  isDirectory(): boolean;
-  isSymbolicLink(): boolean;
-}
 
 const FIELDS = 5;
 const MISSING = -1;

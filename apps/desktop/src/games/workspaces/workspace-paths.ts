@@ -3,10 +3,21 @@ import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { fsPath, validRelativePath } from '../../base/safe-files.ts';
-import type { PlainStatus } from './status-pool.ts';
 
 // The rules of `target` for many paths of one operation: each parent folder is examined once, and the
 // leaf's status is handed back, so a commit of thousands of files costs one status call per file.
+
+/** The fields of a plain status that a save compares, with the tests of its type. */
+export interface PlainStatus {
+  mode: number;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
 
 const INVALID_PATH = 'Invalid snapshot path.';
 const LINK = 'Snapshots cannot follow symlinks or junctions.';
