@@ -7,6 +7,8 @@ import { DISCOVERY_FILE } from '../games/library/scan-roots.ts';
 import { LIBRARY_FILE } from '../games/library/library.ts';
 import { SOURCE_LEDGERS } from '../games/install/index.ts';
 import { ROM_MOD_FILES, WORKING_COPY_FILES } from '../games/emulated/index.ts';
+import { removeExportLeftovers } from '../games/checkpoints/index.ts';
+import { liveJobFolders } from './live-job-folders.ts';
 
 /** The files of the data directory that services replace through a temporary sibling, by service. */
 export const REPLACED_FILES: readonly ReplacedFiles[] = [
@@ -42,7 +44,12 @@ export const REPLACED_FILES: readonly ReplacedFiles[] = [
  */
 export async function recoverDataFolder(dataPath: string): Promise<string[]> {
   const removed: string[] = [];
-  for (const step of [() => removeTemporaries(dataPath, REPLACED_FILES), () => removeGalleryLeftovers(dataPath)]) {
+  for (const step of [
+    () => removeTemporaries(dataPath, REPLACED_FILES),
+    () => removeGalleryLeftovers(dataPath),
+    // checkpoint exports of actions cut off, but those a command job still works in
+    () => removeExportLeftovers(dataPath, () => liveJobFolders(dataPath)),
+  ]) {
     try {
       removed.push(...(await step()));
     } catch { /* left for the next start, as above */ }

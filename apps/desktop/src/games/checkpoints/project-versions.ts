@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { publicProject } from '@corvane/sharing/project';
@@ -23,6 +23,7 @@ import { commit, ensureWorkspace, filePatch, indexedStatuses, serial } from '../
 import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
+import { journalledFolder } from './export-journal.ts';
 import { finishedSwitch, removeTemporaries, settleHead } from './checkpoint-recovery.ts';
 import { switchCheckpoint } from './checkpoint-switch.ts';
 import type { SwitchFaults, SwitchResult } from './checkpoint-switch.ts';
@@ -323,8 +324,8 @@ export class ProjectVersions {
   async export(modId: string, checkpointId: string): Promise<ExportedCheckpoint> {
     const folder = await this.workspace(modId);
     const checkpoint = this.checkpoint(await this.state(modId), checkpointId);
-    const directory = await mkdtemp(path.join(os.tmpdir(), 'mod-checkpoint-'));
-    const cleanup = () => rm(directory, { recursive: true, force: true });
+    // written down before it exists, so that a run killed before its clean-up leaves nothing behind
+    const { directory, remove: cleanup } = await journalledFolder(this.#options.dataPath, os.tmpdir(), modId);
     try {
       for (const [name, entry] of await this.tree(folder, checkpoint.commit)) {
         const file = fsPath(await target(directory, name, true, true));
