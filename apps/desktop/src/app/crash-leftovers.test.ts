@@ -104,7 +104,9 @@ async function runOnce(writePath: WritePath, base: string, kill: number | null, 
       problems.push(`start-up: ${(error as Error).message}`);
     }
     const observed = await captureState(world);
-    if (after) problems.push(...strayFiles(observed, before, after));
+    // what a cut-off operation rightly leaves for its user to settle counts as a state after it
+    const interim = after && writePath.interim ? await writePath.interim(world) : null;
+    if (after) problems.push(...strayFiles(observed, before, interim ? mergeStates([after, interim]) : after));
     try {
       await writePath.agree(world);
     } catch (error) {
@@ -112,7 +114,7 @@ async function runOnce(writePath: WritePath, base: string, kill: number | null, 
     }
     if (writePath.workspace) problems.push(...(await fsck(world)));
     try {
-      await writePath.next(world);
+      await writePath.next(world, { before, after });
     } catch (error) {
       problems.push(`next operation: ${(error as Error).message}`);
     }

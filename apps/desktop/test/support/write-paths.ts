@@ -22,6 +22,7 @@ import { restoreProjects } from '../../src/core/database/project-restore.ts';
 import { readJson, writeJson } from '../../src/core/runtime.ts';
 import { repairSettings, SettingsStore } from '../../src/core/settings.ts';
 import { ProjectVersions } from '../../src/games/checkpoints/project-versions.ts';
+import type { VersionState } from '../../src/games/checkpoints/checkpoint-types.ts';
 import { ModInstallActions, type ActionChat, type GameChange } from '../../src/games/install/mod-install-actions.ts';
 import { removeInstallLeftovers } from '../../src/games/install/index.ts';
 import { readState } from '../../src/games/install/mod-install-state.ts';
@@ -31,7 +32,7 @@ import { GameSnapshots } from '../../src/games/snapshots/game-snapshots.ts';
 import { removeGameLeftovers } from '../../src/games/snapshots/index.ts';
 import type { Game } from '../../src/games/snapshots/snapshot-types.ts';
 import { FakeEncryption } from './fake-encryption.ts';
-import { facts, note, type World } from './write-worlds.ts';
+import { captureState, facts, note, stateOf, strayFiles, type World, type WorldState } from './write-worlds.ts';
 
 const run = promisify(execFile);
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pb_migrations');
@@ -66,8 +67,13 @@ export interface WritePath {
   recover(world: World): Promise<void>;
   /** The app's records agree with the files. */
   agree(world: World): Promise<void>;
-  /** The next operation after a start. */
-  next(world: World): Promise<void>;
+  /**
+   * What a cut-off operation may rightly leave past the start-up step, for its user to settle (an interrupted
+   * switch's pending record): such files count as a state after the operation.
+   */
+  interim?(world: World): Promise<WorldState>;
+  /** The next operation after a start; `after` is null for the unkilled runs that measure the operation. */
+  next(world: World, seen: { before: WorldState; after: WorldState | null }): Promise<void>;
   /** Stops what `recover` started. */
   close?(world: World): Promise<void>;
 }
@@ -548,6 +554,64 @@ const checkpointSave: WritePath = {
   },
 };
 
+/** Git's object id of a file's bytes. */
+function blobId(bytes: string | Buffer): string {
+  const content = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+  return createHash('sha1').update(`blob ${content.length}\0`).update(content).digest('hex');
+}
+
+/** The commit holds exactly these files. */
+async function commitHolds(world: World, commit: string, files: Record<string, string | Buffer>, what: string): Promise<void> {
+  const workspace = await versionsOf(world).workspace(MOD);
+  const { stdout } = await run('git', ['-C', workspace, 'ls-tree', '-r', '-z', commit]);
+  const held = Object.fromEntries(stdout.split('\0').filter(Boolean).map((line) => [line.split('\t')[1]!, line.split(' ')[2]!.split('\t')[0]!]));
+  assert.deepEqual(held, Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, blobId(bytes)])), what);
+}
+
+/** The working copy holds exactly these files, Git's own folder aside. */
+async function workingCopyHolds(world: World, files: Record<string, string | Buffer>, what: string): Promise<void> {
+  const workspace = await versionsOf(world).workspace(MOD);
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(workspace, { recursive: true, withFileTypes: true })) {
+    const name = path.relative(workspace, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    if (name === '.git' || name.startsWith('.git/') || entry.isDirectory()) continue;
+    found[name] = entry.isFile() ? blobId(await readFile(path.join(workspace, name))) : 'not a regular file';
+  }
+  assert.deepEqual(found, Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, blobId(bytes)])), what);
+}
+
+const PENDING_SAVE = 'An interrupted switch needs recovery. Switch to its recovery checkpoint first.';
+
+interface SwitchFacts {
+  first: string;
+  second: string;
+  /** The version state before the switch. */
+  state: VersionState;
+  /** The ignore file the workspace was made with, which both checkpoints hold. */
+  ignore: string;
+}
+
+const switchFiles = (facts: SwitchFacts, id: string) => ({ ...(id === facts.first ? CHECKPOINT_FILES : CHANGED_FILES), '.gitignore': facts.ignore });
+
+/**
+ * A settled project after a switch: no pending record, the checkpoint active, the working copy and HEAD exactly
+ * it, no checkpoint added or lost, and no file the operation could not have left.
+ */
+async function switchSettled(world: World, active: string, seen: { before: WorldState; after: WorldState | null }): Promise<void> {
+  const known = await facts<SwitchFacts>(world);
+  const versions = versionsOf(world);
+  const listed = await versions.list(MOD);
+  assert.equal(listed.pending, undefined, 'no switch is pending');
+  assert.equal(listed.active, active, 'the switched-to checkpoint is active');
+  assert.deepEqual(listed.checkpoints, known.state.checkpoints, 'the checkpoints are those from before');
+  assert.equal(listed.dirty, false, 'the working copy is the active checkpoint');
+  await workingCopyHolds(world, switchFiles(known, active), 'the working copy holds the active checkpoint\'s files');
+  await workspaceAgrees(world);
+  if (seen.after) assert.deepEqual(strayFiles(await captureState(world), seen.before, seen.after), [], 'no file the switch could not have left');
+}
+
+// A switch the process ended midway stays interrupted until its user recovers by switching to the recovery
+// checkpoint; start-up finishes only a switch that had written every file and HEAD.
 const checkpointSwitch: WritePath = {
   name: 'checkpoint switch',
   workspace: true,
@@ -557,22 +621,53 @@ const checkpointSwitch: WritePath = {
     const first = await versions.create(MOD, { label: 'v1' });
     await put(await versions.workspace(MOD), CHANGED_FILES);
     const second = await versions.create(MOD, { label: 'v2' });
-    await note(world, { first: first.id, second: second.id });
+    const ignore = await readFile(path.join(await versions.workspace(MOD), '.gitignore'), 'utf8');
+    await note(world, { first: first.id, second: second.id, state: await versions.state(MOD), ignore } satisfies SwitchFacts);
   },
-  operation: async (world) => void (await versionsOf(world).switch(MOD, (await facts<{ first: string }>(world)).first)),
+  operation: async (world) => void (await versionsOf(world).switch(MOD, (await facts<SwitchFacts>(world)).first)),
   recover: startUp,
-  agree: async (world) => {
-    await workspaceAgrees(world);
-    const listed = await versionsOf(world).list(MOD);
-    assert.equal(listed.dirty, false, 'the working copy is the active checkpoint');
+  // the state file of an interrupted switch: the state from before with the switch's pending record, as the app writes it
+  interim: async (world) => {
+    const known = await facts<SwitchFacts>(world);
+    const scratch = new ProjectVersions({ dataPath: path.join(world.root, 'interim'), backend: { listMods: async () => [] } });
+    await scratch.save(MOD, { ...known.state, pending: { targetId: known.first, recoveryId: known.second } });
+    const name = path.relative(world.root, path.join(versionsOf(world).folder(MOD), 'state.json')).split(path.sep).join('/');
+    return stateOf(world, { [name]: await readFile(path.join(scratch.folder(MOD), 'state.json')) });
   },
-  next: async (world) => {
-    const { first, second } = await facts<{ first: string; second: string }>(world);
+  agree: async (world) => {
+    const known = await facts<SwitchFacts>(world);
     const versions = versionsOf(world);
-    const target = (await versions.state(MOD)).active === first ? second : first;
-    await versions.switch(MOD, target);
-    assert.equal((await versions.list(MOD)).dirty, false);
+    // HEAD moves only after the last file, and start-up finishes such a switch: HEAD is the active checkpoint
     await workspaceAgrees(world);
+    const listed = await versions.list(MOD);
+    assert.deepEqual(listed.checkpoints, known.state.checkpoints, 'the checkpoints are those from before');
+    await commitHolds(world, versions.checkpoint(listed, known.first).commit, switchFiles(known, known.first), 'the first checkpoint keeps its files');
+    await commitHolds(world, versions.checkpoint(listed, known.second).commit, switchFiles(known, known.second), 'the second checkpoint keeps its files');
+    if (listed.pending) {
+      // interrupted: the versions view shows the switch and the checkpoint that recovers it, which is still active
+      assert.deepEqual(listed.pending, { targetId: known.first, recoveryId: known.second }, 'the pending record names the switch');
+      assert.equal(listed.active, known.second, 'the checkpoint from before stays active');
+      await assert.rejects(versions.create(MOD, { label: 'during' }), { message: PENDING_SAVE });
+    } else {
+      assert.ok([known.first, known.second].includes(listed.active!), `the active checkpoint is one of the two: ${listed.active}`);
+      assert.equal(listed.dirty, false, 'the working copy is the active checkpoint');
+      await workingCopyHolds(world, switchFiles(known, listed.active!), 'the working copy holds the active checkpoint\'s files');
+    }
+  },
+  // what the user does next: recover an interrupted switch, then switch to the other checkpoint
+  next: async (world, seen) => {
+    const known = await facts<SwitchFacts>(world);
+    const versions = versionsOf(world);
+    const state = await versions.state(MOD);
+    if (state.pending) {
+      await assert.rejects(versions.switch(MOD, known.first), { message: 'Recover the interrupted switch first.' });
+      const recovered = await versions.switch(MOD, state.pending.recoveryId!);
+      assert.equal(recovered.checkpoint.id, known.second, 'the recovery switches to the checkpoint from before');
+      await switchSettled(world, known.second, seen);
+    }
+    const target = (await versions.state(MOD)).active === known.first ? known.second : known.first;
+    await versions.switch(MOD, target);
+    await switchSettled(world, target, seen);
   },
 };
 

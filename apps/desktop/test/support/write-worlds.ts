@@ -110,6 +110,13 @@ export async function captureState(world: World): Promise<WorldState> {
   return state;
 }
 
+/** The state of the given files, named below the world's root as the checks name them. */
+export function stateOf(world: World, files: Record<string, Buffer>): WorldState {
+  const state: WorldState = { files: new Map(), counts: new Map(), names: new Map() };
+  for (const [name, bytes] of Object.entries(files)) add(state, name, normalContent(name, bytes, world));
+  return state;
+}
+
 function add(state: WorldState, name: string, content: string): void {
   const key = normalName(name);
   if (!state.files.has(key)) state.files.set(key, new Set());
