@@ -3,7 +3,6 @@
 // refused at once, a failed first load leaves the panel as it was, and a killed child browser leaves a stopped
 // tab, nothing drawn over the app, and a browser that loads again.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
@@ -16,26 +15,25 @@ import { createHash, createPublicKey } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startApp, type StartedApp } from '../../src/app/main.ts';
-import { ChromiumShell, findOnPath } from '../../src/platform/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumViewSession } from '../../src/platform/shell/chromium-view-session.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
 import type { ProxyNetwork } from '../../src/platform/shell/view-proxy.ts';
 import { SERVER_CERT, SERVER_KEY } from '../fixtures/tls/tls.ts';
 import { SITE_ADDRESS } from '../support/browser-site.ts';
 import { distance } from '../support/pixels.ts';
+import { missingTools, screenShell, XScreen } from '../support/x-screen.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SCREEN = { width: 1600, height: 1000 };
 const TOOLS = ['Xvfb', 'xwininfo', 'ffmpeg'];
-const missing = TOOLS.filter((tool) => !findOnPath(tool));
+const missing = missingTools(TOOLS);
 const skip = missing.length > 0 && `needs ${missing.join(', ')}`;
 const SITE = 'https://store.example.com/';
 const BLUE = [0x33, 0x66, 0xff];
 const HUGE = 2 * 1024 * 1024 * 1024;
 
 let folder: string;
-let xvfb: ChildProcess | null = null;
-let display: string;
+let screen: XScreen | null = null;
 let shell: ChromiumShell;
 let app: StartedApp;
 let page: Page;
@@ -120,18 +118,10 @@ function network(sitePort: number): ProxyNetwork {
   };
 }
 
-/** The X window named "Corvane" and its place on the screen. */
-function corvaneWindow(): { x: number; y: number } {
-  const info = execFileSync('xwininfo', ['-display', display, '-name', 'Corvane'], { encoding: 'utf8' });
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y') };
-}
-
 /** The mean colour of a rectangle of the X screen itself. */
 async function onScreen(box: { x: number; y: number; width: number; height: number }): Promise<number[]> {
-  const png = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`,
-    '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']);
-  const window = corvaneWindow();
+  const png = screen!.grab();
+  const window = screen!.window();
   const { data } = await sharp(png)
     .extract({ left: Math.round(window.x + box.x), top: Math.round(window.y + box.y), width: Math.round(box.width), height: Math.round(box.height) })
     .removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -189,25 +179,8 @@ before(async () => {
     .update(createPublicKey(readFileSync(path.join(APP, 'test/fixtures/tls/server.pem'))).export({ type: 'spki', format: 'der' }))
     .digest('base64');
 
-  display = `:${500 + (process.pid % 400)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let tries = 0; tries < 100; tries++) {
-    try {
-      execFileSync('xwininfo', ['-display', display, '-root'], { stdio: 'ignore' });
-      break;
-    } catch {
-      await settle(50);
-    }
-  }
-  process.env.DISPLAY = display;
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(APP, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config', 'Corvane'),
-    headless: false,
-    exitProcess: false,
-    openExternal: async () => {},
+  screen = await XScreen.start(SCREEN);
+  shell = screenShell(folder, {
     viewArguments: [`--ignore-certificate-errors-spki-list=${pin}`],
     viewNetwork: network(sitePort),
   });
@@ -228,7 +201,7 @@ before(async () => {
 after(async () => {
   shell?.quit();
   await shell?.ended;
-  xvfb?.kill();
+  screen?.stop();
   // upgraded sockets are no longer the server's to close
   for (const socket of siteSockets) socket.destroy();
   await new Promise((resolve) => (site ? site.close(resolve) : resolve(null)));

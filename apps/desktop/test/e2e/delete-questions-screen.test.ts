@@ -1,7 +1,6 @@
 // The app's own question on the screen: the app under a virtual X display, Delete chat clicked with the X
 // pointer, the browser's question drawn over the window, and answered with the X keyboard.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,20 +11,19 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startApp, type StartedApp } from '../../src/app/main.ts';
-import { ChromiumShell, findOnPath } from '../../src/platform/shell/chromium-shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import { ProgramDialogs } from '../../src/platform/shell/dialogs.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
 import { PlatformStandIn } from '../support/platform-stand-in.ts';
+import { missingTools, screenShell, XScreen } from '../support/x-screen.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ARTIFACTS = path.resolve(APP, '../..', 'test-artifacts');
 const SCREEN = { width: 1600, height: 1000 };
 const TOOLS = ['Xvfb', 'xwininfo', 'xdotool', 'ffmpeg'];
-const missing = TOOLS.filter((tool) => !findOnPath(tool));
+const missing = missingTools(TOOLS);
 
 let folder: string;
-let xvfb: ChildProcess | null = null;
-let display: string;
+let screen: XScreen | null = null;
 let platform: PlatformStandIn;
 let shell: ChromiumShell;
 let app: StartedApp;
@@ -36,20 +34,7 @@ function settle(ms: number): Promise<void> {
 }
 
 function x(program: string, args: string[]): string {
-  return execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display, LC_ALL: 'C' } });
-}
-
-/** The place of the X window of this name: by default the app's. */
-function corvaneWindow(name = 'Corvane'): { x: number; y: number; width: number; height: number } {
-  const info = x('xwininfo', ['-name', name]);
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-}
-
-/** The screen itself, as a PNG. */
-function screen(): Buffer {
-  return execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`,
-    '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']);
+  return screen!.run(program, args);
 }
 
 /** The mean brightness of an area of a screen image, 0 to 255. */
@@ -65,8 +50,8 @@ async function brightness(image: Buffer, area: { left: number; top: number; widt
  * where the browser draws a question (dimming the page around it).
  */
 async function windowOnScreen(name?: string): Promise<{ page: number; question: number; image: Buffer }> {
-  const window = corvaneWindow(name);
-  const image = screen();
+  const window = screen!.window(name);
+  const image = screen!.grab();
   const lower = { left: window.x, top: window.y + Math.round(window.height / 2), width: window.width, height: Math.round(window.height / 2) };
   const box = { left: window.x + Math.round(window.width / 2) - 150, top: window.y + 20, width: 300, height: 60 };
   return { page: await brightness(image, lower), question: await brightness(image, box), image };
@@ -86,7 +71,7 @@ async function waitForScreen(wanted: (shown: { page: number; question: number })
 /** Clicks an element of the page with the X pointer, at its place on the screen. */
 async function clickOnScreen(element: ReturnType<Page['locator']>): Promise<void> {
   const box = (await element.boundingBox())!;
-  const window = corvaneWindow();
+  const window = screen!.window();
   const at = [String(Math.round(window.x + box.x + box.width / 2)), String(Math.round(window.y + box.y + box.height / 2))];
   x('xdotool', ['mousemove', ...at, 'click', '1']);
 }
@@ -99,27 +84,9 @@ function chatIds(): Promise<string[]> {
 before(async () => {
   if (missing.length > 0) return;
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-questions-screen-'));
-  display = `:${500 + (process.pid % 400)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let tries = 0; tries < 100; tries++) {
-    try {
-      x('xwininfo', ['-root']);
-      break;
-    } catch {
-      await settle(50);
-    }
-  }
-  process.env.DISPLAY = display;
+  screen = await XScreen.start(SCREEN);
   platform = await PlatformStandIn.start();
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(APP, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config', 'Corvane'),
-    headless: false,
-    exitProcess: false,
-    openExternal: async () => {},
-  });
+  shell = screenShell(folder);
   const started = await startApp({
     shell,
     scriptFolder: path.join(APP, 'build'),
@@ -138,7 +105,7 @@ after(async () => {
   shell?.quit();
   await shell?.ended;
   await platform?.close();
-  xvfb?.kill();
+  screen?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -204,7 +171,7 @@ async function zenityWindow(): Promise<{ id: string; name: string }> {
   }
 }
 
-const hasZenity = missing.length === 0 && findOnPath('zenity') !== null;
+const hasZenity = missing.length === 0 && missingTools(['zenity']).length === 0;
 
 test('zenity asks the page\'s questions on the screen, titled Corvane, and brings back what the user typed', { skip: !hasZenity && 'needs zenity and an X display', timeout: 60_000 }, async () => {
   const dialogs = new ProgramDialogs('zenity');
@@ -245,7 +212,7 @@ test("a second window's question is drawn over that window and answered there", 
   const before = await windowOnScreen('Harbour Port');
   const answer = gamePage.evaluate(() => confirm('Quit the game?'));
   await waitForScreen((shown) => shown.page < before.page * 0.7 && shown.question > 200, 'the question', 'Harbour Port');
-  const place = corvaneWindow('Harbour Port');
+  const place = screen!.window('Harbour Port');
   x('xdotool', ['mousemove', String(place.x + 20), String(place.y + place.height - 20)]);
   x('xdotool', ['key', 'Return']);
   assert.equal(await answer, true);

@@ -1,51 +1,28 @@
 // What the user sees on the screen, not what the page draws: the app under a virtual X display, its window
 // named by X, captured from the screen itself and compared with the page.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
-import { FakeEncryption } from '../../src/platform/shell/fake-shell.ts';
+import type { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import { startApp, type StartedApp } from '../../src/app/main.ts';
-import { findOnPath } from '../../src/platform/shell/chromium-shell.ts';
+import { missingTools, screenShell, XScreen } from '../support/x-screen.ts';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SCREEN = { width: 1600, height: 1000 };
 const TOOLS = ['Xvfb', 'xwininfo', 'xprop', 'ffmpeg'];
-const missing = TOOLS.filter((tool) => !findOnPath(tool));
+const missing = missingTools(TOOLS);
 
 let folder: string;
-let xvfb: ChildProcess | null = null;
-let display: string;
+let screen: XScreen | null = null;
 let shell: ChromiumShell;
 let app: StartedApp;
 
 function settle(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The X window named "Corvane" and its place on the screen. */
-function corvaneWindow(): { id: string; x: number; y: number; width: number; height: number } {
-  const info = execFileSync('xwininfo', ['-display', display, '-name', 'Corvane'], { encoding: 'utf8' });
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return {
-    id: /Window id: (0x[0-9a-f]+)/.exec(info)![1]!,
-    x: read('Absolute upper-left X'),
-    y: read('Absolute upper-left Y'),
-    width: read('Width'),
-    height: read('Height'),
-  };
-}
-
-/** The screen itself, as raw RGB. */
-async function screen(): Promise<Buffer> {
-  const png = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`,
-    '-i', display, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']);
-  return png;
 }
 
 async function raw(image: Buffer, area: { left: number; top: number; width: number; height: number }): Promise<Buffer> {
@@ -61,26 +38,8 @@ function meanDifference(a: Buffer, b: Buffer): number {
 before(async () => {
   if (missing.length > 0) return;
   folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-x-screen-'));
-  display = `:${90 + (process.pid % 400)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let tries = 0; tries < 100; tries++) {
-    try {
-      execFileSync('xwininfo', ['-display', display, '-root'], { stdio: 'ignore' });
-      break;
-    } catch {
-      await settle(50);
-    }
-  }
-  process.env.DISPLAY = display;
-  shell = new ChromiumShell({
-    version: '0.1.0',
-    resourcesPath: path.join(APP, 'resources'),
-    encryption: new FakeEncryption(),
-    userDataPath: path.join(folder, 'config', 'Corvane'),
-    headless: false,
-    exitProcess: false,
-    openExternal: async () => {},
-  });
+  screen = await XScreen.start(SCREEN);
+  shell = screenShell(folder);
   const started = await startApp({
     shell,
     scriptFolder: path.join(APP, 'build'),
@@ -96,7 +55,7 @@ before(async () => {
 after(async () => {
   shell?.quit();
   await shell?.ended;
-  xvfb?.kill();
+  screen?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -104,18 +63,18 @@ test('the window on the screen is the app alone: named Corvane, its own top bar 
   const page = shell.mainPage!;
   await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor();
   await settle(500);
-  const window = corvaneWindow();
+  const window = screen!.window();
   assert.deepEqual([window.width, window.height], [1440, 960]);
-  const names = execFileSync('xprop', ['-display', display, '-id', window.id, 'WM_NAME', '_NET_WM_NAME'], { encoding: 'utf8' });
+  const names = screen!.run('xprop', ['-id', window.id, 'WM_NAME', '_NET_WM_NAME']);
   assert.match(names, /WM_NAME\(\w+\) = "Corvane"/);
   assert.match(names, /_NET_WM_NAME\(UTF8_STRING\) = "Corvane"/);
   // the task bar groups windows by their class: the app's own, never the address of its first page
-  const wmClass = execFileSync('xprop', ['-display', display, '-id', window.id, 'WM_CLASS'], { encoding: 'utf8' });
+  const wmClass = screen!.run('xprop', ['-id', window.id, 'WM_CLASS']);
   assert.equal(wmClass.trim(), 'WM_CLASS(STRING) = "corvane", "Corvane"');
 
   // the top of the window on the screen is the top of the page: no tab strip, address bar or infobar above it
   const band = { width: window.width, height: 120 };
-  const onScreen = await raw(await screen(), { left: window.x, top: window.y, ...band });
+  const onScreen = await raw(screen!.grab(), { left: window.x, top: window.y, ...band });
   const drawn = await raw(await page.screenshot({ clip: { x: 0, y: 0, ...band } }), { left: 0, top: 0, ...band });
   assert.ok(meanDifference(onScreen, drawn) < 4, 'the screen shows the page from the window\'s first row');
   // and the app's own top bar is there: its Create button sits in the band
