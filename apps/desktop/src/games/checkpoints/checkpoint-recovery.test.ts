@@ -204,3 +204,43 @@ test('a switch killed after it wrote every file and HEAD is finished at start, w
   assert.equal(git(folder, 'status', '--porcelain'), '');
   assert.equal((await restarted.list(MOD)).dirty, false);
 });
+
+test('a switch killed inside its HEAD write is finished at start only when the lock holds its target', async (t) => {
+  const cases = [
+    { lock: (target: string) => `${target}\n`, finished: true },
+    { lock: () => '', finished: true },
+    { lock: (target: string) => target.slice(0, 12), finished: true },
+    // a lock naming another commit is not this switch's
+    { lock: (_target: string, other: string) => `${other}\n`, finished: false },
+  ];
+  for (const [index, item] of cases.entries()) {
+    const { data, folder, versions } = await setup(t);
+    const first = await versions.create(MOD, { label: 'First' });
+    await put(folder, 'a.txt', 'second\n');
+    await put(folder, 'lib/c.txt', 'only in second\n');
+    const second = await versions.create(MOD, { label: 'Second' });
+    const headBefore = await readFile(path.join(folder, '.git', 'HEAD'), 'utf8');
+    const atFirst: Record<string, string> = { ...(await files(folder)), 'a.txt': 'first\n' };
+    delete atFirst['lib/c.txt'];
+    assert.equal(await killWhenStopped([data, MOD, 'switch', first.id, 'head']), 'stopped head');
+    // what a kill between the lock's write and its rename over HEAD leaves
+    await writeFile(path.join(folder, '.git', 'HEAD'), headBefore);
+    await writeFile(path.join(folder, '.git', 'HEAD.lock'), item.lock(first.commit, second.commit));
+
+    const restarted = new ProjectVersions({ dataPath: data, backend });
+    await restarted.removeSwitchLeftovers();
+    const state = await restarted.state(MOD);
+    assert.deepEqual(await files(folder), atFirst, `case ${index}`);
+    if (item.finished) {
+      assert.equal(state.pending, undefined, `case ${index}`);
+      assert.equal(state.active, first.id, `case ${index}`);
+      await assert.rejects(stat(path.join(folder, '.git', 'HEAD.lock')), { code: 'ENOENT' }, `case ${index}: the lock is gone`);
+      await assertAgree(folder, restarted, `case ${index}`);
+      assert.equal(git(folder, 'status', '--porcelain'), '', `case ${index}`);
+    } else {
+      assert.deepEqual(state.pending, { targetId: first.id, recoveryId: second.id }, `case ${index}`);
+      assert.equal(await readFile(path.join(folder, '.git', 'HEAD.lock'), 'utf8'), `${second.commit}\n`, `case ${index}: the lock is left alone`);
+      assert.equal(headCommit(folder), second.commit, `case ${index}`);
+    }
+  }
+});

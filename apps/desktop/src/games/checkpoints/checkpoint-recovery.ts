@@ -66,21 +66,40 @@ export function settleHead(folder: string, state: VersionState): Promise<boolean
 }
 
 /**
- * The state of a switch that the process ended after it wrote every file and pointed HEAD at its target,
- * but before its last state write: the index is reset to the target, and the returned state names the
- * target active with no pending record. Null when the switch did not get that far (HEAD is written after
- * the last file) or the working copy is not exactly the target's files; the pending record then stays.
+ * True when HEAD's lock file holds the target's id, or the start of it: the switch was killed inside its
+ * HEAD write, after the lock was made and before it was renamed over HEAD.
+ */
+async function headLockFor(folder: string, commit: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(fsPath(path.join(folder, '.git', 'HEAD.lock')), 'latin1');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  return `${commit}\n`.startsWith(text);
+}
+
+/**
+ * The state of a switch that the process ended after it wrote every file and pointed HEAD at its target
+ * (or was pointing it), but before its last state write: HEAD names the target, the index is reset to the
+ * target, and the returned state names the target active with no pending record. Null when the switch did
+ * not get that far (HEAD is written after the last file) or the working copy is not exactly the target's
+ * files; the pending record then stays.
  */
 export async function finishedSwitch(folder: string, state: VersionState): Promise<VersionState | null> {
   const pending = state.pending;
   const target = pending && state.checkpoints.find((item) => item.id === pending.targetId);
   if (!pending || !target) return null;
-  if ((await readHead(folder)).commit !== target.commit) return null;
+  const headMoved = (await readHead(folder)).commit === target.commit;
+  if (!headMoved && !(await headLockFor(folder, target.commit))) return null;
   if (await filesDirty(folder, target.commit)) return null;
   const targetFiles = await checkpointTree(folder, target.commit);
   const recovery = state.checkpoints.find((item) => item.id === pending.recoveryId);
   const before = recovery ? await checkpointTree(folder, recovery.commit) : new Map();
   await serial(folder, async () => {
+    // the write takes the half-made lock's place, as a HEAD write of its own would
+    if (!headMoved) await writeRef(folder, 'HEAD', target.commit);
     const updates = new Map<string, IndexEntry | null>();
     for (const name of before.keys()) if (!targetFiles.has(name)) updates.set(name, null);
     for (const [name, entry] of targetFiles) {
