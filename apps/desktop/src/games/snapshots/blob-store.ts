@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, lstatSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, opendir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -88,6 +88,8 @@ export function sha256Hex(data: Uint8Array | string): string {
 const execFileAsync = promisify(execFile);
 /** Contents synced at once where the file system cannot be synced whole. */
 const SYNCS_AT_ONCE = 16;
+/** Contents renamed to their names at once. */
+const RENAMES_AT_ONCE = 64;
 
 /** Makes the data of every file of one file system durable (`syncfs`); false where that is not at hand. */
 async function syncFileSystem(folder: string): Promise<boolean> {
@@ -138,6 +140,10 @@ export class BlobStore {
 
   /** True when the content is stored, or written and waiting for the next `flush`. */
   async has(sha256: string): Promise<boolean> {
+    return this.#hasNow(sha256);
+  }
+
+  #hasNow(sha256: string): boolean {
     if (this.#waiting.has(sha256)) return true;
     // synchronous: a snapshot asks for every one of its files, and one status takes microseconds
     return lstatSync(this.path(sha256), { throwIfNoEntry: false })?.isFile() ?? false;
@@ -176,6 +182,48 @@ export class BlobStore {
    */
   putWith(sha256: string, write: (temporary: string) => Promise<string>, onMismatch: () => Error): Promise<void> {
     return this.#put(sha256, write, onMismatch);
+  }
+
+  /**
+   * Stores a content that `write` learns the digest of as it reads it, writing it into the new temporary
+   * file it is given (created exclusively) when the store lacks it; `copied` tells whether it did, and
+   * only then is the temporary file kept, checked as a whole content with that digest.
+   */
+  async putLearned(write: (temporary: string) => Promise<{ sha256: string; copied: boolean }>): Promise<{ sha256: string; copied: boolean }> {
+    await this.#ensure();
+    const temporary = path.join(this.folder, `${randomUUID()}.tmp`);
+    this.#live.add(temporary);
+    let outcome: { sha256: string; copied: boolean };
+    try {
+      outcome = await write(temporary);
+    } catch (error) {
+      await this.#discard(temporary);
+      throw error;
+    }
+    if (!outcome.copied) this.#live.delete(temporary);
+    // another file with this content got there first: one copy is enough
+    // checked without a pause, so two such files finishing together cannot both be kept
+    else if (this.#hasNow(outcome.sha256)) await this.#discard(temporary);
+    else this.#waiting.set(outcome.sha256, temporary);
+    return outcome;
+  }
+
+  /** True when the store holds no content yet, so that a scan can expect every content to be new. */
+  async empty(): Promise<boolean> {
+    if (this.#waiting.size > 0) return false;
+    let folder;
+    try {
+      folder = await opendir(this.folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw error;
+    }
+    try {
+      for await (const entry of folder) if (isSha256(entry.name)) return false;
+      return true;
+    } finally {
+      await folder.close().catch(() => undefined);
+    }
   }
 
   /** True when the stored bytes still hash to their name; a missing content counts as damaged. */
@@ -236,11 +284,16 @@ export class BlobStore {
         await Promise.all(batch.slice(start, start + SYNCS_AT_ONCE).map(([, temporary]) => syncFile(temporary)));
       }
     }
-    for (const [sha256, temporary] of batch) {
-      if (await this.#stored(sha256)) await rm(temporary, { force: true });
-      else await rename(temporary, this.path(sha256));
-      this.#waiting.delete(sha256);
-      this.#live.delete(temporary);
+    // one name after another cost a round trip through the thread pool each: thousands of them add up
+    for (let start = 0; start < batch.length; start += RENAMES_AT_ONCE) {
+      await Promise.all(
+        batch.slice(start, start + RENAMES_AT_ONCE).map(async ([sha256, temporary]) => {
+          if (await this.#stored(sha256)) await rm(temporary, { force: true });
+          else await rename(temporary, this.path(sha256));
+          this.#waiting.delete(sha256);
+          this.#live.delete(temporary);
+        }),
+      );
     }
     await syncFolder(this.folder);
   }
@@ -265,19 +318,23 @@ export class BlobStore {
       try {
         const written = await write(temporary);
         if (written !== sha256) throw onMismatch ? onMismatch() : new Error('Stored content does not match its digest.');
+        // a content learned while it was read may have been kept meanwhile
+        if (this.#waiting.has(sha256)) return;
         this.#waiting.set(sha256, temporary);
         kept = true;
       } finally {
-        if (!kept) {
-          await rm(temporary, { force: true }).then(
-            () => this.#live.delete(temporary),
-            () => {
-              /* a stray temporary blob is harmless, and the next process's sweep removes it */
-            },
-          );
-        }
+        if (!kept) await this.#discard(temporary);
       }
     });
+  }
+
+  async #discard(temporary: string): Promise<void> {
+    await rm(temporary, { force: true }).then(
+      () => this.#live.delete(temporary),
+      () => {
+        /* a stray temporary blob is harmless, and the next process's sweep removes it */
+      },
+    );
   }
 
   #ensure(): Promise<void> {

@@ -7,6 +7,8 @@ import { Worker } from 'node:worker_threads';
 
 /** Read size of each thread's hashing and copying. */
 const CHUNK_BYTES = 1024 * 1024;
+/** Files below this size are held whole in a thread's memory while they are hashed for storing. */
+export const HOLD_BYTES = 8 * 1024 * 1024;
 /** Idle threads end after this long; the next file starts them again. */
 const IDLE_MS = 5_000;
 /** A batch holds at most this many files, or files of at most this many bytes together. */
@@ -16,13 +18,16 @@ const BATCH_BYTES = 16 * 1024 * 1024;
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const { createHash } = require('node:crypto');
 const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
 const buffer = Buffer.allocUnsafe(${CHUNK_BYTES});
+// a file up to this size is read whole, so a store that lacks its content is written from memory
+const held = Buffer.allocUnsafe(${HOLD_BYTES});
 function writeAll(out, chunk) {
   for (let offset = 0; offset < chunk.length; ) offset += fs.writeSync(out, chunk, offset);
 }
-function one({ file, ino, size, mtimeMs, copyTo }, stop) {
+function one({ file, ino, size, mtimeMs, copyTo, storeIn, speculate }, stop) {
   let input;
   let output;
   try {
@@ -31,22 +36,37 @@ function one({ file, ino, size, mtimeMs, copyTo }, stop) {
     input = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
     const status = fs.fstatSync(input);
     if (!status.isFile() || status.ino !== ino) return { changed: true };
-    if (copyTo) output = fs.openSync(copyTo, 'wx');
+    // storing: a file that fits in memory is written only once its digest shows the store lacks it;
+    // a larger one is written while it is read when the caller expects the store to lack it
+    const hold = storeIn !== null && size < held.length;
+    if (copyTo && (storeIn === null || (!hold && speculate))) output = fs.openSync(copyTo, 'wx');
     const hash = createHash('sha256');
     let position = 0;
     for (;;) {
       if (Atomics.load(stop, 0) !== 0) return { aborted: true };
-      const read = fs.readSync(input, buffer, 0, buffer.length, position);
+      const into = hold ? held : buffer;
+      const offset = hold ? position : 0;
+      // one byte past the walked size tells a file that grew from one that kept its size
+      const length = hold ? Math.min(into.length - offset, size + 1 - position) : into.length;
+      if (length === 0) return { changed: true };
+      const read = fs.readSync(input, into, offset, length, position);
       if (read === 0) break;
       position += read;
-      const chunk = buffer.subarray(0, read);
+      const chunk = into.subarray(offset, offset + read);
       hash.update(chunk);
       if (output !== undefined) writeAll(output, chunk);
     }
     // the file must still be the one walked, unchanged, once its whole content is read
     const after = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (!after || after.ino !== ino || after.size !== size || after.mtimeMs !== mtimeMs) return { changed: true };
-    return { sha256: hash.digest('hex') };
+    if (!after || after.ino !== ino || after.size !== size || after.mtimeMs !== mtimeMs || position !== size) return { changed: true };
+    const sha256 = hash.digest('hex');
+    if (output !== undefined) return { sha256, copied: true };
+    if (hold && copyTo && !fs.existsSync(path.join(storeIn, sha256))) {
+      output = fs.openSync(copyTo, 'wx');
+      writeAll(output, held.subarray(0, position));
+      return { sha256, copied: true };
+    }
+    return { sha256, copied: false };
   } catch (error) {
     return { code: error.code ?? null, message: String(error.message) };
   } finally {
@@ -70,9 +90,13 @@ export interface WalkedStatus {
 /** What a thread found: the digest of what it read, or that the file is not the one walked or changed. */
 export type HashOutcome = { sha256: string } | { changed: true };
 
+/** What a thread found while storing: the digest, and whether it wrote the content to the temporary file. */
+export type StoreOutcome = { sha256: string; copied: boolean } | { changed: true };
+
 interface Result {
   sha256?: string;
   changed?: boolean;
+  copied?: boolean;
   aborted?: boolean;
   code?: string | null;
   message?: string;
@@ -81,6 +105,8 @@ interface Result {
 interface Task extends WalkedStatus {
   file: string | Buffer;
   copyTo: string | null;
+  storeIn: string | null;
+  speculate: boolean;
   resolve: (result: Result) => void;
   reject: (error: Error) => void;
 }
@@ -117,24 +143,55 @@ export class HashThreads {
   }
 
   /** Hashes a regular file that must keep the walked status until it is read whole. */
-  hash(file: string | Buffer, walked: WalkedStatus, signal?: AbortSignal): Promise<HashOutcome> {
-    return this.#run(file, walked, null, signal);
+  async hash(file: string | Buffer, walked: WalkedStatus, signal?: AbortSignal): Promise<HashOutcome> {
+    return this.#outcome(await this.#run(file, walked, null, null, false, signal));
   }
 
   /** Copies such a file to a new file `copyTo` (created exclusively) while hashing what it copies. */
-  copy(file: string | Buffer, walked: WalkedStatus, copyTo: string, signal?: AbortSignal): Promise<HashOutcome> {
-    return this.#run(file, walked, copyTo, signal);
+  async copy(file: string | Buffer, walked: WalkedStatus, copyTo: string, signal?: AbortSignal): Promise<HashOutcome> {
+    return this.#outcome(await this.#run(file, walked, copyTo, null, false, signal));
   }
 
-  async #run(file: string | Buffer, walked: WalkedStatus, copyTo: string | null, signal?: AbortSignal): Promise<HashOutcome> {
-    signal?.throwIfAborted();
-    const result = await new Promise<Result>((resolve, reject) => {
-      this.#collect(signal ?? null, { file, ...walked, copyTo, resolve, reject });
-    });
-    if (result.aborted) signal?.throwIfAborted();
+  /**
+   * Hashes such a file for a store in folder `storeIn` (contents named by digest) and writes it to the new
+   * file `temporary` in one read when the store lacks it: a file small enough to hold is written once its
+   * digest is known and missing from `storeIn`, a larger one is written while it is read when `speculate`
+   * is set. `copied` tells whether `temporary` holds the whole content; on any other outcome it may hold
+   * part of it.
+   */
+  async store(
+    file: string | Buffer,
+    walked: WalkedStatus,
+    temporary: string,
+    storeIn: string,
+    speculate: boolean,
+    signal?: AbortSignal,
+  ): Promise<StoreOutcome> {
+    const result = await this.#run(file, walked, temporary, storeIn, speculate, signal);
+    const outcome = this.#outcome(result);
+    return 'changed' in outcome ? outcome : { sha256: outcome.sha256, copied: result.copied === true };
+  }
+
+  #outcome(result: Result): HashOutcome {
     if (result.changed) return { changed: true };
     if (result.sha256 === undefined) throw threadError(result);
     return { sha256: result.sha256 };
+  }
+
+  async #run(
+    file: string | Buffer,
+    walked: WalkedStatus,
+    copyTo: string | null,
+    storeIn: string | null,
+    speculate: boolean,
+    signal?: AbortSignal,
+  ): Promise<Result> {
+    signal?.throwIfAborted();
+    const result = await new Promise<Result>((resolve, reject) => {
+      this.#collect(signal ?? null, { file, ...walked, copyTo, storeIn, speculate, resolve, reject });
+    });
+    if (result.aborted) signal?.throwIfAborted();
+    return result;
   }
 
   #collect(signal: AbortSignal | null, task: Task): void {
@@ -188,7 +245,15 @@ export class HashThreads {
       const batch = this.#queue.shift() as Batch;
       this.#running.set(worker, batch);
       worker.ref();
-      const tasks = batch.tasks.map(({ file, ino, size, mtimeMs, copyTo }) => ({ file, ino, size, mtimeMs, copyTo }));
+      const tasks = batch.tasks.map(({ file, ino, size, mtimeMs, copyTo, storeIn, speculate }) => ({
+        file,
+        ino,
+        size,
+        mtimeMs,
+        copyTo,
+        storeIn,
+        speculate,
+      }));
       worker.postMessage({ id: this.#next++, tasks, cancel: batch.cancel });
     }
     if (this.#running.size === 0 && this.#all.size > 0) {

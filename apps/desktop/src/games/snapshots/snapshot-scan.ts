@@ -76,6 +76,7 @@ export async function scanFolder(root: string, options: ScanOptions): Promise<{ 
   const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
   let failure: { error: unknown } | null = null;
   let next = 0;
+  const guess: Guess = { decided: 0, missing: 0, empty: options.blobs ? await options.blobs.empty() : false };
   // the threads bound the reading; enough files wait for them to fill their batches
   const worker = async () => {
     while (next < found.length && !failure) {
@@ -83,7 +84,7 @@ export async function scanFolder(root: string, options: ScanOptions): Promise<{ 
       const file = found[index] as Found;
       try {
         signal.throwIfAborted();
-        const sha256 = await hashFile(file, options, signal);
+        const sha256 = await hashFile(file, options, signal, guess);
         const entry = { sha256, size: file.stats.size, mode: file.stats.mode & 0o777 };
         results[index] = { path: file.path, entry, absolute: file.absolute, stats: file.stats };
       } catch (error) {
@@ -133,30 +134,56 @@ async function walk(root: string, options: ScanOptions): Promise<{ found: Found[
   return { found, bytes };
 }
 
-async function hashFile(file: Found, options: ScanOptions, signal: AbortSignal): Promise<string> {
+/** How many of a scan's contents the store lacked, to guess whether the next large file is new. */
+interface Guess {
+  decided: number;
+  missing: number;
+  /** The store held no content when the scan began. */
+  empty: boolean;
+}
+
+function mapThreadError(relative: string) {
+  return (error: NodeJS.ErrnoException): never => {
+    if (error.code === 'ELOOP') throw linkError(relative);
+    if (error.code === 'ENOENT') throw changedError(relative);
+    throw error;
+  };
+}
+
+async function hashFile(file: Found, options: ScanOptions, signal: AbortSignal, guess: Guess): Promise<string> {
   const { blobs, threads } = options;
   const source = fsPath(file.absolute);
   const walked = { ino: file.stats.ino, size: file.stats.size, mtimeMs: file.stats.mtimeMs };
   // the thread also checks the file's status once it has read it
-  const outcome = await threads.hash(source, walked, signal).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ELOOP') throw linkError(file.path);
-    if (error.code === 'ENOENT') throw changedError(file.path);
-    throw error;
+  if (!blobs) {
+    const outcome = await threads.hash(source, walked, signal).catch(mapThreadError(file.path));
+    if ('changed' in outcome) throw changedError(file.path);
+    return outcome.sha256;
+  }
+  // a new content is written as it is read, so that it is read once; a large file is written so only when
+  // the store is expected to lack it, so that an unchanged folder is snapshotted by reading alone
+  const speculate = guess.decided === 0 ? guess.empty : guess.missing * 2 >= guess.decided;
+  const { sha256, copied } = await blobs.putLearned(async (temporary) => {
+    const outcome = await threads.store(source, walked, temporary, blobs.folder, speculate, signal).catch(mapThreadError(file.path));
+    if ('changed' in outcome) throw changedError(file.path);
+    return outcome;
   });
-  if ('changed' in outcome) throw changedError(file.path);
-  // a content is copied only when the store lacks it, so an unchanged folder is snapshotted by reading alone
-  if (blobs && !(await blobs.has(outcome.sha256))) {
+  let missing = copied;
+  if (!copied && !(await blobs.has(sha256))) {
+    missing = true;
     await blobs.putWith(
-      outcome.sha256,
+      sha256,
       async (temporary) => {
-        const copied = await threads.copy(source, walked, temporary, signal);
-        if ('changed' in copied) throw changedError(file.path);
-        return copied.sha256;
+        const again = await threads.copy(source, walked, temporary, signal);
+        if ('changed' in again) throw changedError(file.path);
+        return again.sha256;
       },
       () => changedError(file.path),
     );
   }
-  return outcome.sha256;
+  guess.decided += 1;
+  if (missing) guess.missing += 1;
+  return sha256;
 }
 
 /**
