@@ -709,3 +709,63 @@ test('an installation runs on a game folder whose own path is not UTF-8', async 
   await symlink(folder, link);
   assert.deepEqual((await readdir(link, { recursive: true })).filter((name) => TEMPORARY.test(name)), []);
 });
+
+test('start-up keeps of a stopped recovery\'s notes only the files it had put back, and a finished run leaves none', async (t) => {
+  const f = await fixture(t);
+  const install = await f.begin('install');
+  await f.apply(
+    install.chat,
+    [
+      { game: 0, path: 'config.ini', kind: 'copy', source: 'build/config.ini' },
+      { game: 0, path: 'mods/sky.pak', kind: 'copy', source: 'build/sky.pak' },
+      { game: 0, path: 'Skyfall.exe', kind: 'delete' },
+    ],
+    install.exported.directory,
+  );
+  await f.actions.complete(install.chat, f.mod, 'installed', 'Installed.');
+  install.end();
+  const paths = ['config.ini', 'mods/sky.pak', 'Skyfall.exe'];
+  const records = async () => (await readdir(path.join(f.data, 'mod-installations'))).sort();
+  const removal = await f.begin('uninstall');
+  t.after(removal.end);
+
+  // stopped after its notes and before its first file: the files are as the state says, the notes tell nothing
+  const stopped = new AbortController();
+  stopped.abort();
+  await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, stopped.signal), { name: 'AbortError' });
+  assert.deepEqual(await records(), [`${MOD}.json`, `${MOD}.restores.json`]);
+  await removeInstallLeftovers(f.data);
+  assert.deepEqual(await records(), [`${MOD}.json`]);
+
+  // stopped at its last file: the two files put back keep their notes, also while the game folder is away
+  const exe = f.snapshots.blobPath(sha(Buffer.from([0x4d, 0x5a, 0x00, 0x01, 0xff])));
+  const exeBytes = await readFile(exe);
+  await writeFile(exe, 'damaged');
+  await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), { message: 'Backup integrity check failed.' });
+  await writeFile(exe, exeBytes);
+  const away = `${f.game}-away`;
+  await rename(f.game, away);
+  await removeInstallLeftovers(f.data);
+  assert.deepEqual([...(await plannedRestores(f.data, MOD, removal.identity.id)).keys()].sort(), [...paths].sort());
+  await rename(away, f.game);
+  await removeInstallLeftovers(f.data);
+  assert.deepEqual([...(await plannedRestores(f.data, MOD, removal.identity.id)).keys()].sort(), ['config.ini', 'mods/sky.pak']);
+
+  // the run again still refuses a file the user changed, then finishes and settles every note
+  const ini = path.join(f.game, 'config.ini');
+  const restoredIni = await readFile(ini);
+  await writeFile(ini, 'volume=1\n');
+  await assert.rejects(f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), {
+    message: 'File changed after installation: config.ini. Preserve the newer change and resolve the conflict first.',
+  });
+  await writeFile(ini, restoredIni);
+  assert.deepEqual(await f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), { restored: paths });
+  await f.actions.complete(removal.chat, f.mod, 'uninstalled', 'Removed.');
+  assert.deepEqual(await records(), [`${MOD}.json`]);
+
+  // the agent checks its work once more after the completion: putting back what is already back notes nothing
+  assert.deepEqual(await f.actions.restoreFiles(removal.chat, f.mod, 0, paths, f.signal), { restored: paths });
+  await f.actions.finish(removal.chat, f.mod);
+  assert.deepEqual(await records(), [`${MOD}.json`]);
+  assert.equal((await f.readState()).status, 'uninstalled');
+});
