@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, lstatSync } from 'node:fs';
-import { lstat, mkdir, open, opendir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, lstatSync, renameSync, rmSync } from 'node:fs';
+import { lstat, mkdir, open, opendir, readdir, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -89,7 +89,9 @@ const execFileAsync = promisify(execFile);
 /** Contents synced at once where the file system cannot be synced whole. */
 const SYNCS_AT_ONCE = 16;
 /** Contents renamed to their names at once. */
-const RENAMES_AT_ONCE = 64;
+const RENAMES_AT_ONCE = 256;
+/** Bytes of new contents after which the disk is set to write them out while more are read. */
+const EARLY_SYNC_BYTES = 64 * 1024 * 1024;
 
 /** Makes the data of every file of one file system durable (`syncfs`); false where that is not at hand. */
 async function syncFileSystem(folder: string): Promise<boolean> {
@@ -126,6 +128,9 @@ export class BlobStore {
   readonly #live = new Set<string>();
   #ready: Promise<void> | null = null;
   #flushing: Promise<void> = Promise.resolve();
+  /** Bytes kept since the last early sync began, and that sync while it runs. */
+  #unsynced = 0;
+  #early: Promise<unknown> | null = null;
   #swept: Promise<void> | null = null;
 
   constructor(folder: string) {
@@ -189,7 +194,10 @@ export class BlobStore {
    * file it is given (created exclusively) when the store lacks it; `copied` tells whether it did, and
    * only then is the temporary file kept, checked as a whole content with that digest.
    */
-  async putLearned(write: (temporary: string) => Promise<{ sha256: string; copied: boolean }>): Promise<{ sha256: string; copied: boolean }> {
+  async putLearned(
+    size: number,
+    write: (temporary: string) => Promise<{ sha256: string; copied: boolean }>,
+  ): Promise<{ sha256: string; copied: boolean }> {
     await this.#ensure();
     const temporary = path.join(this.folder, `${randomUUID()}.tmp`);
     this.#live.add(temporary);
@@ -204,7 +212,10 @@ export class BlobStore {
     // another file with this content got there first: one copy is enough
     // checked without a pause, so two such files finishing together cannot both be kept
     else if (this.#hasNow(outcome.sha256)) await this.#discard(temporary);
-    else this.#waiting.set(outcome.sha256, temporary);
+    else {
+      this.#waiting.set(outcome.sha256, temporary);
+      this.#written(size);
+    }
     return outcome;
   }
 
@@ -276,6 +287,19 @@ export class BlobStore {
     return run;
   }
 
+  /**
+   * Starts the disk writing out what is written so far while more is still being read, so that the sync
+   * before the names leaves less to wait for; only `flush` makes anything durable.
+   */
+  #written(bytes: number): void {
+    this.#unsynced += bytes;
+    if (this.#unsynced < EARLY_SYNC_BYTES || this.#early) return;
+    this.#unsynced = 0;
+    this.#early = syncFileSystem(this.folder)
+      .catch(() => false)
+      .finally(() => (this.#early = null));
+  }
+
   async #flushNow(): Promise<void> {
     const batch = [...this.#waiting];
     if (batch.length === 0) return;
@@ -284,27 +308,17 @@ export class BlobStore {
         await Promise.all(batch.slice(start, start + SYNCS_AT_ONCE).map(([, temporary]) => syncFile(temporary)));
       }
     }
-    // one name after another cost a round trip through the thread pool each: thousands of them add up
+    // synchronous in short runs: each rename through the thread pool cost several times the call itself
     for (let start = 0; start < batch.length; start += RENAMES_AT_ONCE) {
-      await Promise.all(
-        batch.slice(start, start + RENAMES_AT_ONCE).map(async ([sha256, temporary]) => {
-          if (await this.#stored(sha256)) await rm(temporary, { force: true });
-          else await rename(temporary, this.path(sha256));
-          this.#waiting.delete(sha256);
-          this.#live.delete(temporary);
-        }),
-      );
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const [sha256, temporary] of batch.slice(start, start + RENAMES_AT_ONCE)) {
+        if (lstatSync(this.path(sha256), { throwIfNoEntry: false })?.isFile()) rmSync(temporary, { force: true });
+        else renameSync(temporary, this.path(sha256));
+        this.#waiting.delete(sha256);
+        this.#live.delete(temporary);
+      }
     }
     await syncFolder(this.folder);
-  }
-
-  async #stored(sha256: string): Promise<boolean> {
-    try {
-      return (await lstat(this.path(sha256))).isFile();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
   }
 
   #put(sha256: string, write: (temporary: string) => Promise<string>, onMismatch?: () => Error): Promise<void> {

@@ -163,7 +163,7 @@ async function hashFile(file: Found, options: ScanOptions, signal: AbortSignal, 
   // a new content is written as it is read, so that it is read once; a large file is written so only when
   // the store is expected to lack it, so that an unchanged folder is snapshotted by reading alone
   const speculate = guess.decided === 0 ? guess.empty : guess.missing * 2 >= guess.decided;
-  const { sha256, copied } = await blobs.putLearned(async (temporary) => {
+  const { sha256, copied } = await blobs.putLearned(file.stats.size, async (temporary) => {
     const outcome = await threads.store(source, walked, temporary, blobs.folder, speculate, signal).catch(mapThreadError(file.path));
     if ('changed' in outcome) throw changedError(file.path);
     return outcome;
