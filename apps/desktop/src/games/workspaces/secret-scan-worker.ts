@@ -1,30 +1,70 @@
 // The credential scan of files being saved, on its own thread: a large save scans thousands of files, and
-// the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, file, dir }`
-// to read a file, scan it and, when it holds no credential, store it as a blob of the repository; out:
-// `{ id, label }` (the kind of credential found, or null) with the blob's `oid` once stored, or
-// `{ id, error, code }`.
-import { readFileSync } from 'node:fs';
+// the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, dir, files }`
+// to read each file, take its exact status, scan it and, when it holds no credential, store it as a blob
+// of the repository; out: `{ id, oids, labels, errors, stats }`, one slot per file (see `secret-scan.ts`).
+import { lstatSync, readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
+import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, STAT_FIELDS } from './secret-scan-fields.ts';
 
 const port = parentPort!;
+const MAX_U32 = 0x1_0000_0000n;
+const BILLION = 1_000_000_000n;
 
 interface Request {
   id: number;
-  file: string | Uint8Array;
+  files: Array<string | Uint8Array>;
   dir: string;
 }
 
-port.on('message', ({ id, file, dir }: Request) => {
-  try {
-    // a name that is not UTF-8 arrives as its bytes
-    const read = readFileSync(typeof file === 'string' ? file : Buffer.from(file));
-    const label = secretInBytes(read);
-    // a file holding a credential is never stored
-    port.postMessage(label === null ? { id, label, oid: writeBlobNow(dir, read) } : { id, label });
-  } catch (error) {
-    const { message, code } = error as NodeJS.ErrnoException;
-    port.postMessage({ id, error: message, code });
+function u32(value: bigint): number {
+  return Number(((value % MAX_U32) + MAX_U32) % MAX_U32);
+}
+
+// the status as the index records it, in numbers only, so the reply holds no object per file
+function record(stats: Float64Array, at: number, file: string | Buffer): void {
+  const status = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  if (!status) {
+    stats[at] = FILE_MISSING;
+    return;
   }
+  stats[at] = status.isFile() ? FILE_REGULAR : FILE_OTHER;
+  stats[at + 1] = Number(status.size);
+  stats[at + 2] = Number(status.ino);
+  stats[at + 3] = Number(status.mtimeNs / BILLION);
+  stats[at + 4] = Number(status.mtimeNs % BILLION);
+  stats[at + 5] = u32(status.ctimeNs / BILLION);
+  stats[at + 6] = Number(status.ctimeNs % BILLION);
+  stats[at + 7] = u32(status.mtimeNs / BILLION);
+  stats[at + 8] = u32(status.dev);
+  stats[at + 9] = u32(status.ino);
+  stats[at + 10] = u32(status.uid);
+  stats[at + 11] = u32(status.gid);
+  stats[at + 12] = u32(status.size);
+}
+
+port.on('message', ({ id, files, dir }: Request) => {
+  const oids: string[] = new Array(files.length).fill('');
+  const stats = new Float64Array(files.length * STAT_FIELDS);
+  let labels: Array<string | null> | undefined;
+  let errors: Array<{ message: string; code?: string } | null> | undefined;
+  for (let index = 0; index < files.length; index += 1) {
+    try {
+      // a name that is not UTF-8 arrives as its bytes
+      const each = files[index] as string | Uint8Array;
+      const file = typeof each === 'string' ? each : Buffer.from(each);
+      const read = readFileSync(file);
+      // the status after the read tells whether the file changed while it was read
+      record(stats, index * STAT_FIELDS, file);
+      const label = secretInBytes(read);
+      // a file holding a credential is never stored
+      if (label === null) oids[index] = writeBlobNow(dir, read);
+      else (labels ??= new Array(files.length).fill(null))[index] = label;
+    } catch (error) {
+      const { message, code } = error as NodeJS.ErrnoException;
+      (errors ??= new Array(files.length).fill(null))[index] = code === undefined ? { message } : { message, code };
+    }
+  }
+  port.postMessage({ id, oids, labels, errors, stats }, [stats.buffer]);
 });

@@ -15,32 +15,38 @@ function workerModule(): URL | null {
   return existsSync(fileURLToPath(source)) ? source : null;
 }
 
+// a thread's garbage is a file's bytes and strings at a time: a small young generation keeps its heap small
+const THREAD_LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
 // from source the thread first registers the TypeScript loader this process runs under, then loads the module
 function startWorker(module: URL): Worker {
-  if (!module.pathname.endsWith('.ts')) return new Worker(module);
+  const options = THREAD_LIMITS;
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, options);
   const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const bootstrap = `import(${loader}).then(({ register }) => { register(); return import(${JSON.stringify(module.href)}); });`;
-  return new Worker(bootstrap, { eval: true });
+  return new Worker(bootstrap, { eval: true, ...options });
 }
 
-/** What a thread found: the kind of credential (or null), and the blob's id when it stored the file. */
-export interface ScanResult {
-  label: string | null;
-  oid?: string;
+/**
+ * What a thread found for each file of a batch, by its place in the batch: the blob's id when it stored
+ * the file ('' otherwise), the kind of credential found (absent when none was), the file system's error
+ * (absent when none failed) and the file's status after it was read (`STAT_FIELDS` numbers per file).
+ */
+export interface ScanResults {
+  oids: string[];
+  labels?: Array<string | null>;
+  errors?: Array<{ message: string; code?: string } | null>;
+  stats: Float64Array;
 }
 
 interface Waiting {
-  resolve: (result: ScanResult) => void;
+  resolve: (result: ScanResults) => void;
   reject: (error: Error) => void;
   worker: number;
 }
 
-interface Reply {
+interface Reply extends ScanResults {
   id: number;
-  label?: string | null;
-  oid?: string;
-  error?: string;
-  code?: string;
 }
 
 class ScanThreads {
@@ -73,15 +79,13 @@ class ScanThreads {
     }
   }
 
-  #answer({ id, label, oid, error, code }: Reply): void {
+  #answer({ id, ...results }: Reply): void {
     const waiting = this.#waiting.get(id);
     if (!waiting) return;
     this.#waiting.delete(id);
     this.#load[waiting.worker] = (this.#load[waiting.worker] ?? 1) - 1;
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.unref();
-    // a file system error keeps its code, as the same call on the event loop would give it
-    if (error !== undefined) waiting.reject(Object.assign(new Error(error), code === undefined ? {} : { code }));
-    else waiting.resolve(oid === undefined ? { label: label ?? null } : { label: label ?? null, oid });
+    waiting.resolve(results);
   }
 
   #fail(): void {
@@ -93,7 +97,7 @@ class ScanThreads {
   }
 
   /** Sends one request to the least loaded thread. */
-  request(message: { file: string | Buffer; dir: string }): Promise<ScanResult> {
+  request(message: { files: Array<string | Buffer>; dir: string }): Promise<ScanResults> {
     if (this.#workers.length === 0) {
       try {
         this.#start();
@@ -109,7 +113,7 @@ class ScanThreads {
     for (let index = 1; index < this.#load.length; index += 1) if ((this.#load[index] as number) < (this.#load[chosen] as number)) chosen = index;
     this.#load[chosen] = (this.#load[chosen] as number) + 1;
     const id = this.#next++;
-    return new Promise<ScanResult>((resolve, reject) => {
+    return new Promise<ScanResults>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject, worker: chosen });
       (this.#workers[chosen] as Worker).postMessage({ id, ...message });
     });
@@ -126,11 +130,11 @@ export class ThreadsGone extends Error {
 const threads = new ScanThreads();
 
 /**
- * Reads a file on a scan thread, scans it and, when it holds no credential, stores it as a blob of the
- * workspace's repository. Fails with `ThreadsGone` when the threads cannot, and with the file system's
- * own error otherwise; a credential comes back as its label, with nothing stored.
+ * Reads a batch of files on a scan thread, takes each one's status after the read, scans it and, when it
+ * holds no credential, stores it as a blob of the workspace's repository. Fails with `ThreadsGone` when
+ * the threads cannot; each file's own outcome (its blob, its credential or its error) is in its slot.
  */
-export function scanAndStore(folder: string, file: string | Buffer): Promise<ScanResult> {
+export function scanAndStore(folder: string, files: Array<string | Buffer>): Promise<ScanResults> {
   if (!threads.usable) return Promise.reject(new ThreadsGone());
-  return threads.request({ file, dir: folder });
+  return threads.request({ files, dir: folder });
 }

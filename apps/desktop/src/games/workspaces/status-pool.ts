@@ -77,10 +77,10 @@ class StatusThreads {
   }
 
   #start(): void {
-    // each thread holds its own heap; past six, a busy machine gains no speed for the memory they cost
+    // each thread holds its own heap, its young generation kept small (a status is garbage at once); past six, a busy machine gains no speed for the memory they cost
     const count = Math.max(1, Math.min(6, os.availableParallelism() - 1));
     for (let index = 0; index < count; index += 1) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
       worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
         const waiting = this.#waiting.get(id);
         this.#waiting.delete(id);

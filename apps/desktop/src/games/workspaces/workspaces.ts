@@ -24,13 +24,14 @@ import {
 } from './workspace-git.ts';
 import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
-import { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
+import { millisecondsOf, millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
 import { PathResolver, pathParts, statusOrNull } from './workspace-paths.ts';
 import type { PathParts } from './workspace-paths.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 import { scanAndStore, ThreadsGone } from './secret-scan.ts';
 import { checkSavedSize, secretInBytes } from './secret-scan-bytes.ts';
-import type { ScanResult } from './secret-scan.ts';
+import type { ScanResults } from './secret-scan.ts';
+import { FILE_MISSING, FILE_OTHER, STAT_FIELDS } from './secret-scan-fields.ts';
 import type { PlainStatus } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
 
@@ -83,7 +84,10 @@ const MAX_MESSAGE = 200;
 const MAX_CHANGES_DIFF = 32_000;
 /** Files larger than this, or holding a zero byte, are named instead of diffed. */
 export const MAX_DIFF_FILE = 262_144;
-const FILES_AT_ONCE = 64;
+/** Files, and bytes of files, sent to a scan thread in one message, and the messages waiting at once. */
+const BATCH_FILES = 32;
+const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCHES_AT_ONCE = 8;
 /** A save storing at most this many files, each at most this large, stores them without the thread pool. */
 const FEW_FILES = 32;
 const SMALL_FILE = 256 * 1024;
@@ -472,27 +476,113 @@ function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
   return second;
 }
 
-// a large save reads, scans and stores its files on the scan threads; a file holding a credential is
-// never stored, and a file that changed while it was read is refused as it would be here
-async function storeFile(context: StoreContext, pending: Pending): Promise<Prepared> {
-  let stored: ScanResult | null = null;
-  checkSavedSize(pending.name, pending.first.size);
-  try {
-    stored = await scanAndStore(context.folder, fsPath(pending.file));
-  } catch (error) {
-    if (!(error instanceof ThreadsGone)) throw error;
+/** The same refusals as `recheckStatus`, from the status a scan thread took after its read. */
+function recheckFields(pending: Pending, stats: Float64Array, at: number): void {
+  const kind = stats[at] as number;
+  if (kind === FILE_OTHER) throw new AppError(NOT_REGULAR);
+  const { first } = pending;
+  if (
+    kind === FILE_MISSING ||
+    stats[at + 1] !== first.size ||
+    stats[at + 2] !== first.ino ||
+    Math.floor(millisecondsOf(stats[at + 3] as number, stats[at + 4] as number)) !== Math.floor(first.mtimeMs)
+  ) {
+    throw new AppError(`File changed while saving: ${pending.name}. Retry the checkpoint.`);
   }
-  if (stored) {
-    const second = recheckStatus(pending);
-    if (stored.label !== null) throw secretRefusal(stored.label);
-    const oid = stored.oid as string;
-    return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
-  }
-  // without the threads the same steps run here
+}
+
+/** The index entry of a stored file from a scan thread's status, field for field as `statEntry` makes it. */
+function fieldsEntry(name: string, oid: string, mode: number, stats: Float64Array, at: number): IndexEntry {
+  return {
+    path: name,
+    stage: 0,
+    oid,
+    mode,
+    ctimeSeconds: stats[at + 5] as number,
+    ctimeNanoseconds: stats[at + 6] as number,
+    mtimeSeconds: stats[at + 7] as number,
+    mtimeNanoseconds: stats[at + 4] as number,
+    dev: stats[at + 8] as number,
+    ino: stats[at + 9] as number,
+    uid: stats[at + 10] as number,
+    gid: stats[at + 11] as number,
+    size: stats[at + 12] as number,
+    raw: undefined,
+  };
+}
+
+// without the threads the same steps run here
+async function storeFileHere(context: StoreContext, pending: Pending): Promise<Prepared> {
   const bytes = await readFile(fsPath(pending.file));
   const second = checkStored(pending, bytes);
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+}
+
+type Batch = ReadonlyArray<{ slot: number; item: Pending }>;
+
+// a large save reads, scans and stores its files on the scan threads, a batch to a message; a file
+// holding a credential is never stored, and a file that changed while it was read is refused as it
+// would be here
+async function storeBatch(context: StoreContext, batch: Batch, results: PromiseSettledResult<Prepared>[]): Promise<void> {
+  const sized: Array<{ slot: number; item: Pending }> = [];
+  for (const entry of batch) {
+    try {
+      checkSavedSize(entry.item.name, entry.item.first.size);
+      sized.push(entry);
+    } catch (reason) {
+      results[entry.slot] = { status: 'rejected', reason };
+    }
+  }
+  if (sized.length === 0) return;
+  let stored: ScanResults | null = null;
+  try {
+    stored = await scanAndStore(
+      context.folder,
+      sized.map(({ item }) => fsPath(item.file)),
+    );
+  } catch (error) {
+    if (!(error instanceof ThreadsGone)) throw error;
+  }
+  for (const [offset, { slot, item }] of sized.entries()) {
+    try {
+      if (!stored) {
+        results[slot] = { status: 'fulfilled', value: await storeFileHere(context, item) };
+        continue;
+      }
+      const failed = stored.errors?.[offset];
+      // a file system error keeps its code, as the same call on the event loop would give it
+      if (failed) throw Object.assign(new Error(failed.message), failed.code === undefined ? {} : { code: failed.code });
+      const at = offset * STAT_FIELDS;
+      recheckFields(item, stored.stats, at);
+      const label = stored.labels?.[offset];
+      if (label) throw secretRefusal(label);
+      const oid = stored.oids[offset] as string;
+      const mode = MODE_NUMBER[item.mode] ?? Number.parseInt(item.mode, 8);
+      results[slot] = { status: 'fulfilled', value: { replacement: { mode: item.mode, oid }, index: fieldsEntry(item.name, oid, mode, stored.stats, at) } };
+    } catch (reason) {
+      results[slot] = { status: 'rejected', reason };
+    }
+  }
+}
+
+/** Splits the pending files into batches of a few files and bytes; a file over the bytes goes alone. */
+function batchesOf(pending: Batch): Array<{ bytes: number; files: Batch }> {
+  const batches: Array<{ bytes: number; files: Batch }> = [];
+  let files: Array<{ slot: number; item: Pending }> = [];
+  let bytes = 0;
+  for (const entry of pending) {
+    const size = Number(entry.item.first.size);
+    if (files.length > 0 && (files.length >= BATCH_FILES || bytes + size > BATCH_BYTES)) {
+      batches.push({ bytes, files });
+      files = [];
+      bytes = 0;
+    }
+    files.push(entry);
+    bytes += size;
+  }
+  if (files.length > 0) batches.push({ bytes, files });
+  return batches;
 }
 
 // a save of a few small changed files reads and stores them in place: the thread pool's round trips
@@ -521,10 +611,13 @@ async function storePending(
     }
     return;
   }
-  const stored = await settleAll(pending, FILES_AT_ONCE, ({ item }) =>
-    context.memory.run(Number(item.first.size), () => storeFile(context, item)),
-  );
-  for (const [offset, result] of stored.entries()) results[(pending[offset] as { slot: number }).slot] = result;
+  const batches = batchesOf(pending);
+  const sent = await settleAll(batches, BATCHES_AT_ONCE, (batch) => context.memory.run(batch.bytes, () => storeBatch(context, batch.files, results)));
+  // a batch fails as a whole only when something other than its files failed
+  for (const [offset, outcome] of sent.entries()) {
+    if (outcome.status === 'fulfilled') continue;
+    for (const { slot } of (batches[offset] as { files: Batch }).files) results[slot] ??= outcome;
+  }
 }
 
 /**
