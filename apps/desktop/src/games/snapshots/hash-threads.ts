@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 /** Read size of each thread's hashing and copying. */
 const CHUNK_BYTES = 1024 * 1024;
 /** Files below this size are held whole in a thread's memory while they are hashed for storing. */
-export const HOLD_BYTES = 8 * 1024 * 1024;
+export const HOLD_BYTES = 4 * 1024 * 1024;
 /** Idle threads end after this long; the next file starts them again. */
 const IDLE_MS = 5_000;
 /** A batch holds at most this many files, or files of at most this many bytes together. */
