@@ -66,7 +66,8 @@ class ScanThreads {
       this.#broken = true;
       return;
     }
-    const count = Math.max(1, Math.min(6, os.availableParallelism() - 2));
+    // each thread costs its own heap: four keep a large save well inside its time, and more only cost memory
+    const count = Math.max(1, Math.min(4, os.availableParallelism() - 2));
     for (let index = 0; index < count; index += 1) {
       const worker = startWorker(module);
       worker.on('message', (reply: Reply) => this.#answer(reply));

@@ -666,7 +666,8 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const names = listed.every((name, index) => index === 0 || (listed[index - 1] as string) < name) ? listed : [...new Set(listed)];
   const paths = new PathResolver(folder, options.found === true);
   // a large save takes its files' statuses on other threads while HEAD and the index are read
-  const [head, index, statuses] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
+  const [head, index, taken] = await Promise.all([readHead(folder), readIndex(folder), statusesOf(paths, names, options.statuses)]);
+  let statuses = taken;
   const headTree = head.commit ? await commitTree(folder, head.commit) : null;
   // the trees read here are read again when the new tree is built
   const trees: TreeCache = new Map();
@@ -705,14 +706,19 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     }
   }
   if (pending.length > 0) await storePending(context, pending, results);
-  const prepared = new Map<string, Prepared>();
+  // a large save's per-file records go once their outcomes are in the two maps below
+  pending.length = 0;
+  statuses = null;
+  const replacements = new Map<string, Replacement>();
+  const updates = new Map<string, IndexEntry | null>();
   // report the first failure in list order, as a one-by-one walk would
   for (const [offset, result] of results.entries()) {
     if (result.status === 'rejected') throw result.reason;
-    prepared.set(names[offset] as string, result.value);
+    const name = names[offset] as string;
+    replacements.set(name, result.value.replacement);
+    updates.set(name, result.value.index);
   }
-  const replacements = new Map<string, Replacement>();
-  for (const [name, item] of prepared) replacements.set(name, item.replacement);
+  results.length = 0;
   // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
   // a full commit takes the tree of a folder whose files all stay as the index holds them from the cache
   const folderTrees: FolderTrees | undefined = options.full
@@ -721,11 +727,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree, folderTrees);
   if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
   const oid = await writeCommit(folder, message, tree, head);
-  const updates = new Map<string, IndexEntry | null>();
-  for (const [name, item] of prepared) updates.set(name, item.index);
   // a full commit also records the removal of every file it no longer holds
-  if (options.full) for (const name of context.headFiles.keys()) if (!prepared.has(name)) updates.set(name, null);
-  const nextCache = folderTrees && fullCacheTree(tree, prepared, context, folderTrees, cacheTree);
+  if (options.full) for (const name of context.headFiles.keys()) if (!replacements.has(name)) updates.set(name, null);
+  const nextCache = folderTrees && fullCacheTree(tree, updates, context, folderTrees, cacheTree);
   await updateIndex(folder, updates, index, nextCache ?? undefined);
   return oid;
 }
@@ -1009,7 +1013,7 @@ function reusableFolders(
  */
 function fullCacheTree(
   tree: string,
-  prepared: ReadonlyMap<string, Prepared>,
+  entries: ReadonlyMap<string, IndexEntry | null>,
   context: CommitContext,
   folderTrees: FolderTrees,
   previous: CacheTree | null,
@@ -1035,13 +1039,13 @@ function fullCacheTree(
     });
   };
   let clash = false;
-  for (const [name, item] of prepared) {
-    if (!item.index) continue;
+  for (const [name, entry] of entries) {
+    if (!entry) continue;
     root.entryCount += 1;
     let parent = root;
     for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
       const folder = name.slice(0, slash);
-      if (prepared.get(folder)?.index) clash = true;
+      if (entries.get(folder)) clash = true;
       const reuse = reused.get(folder);
       let node = nodes.get(folder);
       if (!node) {
@@ -1059,7 +1063,7 @@ function fullCacheTree(
   }
   if (clash) return null;
   // entries the commit neither lists nor removes stay in the index, so their folders no longer match
-  for (const name of context.index.keys()) if (!prepared.has(name) && !context.headFiles.has(name)) stale(name);
+  for (const name of context.index.keys()) if (!entries.has(name) && !context.headFiles.has(name)) stale(name);
   for (const node of nodes.values()) if (node.oid === null) node.entryCount = -1;
   return root;
 }
