@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, lstatSync, renameSync, rmSync } from 'node:fs';
-import { lstat, mkdir, open, opendir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, opendir, readdir, rm, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
