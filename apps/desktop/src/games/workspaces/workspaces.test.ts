@@ -6,7 +6,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { checkSecrets } from '@corvane/sharing';
-import { changes, commit, ensureWorkspace, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
+import { changes, commit, ensureWorkspace, FileStatuses, forbiddenPath, MANAGED_IGNORES } from './workspaces.ts';
+import { plainStatusOrNull } from './workspace-paths.ts';
 import { checkpointFiles } from '../checkpoints/checkpoint-files.ts';
 import { POOLED_PATHS } from './status-pool.ts';
 import { readIndex } from './workspace-index.ts';
@@ -477,3 +478,32 @@ for (const c of [
     assert.throws(() => git(dir, 'cat-file', '-e', secretBlob), 'the credential is never stored in the object store');
   });
 }
+
+// the scan threads take each file's status after reading it; the commit compares it with the first one
+test('a save through the scan threads refuses a file that changed or went after its first status', async (t) => {
+  const files: Record<string, string> = {};
+  for (let index = 0; index < 40; index += 1) files[`src/file-${index}.txt`] = `line ${index}\n`;
+  const names = ['.gitignore', ...Object.keys(files)];
+  for (const c of [
+    {
+      name: 'src/file-7.txt',
+      // new bytes under the old modification time: only the size tells
+      change: async (file: string) => {
+        const before = await lstat(file);
+        await writeFile(file, 'a longer line than before\n');
+        await utimes(file, before.atime, before.mtime);
+      },
+      error: { message: 'File changed while saving: src/file-7.txt. Retry the checkpoint.' },
+    },
+    { name: 'src/file-33.txt', change: (file: string) => rm(file), error: { code: 'ENOENT' } },
+  ]) {
+    const dir = await workspace(t, files);
+    // the statuses a caller took moments before the save, one of them now stale
+    const first = names.map((name) => plainStatusOrNull(path.join(dir, name)));
+    await c.change(path.join(dir, c.name));
+    const statuses = new FileStatuses();
+    statuses.add([...names], first);
+    await assert.rejects(commit(dir, 'first', names, { full: true, statuses: Promise.resolve(statuses) }), c.error, c.name);
+    assert.throws(() => git(dir, 'rev-parse', '--verify', '-q', 'HEAD'), `${c.name}: a refused save makes no commit`);
+  }
+});
