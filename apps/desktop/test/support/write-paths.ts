@@ -495,16 +495,38 @@ const uninstall: WritePath = {
   },
   operation: (world) => installations(world).uninstall(),
   recover: startUp,
+  // a recovery cut off after it put files back keeps its notes past the start, for the re-run that finishes it:
+  // only while the state is not settled, only the notes of files at the hash it put there, and `next` checks the
+  // re-run removes them
+  interim: async (world) => {
+    const file = path.join(world.data, 'mod-installations', `${MOD}.restores.json`);
+    const name = path.relative(world.root, file).split(path.sep).join('/');
+    const state = await readState(world.data, MOD);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      return stateOf(world, {});
+    }
+    if (state.status === 'uninstalled') return stateOf(world, {});
+    for (const receipt of state.installReceipts ?? []) {
+      for (const [changed, planned] of await plannedRestores(world.data, MOD, receipt.gameId)) {
+        assert.equal(sha(await readFile(path.join(world.game, changed))), planned.targetHash, `${changed} holds what its noted recovery put back`);
+      }
+    }
+    return stateOf(world, { [name]: bytes });
+  },
   agree: async (world) => {
     const status = await installedAgrees(world);
     assert.ok(['installed', 'uninstalled', 'needs-review'].includes(status), `status ${status}`);
     if (status === 'uninstalled') assert.deepEqual(await gameTree(world.game), (await facts<{ original: unknown }>(world)).original);
   },
-  // an uninstall cut off is run again and finishes, leaving the game as it was before the install
-  next: async (world) => {
+  // an uninstall cut off is run again and finishes, leaving the game as it was before the install and no notes
+  next: async (world, seen) => {
     if ((await readState(world.data, MOD)).status !== 'uninstalled') await installations(world).uninstall();
     assert.equal((await readState(world.data, MOD)).status, 'uninstalled');
     assert.deepEqual(await gameTree(world.game), (await facts<{ original: unknown }>(world)).original);
+    if (seen.after) assert.deepEqual(strayFiles(await captureState(world), seen.before, seen.after), [], 'no file the uninstall could not have left');
   },
 };
 
