@@ -77,9 +77,9 @@ class StatusThreads {
   }
 
   #start(): void {
-    // each thread holds its own heap, its young generation kept small (a status is garbage at once); a status
-    // is a system call of microseconds, so two threads take fifty thousand in a few dozen milliseconds
-    const count = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+    // each thread holds its own heap, its young generation kept small (a status is garbage at once); past
+    // six, a busy machine gains no speed for the memory they cost, and fewer slow every save of a large tree
+    const count = Math.max(1, Math.min(6, os.availableParallelism() - 1));
     for (let index = 0; index < count; index += 1) {
       const worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
       worker.on('message', ({ id, out }: { id: number; out: Float64Array }) => {
