@@ -80,3 +80,23 @@ test('the start-up step removes what a killed patch left of its writes into the 
     files.map((file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${file.left}`),
   );
 });
+
+test('a start removes the loose Git objects a cut-off write left before its rename, and no object or temporary of Git', async (t) => {
+  const dataPath = await mkdtemp(path.join(os.tmpdir(), 'corvane-object-leftovers-'));
+  t.after(() => rm(dataPath, { recursive: true, force: true }));
+  const objects = path.join(dataPath, 'workspaces', 'abcdefghij12345', '.git', 'objects');
+  await mkdir(path.join(objects, 'ab'), { recursive: true });
+  const files = [
+    { name: `tmp_obj_${randomUUID()}`, left: false },
+    // Git's own temporary, and an object of the store
+    { name: 'tmp_obj_Xa12Bc', left: true },
+    { name: `ab/${'c'.repeat(38)}`, left: true },
+  ];
+  for (const { name } of files) await writeFile(path.join(objects, name), 'x');
+  await recoverDataFolder(dataPath);
+  const present = async (name: string) => (await readdir(path.join(objects, path.dirname(name)))).includes(path.basename(name));
+  assert.deepEqual(
+    await Promise.all(files.map(async (file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${await present(file.name)}`)),
+    files.map((file) => `${file.name.replace(/[0-9a-f-]{36}/, '<uuid>')}: ${file.left}`),
+  );
+});

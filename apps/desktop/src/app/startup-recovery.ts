@@ -1,4 +1,5 @@
 // The first start-up step after the data directory exists: what a crash of the last run left in it goes.
+import path from 'node:path';
 import { removeTemporaries, type ReplacedFiles } from '../base/safe-files.ts';
 import { GALLERY_FILES, removeGalleryLeftovers } from '../capture/index.ts';
 import { CREDENTIAL_FILES } from '../core/credential-store.ts';
@@ -8,6 +9,7 @@ import { LIBRARY_FILE } from '../games/library/library.ts';
 import { SOURCE_LEDGERS } from '../games/install/index.ts';
 import { ROM_MOD_FILES, WORKING_COPY_FILES } from '../games/emulated/index.ts';
 import { removeExportLeftovers } from '../games/checkpoints/index.ts';
+import { removeObjectTemporaries } from '../games/workspaces/index.ts';
 import { liveJobFolders } from './live-job-folders.ts';
 
 /** The files of the data directory that services replace through a temporary sibling, by service. */
@@ -47,6 +49,8 @@ export async function recoverDataFolder(dataPath: string): Promise<string[]> {
   for (const step of [
     () => removeTemporaries(dataPath, REPLACED_FILES),
     () => removeGalleryLeftovers(dataPath),
+    // loose Git objects of workspaces whose write was cut off before its rename
+    () => removeObjectTemporaries(path.join(dataPath, 'workspaces')),
     // checkpoint exports of actions cut off, but those a command job still works in
     () => removeExportLeftovers(dataPath, () => liveJobFolders(dataPath)),
   ]) {

@@ -10,3 +10,4 @@ export type { IndexEntry } from './workspace-index.ts';
 export { AUTHOR, changes, commit, ensureWorkspace, filePatch, indexedStatuses, serial } from './workspaces.ts';
 export type { WorkspaceChanges } from './workspaces.ts';
 export { MAX_SAVED_FILE_BYTES } from './secret-scan-bytes.ts';
+export { removeObjectTemporaries } from './loose-objects.ts';

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,7 +7,7 @@ import { deflate, inflateSync } from 'node:zlib';
 import git from 'isomorphic-git';
 import type { TreeEntry } from 'isomorphic-git';
 import { hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
-import { LOOSE, objectId, storedLoose, writeSmallObject } from './loose-objects.ts';
+import { LOOSE, objectId, objectTemporary, storedLoose, writeSmallObject } from './loose-objects.ts';
 
 export { writeBlobNow } from './loose-objects.ts';
 
@@ -358,16 +358,16 @@ export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uin
   }
   if (storedLoose(file)) return oid;
   const compressed = await deflateAsync(Buffer.concat([header, bytes]), LOOSE);
-  const temporary = path.join(folder, `tmp_obj_${randomUUID()}`);
+  const temporary = objectTemporary(folder);
   try {
+    await writeFile(temporary, compressed, { mode: 0o444 });
     try {
-      await writeFile(temporary, compressed, { mode: 0o444 });
+      await rename(temporary, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await mkdir(folder, { recursive: true });
-      await writeFile(temporary, compressed, { mode: 0o444 });
+      await rename(temporary, file);
     }
-    await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {
       /* the failure above is the one to report */
