@@ -3,9 +3,9 @@
 // run left is removed at the next start. The temporary folder is shared with every other program and with other
 // instances of the app, so nothing that is not listed here is ever removed.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { removeTemporaries } from '../../base/safe-files.ts';
+import { readJsonOrNull, removeTemporaries } from '../../base/safe-files.ts';
 import { durableJson } from '../snapshots/index.ts';
 
 /** The journal's folder in the data directory: one entry per export folder. */
@@ -73,13 +73,7 @@ export async function removeExportLeftovers(dataPath: string, busyFolders: () =>
 
 /** The folder an entry names, or null when it cannot be read or names no export folder of its own id. */
 async function listedFolder(file: string, expectedName: string): Promise<string | null> {
-  let value: Partial<EntryFile> | null;
-  try {
-    value = JSON.parse(await readFile(file, 'utf8')) as Partial<EntryFile> | null;
-  } catch (error) {
-    if (error instanceof SyntaxError || (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const value = (await readJsonOrNull(file)) as Partial<EntryFile> | null;
   const directory = value?.directory;
   if (typeof directory !== 'string' || !path.isAbsolute(directory) || path.basename(directory) !== expectedName) return null;
   return path.normalize(directory) === directory ? directory : null;

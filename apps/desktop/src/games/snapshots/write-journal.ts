@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { fsPath, lstatOrNull, MARKER, target, validRelativePath } from '../../base/safe-files.ts';
+import { fsPath, lstatOrNull, MARKER, readJsonOrNull, target, validRelativePath } from '../../base/safe-files.ts';
 import { durableJson } from './blob-store.ts';
 import type { Game } from './snapshot-types.ts';
 
@@ -127,13 +127,8 @@ async function namesIn(folder: string): Promise<string[]> {
 
 /** The entry's listed names, or null when it cannot be read (a write killed while noting it). */
 async function readEntry(file: string, gameId: string): Promise<{ path: string | undefined; temporaries: string[] } | null> {
-  let value: Partial<EntryFile> | null;
-  try {
-    value = JSON.parse(await readFile(file, 'utf8')) as Partial<EntryFile> | null;
-  } catch (error) {
-    if (error instanceof SyntaxError || (error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const value = (await readJsonOrNull(file)) as Partial<EntryFile> | null;
+  if (value === null) return null;
   if (value?.gameId !== undefined && value.gameId !== gameId) return null;
   const temporaries = Array.isArray(value?.temporaries) ? value.temporaries.filter((name): name is string => typeof name === 'string') : [];
   return { path: typeof value?.path === 'string' ? value.path : undefined, temporaries };
