@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { ProjectVersions } from '../apps/desktop/src/games/checkpoints/project-versions.ts';
 import { MANAGED_IGNORES } from '../apps/desktop/src/games/workspaces/workspaces.ts';
-import { describePairs } from './pairs.ts';
+import { describePairs, median } from './pairs.ts';
 
 const { values } = parseArgs({
   options: {
@@ -71,11 +71,6 @@ function edits(files: number, round: number): Array<[string, string]> {
 
 async function change(root: string, changes: Array<[string, string]>): Promise<void> {
   for (const [name, content] of changes) await writeFile(path.join(root, name), content);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 // the reference must not pack or prune in the background while it is timed or removed

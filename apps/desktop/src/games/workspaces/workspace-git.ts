@@ -120,8 +120,8 @@ export async function commitHeader(dir: string, oid: string): Promise<{ parents:
   return { parents: commit.parent, author: { name: commit.author.name, email: commit.author.email } };
 }
 
-/** A loose object's type and body, or null when it is not stored loose (then it is packed). */
-function readLoose(dir: string, oid: string): { type: string; body: Buffer } | null {
+/** A loose object's header and body inflated, or null when it is not stored loose (then it is packed). */
+function inflatedLoose(dir: string, oid: string): Buffer | null {
   let compressed: Buffer;
   try {
     compressed = fs.readFileSync(path.join(gitdir(dir), 'objects', oid.slice(0, 2), oid.slice(2)));
@@ -129,7 +129,13 @@ function readLoose(dir: string, oid: string): { type: string; body: Buffer } | n
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const object = inflateSync(compressed);
+  return inflateSync(compressed);
+}
+
+/** A loose object's type and body, or null when it is not stored loose (then it is packed). */
+function readLoose(dir: string, oid: string): { type: string; body: Buffer } | null {
+  const object = inflatedLoose(dir, oid);
+  if (!object) return null;
   const nul = object.indexOf(0);
   const space = object.indexOf(0x20);
   if (nul < 0 || space < 0 || space > nul) throw new Error(`Git object ${oid} is damaged.`);
@@ -450,14 +456,8 @@ export function writeCommitObject(dir: string, tree: string, parents: readonly s
  */
 export function readBlobNow(dir: string, oid: string): Buffer | null {
   if (!OBJECT_ID.test(oid)) return null;
-  let compressed: Buffer;
-  try {
-    compressed = fs.readFileSync(path.join(gitdir(dir), 'objects', oid.slice(0, 2), oid.slice(2)));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  const object = inflateSync(compressed);
+  const object = inflatedLoose(dir, oid);
+  if (!object) return null;
   if (createHash('sha1').update(object).digest('hex') !== oid) throw new Error(`Git object ${oid} is damaged.`);
   const nul = object.indexOf(0);
   if (nul < 0 || object.toString('latin1', 0, 5) !== 'blob ') throw new Error(`Git object ${oid} is not a blob.`);
