@@ -3,7 +3,6 @@
 import collections
 import glob
 import os
-import zipfile
 
 from . import files, images, library_discovery, locations, registry
 from .images import extract_member  # noqa: F401  (emulated-game preparation imports it from here)
@@ -179,7 +178,7 @@ def _playlist_games(playlist, executable, config, progress):
         except PermissionError:
             progress("Skipped inaccessible file: " + path)
             continue
-        except (OSError, zipfile.BadZipFile, EOFError):
+        except (OSError, images.bad_zip_error(), EOFError):
             continue  # a damaged image or archive named by a playlist is not a game we can offer
         if not record:
             continue
@@ -366,7 +365,7 @@ def _image_games(paths, progress):
             progress(str(skipped))
         except PermissionError:
             progress("Skipped inaccessible file: " + path)
-        except (OSError, zipfile.BadZipFile, EOFError):
+        except (OSError, images.bad_zip_error(), EOFError):
             continue  # a damaged archive or image is not a game we can offer
     return found
 

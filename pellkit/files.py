@@ -6,7 +6,6 @@ goes on; a skip for a size cap says "limit reached", which marks the scan partia
 """
 
 import contextlib
-import gzip
 import json
 import os
 import stat
@@ -137,6 +136,8 @@ def read_gzip_json(path, limit=None):
         raise too_large(path)
     parts = []
     total = 0
+    import gzip  # only itch receipts are compressed
+
     try:
         with gzip.open(path, "rb") as handle:
             while True:

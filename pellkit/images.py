@@ -2,7 +2,6 @@
 
 import os
 import struct
-import zipfile
 import zlib
 
 from . import files
@@ -292,8 +291,17 @@ def safe_member_name(name):
     return all(part not in ("", ".", "..") for part in parts)
 
 
+def bad_zip_error():
+    """ZIP's own error type; the ZIP module is loaded only by the searches that meet archives."""
+    import zipfile
+
+    return zipfile.BadZipFile
+
+
 def member_head(archive, info):
     """The first bytes of a member, or None when it cannot be read without a password or at all."""
+    import zipfile
+
     if info.flag_bits & _ENCRYPTED:
         return None
     try:
@@ -306,6 +314,8 @@ def member_head(archive, info):
 
 def open_archive(path):
     """The opened ZIP archive; one whose file list passes the caps raises ``files.Skipped``."""
+    import zipfile
+
     with open(path, "rb") as handle:
         # the end record gives the list's size and length before the list is read
         end = zipfile._EndRecData(handle)
@@ -371,6 +381,8 @@ def extract_member(archive_path, member, output):
     """Writes exactly the bytes of one ZIP member to the output path."""
     if not safe_member_name(member):
         raise ValueError("Unsafe ZIP member name.")
+    import zipfile
+
     with zipfile.ZipFile(archive_path) as archive:
         info = archive.getinfo(member)
         if info.is_dir():

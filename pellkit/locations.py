@@ -99,6 +99,11 @@ def real(path):
     return found
 
 
+def resolved(path):
+    """Remembers a path that ``real`` gave in another process (a forked worker) as its own resolution."""
+    _real.setdefault(path, path)
+
+
 def forget():
     """Drops what ``real`` remembers, for a caller that changes the folders between scans."""
     _real.clear()

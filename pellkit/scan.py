@@ -156,8 +156,11 @@ def steam_games():
     for result in parallel.ordered_map(_manifest_game, manifests):
         for text in result["skipped"]:
             files.skip(text)
-        if result["game"]:
-            found.append(result["game"])
+        game = result["game"]
+        if game:
+            # resolved in a worker; the merge and the inspection look it up again here
+            locations.resolved(game["path"])
+            found.append(game)
     return found
 
 

@@ -7,7 +7,6 @@ It only reads: nothing on the computer is changed. Reports go to standard output
 progress lines go to standard error as {"text": ...} objects.
 """
 
-import argparse
 import json
 import os
 import sys
@@ -24,31 +23,100 @@ def own_platform():
     return "darwin" if sys.platform == "darwin" else "linux"
 
 
+# option: (attribute, takes a value, repeatable); read by hand, since argparse and what it loads cost a small
+# scan a tenth of its time
+OPTIONS = {
+    "--progress": ("progress", False, False),
+    "--steam-root": ("steam_root", True, True),
+    "--epic-data": ("epic_data", True, True),
+    "--launcher-config": ("launcher_config", True, True),
+    "--platform": ("platform", True, False),
+    "--gog-registry": ("gog_registry", True, False),
+    "--gog-root": ("gog_root", True, True),
+    "--rockstar-registry": ("rockstar_registry", True, False),
+    "--intelligent": ("intelligent", False, False),
+    "--scan-root": ("scan_root", True, True),
+    "--emulator-config": ("emulator_config", True, True),
+    "--game-file": ("game_file", True, False),
+}
+
+
+class Arguments:
+    def __init__(self):
+        self.toolkit = None
+        for attribute, takes_value, repeatable in OPTIONS.values():
+            setattr(self, attribute, [] if repeatable else (None if takes_value else False))
+
+
+def usage_error(message):
+    sys.stderr.write(__doc__.split("\n\n")[1].strip() + "\n")
+    sys.stderr.write("scan_bridge: error: %s\n" % message)
+    sys.exit(2)
+
+
 def parse_args(argv):
-    parser = argparse.ArgumentParser(prog="scan_bridge")
-    parser.add_argument("toolkit")
-    parser.add_argument("--progress", action="store_true")
-    parser.add_argument("--steam-root", action="append", default=[])
-    parser.add_argument("--epic-data", action="append", default=[])
-    parser.add_argument("--launcher-config", action="append", default=[])
-    parser.add_argument("--platform", choices=PLATFORMS)
-    parser.add_argument("--gog-registry")
-    parser.add_argument("--gog-root", action="append", default=[])
-    parser.add_argument("--rockstar-registry")
-    parser.add_argument("--intelligent", action="store_true")
-    parser.add_argument("--scan-root", action="append", default=[])
-    parser.add_argument("--emulator-config", action="append", default=[])
-    parser.add_argument("--game-file")
-    return parser.parse_args(argv)
+    """The options of the command line; a line it does not describe ends the bridge with status 2."""
+    args = Arguments()
+    positional = []
+    rest = list(argv)
+    rest.reverse()
+    while rest:
+        argument = rest.pop()
+        if argument == "--":
+            positional.extend(reversed(rest))
+            break
+        if not argument.startswith("-") or argument == "-":
+            positional.append(argument)
+            continue
+        if argument in ("-h", "--help"):
+            sys.stdout.write(__doc__)
+            sys.exit(0)
+        name, equals, value = argument.partition("=")
+        if name not in OPTIONS:
+            usage_error("unrecognized arguments: " + argument)
+        attribute, takes_value, repeatable = OPTIONS[name]
+        if not takes_value:
+            if equals:
+                usage_error("argument %s: ignored explicit argument %r" % (name, value))
+            setattr(args, attribute, True)
+            continue
+        if not equals:
+            # a value that looks like another option is refused, not taken
+            if not rest or (rest[-1].startswith("-") and rest[-1] != "-"):
+                usage_error("argument %s: expected one argument" % name)
+            value = rest.pop()
+        if repeatable:
+            getattr(args, attribute).append(value)
+        else:
+            setattr(args, attribute, value)
+    if not positional:
+        usage_error("the following arguments are required: toolkit")
+    if len(positional) > 1:
+        usage_error("unrecognized arguments: " + " ".join(positional[1:]))
+    args.toolkit = positional[0]
+    if args.platform is not None and args.platform not in PLATFORMS:
+        usage_error("argument --platform: invalid choice: %r (choose from %s)" % (args.platform, ", ".join(map(repr, PLATFORMS))))
+    return args
+
+
+def progress_line(text):
+    return json.dumps({"text": str(text)})
 
 
 def make_progress(enabled):
     def progress(text):
         if enabled:
-            sys.stderr.write(json.dumps({"text": str(text)}) + "\n")
+            sys.stderr.write(progress_line(text) + "\n")
             sys.stderr.flush()
 
     return progress
+
+
+def write_progress(enabled, lines):
+    """Writes progress lines that are ready together in one write, flushed at once."""
+    if enabled and lines:
+        sys.stderr.write("\n".join(lines) + "\n")
+        sys.stderr.flush()
 
 
 def read_records(path, progress):
@@ -175,26 +243,33 @@ def run(args):
     scan.resolve_game = lambda path: lookup.get(library_discovery.path_key(path))
 
     def inspected(game):
+        # the progress line and the report leave a worker as finished JSON text, so no one parses them again
         try:
             report, line = inspect(game, scan)
-            return {"report": report, "line": line}
+            return progress_line(line) + "\t" + json.dumps(report)
         except (Exception, SystemExit) as failure:
-            return {"report": fallback(game, failure), "line": None}
+            return "\t" + json.dumps(fallback(game, failure))
 
-    # large libraries are inspected by a few forked workers when the toolkit offers them
-    ordered_map = getattr(parallel, "ordered_map", None) if parallel else None
-    results = ordered_map(inspected, installed) if ordered_map and count > 1 else map(inspected, installed)
+    # large libraries are inspected by a few forked workers when the toolkit offers them; results stream in order
+    ordered_chunks = getattr(parallel, "ordered_chunks", None) if parallel else None
+    chunks = ordered_chunks(inspected, installed, text=True) if ordered_chunks else ([inspected(game)] for game in installed)
     reports = []
-    for index, (game, result) in enumerate(zip(installed, results), start=1):
-        progress("Inspecting %d/%d: %s" % (index, count, game.get("name")))
-        if result["line"] is None:
-            progress("Could not inspect %s; keeping it in the library with a warning." % game.get("name"))
-        # one record per game, whatever happened above
-        reports.append(result["report"])
-        if result["line"] is not None:
-            progress(result["line"])
+    for chunk in chunks:
+        lines = []
+        for text in chunk:
+            game = installed[len(reports)]
+            line, _, report = text.partition("\t")
+            lines.append(progress_line("Inspecting %d/%d: %s" % (len(reports) + 1, count, game.get("name"))))
+            if not line:
+                lines.append(progress_line("Could not inspect %s; keeping it in the library with a warning." % game.get("name")))
+            # one record per game, whatever happened above
+            reports.append(report)
+            if line:
+                lines.append(line)
+        write_progress(args.progress, lines)
     progress("Inspection complete: %d games." % len(reports))
-    sys.stdout.write(json.dumps(reports) + "\n")
+    # the reports are JSON already: joined as json.dumps would join them
+    sys.stdout.write("[" + ", ".join(reports) + "]\n")
     sys.stdout.flush()
 
 
