@@ -1,9 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import type { ResolvedAddress } from './download-address.ts';
-
-const SOCKET_BUFFER_BYTES = 1 << 20;
+import { BatchedTlsSocket } from './download-socket.ts';
 
 /** The header every request of the built-in transport carries. */
 export const USER_AGENT = 'Corvane/1.0';
@@ -42,24 +41,29 @@ export function pinnedFetch(
     if (options.all) callback(null, [{ address: address.address, family: address.family }]);
     else callback(null, address.address, address.family);
   };
+  const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = tls.port ?? 443;
   return new Promise((resolve, reject) => {
     const request = https.request(
       {
         protocol: 'https:',
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: tls.port ?? 443,
+        hostname,
+        port,
         path: `${url.pathname}${url.search}`,
         method: 'GET',
         // the host named by the address, whichever port the connection uses
         headers: { host: url.host, 'user-agent': USER_AGENT, ...headers },
-        lookup,
-        // a fresh connection per request: a pooled socket could belong to an earlier address
-        agent: false,
-        // the body is read in pieces of up to this much: at the default 16 KiB a large file costs one trip
-        // through the stream for every TLS record (the option reaches the TLS socket; the types omit it)
-        ...({ highWaterMark: SOCKET_BUFFER_BYTES } as object),
+        // a fresh connection per request, with no agent: a pooled socket could belong to an earlier address
+        createConnection: () =>
+          new BatchedTlsSocket({
+            host: hostname,
+            port,
+            lookup,
+            // a name is sent for the certificate; an address literal is checked against the certificate without one
+            servername: isIP(hostname) ? '' : hostname,
+            ...(tls.ca === undefined ? {} : { ca: tls.ca }),
+          }),
         signal,
-        ...(tls.ca === undefined ? {} : { ca: tls.ca }),
       },
       (response) => {
         resolve({
