@@ -7,7 +7,7 @@ import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
 import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, readIndex, REGULAR, stageZero } from '../workspaces/index.ts';
 import { statusOrNull, WorkspaceIgnores } from '../workspaces/index.ts';
-import type { FileEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
+import type { FileEntry, IndexEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
 
 // The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
 
@@ -342,29 +342,68 @@ export async function workingEntry(folder: string, name: string): Promise<FileEn
   return { oid: blobId(bytes), mode: modeOf(stats.mode) };
 }
 
+/** What a dirtiness test found besides its answer. */
+export interface WorkingCopyCheck {
+  dirty: boolean;
+  /**
+   * The entries of the index read, when its entries were exactly the checkpoint's files with their blob
+   * ids and modes, and nothing else; null otherwise. A caller that finds the same entries in the index
+   * later knows the index still names that checkpoint.
+   */
+  matchedIndex: readonly IndexEntry[] | null;
+}
+
+/** The status paths of the last test of each workspace; an index rewritten by a switch keeps its names. */
+class StatusPaths {
+  readonly #last = new Map<string, { names: string[]; paths: string[] }>();
+
+  of(folder: string, names: string[]): string[] {
+    const known = this.#last.get(folder);
+    if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.paths;
+    const paths = pathsBelow(folder, names);
+    this.#last.delete(folder);
+    this.#last.set(folder, { names, paths });
+    while (this.#last.size > LISTED_WORKSPACES) this.#last.delete(this.#last.keys().next().value as string);
+    return paths;
+  }
+}
+
+const statusPaths = new StatusPaths();
+
+function modeNumber(mode: string): number {
+  return mode === EXECUTABLE ? 0o100755 : 0o100644;
+}
+
 /**
  * True when the working copy's files differ from a checkpoint's tree. A file is hashed unless the
  * index names the tree's blob for it and its status still matches that entry, which Git itself trusts:
  * any write changes the size, the change time or the inode, and an entry as new as the index is hashed.
  */
 export async function filesDirty(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<boolean> {
-  if (!commit) return (await checkpointFiles(folder)).length > 0;
+  return (await checkWorkingCopy(folder, commit, trees)).dirty;
+}
+
+/** `filesDirty` with what it learnt of the index. */
+export async function checkWorkingCopy(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<WorkingCopyCheck> {
+  if (!commit) return { dirty: (await checkpointFiles(folder)).length > 0, matchedIndex: null };
   const index = await readIndex(folder);
   const indexed = stageZero(index);
   // the files the index lists are the working copy's as a rule: their statuses are taken on the status
   // threads while the folder is walked
   const listed = [...indexed.keys()];
-  const early = plainStatuses(pathsBelow(folder, listed));
+  const early = plainStatuses(statusPaths.of(folder, listed));
   early.catch(() => undefined);
   const files = await checkpointFiles(folder);
   const tree = await checkpointTree(folder, commit, trees);
-  if (tree.size !== files.length || files.some((name) => !tree.has(name))) return true;
-  const writtenMs = millisecondsOfNs(index.writtenNs);
   const earlyStatuses = await early;
+  if (tree.size !== files.length) return { dirty: true, matchedIndex: null };
   // as a rule the index lists the very files of the walk in the same order: the statuses then line up
   let statusOf: (name: string, position: number) => PlainStatus | null | undefined;
+  let entryOf: (name: string, position: number) => IndexEntry | undefined;
   if (listed.length === files.length && files.every((name, position) => listed[position] === name)) {
+    const entries = [...indexed.values()];
     statusOf = (_name, position) => earlyStatuses[position];
+    entryOf = (_name, position) => entries[position];
   } else {
     const taken = new Map<string, PlainStatus | null | undefined>();
     for (const [position, status] of earlyStatuses.entries()) taken.set(listed[position] as string, status);
@@ -373,27 +412,36 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
       taken.set(others[position] as string, status);
     }
     statusOf = (name) => taken.get(name);
+    entryOf = (name) => indexed.get(name);
   }
+  const writtenMs = millisecondsOfNs(index.writtenNs);
+  // the index names exactly the tree when it has one entry per file, each with the tree's blob and mode
+  let matches = indexed.size === index.entries.length && indexed.size === tree.size;
   const unsure: string[] = [];
-  for (const [position, name] of files.entries()) {
-    const expected = tree.get(name) as FileEntry;
+  for (let position = 0; position < files.length; position += 1) {
+    const name = files[position] as string;
+    const expected = tree.get(name);
+    // as many files as the tree holds, each of them in it: the same set
+    if (!expected) return { dirty: true, matchedIndex: null };
     const status = statusOf(name, position);
-    if (status === null) return true;
+    if (status === null) return { dirty: true, matchedIndex: null };
+    const entry = entryOf(name, position);
+    const named = entry !== undefined && entry.oid === expected.oid;
+    matches &&= named && (entry as IndexEntry).mode === modeNumber(expected.mode);
     if (status === undefined || !status.isFile()) {
       unsure.push(name);
       continue;
     }
-    if (modeOf(status.mode) !== expected.mode) return true;
-    const entry = indexed.get(name);
-    if (!(entry && entry.oid === expected.oid && plainStatMatches(entry, status, writtenMs))) unsure.push(name);
+    if (modeOf(status.mode) !== expected.mode) return { dirty: true, matchedIndex: null };
+    if (!(named && plainStatMatches(entry as IndexEntry, status, writtenMs))) unsure.push(name);
   }
   for (let start = 0; start < unsure.length; start += READ_BATCH) {
     const batch = unsure.slice(start, start + READ_BATCH);
     const entries = await Promise.all(batch.map((name) => workingEntry(folder, name)));
     for (const [offset, entry] of entries.entries()) {
       const expected = tree.get(batch[offset] as string);
-      if (!expected || expected.oid !== entry.oid || expected.mode !== entry.mode) return true;
+      if (!expected || expected.oid !== entry.oid || expected.mode !== entry.mode) return { dirty: true, matchedIndex: null };
     }
   }
-  return false;
+  return { dirty: false, matchedIndex: matches ? index.entries : null };
 }

@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { atomic, CheckedTargets, displayName, fsPath, nameFromBytes } from '../../base/safe-files.ts';
-import { CheckpointTrees, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
+import { checkpointChanges } from './checkpoint-changes.ts';
+import { CheckpointTrees, checkpointFiles, checkpointTree, checkWorkingCopy } from './checkpoint-files.ts';
+import type { WorkingCopyCheck } from './checkpoint-files.ts';
 import { regularFileAt, removeTemporaries } from './checkpoint-recovery.ts';
 import type { Checkpoint, CheckpointService, VersionState } from './checkpoint-types.ts';
 import { EXECUTABLE, readBlob, readBlobNow, writeRef } from '../workspaces/index.ts';
@@ -173,6 +175,11 @@ interface SwitchPlan {
   /** Target files to write; every other target file stands in the working copy with its content and mode. */
   changed: [string, FileEntry][];
   changedNames: ReadonlySet<string>;
+  /**
+   * The files of the previous checkpoint that the target lacks, when the two trees were compared by id;
+   * otherwise null, and every name of `current` is looked up in the target.
+   */
+  removed: string[] | null;
 }
 
 /**
@@ -215,18 +222,19 @@ export async function materialize(
       for (const name of known) if (await regularFileAt(folder, name)) found.add(name);
       current = found;
       changed.push(...targetFiles);
-    } else {
-      const before = await checkpointTree(folder, from?.commit ?? null, trees);
+    } else if (from) {
+      const before = await checkpointTree(folder, from.commit, trees);
       // the working copy is tested to hold exactly the previous checkpoint's files, so their names are
-      // the ones to remove and the folder need not be walked again
-      current = from ? { has: (name) => before.has(name), [Symbol.iterator]: () => before.keys() } : new Set(await checkpointFiles(folder));
-      for (const item of targetFiles) {
-        const [name, entry] = item;
-        const old = before.get(name);
-        if (!(old && old.oid === entry.oid && old.mode === entry.mode && current.has(name))) changed.push(item);
-      }
+      // the ones to remove and the folder need not be walked again; the trees are compared by id, so
+      // only the folders that differ are looked at
+      current = { has: (name) => before.has(name), [Symbol.iterator]: () => before.keys() };
+      const changes = await checkpointChanges(folder, from.commit, targetCheckpoint.commit, trees.objects);
+      return { current, changed: changes.changed, changedNames: new Set(changes.changed.map(([name]) => name)), removed: changes.removed };
+    } else {
+      current = new Set(await checkpointFiles(folder));
+      changed.push(...targetFiles);
     }
-    return { current, changed, changedNames: new Set(changed.map(([name]) => name)) };
+    return { current, changed, changedNames: new Set(changed.map(([name]) => name)), removed: null };
   }
 
   await mkdir(places.staging, { recursive: true });
@@ -263,7 +271,14 @@ export async function materialize(
     }
     return positions;
   }
-  const dirtySince = async (from: Checkpoint | null) => !interrupted && (await filesDirty(folder, from?.commit ?? null, trees));
+  // the last test that found the working copy clean, and what it saw of the index
+  let clean: WorkingCopyCheck | null = null;
+  const dirtySince = async (from: Checkpoint | null) => {
+    if (interrupted) return false;
+    const check = await checkWorkingCopy(folder, from?.commit ?? null, trees);
+    clean = check.dirty ? null : check;
+    return check.dirty;
+  };
 
   let plan = await planFor(previous);
   let positions: PositionTest | null = null;
@@ -301,7 +316,7 @@ export async function materialize(
     await rm(places.staging, { recursive: true, force: true });
     throw error;
   }
-  const { current, changed, changedNames } = plan;
+  const { current, changed, changedNames, removed } = plan;
   const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
   try {
     // The temporary files are listed before the first one exists, so that a recovery can remove what a
@@ -313,9 +328,9 @@ export async function materialize(
     // every folder on the way of a deleted file is checked once; removing folders below starts anew
     const deletions = new CheckedTargets(folder, true);
     await inFlight(async (deleting) => {
-      for (const name of current) {
+      for (const name of removed ?? current) {
         // a file the target also holds is replaced by its rename below, or stays when unchanged
-        if (targetFiles.has(name)) continue;
+        if (removed === null && targetFiles.has(name)) continue;
         const file = fsPath(deletions.resolve(name));
         await deleting.start(async () => {
           await rm(file, { force: true });
@@ -373,8 +388,21 @@ export async function materialize(
   await serial(folder, async () => {
     await writeRef(folder, 'HEAD', targetCheckpoint.commit);
     await written('head');
-    const indexed = stageZero(await readIndex(folder));
+    const index = await readIndex(folder);
     const updates = new Map<string, IndexEntry | null>();
+    const statOf = (name: string, entry: FileEntry) => {
+      const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
+      return statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats);
+    };
+    // an index that still holds exactly the previous checkpoint only needs the files that differ
+    if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
+      for (const name of removed) updates.set(name, null);
+      for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
+      await updateIndex(folder, updates);
+      await written('index');
+      return;
+    }
+    const indexed = stageZero(index);
     for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
     for (const [name, entry] of targetFiles) {
       const mode = Number.parseInt(entry.mode, 8);
@@ -383,8 +411,7 @@ export async function materialize(
         const known = indexed.get(name);
         if (known && known.oid === entry.oid && known.mode === mode) continue;
       }
-      const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
-      updates.set(name, statEntry(name, entry.oid, mode, stats));
+      updates.set(name, statOf(name, entry));
     }
     await updateIndex(folder, updates);
     await written('index');

@@ -1,5 +1,5 @@
 // What other features use of mod workspaces; they import it from here, never the files behind it.
-export { EXECUTABLE, REGULAR, commitHeader, commitTree, flattenTree, modeOf, readBlob, readBlobNow, readHead, removeLooseRef, writeRef } from './workspace-git.ts';
+export { EXECUTABLE, REGULAR, commitHeader, commitTree, flattenTree, modeOf, readBlob, readBlobNow, readHead, readTreeEntries, removeLooseRef, writeRef } from './workspace-git.ts';
 export type { FileEntry, TreeCache } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
 export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
