@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { StorageStandIn } from '../../test/support/storage-stand-in.ts';
+import type { HttpFunction } from '../core/account/index.ts';
 import { CHUNK_BYTES, DEFAULT_TIMINGS, downloadFile, uploadFile, type UploadTarget } from './transfers.ts';
 
 const MIB = 1024 * 1024;
@@ -117,6 +118,38 @@ test('resumable upload refusals', async (t) => {
     const { storage, dir } = await setup(t);
     const { file } = await fileOf(dir, 'a.zip', 10);
     await assert.rejects(uploadFile({ type: 's3', url: storage.url }, file, request, fast), { message: 'Unsupported storage upload.' });
+  });
+});
+
+test('each chunk is read from the file only while it is sent', async (t) => {
+  await t.test('the next chunk holds what the file holds once the previous one is stored', async (t) => {
+    const { storage, dir } = await setup(t);
+    const { file, content } = await fileOf(dir, 'a.zip', CHUNK_BYTES + 3 * MIB);
+    const later = randomBytes(3 * MIB);
+    const writing: HttpFunction = async (url, init) => {
+      const response = await fetch(url, init);
+      const offset = (init.headers as Record<string, string>)['upload-offset'];
+      if (init.method === 'PATCH' && offset === '0') await writeFile(file, Buffer.concat([content.subarray(0, CHUNK_BYTES), later]));
+      return response;
+    };
+    await uploadFile(tusTarget(storage, content.length), file, writing, fast);
+    assert.deepEqual(await storage.bytes('r1/source.zip'), Buffer.concat([content.subarray(0, CHUNK_BYTES), later]));
+  });
+
+  await t.test('a file cut short while its chunk is sent fails at once', async (t) => {
+    const { storage, dir } = await setup(t);
+    const { file } = await fileOf(dir, 'a.zip', 2 * CHUNK_BYTES);
+    const cutting: HttpFunction = async (url, init) => {
+      const offset = (init.headers as Record<string, string>)['upload-offset'];
+      if (init.method === 'PATCH' && offset === String(CHUNK_BYTES)) await truncate(file, CHUNK_BYTES + 100_000);
+      return fetch(url, init);
+    };
+    await assert.rejects(uploadFile(tusTarget(storage, 2 * CHUNK_BYTES), file, cutting, fast), {
+      message: 'The selected archive changed during upload.',
+    });
+    // no recovery and no second attempt: no attempt could read the chunk whole
+    assert.equal(storage.received('PATCH', /./).length, 2);
+    assert.equal(storage.received('HEAD', /./).length, 0);
   });
 });
 

@@ -2,7 +2,7 @@
 // tus 1.0.0 resumable upload, and a download streamed into a new file while it is counted and hashed.
 import { createHash } from 'node:crypto';
 import { createWriteStream, openAsBlob } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -43,6 +43,10 @@ export interface TransferTimings {
 /** The length of one chunk of a resumable upload. */
 export const CHUNK_BYTES = 6 * 1024 * 1024;
 const ATTEMPTS = 4;
+// a chunk is read in pieces, each sent while the next is read; a small first piece lets the request's head
+// leave at once (it goes out with the first piece) so the storage prepares while the rest is read
+const FIRST_PIECE_BYTES = 64 * 1024;
+const READ_PIECE_BYTES = 1024 * 1024;
 const RETRIED = new Set([408, 409, 429, 500, 502, 503, 504]);
 const DEFAULT_TYPE = 'application/zip';
 /** The product's time limits and waits. */
@@ -138,8 +142,14 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
     let offset = 0;
     while (offset < total) {
       const length = Math.min(CHUNK_BYTES, total - offset);
-      const chunk = await readExactly(handle, buffer.subarray(0, length), offset);
-      await sendChunk(address.href, headers, offset, chunk, request, timings);
+      // a file that is already too short fails before any of this chunk is sent
+      if ((await handle.stat()).size < offset + length) throw new AppError(FILE_CHANGED);
+      const chunk = new ChunkReader(handle, buffer.subarray(0, length), offset);
+      try {
+        await sendChunk(address.href, headers, chunk, request, timings);
+      } finally {
+        chunk.close();
+      }
       offset += length;
     }
   } finally {
@@ -147,26 +157,75 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
   }
 }
 
-async function readExactly(handle: import('node:fs/promises').FileHandle, chunk: Buffer, offset: number): Promise<Buffer> {
-  const length = chunk.length;
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(chunk, filled, length - filled, offset + filled);
-    if (bytesRead === 0) throw new AppError(FILE_CHANGED);
-    filled += bytesRead;
+/**
+ * One chunk of the file, read into the reused buffer piece by piece while its request sends the pieces already
+ * read, so that reading and sending overlap; a later attempt sends what is read and reads on from there.
+ */
+class ChunkReader {
+  readonly offset: number;
+  readonly length: number;
+  /** Why reading the file failed; such a failure ends the upload instead of leading to another attempt. */
+  failure: unknown = null;
+  readonly #handle: FileHandle;
+  readonly #buffer: Buffer;
+  #filled = 0;
+  #reading: Promise<void> | null = null;
+  #closed = false;
+
+  constructor(handle: FileHandle, buffer: Buffer, offset: number) {
+    [this.#handle, this.#buffer, this.offset, this.length] = [handle, buffer, offset, buffer.length];
   }
-  return chunk;
+
+  /** A fresh body for one attempt: the chunk from its start, as far as it is read, then reading on. */
+  body(): ReadableStream<Uint8Array> {
+    let sent = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        if (sent === this.#filled) await this.#readMore();
+        controller.enqueue(this.#buffer.subarray(sent, this.#filled));
+        sent = this.#filled;
+        if (sent === this.length) controller.close();
+      },
+    });
+  }
+
+  /** Stops every body of this chunk from reading further: the buffer belongs to the next chunk now. */
+  close(): void {
+    this.#closed = true;
+  }
+
+  // one read at a time, whichever attempt's body asks: a body left over from an abandoned attempt joins it
+  #readMore(): Promise<void> {
+    this.#reading ??= this.#readPiece().finally(() => {
+      this.#reading = null;
+    });
+    return this.#reading;
+  }
+
+  async #readPiece(): Promise<void> {
+    // a body of an abandoned attempt may still pull after the chunk is settled
+    if (this.#closed) throw new Error('The chunk is settled.');
+    try {
+      const want = Math.min(this.#filled === 0 ? FIRST_PIECE_BYTES : READ_PIECE_BYTES, this.length - this.#filled);
+      const { bytesRead } = await this.#handle.read(this.#buffer, this.#filled, want, this.offset + this.#filled);
+      if (bytesRead === 0) throw new AppError(FILE_CHANGED);
+      this.#filled += bytesRead;
+    } catch (error) {
+      this.failure ??= error;
+      throw error;
+    }
+  }
 }
 
 /** One chunk with its attempts; resolves once the storage reports the chunk's end as its offset. */
 async function sendChunk(
   address: string,
   headers: Record<string, string>,
-  offset: number,
-  chunk: Buffer,
+  chunk: ChunkReader,
   request: HttpFunction,
   timings: TransferTimings,
 ): Promise<void> {
+  const { offset } = chunk;
   const end = offset + chunk.length;
   for (let attempt = 1; attempt <= ATTEMPTS; attempt += 1) {
     let status: number | null = null;
@@ -179,7 +238,8 @@ async function sendChunk(
           'upload-offset': String(offset),
           'content-length': String(chunk.length),
         },
-        body: chunkBody(chunk),
+        // a stream's pieces go to the socket as they are; fetch would copy a byte body twice first
+        body: chunk.body(),
         duplex: 'half',
         redirect: 'error',
         signal: AbortSignal.timeout(timings.chunkMs),
@@ -190,6 +250,8 @@ async function sendChunk(
     } catch {
       /* no answer (a cut connection or the time limit): recovery asks the storage where it stands */
     }
+    // the file could not be read: no attempt can send this chunk
+    if (chunk.failure !== null) throw chunk.failure;
     if (status !== null && !RETRIED.has(status)) throw new AppError(REJECTED, { status });
     const reported = await storedOffset(address, headers, request, timings);
     if (reported === end) return;
@@ -197,19 +259,6 @@ async function sendChunk(
     if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, timings.retryStepMs * attempt));
   }
   throw new AppError(INTERRUPTED);
-}
-
-/**
- * The chunk as a one-piece stream: fetch copies a byte body twice before sending it, which costs more than the
- * transfer itself on a fast link, while a stream's pieces go to the socket as they are.
- */
-function chunkBody(chunk: Buffer): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(chunk);
-      controller.close();
-    },
-  });
 }
 
 /** The storage's offset from a HEAD, or null when the HEAD fails or is not a success. */
