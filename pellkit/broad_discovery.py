@@ -1,7 +1,6 @@
 """Emulator libraries, folder search under scan roots, registered game folders, images."""
 
 import collections
-import glob
 import os
 
 from . import files, images, library_discovery, locations, registry
@@ -210,6 +209,8 @@ def _retroarch(folder, progress):
         if value and os.path.isdir(value):
             folders.append(value)
     playlists = _retroarch_folder(values.get("playlist_directory"), folder) or os.path.join(folder, "playlists")
+    import glob  # loaded by the emulator and desktop-entry searches only
+
     for playlist in sorted(glob.glob(os.path.join(glob.escape(playlists), "*.lpl"))):
         found, named = _playlist_games(playlist, executable, locations.real(config), progress)
         games.extend(found)
@@ -266,6 +267,8 @@ def emulator_libraries(folders, progress):
 
 
 def _desktop_entry_folders(folder):
+    import glob
+
     found = []
     for entry in sorted(glob.glob(os.path.join(glob.escape(folder), "*.desktop"))):
         parser = _ini(entry)

@@ -1,6 +1,5 @@
 """Epic Games, GOG, Heroic / Legendary and Rockstar Games installs, and the first merge."""
 
-import glob
 import os
 
 from . import files, locations, registry
@@ -56,6 +55,8 @@ def epic_default_roots(platform):
 
 def epic_games(folder):
     """Installed games of the launcher's .item manifests in one data folder."""
+    import glob  # loaded by the stores that keep manifests only
+
     manifests = sorted(glob.glob(os.path.join(glob.escape(folder), "*.item")))
     manifests += sorted(glob.glob(os.path.join(glob.escape(folder), "Manifests", "*.item")))
     found = []
@@ -107,6 +108,8 @@ def gog_default_roots(platform):
 
 def _gog_info(folder):
     """The main game's goggame-<id>.info of a folder, or None."""
+    import glob
+
     for base in (folder, os.path.join(folder, "game")):
         for info_file in sorted(glob.glob(os.path.join(glob.escape(base), "goggame-*.info"))):
             info = _try_json(info_file, files.MAX_TEXT_BYTES)

@@ -16,6 +16,8 @@ MAX_WORKERS = 14
 ITEMS_PER_WORKER = 40
 # items a worker sends in one write: few enough that results stream, enough that a write is worth making
 BATCH = 16
+# batch numbers queued at once (4 bytes each, within any system's pipe buffer); longer lists get larger batches
+MAX_TOKENS = 2048
 
 
 def _workers(count):
@@ -33,12 +35,18 @@ def _line(function, item, text):
     return result
 
 
-def _serve(function, batches, output, parent, text):
+def _serve(function, batches, tokens, output, parent, text):
     status = 1
     try:
-        for batch in batches:
+        while True:
+            token = os.read(tokens, 4)
+            if len(token) < 4:
+                break  # every batch is taken
+            number = int.from_bytes(token, "little")
+            # the batch is named before its work starts, so a worker that dies in it leaves it to the caller
+            os.write(output, b"%d\n" % number)
             lines = []
-            for item in batch:
+            for item in batches[number]:
                 if os.getppid() != parent:
                     return  # the scan was stopped: a worker never outlives it by more than one item
                 lines.append(_line(function, item, text))
@@ -65,46 +73,61 @@ def ordered_chunks(function, items, text=False):
         return
     import select  # loaded only when there are workers to read from
 
-    batches = [items[start:start + BATCH] for start in range(0, len(items), BATCH)]
+    # few enough batch numbers that all of them fit in the pipe at once
+    size = max(BATCH, -(-len(items) // MAX_TOKENS))
+    batches = [items[start:start + size] for start in range(0, len(items), size)]
+    # every batch number is queued before the first fork; a worker takes the next one whenever it is free, so the
+    # workers forked first, and those with quick items, take more
+    tokens, queue = os.pipe()
+    os.write(queue, b"".join(number.to_bytes(4, "little") for number in range(len(batches))))
+    os.close(queue)
     sys.stdout.flush()
     sys.stderr.flush()
     readers = []
     children = []
     parent = os.getpid()
-    for worker in range(count):
+    for _ in range(count):
         read, write = os.pipe()
         pid = os.fork()
         if pid == 0:
             os.close(read)
             for other in readers:
                 os.close(other)
-            _serve(function, batches[worker::count], write, parent, text)
+            _serve(function, batches, tokens, write, parent, text)
         os.close(write)
         readers.append(read)
         children.append(pid)
-    # per worker: its complete lines not yet handed on, the start of its next line, and whether it is gone
-    received = [[] for _ in readers]
-    taken = [0] * count
+    os.close(tokens)
+    decode = (lambda line: line.decode("utf-8")) if text else json.loads
+    # per batch: the worker that took it and its results so far; per worker: its batch, the lines still due for
+    # it, and the start of its next line
+    owner = [None] * len(batches)
+    received = [None] * len(batches)
+    current = [None] * count
+    expected = [0] * count
     partial = [b""] * count
     gone = [False] * count
     worker_of = {fd: worker for worker, fd in enumerate(readers)}
     finished = False
     try:
-        index = 0
-        while index < len(items):
+        number = offset = 0
+        while number < len(batches):
             ready = []
-            while index < len(items):
-                worker = (index // BATCH) % count
-                lines = received[worker]
-                if taken[worker] < len(lines):
-                    line = lines[taken[worker]]
-                    taken[worker] += 1
-                    ready.append(line.decode("utf-8") if text else json.loads(line))
-                elif gone[worker]:
-                    ready.append(_line(function, items[index], True) if text else function(items[index]))
-                else:
-                    break
-                index += 1
+            while number < len(batches):
+                batch = batches[number]
+                got = received[number]
+                if got is not None and offset < len(got):
+                    ready.extend(got[offset:])
+                    offset = len(got)
+                if offset < len(batch):
+                    worker = owner[number]
+                    if worker is None and not all(gone) or worker is not None and not gone[worker]:
+                        break  # still to come
+                    # its worker is gone, or no worker is left to take it: this process does the rest
+                    ready.extend(_line(function, item, True) if text else function(item) for item in batch[offset:])
+                received[number] = None
+                number += 1
+                offset = 0
             if ready:
                 yield ready
                 continue
@@ -116,12 +139,17 @@ def ordered_chunks(function, items, text=False):
                     os.close(fd)
                     gone[worker] = True  # a line it did not finish is dropped with it
                     continue
-                if taken[worker] == len(received[worker]):
-                    received[worker] = []
-                    taken[worker] = 0
                 lines = (partial[worker] + chunk).split(b"\n")
                 partial[worker] = lines.pop()
-                received[worker].extend(lines)
+                for line in lines:
+                    if expected[worker]:
+                        received[current[worker]].append(decode(line))
+                        expected[worker] -= 1
+                    else:
+                        taken = current[worker] = int(line)
+                        owner[taken] = worker
+                        received[taken] = []
+                        expected[worker] = len(batches[taken])
         finished = True
     finally:
         for worker, fd in enumerate(readers):

@@ -1,7 +1,6 @@
 """Steam and Xbox discovery, the Documents folder, and the inspection of one game folder."""
 
 import errno
-import glob
 import os
 import string
 
@@ -144,13 +143,28 @@ def _read_manifest(library, manifest):
     }
 
 
+def _app_manifests(steamapps):
+    """The folder's appmanifest_*.acf paths in order, as glob lists them, from one listing."""
+    try:
+        with os.scandir(steamapps) as entries:
+            names = [entry.name for entry in entries]
+    except OSError:
+        return []
+    found = []
+    for name in names:
+        key = os.path.normcase(name)
+        if key.startswith("appmanifest_") and key.endswith(".acf"):
+            found.append(os.path.join(steamapps, name))
+    return sorted(found)
+
+
 def steam_games():
     """Installed Steam games of every library folder of every Steam root."""
     manifests = []
     for root in steam_roots():
         for library in steam_library_folders(root):
             steamapps = os.path.join(library, "steamapps")
-            for manifest in sorted(glob.glob(os.path.join(glob.escape(steamapps), "appmanifest_*.acf"))):
+            for manifest in _app_manifests(steamapps):
                 manifests.append((library, manifest))
     found = []
     for result in parallel.ordered_map(_manifest_game, manifests):
