@@ -355,3 +355,26 @@ test('a write that fails among many in flight leaves no temporary file behind, a
   await restarted.switch(MOD, pending?.recoveryId as string);
   assert.deepEqual(await snapshot(folder), before);
 });
+
+for (const c of [
+  { name: 'an index that lost an entry', prepare: (dir: string) => git(dir, 'rm', '-q', '--cached', 'keep.txt') },
+  {
+    name: 'an index that names other content for an unchanged file',
+    prepare: async (dir: string) => {
+      await put(dir, 'keep.txt', 'staged, then undone in the file\n');
+      git(dir, 'add', 'keep.txt');
+      await put(dir, 'keep.txt', 'same\n');
+    },
+  },
+  { name: 'an index that gives an unchanged file another mode', prepare: (dir: string) => git(dir, 'update-index', '--chmod=+x', 'keep.txt') },
+]) {
+  test(`a switch from ${c.name} leaves the index naming the target exactly`, async (t) => {
+    const { folder, versions, target } = await fixture(t);
+    await c.prepare(folder);
+    const result = await versions.switch(MOD, target);
+    assert.equal((await versions.state(MOD)).checkpoints.length, 2, 'the files are as saved: nothing to save first');
+    assert.equal(git(folder, 'rev-parse', 'HEAD').trim(), result.checkpoint.commit);
+    assert.equal(git(folder, 'status', '--porcelain'), '');
+    assert.equal(git(folder, 'diff', '--cached', '--name-status', 'HEAD'), '');
+  });
+}
