@@ -1,95 +1,180 @@
 import type { OnReadOpts } from 'node:net';
-import { Duplex } from 'node:stream';
 import tls, { type ConnectionOptions, type TLSSocket } from 'node:tls';
 
-/** The most decrypted bytes gathered into one piece before it is handed on. */
+/** The size of the buffers that records are decrypted into, and so the most bytes one piece holds. */
 export const READ_BATCH_BYTES = 256 << 10;
+// past this many bytes read and not taken the socket pauses, so a slow reader bounds the memory held
+const QUEUED_LIMIT = 4 * READ_BATCH_BYTES;
+// free buffers kept for reuse; more in flight than this are left to the collector when they come back
+const POOL_LIMIT = 16;
+
+interface Slab {
+  buffer: Buffer;
+  /** Pieces of this buffer handed out and not yet released. */
+  lent: number;
+  /** True once the socket fills another buffer: this one then goes back to the pool when nothing is lent. */
+  retired: boolean;
+}
 
 /**
- * A TLS connection whose decrypted records are handed on in pieces of up to `READ_BATCH_BYTES`. A plain TLS socket
- * hands on one piece per record (16 KiB at most), and each costs a trip through the HTTP parser, a copy and a
- * stream push; here the records are decrypted straight into a shared buffer, and what has gathered is passed on
- * when the buffer is full or the event loop has read everything that was waiting.
+ * A TLS connection read as pieces of decrypted bytes. A TLS socket hands on one new buffer per record (16 KiB at
+ * most), and each costs an allocation and a trip through the stream; here the records are decrypted straight into
+ * pooled buffers, and what has gathered is handed on when a buffer is full or the event loop has read everything
+ * that was waiting. A reader gives each piece back with `release` once it is done with its bytes, and the buffer is
+ * filled again; a piece never released simply stays the reader's.
  */
-export class BatchedTlsSocket extends Duplex {
+export class PooledTlsConnection {
   readonly #socket: TLSSocket;
-  #buffer = Buffer.allocUnsafe(READ_BATCH_BYTES);
-  // [#start, #end) of #buffer has arrived and not been handed on; bytes before #start belong to pieces handed on
+  readonly #slabs = new Map<ArrayBufferLike, Slab>();
+  readonly #free: Buffer[] = [];
+  #slab: Slab;
+  // [#start, #end) of the current buffer has arrived and not been handed on
   #start = 0;
   #end = 0;
   #flushQueued = false;
-  #waiting = false;
+  readonly #queue: Buffer[] = [];
+  #queued = 0;
+  #paused = false;
   #ended = false;
+  #failure: Error | null = null;
+  #waiter: { resolve: (piece: Buffer | null) => void; reject: (error: Error) => void } | null = null;
 
   constructor(options: ConnectionOptions) {
-    super({ readableHighWaterMark: READ_BATCH_BYTES, allowHalfOpen: false });
+    this.#slab = this.#newSlab();
     const onread: OnReadOpts = {
-      // asked again after every read: the free rest of the buffer, never empty
-      buffer: () => this.#buffer.subarray(this.#end),
+      // asked again after every read: the free rest of the current buffer, never empty
+      buffer: () => this.#slab.buffer.subarray(this.#end),
       callback: (bytes) => this.#received(bytes),
     };
     // TLS sockets take the same read option as plain ones; the types leave it out
     this.#socket = tls.connect({ ...options, onread } as ConnectionOptions);
+    this.#socket.on('error', (error) => this.#fail(error));
     this.#socket.once('end', () => {
-      this.#ended = true;
       this.#flush();
-      this.push(null);
+      this.#ended = true;
+      this.#wake();
     });
-    this.#socket.once('error', (error) => this.destroy(error));
     this.#socket.once('close', () => {
-      // after an end the pieces not yet read must still reach the reader; any other close cuts the connection
-      if (!this.#ended && !this.destroyed) this.destroy();
+      if (!this.#ended) this.#fail(Object.assign(new Error('The connection closed early.'), { code: 'ECONNRESET' }));
     });
   }
 
-  // false pauses the socket until the reader asks for more
+  /** Sends bytes to the server. */
+  write(data: string | Uint8Array): void {
+    this.#socket.write(data);
+  }
+
+  /** The next piece read, or null once the server has ended the connection; rejects when the connection fails. */
+  read(): Promise<Buffer | null> {
+    const piece = this.#take();
+    if (piece) return Promise.resolve(piece);
+    if (this.#failure) return Promise.reject(this.#failure);
+    if (this.#ended) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      this.#waiter = { resolve, reject };
+    });
+  }
+
+  /** Counts one more holder of a piece (or part of one) handed out by `read`, who releases it in turn. */
+  retain(piece: Uint8Array): void {
+    const slab = this.#slabs.get(piece.buffer);
+    if (slab) slab.lent += 1;
+  }
+
+  /** Gives back a piece from `read` (or a part of one) whose bytes are no longer needed. */
+  release(piece: Uint8Array): void {
+    const slab = this.#slabs.get(piece.buffer);
+    if (!slab || slab.lent === 0) return;
+    slab.lent -= 1;
+    if (slab.lent === 0 && slab.retired) this.#recycle(slab);
+  }
+
+  /** Drops the connection; a pending or later read rejects with the error, if one is given. */
+  destroy(error?: Error): void {
+    if (error) this.#fail(error);
+    this.#ended = true;
+    this.#socket.destroy();
+    this.#wake();
+  }
+
+  #newSlab(): Slab {
+    const buffer = this.#free.pop() ?? Buffer.allocUnsafe(READ_BATCH_BYTES);
+    const slab = { buffer, lent: 0, retired: false };
+    this.#slabs.set(buffer.buffer, slab);
+    return slab;
+  }
+
+  #recycle(slab: Slab): void {
+    this.#slabs.delete(slab.buffer.buffer);
+    if (this.#free.length < POOL_LIMIT) this.#free.push(slab.buffer);
+  }
+
+  // false pauses the socket until the reader takes more
   #received(bytes: number): boolean {
     this.#end += bytes;
-    if (this.#end === this.#buffer.length) this.#flush();
+    if (this.#end === this.#slab.buffer.length) this.#flush();
     else if (!this.#flushQueued) {
       this.#flushQueued = true;
       setImmediate(() => {
         this.#flushQueued = false;
-        if (!this.destroyed) this.#flush();
+        this.#flush();
       });
     }
-    return !this.#waiting;
+    return !this.#paused;
   }
 
-  /** Hands on what has gathered, and pauses the socket when the reader wants no more for now. */
   #flush(): void {
-    if (this.#end === this.#start) return;
-    const piece = this.#buffer.subarray(this.#start, this.#end);
-    if (this.#end === this.#buffer.length) {
-      // the pieces handed on keep the old buffer alive; the socket fills a new one
-      this.#buffer = Buffer.allocUnsafe(READ_BATCH_BYTES);
-      this.#start = 0;
-      this.#end = 0;
-    } else {
+    if (this.#end > this.#start) {
+      const piece = this.#slab.buffer.subarray(this.#start, this.#end);
+      this.#slab.lent += 1;
+      this.#queue.push(piece);
+      this.#queued += piece.length;
       this.#start = this.#end;
     }
-    if (!this.push(piece) && !this.#waiting) {
-      this.#waiting = true;
+    if (this.#end === this.#slab.buffer.length) {
+      const full = this.#slab;
+      full.retired = true;
+      this.#slab = this.#newSlab();
+      this.#start = 0;
+      this.#end = 0;
+      if (full.lent === 0) this.#recycle(full);
+    }
+    if (this.#queued >= QUEUED_LIMIT && !this.#paused) {
+      this.#paused = true;
       this.#socket.pause();
+    }
+    this.#wake();
+  }
+
+  #take(): Buffer | null {
+    const piece = this.#queue.shift();
+    if (!piece) return null;
+    this.#queued -= piece.length;
+    if (this.#paused && this.#queued < QUEUED_LIMIT) {
+      this.#paused = false;
+      this.#socket.resume();
+    }
+    return piece;
+  }
+
+  #wake(): void {
+    const waiter = this.#waiter;
+    if (!waiter) return;
+    const piece = this.#take();
+    if (piece) {
+      this.#waiter = null;
+      waiter.resolve(piece);
+    } else if (this.#failure) {
+      this.#waiter = null;
+      waiter.reject(this.#failure);
+    } else if (this.#ended) {
+      this.#waiter = null;
+      waiter.resolve(null);
     }
   }
 
-  override _read(): void {
-    if (!this.#waiting) return;
-    this.#waiting = false;
-    this.#socket.resume();
-  }
-
-  override _write(chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.#socket.write(chunk, encoding, callback);
-  }
-
-  override _final(callback: (error?: Error | null) => void): void {
-    this.#socket.end(callback);
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.#socket.destroy();
-    callback(error);
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    this.#wake();
   }
 }

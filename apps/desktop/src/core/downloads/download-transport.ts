@@ -1,8 +1,7 @@
-import type { IncomingHttpHeaders } from 'node:http';
-import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import type { ResolvedAddress } from './download-address.ts';
-import { BatchedTlsSocket } from './download-socket.ts';
+import { framing, readBody, readHead, requestHead } from './download-http.ts';
+import { PooledTlsConnection } from './download-socket.ts';
 
 /** The header every request of the built-in transport carries. */
 export const USER_AGENT = 'Corvane/1.0';
@@ -12,6 +11,8 @@ export interface DownloadResponse {
   status: number;
   headers: Record<string, string>;
   body: AsyncIterable<Uint8Array>;
+  /** Gives back a piece of the body whose bytes have been used, so that its memory can take later bytes. */
+  release(piece: Uint8Array): void;
   /** Drops the rest of the body and the connection. */
   discard(): void;
 }
@@ -29,63 +30,51 @@ export interface PinnedTls {
 }
 
 /** One HTTPS GET whose connection goes to the given address while the certificate is checked against the URL's host. */
-export function pinnedFetch(
+export async function pinnedFetch(
   url: URL,
   address: ResolvedAddress,
   signal: AbortSignal | undefined,
   headers: Record<string, string>,
   tls: PinnedTls = {},
 ): Promise<DownloadResponse> {
+  signal?.throwIfAborted();
   // the resolver is answered with the checked address, so no second resolution can move the connection
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: address.address, family: address.family }]);
     else callback(null, address.address, address.family);
   };
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = tls.port ?? 443;
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      {
-        protocol: 'https:',
-        hostname,
-        port,
-        path: `${url.pathname}${url.search}`,
-        method: 'GET',
-        // the host named by the address, whichever port the connection uses
-        headers: { host: url.host, 'user-agent': USER_AGENT, ...headers },
-        // a fresh connection per request, with no agent: a pooled socket could belong to an earlier address
-        createConnection: () =>
-          new BatchedTlsSocket({
-            host: hostname,
-            port,
-            lookup,
-            // a name is sent for the certificate; an address literal is checked against the certificate without one
-            servername: isIP(hostname) ? '' : hostname,
-            ...(tls.ca === undefined ? {} : { ca: tls.ca }),
-          }),
-        signal,
-      },
-      (response) => {
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: plainHeaders(response.headers),
-          body: response,
-          discard: () => response.destroy(),
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end();
+  // the host named by the address, whichever port the connection uses
+  const head = requestHead(`${url.pathname}${url.search}`, { host: url.host, 'user-agent': USER_AGENT, ...headers });
+  // a fresh connection per request: a pooled one could belong to an earlier address
+  const connection = new PooledTlsConnection({
+    host: hostname,
+    port: tls.port ?? 443,
+    lookup,
+    // a name is sent for the certificate; an address literal is checked against the certificate without one
+    servername: isIP(hostname) ? '' : hostname,
+    ...(tls.ca === undefined ? {} : { ca: tls.ca }),
   });
-}
-
-function plainHeaders(headers: IncomingHttpHeaders): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const text = Array.isArray(value) ? value.join(', ') : value;
-    if (text) result[name] = text;
+  const abort = () => connection.destroy(signal!.reason instanceof Error ? signal!.reason : new Error('Aborted.'));
+  signal?.addEventListener('abort', abort, { once: true });
+  const discard = () => {
+    signal?.removeEventListener('abort', abort);
+    connection.destroy();
+  };
+  try {
+    connection.write(head);
+    const { head: answer, rest } = await readHead(connection);
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      body: readBody(connection, rest, framing(answer)),
+      release: (piece) => connection.release(piece),
+      discard,
+    };
+  } catch (error) {
+    discard();
+    throw error;
   }
-  return result;
 }
 
 /** Sends one request through a replacement transport and reads its answer in the same shape as the pinned one. */
@@ -105,6 +94,7 @@ export async function transportFetch(
     status: response.status,
     headers: plain,
     body: readerBody(reader),
+    release: () => undefined,
     discard: () => {
       reader?.cancel().catch(() => {
         /* a body that already ended or failed has nothing left to drop */

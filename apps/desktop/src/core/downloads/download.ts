@@ -285,6 +285,8 @@ async function writeBody(
     batchBytes = 0;
     writing = writeAll(handle, buffers).then(
       () => {
+        // the transport may fill these buffers again now that their bytes are on disk
+        for (const buffer of buffers) response.release(buffer);
         written += size;
         onWritten(written);
         onProgress?.({ bytes: written, total });
