@@ -2,11 +2,14 @@
 // the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, dir, files }`
 // to read each file, take its exact status, scan it and, when it holds no credential, store it as a blob
 // of the repository; out: `{ id, oids, labels, errors, stats }`, one slot per file (see `secret-scan.ts`).
+// The same threads take plain statuses of many paths: in `{ id, kind: 'status', files }`, out `{ id, out }`
+// (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two.
 import { lstatSync, readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
 import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, STAT_FIELDS } from './secret-scan-fields.ts';
+import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
 
 const port = parentPort!;
 const MAX_U32 = 0x1_0000_0000n;
@@ -16,6 +19,12 @@ interface Request {
   id: number;
   files: Array<string | Uint8Array>;
   dir: string;
+}
+
+interface StatusRequest {
+  id: number;
+  kind: 'status';
+  files: Array<string | Uint8Array>;
 }
 
 function u32(value: bigint): number {
@@ -44,16 +53,46 @@ function record(stats: Float64Array, at: number, file: string | Buffer): void {
   stats[at + 12] = u32(status.size);
 }
 
-port.on('message', ({ id, files, dir }: Request) => {
+// a name that is not UTF-8 arrives as its bytes
+function pathOf(each: string | Uint8Array): string | Buffer {
+  return typeof each === 'string' ? each : Buffer.from(each);
+}
+
+function statuses({ id, files }: StatusRequest): void {
+  const out = new Float64Array(files.length * STATUS_FIELDS);
+  for (let index = 0; index < files.length; index += 1) {
+    const at = index * STATUS_FIELDS;
+    try {
+      const status = lstatSync(pathOf(files[index] as string | Uint8Array), { throwIfNoEntry: false });
+      if (!status) {
+        out[at] = STATUS_MISSING;
+        continue;
+      }
+      out[at] = status.mode;
+      out[at + 1] = status.size;
+      out[at + 2] = status.ino;
+      out[at + 3] = status.mtimeMs;
+      out[at + 4] = status.ctimeMs;
+    } catch {
+      out[at] = STATUS_FAILED; // the caller's own status call meets the error
+    }
+  }
+  port.postMessage({ id, out }, [out.buffer]);
+}
+
+port.on('message', (request: Request | StatusRequest) => {
+  if ('kind' in request) {
+    statuses(request);
+    return;
+  }
+  const { id, files, dir } = request;
   const oids: string[] = new Array(files.length).fill('');
   const stats = new Float64Array(files.length * STAT_FIELDS);
   let labels: Array<string | null> | undefined;
   let errors: Array<{ message: string; code?: string } | null> | undefined;
   for (let index = 0; index < files.length; index += 1) {
     try {
-      // a name that is not UTF-8 arrives as its bytes
-      const each = files[index] as string | Uint8Array;
-      const file = typeof each === 'string' ? each : Buffer.from(each);
+      const file = pathOf(files[index] as string | Uint8Array);
       const read = readFileSync(file);
       // the status after the read tells whether the file changed while it was read
       record(stats, index * STAT_FIELDS, file);

@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { STATUS_FIELDS } from './status-fields.ts';
 
 // The reading, credential scan and storing of a large save's files, spread over a few threads kept for
 // the life of the process (`secret-scan-worker.ts`); the caller turns a label found into the shared
-// rules' own refusal, as the scan on the event loop gives.
+// rules' own refusal, as the scan on the event loop gives. The same threads take the statuses of a
+// large save's files: each thread is a heap of its own, and one set of them is all a save needs.
 
 /** The scan thread's module: the bundle beside the built core, or the source when the core runs from source. */
 function workerModule(): URL | null {
@@ -40,13 +42,9 @@ export interface ScanResults {
 }
 
 interface Waiting {
-  resolve: (result: ScanResults) => void;
+  resolve: (reply: object) => void;
   reject: (error: Error) => void;
   worker: number;
-}
-
-interface Reply extends ScanResults {
-  id: number;
 }
 
 class ScanThreads {
@@ -70,7 +68,7 @@ class ScanThreads {
     const count = Math.max(1, Math.min(4, os.availableParallelism() - 2));
     for (let index = 0; index < count; index += 1) {
       const worker = startWorker(module);
-      worker.on('message', (reply: Reply) => this.#answer(reply));
+      worker.on('message', ({ id, ...reply }: { id: number }) => this.#answer(id, reply));
       worker.on('error', () => this.#fail());
       worker.on('exit', () => this.#fail());
       // idle threads never hold the process open; a request holds them until it is answered
@@ -80,13 +78,13 @@ class ScanThreads {
     }
   }
 
-  #answer({ id, ...results }: Reply): void {
+  #answer(id: number, reply: object): void {
     const waiting = this.#waiting.get(id);
     if (!waiting) return;
     this.#waiting.delete(id);
     this.#load[waiting.worker] = (this.#load[waiting.worker] ?? 1) - 1;
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.unref();
-    waiting.resolve(results);
+    waiting.resolve(reply);
   }
 
   #fail(): void {
@@ -97,9 +95,9 @@ class ScanThreads {
     for (const worker of this.#workers) void worker.terminate();
   }
 
-  /** Sends one request to the least loaded thread. */
-  request(message: { files: Array<string | Buffer>; dir: string }): Promise<ScanResults> {
-    if (this.#workers.length === 0) {
+  /** The number of threads, started on first use; 0 once they are gone. */
+  ready(): number {
+    if (this.#workers.length === 0 && !this.#broken) {
       try {
         this.#start();
       } catch {
@@ -107,16 +105,22 @@ class ScanThreads {
         this.#fail();
       }
     }
-    if (this.#broken) return Promise.reject(new ThreadsGone());
+    return this.#broken ? 0 : this.#workers.length;
+  }
+
+  /** Sends one message to the given thread, or to the least loaded one. */
+  send<T extends object>(message: object, transfer: ArrayBuffer[] = [], to?: number): Promise<T> {
+    if (this.ready() === 0) return Promise.reject(new ThreadsGone());
     if (this.#waiting.size === 0) for (const worker of this.#workers) worker.ref();
-    // the least loaded thread takes the file
-    let chosen = 0;
-    for (let index = 1; index < this.#load.length; index += 1) if ((this.#load[index] as number) < (this.#load[chosen] as number)) chosen = index;
+    let chosen = to ?? 0;
+    if (to === undefined) {
+      for (let index = 1; index < this.#load.length; index += 1) if ((this.#load[index] as number) < (this.#load[chosen] as number)) chosen = index;
+    }
     this.#load[chosen] = (this.#load[chosen] as number) + 1;
     const id = this.#next++;
-    return new Promise<ScanResults>((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject, worker: chosen });
-      (this.#workers[chosen] as Worker).postMessage({ id, ...message });
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: resolve as (reply: object) => void, reject, worker: chosen });
+      (this.#workers[chosen] as Worker).postMessage({ id, ...message }, transfer);
     });
   }
 }
@@ -137,5 +141,26 @@ const threads = new ScanThreads();
  */
 export function scanAndStore(folder: string, files: Array<string | Buffer>): Promise<ScanResults> {
   if (!threads.usable) return Promise.reject(new ThreadsGone());
-  return threads.request({ files, dir: folder });
+  return threads.send<ScanResults>({ files, dir: folder });
+}
+
+/**
+ * The plain statuses of many paths, taken on the scan threads in one share per thread, as
+ * `STATUS_FIELDS` numbers per path in the order given. Fails with `ThreadsGone` when the threads cannot.
+ */
+export async function statusFields(files: ReadonlyArray<string | Buffer>): Promise<Float64Array> {
+  const count = threads.ready();
+  if (count === 0) throw new ThreadsGone();
+  const share = Math.ceil(files.length / count);
+  const parts: Array<Promise<{ out: Float64Array }>> = [];
+  for (let index = 0; index * share < files.length; index += 1) {
+    parts.push(threads.send({ kind: 'status', files: files.slice(index * share, (index + 1) * share) }, [], index));
+  }
+  const out = new Float64Array(files.length * STATUS_FIELDS);
+  let offset = 0;
+  for (const part of await Promise.all(parts)) {
+    out.set(part.out, offset);
+    offset += part.out.length;
+  }
+  return out;
 }

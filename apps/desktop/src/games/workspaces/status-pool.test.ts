@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { lstatSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { scanAndStore } from './secret-scan.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 
 // a large request goes to the threads, a small one is answered in place: both answer alike
@@ -67,4 +69,28 @@ test('two large requests at once are each answered with their own statuses', asy
   const [first, second] = await Promise.all([plainStatuses(small), plainStatuses(large)]);
   assert.ok(first.every((status) => status?.size === 3));
   assert.ok(second.every((status) => status?.size === 70));
+});
+
+test('statuses asked while the same threads store a save answer each request with its own results', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'status-pool-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  execFileSync('git', ['init', '-q'], { cwd: dir });
+  const files: string[] = [];
+  for (let index = 0; index < POOLED_PATHS; index += 1) {
+    const file = path.join(dir, `file-${index}.txt`);
+    await writeFile(file, `content ${index}\n`);
+    files.push(file);
+  }
+  const batches = [files.slice(0, 100), files.slice(100, 200), files.slice(200, 300)];
+  const [statuses, ...stored] = await Promise.all([plainStatuses(files), ...batches.map((batch) => scanAndStore(dir, batch))]);
+  assert.deepEqual(
+    statuses.map((status) => status?.size),
+    files.map((file) => lstatSync(file).size),
+  );
+  for (const [offset, batch] of batches.entries()) {
+    const expected = execFileSync('git', ['hash-object', '--stdin-paths'], { cwd: dir, input: batch.join('\n'), encoding: 'utf8' }).trim().split('\n');
+    assert.deepEqual(stored[offset]?.oids, expected);
+    // each stored blob is there for git to read back
+    assert.equal(execFileSync('git', ['cat-file', 'blob', expected[0] as string], { cwd: dir, encoding: 'utf8' }), await readFile(batch[0] as string, 'utf8'));
+  }
 });
