@@ -1,3 +1,4 @@
+import glob
 import gzip
 import json
 import os
@@ -5,6 +6,7 @@ import shutil
 import struct
 import sys
 import tempfile
+import time
 import unittest
 import zipfile
 from unittest import mock
@@ -128,6 +130,42 @@ class SteamTest(Tree):
         self.assertEqual([(game["name"], game["appid"]) for game in games],
                          [("Counter-Strike", "10"), ("Team Fortress Classic", "20")])
         self.assertEqual(games[1]["path"], os.path.join(other, "steamapps", "common", "TFC"))
+
+    def test_manifests_are_listed_as_glob_lists_them(self):
+        for name in ("appmanifest_3.acf", "appmanifest_10.acf", "appmanifest_.acf", "appmanifest_2.acf.bak",
+                     "xappmanifest_4.acf", "appmanifest_5.ACF", ".appmanifest_6.acf", "appmanifest_[7].acf"):
+            self.write("lib [1]/steamapps/" + name)
+        self.folder("lib [1]/steamapps/appmanifest_8.acf")
+        steamapps = os.path.join(self.root, "lib [1]", "steamapps")
+        expected = sorted(glob.glob(os.path.join(glob.escape(steamapps), "appmanifest_*.acf")))
+        self.assertEqual(len(expected), 5)
+        self.assertEqual(scan._app_manifests(steamapps), expected)
+        self.assertEqual(scan._app_manifests(os.path.join(self.root, "missing")), [])
+
+    def test_workers_find_the_same_games_at_their_real_paths(self):
+        steam = "home/.local/share/Steam"
+        os.symlink(self.folder("Real Library"), os.path.join(self.root, "Linked Library"))
+        linked = os.path.join(self.root, "Linked Library")
+        self.write(steam + "/steamapps/libraryfolders.vdf", '"libraryfolders"\n{\n\t"1"\n\t{\n\t\t"path"\t\t"%s"\n\t}\n}\n' % linked)
+        for index in range(30):
+            library = steam if index % 2 else "Real Library"
+            self.acf(library, str(100 + index), "Game %d" % index, "Folder %d" % index)
+            self.write("%s/steamapps/common/Folder %d/game.exe" % (library, index))
+        runs = {}
+        for name, least in (("in this process", 10 ** 9), ("through workers", 4)):
+            scan.locations.forget()
+            with mock.patch.object(parallel, "MIN_ITEMS", least), mock.patch.object(parallel, "ITEMS_PER_WORKER", 2), \
+                    mock.patch.object(parallel, "BATCH", 3):
+                games = scan.steam_games()
+                runs[name] = games
+                # what the merge and the inspection look up again here agrees with a fresh resolution
+                self.assertEqual([library_discovery.path_key(game["path"]) for game in games],
+                                 [os.path.normcase(os.path.realpath(game["path"])) for game in games], name)
+        self.assertEqual(runs["through workers"], runs["in this process"])
+        self.assertEqual(len(runs["in this process"]), 30)
+        self.assertTrue(all(os.path.join(self.root, "Real Library") in game["path"] or steam in game["path"]
+                            for game in runs["through workers"]))
+        self.assertFalse(any("Linked Library" in game["path"] for game in runs["through workers"]))
 
     def test_old_library_format_lists_plain_paths(self):
         self.write("s/steamapps/libraryfolders.vdf",
@@ -735,7 +773,84 @@ def _square(value):
     return {"value": value * value}
 
 
+_CALLER = os.getpid()
+
+
+def _dies_in_worker(value):
+    """Kills the worker that meets a negative item; this process computes it like any other."""
+    if value < 0 and os.getpid() != _CALLER:
+        os._exit(3)
+    return {"value": abs(value)}
+
+
+def _as_text(value):
+    return "item %d\tdone" % value if value != 13 else "two\nlines"
+
+
+def _no_children_left(test):
+    with test.assertRaises(ChildProcessError):
+        os.waitpid(-1, os.WNOHANG)
+
+
 class ParallelTest(unittest.TestCase):
+    def setUp(self):
+        patches = (("MIN_ITEMS", 4), ("ITEMS_PER_WORKER", 2), ("BATCH", 3), ("MAX_WORKERS", 4))
+        for name, value in patches:
+            patcher = mock.patch.object(parallel, name, value)
+            patcher.start()
+            self.addCleanup(patcher.stop)
+
+    def test_workers_that_die_leave_exactly_their_unfinished_items_to_the_caller(self):
+        cases = {
+            "at the first item of a batch": [6],
+            "in the middle of a batch": [7],
+            "in the last item": [39],
+            "every worker at its first item": list(range(0, 40, 3)),
+        }
+        for name, deaths in cases.items():
+            items = [-n if n in deaths else n for n in range(40)]
+            self.assertEqual(parallel.ordered_map(_dies_in_worker, items), [{"value": n} for n in range(40)], name)
+            _no_children_left(self)
+
+    def test_results_stream_in_order_before_later_items_are_done(self):
+        folder = tempfile.mkdtemp(prefix="pellkit-stream-")
+        self.addCleanup(shutil.rmtree, folder, True)
+        gate = os.path.join(folder, "gate")
+
+        def gated(value):
+            # the last items wait until the caller has seen the first results
+            if value >= 30:
+                for _ in range(500):
+                    if os.path.exists(gate):
+                        break
+                    time.sleep(0.01)
+                else:
+                    raise TimeoutError("the caller saw nothing before the last items were done")
+            return value
+
+        seen = []
+        for chunk in parallel.ordered_chunks(gated, range(40)):
+            seen.extend(chunk)
+            if not os.path.exists(gate):
+                self.assertLess(seen[-1], 30)
+                open(gate, "w").close()
+        self.assertEqual(seen, list(range(40)))
+        _no_children_left(self)
+
+    def test_text_results_pass_through_as_lines_and_a_line_break_is_refused(self):
+        lines = [line for chunk in parallel.ordered_chunks(_as_text, range(12), text=True) for line in chunk]
+        self.assertEqual(lines, ["item %d\tdone" % n for n in range(12)])
+        for items in (range(40), [13]):  # through workers, and in this process
+            with self.assertRaisesRegex(ValueError, "single line"):
+                list(parallel.ordered_chunks(_as_text, items, text=True))
+        _no_children_left(self)
+
+    def test_a_caller_that_stops_reading_leaves_no_worker_behind(self):
+        chunks = parallel.ordered_chunks(lambda value: time.sleep(0.01) or value, range(200))
+        self.assertEqual(next(chunks)[0], 0)
+        chunks.close()
+        _no_children_left(self)
+
     def test_forked_workers_keep_the_order_and_a_failing_worker_leaves_its_items_to_the_caller(self):
         with mock.patch.object(parallel, "MIN_ITEMS", 4), mock.patch.object(parallel, "ITEMS_PER_WORKER", 2):
             self.assertEqual(parallel.ordered_map(_square, range(40)), [{"value": n * n} for n in range(40)])

@@ -226,6 +226,75 @@ test('outside fixture mode the default locations below the home folder are read'
   ]);
 });
 
+test('the command line takes each option spaced or joined, repeated where it may be, and refuses any other line', async (t) => {
+  const root = await tempRoot(t);
+  const first = path.join(root, 'first');
+  const second = path.join(root, 'second');
+  for (const [library, appid] of [[first, '1'], [second, '2']] as const) {
+    await writeTree(library, {
+      [`steamapps/appmanifest_${appid}.acf`]: appManifest(appid, `Game ${appid}`, `Game ${appid}`),
+      [`steamapps/common/Game ${appid}/game.exe`]: 'MZ',
+    });
+  }
+  const spawnBridge = (args: string[]) => spawnSync('python3', [BRIDGE, ...args], {
+    encoding: 'utf8', env: { ...process.env, PELLKIT_HOME: root, PYTHONDONTWRITEBYTECODE: '1' }, timeout: 30_000,
+  });
+  const accepted: Array<{ name: string; args: string[] }> = [
+    { name: 'spaced', args: [TOOLKIT, '--steam-root', first, '--steam-root', second, '--platform', OWN_PLATFORM] },
+    { name: 'joined', args: [TOOLKIT, `--steam-root=${first}`, `--steam-root=${second}`, `--platform=${OWN_PLATFORM}`] },
+    { name: 'options first', args: ['--steam-root', first, '--progress', '--steam-root', second, TOOLKIT] },
+    { name: 'the toolkit after --', args: ['--steam-root', first, '--steam-root', second, '--', TOOLKIT] },
+  ];
+  for (const entry of accepted) {
+    const run = spawnBridge(entry.args);
+    assert.equal(run.status, 0, `${entry.name}: ${run.stderr}`);
+    assert.deepEqual((JSON.parse(run.stdout) as Report[]).map((report) => report.name), ['Game 1', 'Game 2'], entry.name);
+    assert.equal(run.stderr === '', !entry.args.includes('--progress'), entry.name);
+  }
+  const refused: Array<{ args: string[]; error: string }> = [
+    { args: [], error: 'the following arguments are required: toolkit' },
+    { args: [TOOLKIT, 'another'], error: 'unrecognized arguments: another' },
+    { args: [TOOLKIT, '--steam'], error: 'unrecognized arguments: --steam' },
+    { args: [TOOLKIT, '--scan-root'], error: 'argument --scan-root: expected one argument' },
+    { args: [TOOLKIT, '--scan-root', '--progress'], error: 'argument --scan-root: expected one argument' },
+    { args: [TOOLKIT, '--progress=yes'], error: "argument --progress: ignored explicit argument 'yes'" },
+    { args: [TOOLKIT, '--platform', 'os2'], error: "argument --platform: invalid choice: 'os2' (choose from 'win32', 'darwin', 'linux')" },
+  ];
+  for (const entry of refused) {
+    const run = spawnBridge(entry.args);
+    assert.equal(run.status, 2, entry.args.join(' '));
+    assert.equal(run.stdout, '', entry.args.join(' '));
+    assert.equal(run.stderr.trimEnd().split('\n').at(-1), `scan_bridge: error: ${entry.error}`);
+  }
+});
+
+test('a library large enough for the workers gives every report and progress line in manifest order', async (t) => {
+  const root = await tempRoot(t);
+  const steam = path.join(root, 'steam');
+  const files: Record<string, string> = {};
+  const count = 600;
+  const labels = ['Unity', 'Source', 'Unknown'];
+  for (let index = 0; index < count; index += 1) {
+    const folder = `Folder ${index}`;
+    files[`steamapps/appmanifest_${1000 + index}.acf`] = appManifest(String(1000 + index), `Game ${index} — ✓`, folder);
+    const game = index % 3 === 0 ? unityGame(`g${index}`) : index % 3 === 1 ? { 'hl2.exe': 'MZ', 'mod/gameinfo.txt': '"GameInfo" {}' } : { 'game.exe': 'MZ', 'data.bin': 'x' };
+    for (const [file, text] of Object.entries(game)) files[`steamapps/common/${folder}/${file}`] = text;
+  }
+  await writeTree(steam, files);
+  const run = bridge(['--progress', '--steam-root', steam], path.join(root, 'home'));
+  assert.equal(run.status, 0, run.stderr);
+  assert.ok(run.stdout.endsWith(']\n'));
+  const reports = JSON.parse(run.stdout) as Report[];
+  // names beyond ASCII leave the workers as escaped JSON and read back unchanged
+  const name = (index: number) => `Game ${index} — ✓`;
+  assert.deepEqual(reports.map((report) => [report.name, report.appid, report.store, report.engine.label]),
+    Array.from({ length: count }, (_, index) => [name(index), String(1000 + index), 'steam', labels[index % 3]]));
+  assert.deepEqual(run.progress.slice(run.progress.indexOf(`Found ${count} games. Inspecting engines and modding routes...`) + 1), [
+    ...Array.from({ length: count }, (_, index) => [`Inspecting ${index + 1}/${count}: ${name(index)}`, `${name(index)}: ${labels[index % 3]}`]).flat(),
+    `Inspection complete: ${count} games.`,
+  ]);
+});
+
 test('the single-file form describes one image and refuses anything else with the bridge sentence', async (t) => {
   const root = await tempRoot(t);
   const rom = path.join(root, 'Minish Cap (USA).gba');
@@ -404,6 +473,22 @@ test('each inspected game gives its report or the fallback record, whatever the 
     fallback('Raises', '/games/raises', 'gog', null, 'boom'),
     { ...rom, appid: null },
     fallback('Bare Rom', '/roms/b.gba', 'emulated', null, "'engine'"),
+  ]);
+});
+
+test('a report that cannot be written as JSON gives its game the fallback record, not a failed scan', async (t) => {
+  const results = {
+    steam_games: [{ name: 'Odd', path: '/games/odd', store: 'steam', appid: '3' }, { name: 'Fine', path: '/games/fine', store: 'steam', appid: '4' }],
+    scan: { '/games/odd': { unwritable: true } },
+  };
+  const run = await recordedBridge(t, [], results);
+  assert.deepEqual(run.progress.slice(-5), [
+    'Inspecting 1/2: Odd', 'Could not inspect Odd; keeping it in the library with a warning.',
+    'Inspecting 2/2: Fine', 'Fine: Unity', 'Inspection complete: 2 games.',
+  ]);
+  assert.deepEqual(run.reports.map((report) => [report.name, report.warnings]), [
+    ['Odd', ['Inspection failed: Object of type set is not JSON serializable']],
+    ['Fine', []],
   ]);
 });
 

@@ -32,7 +32,7 @@ def scan(path):
         raise SystemExit(behaviour["exit"])
     if "raise" in behaviour:
         raise RuntimeError(behaviour["raise"])
-    return {
+    report = {
         "name": "name from inspection",
         "path": path,
         "store": "local",
@@ -45,3 +45,6 @@ def scan(path):
         "discovery": {"markers": ["inspection"]},
         "resolved": resolve_game(path),
     }
+    if behaviour.get("unwritable"):
+        report["extra"] = {"a set is no JSON value"}
+    return report
