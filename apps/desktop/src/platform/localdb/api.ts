@@ -1,11 +1,11 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TokenVerifier, hashPassword, signToken, verifyPassword } from './auth.ts';
+import type { TokenClaims } from './auth.ts';
 import { QueryError } from './filter.ts';
 import type { RecordModel, RecordStore } from './records.ts';
 import { ValidationError } from './records.ts';
 import type { Collection } from './schema.ts';
+import type { HttpAnswer, HttpRequest } from './http.ts';
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_PER_PAGE = 1000;
 const DEFAULT_PER_PAGE = 30;
 const MAX_PAGE = 1_000_000;
@@ -41,53 +41,11 @@ export interface ApiOptions {
   port: () => number;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  sendText(response, status, JSON.stringify(body));
-}
-
-function sendText(response: ServerResponse, status: number, text: string | Buffer): void {
-  response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'content-length': Buffer.byteLength(text),
-  });
-  response.end(text);
-}
-
-function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    request.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new ApiError(413, 'Request entity too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('error', (error) => {
-      failed = true;
-      reject(error);
-    });
-    request.on('end', () => {
-      if (failed) return;
-      try {
-        resolve(parseBody(request, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
-}
-
-function parseBody(request: IncomingMessage, bytes: Buffer): Record<string, unknown> {
+function parseBody(request: HttpRequest): Record<string, unknown> {
+  const bytes = request.body;
   if (bytes.length === 0) return {};
   // a JSON content type forces browsers into a preflight that this server never grants
-  if (!String(request.headers['content-type'] ?? '').includes('application/json')) {
+  if (!(request.headers.get('content-type') ?? '').includes('application/json')) {
     throw new ApiError(400, 'The request body must be JSON.');
   }
   let body: unknown;
@@ -130,16 +88,38 @@ function integer(value: string | null, fallback: number, min: number, max: numbe
   return Math.min(max, Math.max(min, number));
 }
 
+/** The parts of a request target the routes read. */
+interface Target {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
+
+// a path of these characters reads the same before and after URL parsing: nothing to resolve or encode (a
+// leading "//" would name a host)
+const PLAIN_PATH = /^\/[A-Za-z0-9_\/-]*$/;
+const NO_QUERY = new URLSearchParams();
+
+function target(text: string, host: string): Target {
+  if (PLAIN_PATH.test(text) && text[1] !== '/') return { pathname: text, searchParams: NO_QUERY };
+  return new URL(text, `http://${host}`);
+}
+
 /** The request handler of the local database server. */
-export function createApi(options: ApiOptions): (request: IncomingMessage, response: ServerResponse) => void {
+export function createApi(options: ApiOptions): (request: HttpRequest) => Promise<HttpAnswer> {
   const { store, secret } = options;
   const tokens = new TokenVerifier(secret);
 
-  async function caller(request: IncomingMessage): Promise<Caller | null> {
-    const header = request.headers.authorization;
+  // most requests carry a token verified moments ago: that path stays synchronous
+  function caller(request: HttpRequest): Caller | null | Promise<Caller | null> {
+    const header = request.headers.get('authorization');
     if (!header) return null;
-    const claims = await tokens.verify(header.replace(/^Bearer\s+/i, ''));
-    if (!claims) return null;
+    const token = header.replace(/^Bearer\s+/i, '');
+    const known = tokens.known(token);
+    if (known) return callerOf(known);
+    return tokens.verify(token).then((claims) => (claims ? callerOf(claims) : null));
+  }
+
+  function callerOf(claims: TokenClaims): Caller | null {
     const collection = store.collection(claims.collectionId);
     // a token outlives nothing: the creator must still exist
     if (collection?.type !== 'auth' || !store.exists(collection, claims.id)) return null;
@@ -164,7 +144,7 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     return { token: await signToken(secret, { id: record.id, collectionId: collection.id }), record };
   }
 
-  async function createRecord(collection: Collection, body: Record<string, unknown>, auth: Caller | null): Promise<RecordModel> {
+  function createRecord(collection: Collection, body: Record<string, unknown>, auth: Caller | null): string | Promise<RecordModel> {
     if (collection.type === 'auth') {
       const { password, passwordConfirm } = body;
       if (typeof password !== 'string' || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
@@ -177,18 +157,17 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
           passwordConfirm: { code: 'validation_values_mismatch', message: "Values don't match." },
         });
       }
-      const hash = await hashPassword(password);
-      return store.create(collection, body, { password: hash });
+      return hashPassword(password).then((hash) => store.create(collection, body, { password: hash }));
     }
     const caller = requireCaller(auth);
     if (body[collection.owner] !== undefined && body[collection.owner] !== caller.id) {
       throw new ApiError(403, 'Records can only be created for the signed-in owner.');
     }
-    return store.create(collection, { ...body, [collection.owner]: caller.id });
+    return store.createJson(collection, { ...body, [collection.owner]: caller.id });
   }
 
-  async function route(request: IncomingMessage, url: URL): Promise<{ status: number; body?: unknown; text?: Buffer }> {
-    const method = request.method ?? 'GET';
+  async function route(request: HttpRequest, url: Target): Promise<{ status: number; body?: unknown; text?: string | Buffer }> {
+    const method = request.method;
     if (url.pathname === '/api/health' && (method === 'GET' || method === 'HEAD')) {
       return { status: 200, body: { code: 200, message: 'API is healthy.', data: {} } };
     }
@@ -198,8 +177,9 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     if (!collection) throw new ApiError(404, 'Missing collection context.');
     const action = match[2]!;
     const id = match[3] === undefined ? undefined : pathSegment(match[3]);
-    const body = method === 'POST' || method === 'PATCH' ? await readBody(request) : {};
-    const auth = await caller(request);
+    const body = method === 'POST' || method === 'PATCH' ? parseBody(request) : {};
+    const pending = caller(request);
+    const auth = pending instanceof Promise ? await pending : pending;
 
     if (action === 'auth-with-password' && id === undefined && method === 'POST') {
       if (collection.type !== 'auth') throw new ApiError(404, NOT_FOUND);
@@ -232,7 +212,8 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
       return { status: 200, text };
     }
     if (id === undefined && method === 'POST') {
-      return { status: 200, body: await createRecord(collection, body, auth) };
+      const created = createRecord(collection, body, auth);
+      return typeof created === 'string' ? { status: 200, text: created } : { status: 200, body: await created };
     }
     if (id === undefined) throw new ApiError(405, 'Method not allowed.');
     if (method === 'GET') {
@@ -253,39 +234,39 @@ export function createApi(options: ApiOptions): (request: IncomingMessage, respo
     throw new ApiError(405, 'Method not allowed.');
   }
 
-  return (request, response) => {
-    const port = options.port();
-    const host = request.headers.host ?? '';
-    // only loopback names: a page that rebinds its own name to 127.0.0.1 gets nothing
-    if (![`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host)) {
-      sendJson(response, 403, { code: 403, message: 'The request host is not allowed.', data: {} });
-      return;
+  let allowedFor = -1;
+  let allowed: string[] = [];
+
+  function answer(status: number, body?: unknown, text?: string | Buffer): HttpAnswer {
+    if (text !== undefined) return { status, body: text };
+    return body === undefined ? { status } : { status, body: JSON.stringify(body) };
+  }
+
+  function failure(request: HttpRequest, error: unknown): HttpAnswer {
+    if (error instanceof ApiError) return answer(error.status, { code: error.status, message: error.message, data: error.data });
+    if (error instanceof ValidationError) {
+      const message = request.method === 'PATCH' ? 'Failed to update record.' : 'Failed to create record.';
+      return answer(400, { code: 400, message, data: error.fields });
     }
-    const url = new URL(request.url ?? '/', `http://${host}`);
-    route(request, url).then(
-      ({ status, body, text }) => {
-        if (text !== undefined) {
-          sendText(response, status, text);
-        } else if (body === undefined) {
-          response.writeHead(status);
-          response.end();
-        } else {
-          sendJson(response, status, body);
-        }
-      },
-      (error: unknown) => {
-        if (error instanceof ApiError) {
-          sendJson(response, error.status, { code: error.status, message: error.message, data: error.data });
-        } else if (error instanceof ValidationError) {
-          const message = request.method === 'PATCH' ? 'Failed to update record.' : 'Failed to create record.';
-          sendJson(response, 400, { code: 400, message, data: error.fields });
-        } else if (error instanceof QueryError) {
-          sendJson(response, 400, { code: 400, message: 'Invalid filter parameters.', data: { reason: error.message } });
-        } else {
-          process.stderr.write(`Local database request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-          sendJson(response, 500, { code: 500, message: 'Something went wrong while processing your request.', data: {} });
-        }
-      },
-    );
+    if (error instanceof QueryError) return answer(400, { code: 400, message: 'Invalid filter parameters.', data: { reason: error.message } });
+    process.stderr.write(`Local database request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    return answer(500, { code: 500, message: 'Something went wrong while processing your request.', data: {} });
+  }
+
+  return async (request) => {
+    const port = options.port();
+    if (port !== allowedFor) {
+      allowedFor = port;
+      allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    }
+    const host = request.headers.get('host') ?? '';
+    // only loopback names: a page that rebinds its own name to 127.0.0.1 gets nothing
+    if (!allowed.includes(host)) return answer(403, { code: 403, message: 'The request host is not allowed.', data: {} });
+    try {
+      const { status, body, text } = await route(request, target(request.target, host));
+      return answer(status, body, text);
+    } catch (error) {
+      return failure(request, error);
+    }
   };
 }

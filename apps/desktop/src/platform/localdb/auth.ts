@@ -84,10 +84,17 @@ export class TokenVerifier {
     this.#secret = secret;
   }
 
-  /** The claims of a valid, unexpired auth token, or null for anything else. */
-  async verify(token: string): Promise<TokenClaims | null> {
+  /** The claims of a token verified before and not yet expired, or undefined: then `verify` must decide. */
+  known(token: string): TokenClaims | undefined {
     const known = this.#verified.get(token);
     if (known && known.expires > Date.now()) return { id: known.id, collectionId: known.collectionId };
+    return undefined;
+  }
+
+  /** The claims of a valid, unexpired auth token, or null for anything else. */
+  async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.known(token);
+    if (known) return known;
     this.#verified.delete(token);
     let claims: TokenClaims & { expires: number };
     try {

@@ -259,6 +259,29 @@ export class RecordStore {
 
   /** Inserts a record; `extra` carries server-set columns such as the password hash. */
   create(collection: Collection, body: Record<string, unknown>, extra: Record<string, string> = {}): RecordModel {
+    return this.present(collection, this.#insert(collection, body, extra));
+  }
+
+  /**
+   * Inserts a record and returns the JSON text of what `create` returns: the JSON columns go in as the text
+   * just stored, which this request made, so they are not parsed only to be written out again.
+   */
+  createJson(collection: Collection, body: Record<string, unknown>): string {
+    const row = this.#insert(collection, body, {});
+    let text = `{"collectionId":${JSON.stringify(collection.id)},"collectionName":${JSON.stringify(collection.name)},"id":${JSON.stringify(row.id)}`;
+    for (const field of collection.fields) {
+      if (field.hidden || field.name === 'id') continue;
+      const value = row[field.name];
+      text += `,${JSON.stringify(field.name)}:`;
+      if (field.type === 'json') text += value === null || value === undefined ? 'null' : (value as string);
+      else if (field.type === 'bool') text += value === 1 ? 'true' : 'false';
+      else text += JSON.stringify(value);
+    }
+    return `${text}}`;
+  }
+
+  /** The row as written: what the insert stored, every other column at the default its table gives it. */
+  #insert(collection: Collection, body: Record<string, unknown>, extra: Record<string, string>): Row {
     const columns = this.#columns(collection, body, true);
     const stamp = this.#timestamp();
     const id = newRecordId();
@@ -273,13 +296,12 @@ export class RecordStore {
       }
       throw error;
     }
-    // the row as written: what the insert stored, every other column at the default its table gives it
     const row: Row = { id };
     for (const field of collection.fields) row[field.name] = COLUMN_DEFAULTS[field.type];
     names.forEach((name, index) => {
       row[name] = values[index];
     });
-    return this.present(collection, row);
+    return row;
   }
 
   /** Updates the given fields of a record and its `updated` time. */

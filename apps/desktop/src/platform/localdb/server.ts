@@ -2,13 +2,13 @@
 // PocketBase REST API that the desktop's client uses. Usage:
 //   node localdb.js --dir <data folder> --migrations <folder> [--http 127.0.0.1:<port>] [--exit-with-stdin]
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { createApi } from './api.ts';
 import { loadSecret } from './auth.ts';
+import { createHttpServer } from './http.ts';
 import { RecordStore } from './records.ts';
 import { applyCollections, loadMigrations } from './schema.ts';
 
@@ -51,35 +51,22 @@ async function main(): Promise<void> {
   const store = new RecordStore(db, collections);
   let port = 0;
   const handle = createApi({ store, secret, port: () => port });
-  let running = 0;
-  let idle: (() => void) | null = null;
-  const server = createServer((request, response) => {
-    running += 1;
-    response.on('close', () => {
-      running -= 1;
-      if (running === 0) idle?.();
-    });
-    handle(request, response);
-  });
-  server.keepAliveTimeout = 5000;
+  const http = createHttpServer(handle);
+  const { server } = http;
 
   let closing = false;
   const shutdown = (): void => {
     if (closing) return;
     closing = true;
-    server.close();
-    server.closeIdleConnections();
     const finish = (): void => {
-      server.closeAllConnections();
+      http.destroyAll();
       // closing checkpoints the journal into the database file
       db.close();
       process.exit(0);
     };
-    if (running === 0) finish();
-    else {
-      idle = finish;
-      setTimeout(finish, SHUTDOWN_GRACE_MS).unref();
-    }
+    // the requests in progress are answered first, for a short while at most
+    void http.close().then(finish);
+    setTimeout(finish, SHUTDOWN_GRACE_MS).unref();
   };
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
