@@ -13,6 +13,7 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_HELD_BYTES = 1024 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CRLF = Buffer.from('\r\n');
+const BARE_LF = /(?:^|[^\r])\n/;
 const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e\x80-\xff]+) HTTP\/1\.([01])$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -230,6 +231,8 @@ class Connection {
         const end = buffer.indexOf(HEAD_END);
         if (end < 0) {
           if (buffer.length > MAX_HEAD_BYTES) throw new ProtocolError(431, 'The request headers are too large.');
+          // a line ended by a bare LF would otherwise leave the head waiting for an end that never comes
+          if (BARE_LF.test(buffer.toString('latin1'))) throw malformed();
           return;
         }
         if (end > MAX_HEAD_BYTES) throw new ProtocolError(431, 'The request headers are too large.');

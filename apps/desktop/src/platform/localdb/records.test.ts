@@ -8,7 +8,7 @@ import { applyCollections, loadMigrations } from './schema.ts';
 
 const migrations = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../pb_migrations');
 
-test('a page as text is the JSON of the page as records, key order and all', async () => {
+test('a page or a created record as text is the JSON of the records, key order and all', async () => {
   const { files, collections } = await loadMigrations(migrations);
   const db = new Database(':memory:');
   applyCollections(db, collections, files);
@@ -26,6 +26,9 @@ test('a page as text is the JSON of the page as records, key order and all', asy
     const created = store.create(mods, { ...body, owner: creator.id });
     // what a create answers is what a later read of the row gives
     assert.deepEqual(created, store.present(mods, store.row(mods, created.id)!));
+    // and so is its text, to the byte: keys in the same order, JSON columns as stored
+    const text = store.createJson(mods, { ...body, owner: creator.id });
+    assert.equal(text, JSON.stringify(store.present(mods, store.row(mods, JSON.parse(text).id)!)));
   }
   assert.deepEqual(creator, store.present(creators, store.row(creators, creator.id)!));
   for (const query of [
