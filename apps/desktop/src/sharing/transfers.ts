@@ -1,7 +1,7 @@
 // Release archives and gallery media between files on disk and the storage service: one multipart POST or a
 // tus 1.0.0 resumable upload, and a download streamed into a new file while it is counted and hashed.
 import { createHash } from 'node:crypto';
-import { createWriteStream, openAsBlob } from 'node:fs';
+import { createWriteStream, fstatSync, openAsBlob } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
@@ -142,8 +142,9 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
     let offset = 0;
     while (offset < total) {
       const length = Math.min(CHUNK_BYTES, total - offset);
-      // a file that is already too short fails before any of this chunk is sent
-      if ((await handle.stat()).size < offset + length) throw new AppError(FILE_CHANGED);
+      // a file that is already too short fails before any of this chunk is sent (a status of an open file
+      // needs no disk, so it is asked without a trip through the thread pool)
+      if (fstatSync(handle.fd).size < offset + length) throw new AppError(FILE_CHANGED);
       const chunk = new ChunkReader(handle, buffer.subarray(0, length), offset);
       try {
         await sendChunk(address.href, headers, chunk, request, timings);
@@ -174,6 +175,8 @@ class ChunkReader {
 
   constructor(handle: FileHandle, buffer: Buffer, offset: number) {
     [this.#handle, this.#buffer, this.offset, this.length] = [handle, buffer, offset, buffer.length];
+    // the first piece is read while the request is prepared; a failure is kept and met again by the body
+    this.#readMore().catch(() => {});
   }
 
   /** A fresh body for one attempt: the chunk from its start, as far as it is read, then reading on. */
