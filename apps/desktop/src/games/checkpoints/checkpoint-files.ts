@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -353,6 +353,18 @@ export interface WorkingCopyCheck {
   matchedIndex: readonly IndexEntry[] | null;
 }
 
+/** A checkpoint tree's names and entries as arrays in tree order, made once for each tree read. */
+const treeArrays = new WeakMap<ReadonlyMap<string, FileEntry>, { names: string[]; entries: FileEntry[] }>();
+
+function inTreeOrder(tree: ReadonlyMap<string, FileEntry>): { names: string[]; entries: FileEntry[] } {
+  let arrays = treeArrays.get(tree);
+  if (!arrays) {
+    arrays = { names: [...tree.keys()], entries: [...tree.values()] };
+    treeArrays.set(tree, arrays);
+  }
+  return arrays;
+}
+
 /** The status paths of the last test of each workspace; an index rewritten by a switch keeps its names. */
 class StatusPaths {
   readonly #last = new Map<string, { names: string[]; paths: string[] }>();
@@ -383,19 +395,58 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
   return (await checkWorkingCopy(folder, commit, trees)).dirty;
 }
 
+/**
+ * The statuses of the files an index lists, being taken: most on the status threads, the last share on
+ * this thread once the caller has walked the folder, so that no core waits idle meanwhile.
+ */
+interface IndexedStatuses {
+  index: Awaited<ReturnType<typeof readIndex>>;
+  listed: string[];
+  pooled: Promise<Array<PlainStatus | null | undefined>>;
+  here: string[];
+}
+
+// from this many files on, this thread takes one share in eight itself, at most a few thousand so that
+// it never blocks long; fewer go to the threads whole
+const SHARED_FROM = 4096;
+const OWN_SHARE = 8;
+const MAX_OWN_STATUSES = 4096;
+
+/** Starts taking the statuses of the files the index lists. */
+async function startStatuses(folder: string): Promise<IndexedStatuses> {
+  const index = await readIndex(folder);
+  const listed = [...stageZero(index).keys()];
+  const paths = statusPaths.of(folder, listed);
+  const own = paths.length >= SHARED_FROM ? Math.min(MAX_OWN_STATUSES, Math.floor(paths.length / OWN_SHARE)) : 0;
+  const pooled = plainStatuses(own > 0 ? paths.slice(0, paths.length - own) : paths);
+  pooled.catch(() => undefined);
+  return { index, listed, pooled, here: own > 0 ? paths.slice(paths.length - own) : [] };
+}
+
+/** Every status in the index's order, this thread's share taken now. */
+async function takeStatuses(statuses: IndexedStatuses): Promise<Array<PlainStatus | null | undefined>> {
+  const here = statuses.here.map((file) => {
+    try {
+      return lstatSync(fsPath(file), { throwIfNoEntry: false }) ?? null;
+    } catch {
+      return undefined; // as from the threads: the caller's own status call meets the error
+    }
+  });
+  const pooled = await statuses.pooled;
+  return here.length > 0 ? pooled.concat(here) : pooled;
+}
+
 /** `filesDirty` with what it learnt of the index. */
 export async function checkWorkingCopy(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<WorkingCopyCheck> {
   if (!commit) return { dirty: (await checkpointFiles(folder)).length > 0, matchedIndex: null };
-  const index = await readIndex(folder);
-  const indexed = stageZero(index);
   // the files the index lists are the working copy's as a rule: their statuses are taken on the status
   // threads while the folder is walked
-  const listed = [...indexed.keys()];
-  const early = plainStatuses(statusPaths.of(folder, listed));
-  early.catch(() => undefined);
+  const statuses = await startStatuses(folder);
+  const indexed = stageZero(statuses.index);
+  const listed = statuses.listed;
   const files = await checkpointFiles(folder);
   const tree = await checkpointTree(folder, commit, trees);
-  const earlyStatuses = await early;
+  const earlyStatuses = await takeStatuses(statuses);
   if (tree.size !== files.length) return { dirty: true, matchedIndex: null };
   // as a rule the index lists the very files of the walk in the same order: the statuses then line up
   let statusOf: (name: string, position: number) => PlainStatus | null | undefined;
@@ -414,13 +465,15 @@ export async function checkWorkingCopy(folder: string, commit: string | null, tr
     statusOf = (name) => taken.get(name);
     entryOf = (name) => indexed.get(name);
   }
-  const writtenMs = millisecondsOfNs(index.writtenNs);
+  const writtenMs = millisecondsOfNs(statuses.index.writtenNs);
   // the index names exactly the tree when it has one entry per file, each with the tree's blob and mode
-  let matches = indexed.size === index.entries.length && indexed.size === tree.size;
+  let matches = indexed.size === statuses.index.entries.length && indexed.size === tree.size;
   const unsure: string[] = [];
+  const ordered = inTreeOrder(tree);
   for (let position = 0; position < files.length; position += 1) {
     const name = files[position] as string;
-    const expected = tree.get(name);
+    // the walk yields the tree's order as a rule, so the entry at the same place is the one
+    const expected = ordered.names[position] === name ? ordered.entries[position] : tree.get(name);
     // as many files as the tree holds, each of them in it: the same set
     if (!expected) return { dirty: true, matchedIndex: null };
     const status = statusOf(name, position);
@@ -443,5 +496,5 @@ export async function checkWorkingCopy(folder: string, commit: string | null, tr
       if (!expected || expected.oid !== entry.oid || expected.mode !== entry.mode) return { dirty: true, matchedIndex: null };
     }
   }
-  return { dirty: false, matchedIndex: matches ? index.entries : null };
+  return { dirty: false, matchedIndex: matches ? statuses.index.entries : null };
 }
