@@ -4,6 +4,9 @@
 // Interleaved pairs; before each timed run the disk is synced and the previous stored file removed; after each run
 // the stored bytes' SHA-256 is checked against the source file's. Prints the median time ratio (ours / curl) with
 // its spread and the load, and exits non-zero on a miss.
+// Then, untimed, where each chunk's time goes: one more upload of ours to a second server of the same kind that
+// stamps every request (seen, body received, stored, answered) while our side stamps its own (request made, body
+// handed over, answer received), and the storage's own floor: as many one-byte PATCHes through the same client.
 // Run: npx tsx bench/upload.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -12,8 +15,10 @@ import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { uploadFile } from '../apps/desktop/src/sharing/transfers.ts';
-import { describePairs, timePairs } from './pairs.ts';
+import { performance } from 'node:perf_hooks';
+import type { HttpFunction } from '../apps/desktop/src/core/account/index.ts';
+import { CHUNK_BYTES, uploadFile } from '../apps/desktop/src/sharing/transfers.ts';
+import { describePairs, median, timePairs } from './pairs.ts';
 
 const MIB = 1 << 20;
 const SIZE = 1024 * MIB;
@@ -34,6 +39,132 @@ const path = require('node:path');
   console.log(String(tusServer.address().port));
 })();
 `;
+
+// the same server, stamping each request; the stamps are printed as one JSON line when asked on stdin
+const TRACED_SERVER = `
+const http = require('node:http');
+const path = require('node:path');
+const { performance } = require('node:perf_hooks');
+const now = () => performance.timeOrigin + performance.now();
+const stamps = [];
+(async () => {
+  const { Server } = await import(process.argv[2]);
+  const { FileStore } = await import(process.argv[3]);
+  let current = null;
+  class StampedStore extends FileStore {
+    async write(...args) {
+      const offset = await super.write(...args);
+      if (current) current.stored = now();
+      return offset;
+    }
+  }
+  const tus = new Server({ path: '/files', datastore: new StampedStore({ directory: path.join(process.argv[1], 'tus') }), relativeLocation: true });
+  const tusServer = http.createServer((request, response) => {
+    const stamp = { method: request.method, offset: request.headers['upload-offset'], seen: now() };
+    current = stamp;
+    request.once('end', () => { stamp.received = now(); });
+    response.once('finish', () => { stamp.answered = now(); stamps.push(stamp); });
+    void tus.handle(request, response);
+  });
+  await new Promise((resolve) => tusServer.listen(0, '127.0.0.1', resolve));
+  console.log(String(tusServer.address().port));
+  require('node:readline').createInterface({ input: process.stdin }).on('line', () => console.log(JSON.stringify(stamps.splice(0))));
+})();
+`;
+
+interface ClientStamp {
+  offset: string;
+  made: number;
+  handedOver?: number;
+  answered?: number;
+}
+
+interface ServerStamp {
+  method: string;
+  offset?: string;
+  seen: number;
+  received?: number;
+  stored?: number;
+  answered?: number;
+}
+
+const stampNow = () => performance.timeOrigin + performance.now();
+
+/** Our client's request function with stamps: made, last body piece taken by fetch, answer received. */
+function stampedRequest(stamps: ClientStamp[]): HttpFunction {
+  return async (url, init) => {
+    const headers = init.headers as Record<string, string>;
+    if (init.method !== 'PATCH') return fetch(url, init);
+    const stamp: ClientStamp = { offset: headers['upload-offset']!, made: stampNow() };
+    stamps.push(stamp);
+    const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        const piece = await reader.read();
+        if (piece.done) {
+          stamp.handedOver = stampNow();
+          controller.close();
+        } else controller.enqueue(piece.value);
+      },
+    });
+    const response = await fetch(url, { ...init, body } as RequestInit);
+    stamp.answered = stampNow();
+    return response;
+  };
+}
+
+function phaseLine(name: string, values: number[]): string {
+  const sum = values.reduce((total, value) => total + value, 0);
+  return `  ${name.padEnd(52)} median ${median(values).toFixed(2).padStart(6)} ms, sum ${sum.toFixed(0).padStart(5)} ms`;
+}
+
+/** One traced upload of ours: the medians and sums of each phase of a chunk, on both sides. */
+async function traceChunks(folder: string, source: string): Promise<string[]> {
+  const traced = path.join(folder, 'traced');
+  await mkdir(path.join(traced, 'tus'), { recursive: true });
+  const child = spawn(process.execPath, ['-e', TRACED_SERVER, traced, import.meta.resolve('@tus/server'), import.meta.resolve('@tus/file-store')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  try {
+    const lines = createInterface({ input: child.stdout });
+    const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
+    const port = Number(await nextLine());
+    const client: ClientStamp[] = [];
+    await uploadFile({ type: 'tus', url: `http://127.0.0.1:${port}/files`, token: 'bench', bucket: 'releases', path: 'bench/upload.zip', bytes: SIZE }, source, stampedRequest(client));
+    child.stdin.write('stamps\n');
+    const server = (JSON.parse(await nextLine()) as ServerStamp[]).filter((stamp) => stamp.method === 'PATCH');
+    const byOffset = new Map(server.map((stamp) => [stamp.offset, stamp]));
+    const pairs = client.map((stamp) => [stamp, byOffset.get(stamp.offset)!] as const);
+    if (pairs.some(([, stamp]) => !stamp?.received || !stamp.stored || !stamp.answered)) throw new Error('A chunk has no server stamps.');
+    return [
+      `where a chunk's time goes (one traced upload of ours, ${pairs.length} chunks):`,
+      phaseLine('ours: answer received -> next request made', pairs.slice(1).map(([stamp], index) => stamp.made - pairs[index]![0].answered!)),
+      phaseLine('ours: request made -> storage sees it', pairs.map(([stamp, seen]) => seen.seen - stamp.made)),
+      phaseLine('storage: seen -> whole body received', pairs.map(([, stamp]) => stamp.received! - stamp.seen)),
+      phaseLine('storage: body received -> stored', pairs.map(([, stamp]) => stamp.stored! - stamp.received!)),
+      phaseLine('storage: stored -> answer sent', pairs.map(([, stamp]) => stamp.answered! - stamp.stored!)),
+      phaseLine('ours: answer sent -> answer received', pairs.map(([stamp, seen]) => stamp.answered! - seen.answered!)),
+      phaseLine('(ours: request made -> last body piece taken by fetch)', pairs.map(([stamp]) => stamp.handedOver! - stamp.made)),
+    ];
+  } finally {
+    child.kill();
+  }
+}
+
+/** The storage's own cost per PATCH: one-byte PATCHes, one at a time, through the same client. */
+async function storageFloor(url: string, count: number): Promise<number> {
+  const common = { 'tus-resumable': '1.0.0' };
+  const created = await fetch(url, { method: 'POST', headers: { ...common, 'upload-length': String(count) } });
+  const address = new URL(created.headers.get('location')!, url).href;
+  const started = performance.now();
+  for (let offset = 0; offset < count; offset += 1) {
+    const response = await fetch(address, {
+      method: 'PATCH',
+      headers: { ...common, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
+      body: Buffer.from('x'),
+    });
+    if (response.status !== 204) throw new Error(`A one-byte PATCH was answered ${response.status}.`);
+  }
+  return (performance.now() - started) / 1000;
+}
 
 async function fileDigest(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -112,6 +243,15 @@ async function main(): Promise<void> {
     });
     console.log(result.ratios.map((ratio, pair) => `  pair ${pair + 1}: ours ${result.ours[pair]!.toFixed(2)} s, curl ${result.reference[pair]!.toFixed(2)} s, ratio ${ratio.toFixed(2)}`).join('\n'));
     console.log(describePairs(result));
+    for (const line of await traceChunks(folder, source)) console.log(line);
+    await settle();
+    const chunks = Math.ceil(SIZE / CHUNK_BYTES);
+    const floor = await storageFloor(`http://127.0.0.1:${tusPort}/files`, chunks);
+    const curlMedian = median(result.reference);
+    console.log(
+      `storage floor: ${chunks} one-byte PATCHes take ${(floor * 1000).toFixed(0)} ms (${((floor * 1000) / chunks).toFixed(2)} ms each), ` +
+        `${((floor / curlMedian) * 100).toFixed(0)}% of curl's median; the gap ours - curl is ${((median(result.ours) - curlMedian) * 1000).toFixed(0)} ms`,
+    );
     const met = result.median <= GOAL;
     console.log(`${met ? 'MET' : 'MISS'}: upload time ratio ${result.median.toFixed(2)}x of curl (goal <= ${GOAL}x)`);
     if (!met) process.exitCode = 1;
