@@ -1,6 +1,5 @@
 """Emulator libraries, folder search under scan roots, registered game folders, images."""
 
-import collections
 import os
 
 from . import files, images, library_discovery, locations, registry
@@ -388,6 +387,8 @@ def _zip_games(path, progress):
 
 
 def _search(root, scan_module, progress, found):
+    import collections  # loaded by the folder search only
+
     queue = collections.deque([(root, 0)])
     visited = 0
     while queue:

@@ -5,8 +5,6 @@ file costs at most the cap. A file that cannot be used is skipped with one progr
 goes on; a skip for a size cap says "limit reached", which marks the scan partial.
 """
 
-import contextlib
-import json
 import os
 import stat
 import zlib
@@ -30,16 +28,21 @@ def _ignore(text):
 report = _ignore
 
 
-@contextlib.contextmanager
-def reporting(progress):
+class reporting:
     """Sends skip records to the given progress function for the length of the block."""
-    global report
-    earlier = report
-    report = progress
-    try:
-        yield
-    finally:
-        report = earlier
+
+    def __init__(self, progress):
+        self.progress = progress
+        self.earlier = None
+
+    def __enter__(self):
+        global report
+        self.earlier = report
+        report = self.progress
+
+    def __exit__(self, *failure):
+        global report
+        report = self.earlier
 
 
 def skip(text):
@@ -104,6 +107,8 @@ def read_text(path, limit=None):
 
 
 def parse_json(text, path):
+    import json  # loaded by the stores that keep JSON files, not at start
+
     try:
         return json.loads(text)
     except (ValueError, RecursionError):

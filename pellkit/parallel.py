@@ -6,9 +6,10 @@ work runs in this process. Each worker sends one line per item (JSON, or the fun
 worker that fails or dies leaves its remaining items to this process, which then meets the same failure itself.
 """
 
-import json
 import os
 import sys
+
+from . import jsontext
 
 MIN_ITEMS = 256
 MAX_WORKERS = 14
@@ -29,7 +30,8 @@ def _workers(count):
 def _line(function, item, text):
     result = function(item)
     if not text:
-        return json.dumps(result)
+        # json's own writing, without loading json: a scan's first workers start before it would be loaded
+        return jsontext.dumps(result)
     if not isinstance(result, str) or "\n" in result:
         raise ValueError("A text result must be a single line.")
     return result
@@ -98,7 +100,7 @@ def ordered_chunks(function, items, text=False):
         readers.append(read)
         children.append(pid)
     os.close(tokens)
-    decode = (lambda line: line.decode("utf-8")) if text else json.loads
+    decode = (lambda line: line.decode("utf-8")) if text else (lambda line: jsontext.loads(line.decode("utf-8")))
     # per batch: the worker that took it and its results so far; per worker: its batch, the lines still due for
     # it, and the start of its next line
     owner = [None] * len(batches)

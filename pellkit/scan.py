@@ -2,7 +2,6 @@
 
 import errno
 import os
-import string
 
 from . import files, locations, markers, parallel, registry, vdf
 
@@ -214,6 +213,8 @@ def xbox_games():
     """Games installed by the Xbox app into the XboxGames folder of each drive (Windows only)."""
     if locations.own_platform() != "win32":
         return []
+    import string
+
     found = []
     for letter in string.ascii_uppercase:
         base = letter + ":\\XboxGames"

@@ -103,6 +103,66 @@ class VdfTest(unittest.TestCase):
                 vdf.loads(text)
 
 
+class VdfTokensTest(unittest.TestCase):
+    def test_tokens_at_the_edges_of_the_format(self):
+        cases = [
+            ('"a" b//c', {"a": "b//c"}),  # a comment starts only where a token could
+            ('"a" "b" // "c" "d"\n"e" "f"', {"a": "b", "e": "f"}),
+            ('"a" [$X "b" "c"', {"a": None}),  # a conditional never closed runs to the end
+            ('"a" "x\\\\" "b" "y\\"z"', {"a": "x\\", "b": 'y"z'}),
+            ('\ufeff"a"\ufeff"b"', {"a": "b"}),
+            ('"a" /', {"a": "/"}),
+            ('"a"\x0b"b"', {"a\x0b": None}),  # only spaces, tabs, line ends and the byte-order mark divide tokens
+            ('a{b c}', {"a": {"b": "c"}}),
+            ('"k" "a\\qb\\n"', {"k": "a\\qb\n"}),
+        ]
+        for text, expected in cases:
+            if None in expected.values():
+                with self.assertRaises(vdf.VdfError, msg=text):
+                    vdf.loads(text)
+            else:
+                self.assertEqual(vdf.loads(text), expected, text)
+        for text, message in (('"a" "b\\"', "Unterminated string"), ('{ "a" "b" }', "no name"), ('"a" { "b" "c" } }', "Unbalanced")):
+            with self.assertRaisesRegex(vdf.VdfError, message):
+                vdf.loads(text)
+
+
+class JsonTextTest(unittest.TestCase):
+    def test_the_same_text_and_values_as_json(self):
+        from pellkit import jsontext
+
+        values = [
+            "plain", "quote \" backslash \\ tab \t nul \x00", "é ✓ 🎮", 0, -7, 2 ** 70, 0.1, 1e300, float("inf"),
+            float("-inf"), True, False, None, [], {}, [1, [2, [3]]],
+            {"name": "Game", "nested": {"list": [None, True, 1.5], "empty": {}}, 5: "int key", None: "n", True: "t", 2.5: "f"},
+            ("tuple", 1),
+        ]
+        for value in values:
+            text = jsontext.dumps(value)
+            self.assertEqual(text, json.dumps(value), repr(value))
+            self.assertEqual(jsontext.loads(text), json.loads(text), repr(value))
+        self.assertEqual(json.dumps(jsontext.loads(jsontext.dumps(float("nan")))), "NaN")
+        self.assertEqual(jsontext.loads(" \n [1, {\"a\": 2}] \r\t"), [1, {"a": 2}])
+        loop = []
+        loop.append(loop)
+
+        def failure(function, value):
+            try:
+                function(value)
+            except (TypeError, ValueError, RecursionError) as error:
+                return type(error), str(error)
+            return None
+
+        for value in ({1, 2}, object(), {(1, 2): 3}, loop, [1, {2}]):
+            self.assertIsNotNone(failure(json.dumps, value))
+            self.assertEqual(failure(jsontext.dumps, value), failure(json.dumps, value), repr(value))
+        # a failed write leaves no trace in the next one
+        self.assertEqual(jsontext.dumps([1, [2]]), "[1, [2]]")
+        for text in ("", "[1] x", "[1", "\ufeff[1]", "{'a': 1}", "[" * 100000):
+            self.assertIsNotNone(failure(json.loads, text))
+            self.assertEqual(failure(jsontext.loads, text), failure(json.loads, text), repr(text[:20]))
+
+
 class SteamTest(Tree):
     def acf(self, library, appid, name, installdir, flags="4"):
         self.write("%s/steamapps/appmanifest_%s.acf" % (library, appid),

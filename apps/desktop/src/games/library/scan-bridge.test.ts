@@ -295,6 +295,27 @@ test('a library large enough for the workers gives every report and progress lin
   ]);
 });
 
+test('a store scan, small or forked, loads neither json nor the pattern module, whose loading is a sixth of a small scan', async (t) => {
+  const root = await tempRoot(t);
+  for (const count of [3, 400]) {
+    const steam = path.join(root, `steam-${count}`);
+    const files: Record<string, string> = {};
+    for (let index = 0; index < count; index += 1) {
+      files[`steamapps/appmanifest_${index}.acf`] = appManifest(String(index), `Game ${index}`, `Game ${index}`);
+      files[`steamapps/common/Game ${index}/game.exe`] = 'MZ';
+    }
+    await writeTree(steam, files);
+    const run = spawnSync('python3', ['-S', '-X', 'importtime', BRIDGE, TOOLKIT, '--progress', '--steam-root', steam], {
+      encoding: 'utf8', env: { ...process.env, PELLKIT_HOME: root, PYTHONDONTWRITEBYTECODE: '1' }, timeout: 30_000,
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal((JSON.parse(run.stdout) as Report[]).length, count);
+    const loaded = run.stderr.split('\n').filter((line) => line.startsWith('import time:')).map((line) => line.split('|').at(-1)!.trim());
+    assert.ok(loaded.includes('pellkit.scan'), `${count}`);
+    assert.deepEqual(loaded.filter((name) => ['re', 'json', 'enum', 'argparse', 'zipfile'].includes(name)), [], `${count}`);
+  }
+});
+
 test('the single-file form describes one image and refuses anything else with the bridge sentence', async (t) => {
   const root = await tempRoot(t);
   const rom = path.join(root, 'Minish Cap (USA).gba');

@@ -7,7 +7,6 @@ It only reads: nothing on the computer is changed. Reports go to standard output
 progress lines go to standard error as {"text": ...} objects.
 """
 
-import json
 import os
 import sys
 
@@ -100,7 +99,14 @@ def parse_args(argv):
 
 
 def progress_line(text):
-    return json.dumps({"text": str(text)})
+    return dumps({"text": str(text)})
+
+
+def dumps(value):
+    """json.dumps; a run replaces it with the toolkit's writer of the same text where the toolkit has one."""
+    import json
+
+    return json.dumps(value)
 
 
 def make_progress(enabled):
@@ -127,6 +133,8 @@ def read_records(path, progress):
         if len(data) > MAX_RECORDS_BYTES:
             progress("Skipped oversized file (size limit reached): " + path)
             return []
+        import json
+
         records = json.loads(data.decode("utf-8-sig"))
     except (ValueError, RecursionError):
         progress("Skipped damaged file: " + path)
@@ -164,7 +172,7 @@ def single_file(path, broad_discovery):
     record = broad_discovery.content_record(path)
     if not record:
         sys.exit(UNSUPPORTED_IMAGE)
-    sys.stdout.write(json.dumps(record) + "\n")
+    sys.stdout.write(dumps(record) + "\n")
 
 
 def run(args):
@@ -177,6 +185,12 @@ def run(args):
         from pellkit import parallel
     except ImportError:
         parallel = None  # a toolkit without workers inspects one game after another
+    global dumps
+    try:
+        # the same text as json.dumps without loading json and the pattern module, which cost a small scan a sixth
+        from pellkit.jsontext import dumps
+    except ImportError:
+        pass
 
     if args.game_file:
         single_file(args.game_file, broad_discovery)
@@ -246,9 +260,9 @@ def run(args):
         # the progress line and the report leave a worker as finished JSON text, so no one parses them again
         try:
             report, line = inspect(game, scan)
-            return progress_line(line) + "\t" + json.dumps(report)
+            return progress_line(line) + "\t" + dumps(report)
         except (Exception, SystemExit) as failure:
-            return "\t" + json.dumps(fallback(game, failure))
+            return "\t" + dumps(fallback(game, failure))
 
     # large libraries are inspected by a few forked workers when the toolkit offers them; results stream in order
     ordered_chunks = getattr(parallel, "ordered_chunks", None) if parallel else None
