@@ -4,7 +4,7 @@ import { QueryError } from './filter.ts';
 import type { RecordModel, RecordStore } from './records.ts';
 import { ValidationError } from './records.ts';
 import type { Collection } from './schema.ts';
-import type { HttpAnswer, HttpRequest } from './http.ts';
+import type { HttpAnswer, HttpHandler, HttpRequest } from './http.ts';
 
 const MAX_PER_PAGE = 1000;
 const DEFAULT_PER_PAGE = 30;
@@ -105,7 +105,7 @@ function target(text: string, host: string): Target {
 }
 
 /** The request handler of the local database server. */
-export function createApi(options: ApiOptions): (request: HttpRequest) => Promise<HttpAnswer> {
+export function createApi(options: ApiOptions): HttpHandler {
   const { store, secret } = options;
   const tokens = new TokenVerifier(secret);
 
@@ -163,10 +163,15 @@ export function createApi(options: ApiOptions): (request: HttpRequest) => Promis
     if (body[collection.owner] !== undefined && body[collection.owner] !== caller.id) {
       throw new ApiError(403, 'Records can only be created for the signed-in owner.');
     }
-    return store.createJson(collection, { ...body, [collection.owner]: caller.id });
+    // the body was parsed for this request alone, so the owner is set on it in place
+    body[collection.owner] = caller.id;
+    return store.createJson(collection, body);
   }
 
-  async function route(request: HttpRequest, url: Target): Promise<{ status: number; body?: unknown; text?: string | Buffer }> {
+  /** What a route gives: synchronously where it can, a promise where a password or a signature is worked out. */
+  type Routed = { status: number; body?: unknown; text?: string | Buffer };
+
+  function route(request: HttpRequest, url: Target): Routed | Promise<Routed> {
     const method = request.method;
     if (url.pathname === '/api/health' && (method === 'GET' || method === 'HEAD')) {
       return { status: 200, body: { code: 200, message: 'API is healthy.', data: {} } };
@@ -178,23 +183,36 @@ export function createApi(options: ApiOptions): (request: HttpRequest) => Promis
     const action = match[2]!;
     const id = match[3] === undefined ? undefined : pathSegment(match[3]);
     const body = method === 'POST' || method === 'PATCH' ? parseBody(request) : {};
-    const pending = caller(request);
-    const auth = pending instanceof Promise ? await pending : pending;
+    const auth = caller(request);
+    if (auth instanceof Promise) return auth.then((known) => dispatch(request, url, collection, action, id, body, known));
+    return dispatch(request, url, collection, action, id, body, auth);
+  }
 
+  function dispatch(
+    request: HttpRequest,
+    url: Target,
+    collection: Collection,
+    action: string,
+    id: string | undefined,
+    body: Record<string, unknown>,
+    auth: Caller | null,
+  ): Routed | Promise<Routed> {
+    const method = request.method;
     if (action === 'auth-with-password' && id === undefined && method === 'POST') {
       if (collection.type !== 'auth') throw new ApiError(404, NOT_FOUND);
       const identity = typeof body.identity === 'string' ? body.identity : '';
       const password = typeof body.password === 'string' ? body.password : '';
       const row = identity ? store.authRow(collection, identity) : undefined;
-      const matches = await verifyPassword(password, (row?.password as string | undefined) ?? null);
-      if (!row || !matches) throw new ApiError(400, 'Failed to authenticate.');
-      return { status: 200, body: await authResponse(collection, store.present(collection, row)) };
+      return verifyPassword(password, (row?.password as string | undefined) ?? null).then(async (matches) => {
+        if (!row || !matches) throw new ApiError(400, 'Failed to authenticate.');
+        return { status: 200, body: await authResponse(collection, store.present(collection, row)) };
+      });
     }
     if (action === 'auth-refresh' && id === undefined && method === 'POST') {
       if (collection.type !== 'auth') throw new ApiError(404, NOT_FOUND);
       if (!auth || auth.collection !== collection) throw new ApiError(401, NEEDS_TOKEN);
       const row = store.row(collection, auth.id)!;
-      return { status: 200, body: await authResponse(collection, store.present(collection, row)) };
+      return authResponse(collection, store.present(collection, row)).then((signed) => ({ status: 200, body: signed }));
     }
     if (action !== 'records') throw new ApiError(404, NOT_FOUND);
 
@@ -213,7 +231,7 @@ export function createApi(options: ApiOptions): (request: HttpRequest) => Promis
     }
     if (id === undefined && method === 'POST') {
       const created = createRecord(collection, body, auth);
-      return typeof created === 'string' ? { status: 200, text: created } : { status: 200, body: await created };
+      return typeof created === 'string' ? { status: 200, text: created } : created.then((record) => ({ status: 200, body: record }));
     }
     if (id === undefined) throw new ApiError(405, 'Method not allowed.');
     if (method === 'GET') {
@@ -253,7 +271,8 @@ export function createApi(options: ApiOptions): (request: HttpRequest) => Promis
     return answer(500, { code: 500, message: 'Something went wrong while processing your request.', data: {} });
   }
 
-  return async (request) => {
+  // answered without a turn of the event loop wherever nothing waits: a save is one synchronous insert
+  return (request) => {
     const port = options.port();
     if (port !== allowedFor) {
       allowedFor = port;
@@ -262,11 +281,18 @@ export function createApi(options: ApiOptions): (request: HttpRequest) => Promis
     const host = request.headers.get('host') ?? '';
     // only loopback names: a page that rebinds its own name to 127.0.0.1 gets nothing
     if (!allowed.includes(host)) return answer(403, { code: 403, message: 'The request host is not allowed.', data: {} });
+    let routed: Routed | Promise<Routed>;
     try {
-      const { status, body, text } = await route(request, target(request.target, host));
-      return answer(status, body, text);
+      routed = route(request, target(request.target, host));
     } catch (error) {
       return failure(request, error);
     }
+    if (routed instanceof Promise) {
+      return routed.then(
+        ({ status, body, text }) => answer(status, body, text),
+        (error: unknown) => failure(request, error),
+      );
+    }
+    return answer(routed.status, routed.body, routed.text);
   };
 }

@@ -108,6 +108,15 @@ test('requests arrive whole however the socket splits them: by length, in chunks
   client.socket.destroy();
 });
 
+test('many requests in one write to a handler that answers at once are all answered, in order', async (t) => {
+  const { port } = await listen(t, (request) => ({ status: 200, body: JSON.stringify(request.target) }));
+  const client = new Client(port);
+  const count = 5000;
+  await client.send(Array.from({ length: count }, (_, index) => `GET /${index} HTTP/1.1\r\nHost: h\r\n\r\n`).join(''));
+  for (let index = 0; index < count; index += 1) assert.equal((await client.answer())?.body, `"/${index}"`);
+  client.socket.destroy();
+});
+
 test('ambiguous or oversized requests are refused with a JSON error and the socket closed', async (t) => {
   let handled = 0;
   const { port } = await listen(t, async (request) => {

@@ -35,7 +35,8 @@ export interface HttpAnswer {
   body?: string | Buffer;
 }
 
-export type HttpHandler = (request: HttpRequest) => Promise<HttpAnswer>;
+/** Answers a request: at once where it can, else through a promise. */
+export type HttpHandler = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
 
 /** A request the socket cannot carry on from: answered with `status` and the connection closed. */
 class ProtocolError extends Error {
@@ -60,6 +61,8 @@ function answerHead(status: number, length: number | null, close: boolean): stri
   head += close ? 'Connection: close\r\n\r\n' : `Connection: keep-alive\r\nKeep-Alive: timeout=${IDLE_MS / 1000}\r\n\r\n`;
   return head;
 }
+
+const INTERNAL_ERROR: HttpAnswer = { status: 500, body: errorBody(500, 'Something went wrong while processing your request.') };
 
 interface Head {
   method: string;
@@ -218,9 +221,33 @@ class Connection {
     if (this.#size >= this.#need) this.#next();
   }
 
-  /** Parses and starts the next whole request in what has arrived, if there is one. */
+  /** Answers the whole requests that have arrived, one after another, until one must be waited for. */
   #next(): void {
-    if (this.#closed || this.#size === 0) return;
+    while (!this.#busy && !this.#closed && !this.#finished) {
+      const taken = this.#take();
+      if (!taken) return;
+      const { request, keepAlive } = taken;
+      this.#busy = true;
+      let answer: HttpAnswer | Promise<HttpAnswer>;
+      try {
+        answer = this.#handler(request);
+      } catch {
+        answer = INTERNAL_ERROR;
+      }
+      if (answer instanceof Promise) {
+        answer.then(
+          (given) => this.#write(given, request.method, !keepAlive || this.#ended),
+          () => this.#write(INTERNAL_ERROR, request.method, true),
+        ).then(() => this.#next());
+        return;
+      }
+      this.#write(answer, request.method, !keepAlive || this.#ended);
+    }
+  }
+
+  /** The next whole request in what has arrived, or null: not whole yet, or refused (and answered). */
+  #take(): { request: HttpRequest; keepAlive: boolean } | null {
+    if (this.#size === 0) return null;
     const buffer = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#size);
     this.#chunks = [buffer];
     let request: HttpRequest;
@@ -233,7 +260,7 @@ class Connection {
           if (buffer.length > MAX_HEAD_BYTES) throw new ProtocolError(431, 'The request headers are too large.');
           // a line ended by a bare LF would otherwise leave the head waiting for an end that never comes
           if (BARE_LF.test(buffer.toString('latin1'))) throw malformed();
-          return;
+          return null;
         }
         if (end > MAX_HEAD_BYTES) throw new ProtocolError(431, 'The request headers are too large.');
         this.#head = parseHead(buffer, end);
@@ -246,7 +273,7 @@ class Connection {
         if (buffer.length < end) {
           this.#need = end;
           this.#sendContinue(head);
-          return;
+          return null;
         }
         body = buffer.subarray(head.bodyStart, end);
       } else {
@@ -255,7 +282,7 @@ class Connection {
         if ('need' in read) {
           this.#need = read.need;
           this.#sendContinue(head);
-          return;
+          return null;
         }
         body = Buffer.concat(this.#chunked.pieces, this.#chunked.size);
         end = read.end;
@@ -265,9 +292,8 @@ class Connection {
       keepAlive = head.keepAlive;
     } catch (error) {
       const { status, message } = error instanceof ProtocolError ? error : malformed();
-      this.#busy = true;
       this.#write({ status, body: errorBody(status, message) }, 'GET', true);
-      return;
+      return null;
     }
     this.#head = null;
     this.#chunked = null;
@@ -276,11 +302,7 @@ class Connection {
     // the answer must not pin the socket's whole read buffer while its body is in use
     this.#chunks = rest.length > 0 ? [Buffer.from(rest)] : [];
     this.#size = rest.length;
-    this.#busy = true;
-    this.#handler(request).then(
-      (answer) => this.#write(answer, request.method, !keepAlive || this.#ended),
-      () => this.#write({ status: 500, body: errorBody(500, 'Something went wrong while processing your request.') }, request.method, true),
-    );
+    return { request, keepAlive };
   }
 
   #sendContinue(head: Head): void {
@@ -324,7 +346,6 @@ class Connection {
       return;
     }
     if (socket.isPaused()) socket.resume();
-    this.#next();
   }
 }
 
