@@ -1,10 +1,10 @@
 """Work on many items at once in forked workers, with the results in the order of the items.
 
-Large lists are dealt out to a few forked copies of the process in small interleaved batches, so the first
-results arrive while later ones are still being worked on; on systems without fork, and for short lists, the
-work runs in this process. Each worker sends one line per item (JSON, or the function's own one-line text); a
-worker that fails or dies leaves its remaining items to this process, which then meets the same failure itself.
-"""
+Large lists are shared by a few forked copies of the process in small batches, each taken by the next free
+worker, so the first results arrive while later ones are still being worked on; on systems without fork, and
+for short lists, the work runs in this process. Each worker sends one line per item (JSON, or the function's own
+one-line text); a worker that fails or dies leaves its unfinished items to this process, which then meets the
+same failure itself."""
 
 import os
 import sys
@@ -81,7 +81,9 @@ def ordered_chunks(function, items, text=False):
     # every batch number is queued before the first fork; a worker takes the next one whenever it is free, so the
     # workers forked first, and those with quick items, take more
     tokens, queue = os.pipe()
-    os.write(queue, b"".join(number.to_bytes(4, "little") for number in range(len(batches))))
+    queued = memoryview(b"".join(number.to_bytes(4, "little") for number in range(len(batches))))
+    while queued:
+        queued = queued[os.write(queue, queued):]
     os.close(queue)
     sys.stdout.flush()
     sys.stderr.flush()
