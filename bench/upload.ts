@@ -1,6 +1,7 @@
 // A 1 GiB resumable (tus) upload through our upload client to a loopback tus server (`@tus/server` with its file
 // store), beside `curl` sending the same file in one request to the same server (a creation that carries the whole
-// body), so that the server's own cost falls on both sides and the ratio shows what our client adds.
+// body), so that the server's cost per byte falls on both sides; its cost per request falls on ours alone, as the
+// protocol's chunks are separate requests and curl sends one.
 // Interleaved pairs; before each timed run the disk is synced and the previous stored file removed; after each run
 // the stored bytes' SHA-256 is checked against the source file's. Prints the median time ratio (ours / curl) with
 // its spread and the load, and exits non-zero on a miss.

@@ -136,6 +136,24 @@ test('each chunk is read from the file only while it is sent', async (t) => {
     assert.deepEqual(await storage.bytes('r1/source.zip'), Buffer.concat([content.subarray(0, CHUNK_BYTES), later]));
   });
 
+  await t.test('an attempt broken off after its first pieces leaves the next attempt the whole chunk', async (t) => {
+    const { storage, dir } = await setup(t);
+    const { file, content } = await fileOf(dir, 'a.zip', CHUNK_BYTES + 3 * MIB);
+    let broken = false;
+    const breaking: HttpFunction = async (url, init) => {
+      if (init.method === 'PATCH' && !broken) {
+        broken = true;
+        // the connection drops once the client has taken a first piece of the chunk
+        await (init.body as ReadableStream<Uint8Array>).getReader().read();
+        throw new TypeError('fetch failed');
+      }
+      return fetch(url, init);
+    };
+    await uploadFile(tusTarget(storage, content.length), file, breaking, fast);
+    assert.equal(storage.received('HEAD', /./).length, 1);
+    assert.deepEqual(await storage.bytes('r1/source.zip'), content);
+  });
+
   await t.test('a file cut short while its chunk is sent fails at once', async (t) => {
     const { storage, dir } = await setup(t);
     const { file } = await fileOf(dir, 'a.zip', 2 * CHUNK_BYTES);
