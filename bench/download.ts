@@ -1,7 +1,9 @@
 // Downloads a 1 GiB body from a loopback HTTPS server in file mode with a SHA-256 check, and the same body with
 // `curl -o`, in interleaved pairs; each run starts from a synced disk and checks the file it wrote (our digest
-// against the server's, curl's size). Prints the median time ratio and CPU ratio (ours / curl) with their spread
-// and the load, and the peak memory of our download; exits non-zero when either misses its goal.
+// against the server's, curl's digest). Ours runs as the app ships it: the download module bundled, with the digest
+// thread's bundle beside it, so neither side pays for a TypeScript loader. Prints the median time ratio and CPU
+// ratio (ours / curl) with their spread and the load, and the peak memory of our download; exits non-zero when
+// either misses its goal.
 // Run with: npx tsx bench/download.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,8 +12,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { downloadThrough, type DownloadResult } from '../apps/desktop/src/core/downloads/download.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { DownloadResult } from '../apps/desktop/src/core/downloads/download.ts';
 import { tableLookup, testNetwork } from '../apps/desktop/test/fixtures/tls/tls.ts';
 import { describePairs, median, timePairs } from './pairs.ts';
 
@@ -20,7 +22,8 @@ const SIZE = 1024 * MIB;
 const SPEED_GOAL = 0.95; // our speed as a share of curl's
 const CPU_GOAL = 1.3; // our CPU time as a multiple of curl's
 const PAIRS = 5;
-const tlsFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../apps/desktop/test/fixtures/tls');
+const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tlsFolder = path.join(repository, 'apps/desktop/test/fixtures/tls');
 
 // the server runs in its own process so that it does not share an event loop with the client being measured
 const SERVER = `
@@ -63,6 +66,18 @@ async function startServer(): Promise<{ port: number; digest: string; stop(): vo
   return { port: Number(port), digest: digest!, stop: () => child.kill() };
 }
 
+type DownloadModule = typeof import('../apps/desktop/src/core/downloads/download.ts');
+
+/** The download module as the app ships it: one bundle, with the digest thread's bundle beside it. */
+async function bundledDownload(folder: string): Promise<DownloadModule> {
+  const { build } = await import('esbuild');
+  const common = { bundle: true, platform: 'node' as const, format: 'esm' as const, target: 'node20', logLevel: 'warning' as const };
+  const downloads = path.join(repository, 'apps/desktop/src/core/downloads');
+  await build({ ...common, entryPoints: [path.join(downloads, 'download.ts')], outfile: path.join(folder, 'download.js') });
+  await build({ ...common, entryPoints: [path.join(downloads, 'download-digest-worker.ts')], outfile: path.join(folder, 'download-digest-worker.js') });
+  return (await import(pathToFileURL(path.join(folder, 'download.js')).href)) as DownloadModule;
+}
+
 // CPU seconds of the last run of each side: ours from this process (the digest thread included), curl's from time(1)
 const cpu = { ours: [] as number[], reference: [] as number[] };
 
@@ -89,13 +104,13 @@ async function fileDigest(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function runOurs(port: number, digest: string, file: string): Promise<void> {
+async function runOurs(downloads: DownloadModule, port: number, digest: string, file: string): Promise<void> {
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 50);
   const before = process.cpuUsage();
   try {
-    const result = (await downloadThrough(
+    const result = (await downloads.downloadThrough(
       'https://download.test/body',
       { file, sha256: digest, maxBytes: SIZE, lookup: tableLookup({ 'download.test': ['127.0.0.1'] }) },
       testNetwork(port),
@@ -114,6 +129,7 @@ async function main(): Promise<void> {
   const ours = path.join(dir, 'ours.bin');
   const theirs = path.join(dir, 'curl.bin');
   try {
+    const downloads = await bundledDownload(dir);
     const baseRss = process.memoryUsage.rss();
     console.log(`body: ${SIZE / MIB} MiB over loopback HTTPS, ${PAIRS} pairs`);
     // each run starts with the previous file's pages written out and the file gone, so neither pays for the
@@ -126,7 +142,7 @@ async function main(): Promise<void> {
     };
     const result = await timePairs(
       PAIRS,
-      () => runOurs(server.port, server.digest, ours),
+      () => runOurs(downloads, server.port, server.digest, ours),
       () => runCurl(server.port, theirs, path.join(dir, 'curl.times')),
       {
         before: settle,
