@@ -149,7 +149,7 @@ async function resumable(target: UploadTarget, file: string, request: HttpFuncti
       try {
         await sendChunk(address.href, headers, chunk, request, timings);
       } finally {
-        chunk.close();
+        await chunk.close();
       }
       offset += length;
     }
@@ -192,9 +192,10 @@ class ChunkReader {
     });
   }
 
-  /** Stops every body of this chunk from reading further: the buffer belongs to the next chunk now. */
-  close(): void {
+  /** Stops every body of this chunk from reading and waits out a read under way: the buffer is the next chunk's. */
+  async close(): Promise<void> {
     this.#closed = true;
+    await this.#reading?.catch(() => {});
   }
 
   // one read at a time, whichever attempt's body asks: a body left over from an abandoned attempt joins it
