@@ -17,6 +17,17 @@ export function writeBlobNow(dir: string, bytes: Uint8Array): string {
   return oid;
 }
 
+/**
+ * `writeBlobNow` for bytes that already follow their object header in the same buffer (`raw` is header
+ * and bytes together), so a caller reading many files into one buffer stores each without a copy.
+ */
+export function writeRawBlobNow(dir: string, raw: Buffer): string {
+  const oid = createHash('sha1').update(raw).digest('hex');
+  const folder = path.join(dir, '.git', 'objects', oid.slice(0, 2));
+  writeSmallObject(folder, path.join(folder, oid.slice(2)), raw);
+  return oid;
+}
+
 export function objectId(type: string, bytes: Uint8Array): { header: Buffer; oid: string } {
   const header = Buffer.from(`${type} ${bytes.length}\0`);
   return { header, oid: createHash('sha1').update(header).update(bytes).digest('hex') };

@@ -4,9 +4,9 @@
 // of the repository; out: `{ id, oids, labels, errors, stats }`, one slot per file (see `secret-scan.ts`).
 // The same threads take plain statuses of many paths: in `{ id, kind: 'status', files }`, out `{ id, out }`
 // (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two.
-import { lstatSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { writeBlobNow } from './loose-objects.ts';
+import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
 import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, STAT_FIELDS } from './secret-scan-fields.ts';
 import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
@@ -53,6 +53,36 @@ function record(stats: Float64Array, at: number, file: string | Buffer): void {
   stats[at + 12] = u32(status.size);
 }
 
+// Files up to this size are read into one buffer kept by the thread, behind room for the blob header:
+// a save reads tens of thousands of them, and a new buffer for each file (and another to put its
+// header in front) left the thread's memory full of freed buffers. Larger files get buffers of their own.
+const KEPT_BUFFER_BYTES = 1024 * 1024;
+const HEADER_ROOM = 32;
+const kept = Buffer.allocUnsafe(HEADER_ROOM + KEPT_BUFFER_BYTES);
+
+/** A file's bytes and, when it was read into the kept buffer, its blob object (header and bytes) there. */
+function readWhole(file: string | Buffer): { bytes: Buffer; raw: Buffer | null } {
+  const handle = openSync(file, 'r');
+  try {
+    if (fstatSync(handle).size < KEPT_BUFFER_BYTES) {
+      let length = 0;
+      for (let read = 1; read > 0 && length < KEPT_BUFFER_BYTES; length += read) {
+        read = readSync(handle, kept, HEADER_ROOM + length, KEPT_BUFFER_BYTES - length, null);
+      }
+      // a file that grew to fill the buffer is read whole below, from its start
+      if (length < KEPT_BUFFER_BYTES) {
+        const header = `blob ${length}\0`;
+        const start = HEADER_ROOM - header.length;
+        kept.write(header, start, 'latin1');
+        return { bytes: kept.subarray(HEADER_ROOM, HEADER_ROOM + length), raw: kept.subarray(start, HEADER_ROOM + length) };
+      }
+    }
+  } finally {
+    closeSync(handle);
+  }
+  return { bytes: readFileSync(file), raw: null };
+}
+
 // a name that is not UTF-8 arrives as its bytes
 function pathOf(each: string | Uint8Array): string | Buffer {
   return typeof each === 'string' ? each : Buffer.from(each);
@@ -93,12 +123,12 @@ port.on('message', (request: Request | StatusRequest) => {
   for (let index = 0; index < files.length; index += 1) {
     try {
       const file = pathOf(files[index] as string | Uint8Array);
-      const read = readFileSync(file);
+      const { bytes, raw } = readWhole(file);
       // the status after the read tells whether the file changed while it was read
       record(stats, index * STAT_FIELDS, file);
-      const label = secretInBytes(read);
+      const label = secretInBytes(bytes);
       // a file holding a credential is never stored
-      if (label === null) oids[index] = writeBlobNow(dir, read);
+      if (label === null) oids[index] = raw ? writeRawBlobNow(dir, raw) : writeBlobNow(dir, bytes);
       else (labels ??= new Array(files.length).fill(null))[index] = label;
     } catch (error) {
       const { message, code } = error as NodeJS.ErrnoException;

@@ -593,7 +593,8 @@ function encodeNew(entry: IndexEntry): Buffer {
 
 /**
  * Replaces the entries of the given paths (every stage) in the index: a value sets the path's stage-0
- * entry, null removes the path. Other entries keep their bytes. The cache tree is kept with the folders
+ * entry, null removes the path; the given entries become the index's own, not to be changed after
+ * the call. Other entries keep their bytes. The cache tree is kept with the folders
  * of the changed paths marked stale, or replaced by `cacheTree` when given: one that a caller worked out
  * for the entries of `known` with these updates, used only while the file is still `known`.
  */
@@ -642,9 +643,11 @@ export async function updateIndex(
     if (raw) copy.add(raw, offset);
     else encodeNew(entry).copy(file, offset);
     offset += size;
-    const entryNow = placed(entry, file, offset - size, offset, raw?.extended ?? false);
-    written[position] = entryNow;
-    if (entryNow.stage === 0) byPath.set(entryNow.path, entryNow);
+    // the entry now lies in the new file: pointing it there lets the old file's bytes go, and a save of
+    // fifty thousand new files makes no second fifty thousand entries at the end
+    entry.raw = { data: file, start: offset - size, end: offset, extended: raw?.extended ?? false };
+    written[position] = entry;
+    if (entry.stage === 0) byPath.set(entry.path, entry);
   }
   copy.flush();
   // the next save looks its entries up by path: the map is made here, in a loop every save runs anyway
