@@ -5,6 +5,7 @@ const MAX_SOCKETS = 8;
 // below the local server's keep-alive timeout (5 s), so a socket is never reused just as the server closes it
 const IDLE_MS = 4000;
 const MAX_HEAD_BYTES = 64 * 1024;
+const MAX_PARSED = 256;
 const HEAD_END = Buffer.from('\r\n\r\n');
 const CRLF = Buffer.from('\r\n');
 // what may stand in a request line or header: no line breaks, no other control characters
@@ -238,6 +239,17 @@ export function loopbackFetch(): typeof fetch {
     waiting.get(origin)?.shift()?.();
   }
 
+  /** A kept-alive socket ready for the next request, without waiting for anything. */
+  function idleConnection(origin: string, fresh: boolean): Connection | undefined {
+    const pool = idle.get(origin);
+    while (!fresh && pool && pool.length > 0) {
+      const connection = pool.pop()!;
+      if (!connection.closed) return connection;
+      open.set(origin, (open.get(origin) ?? 1) - 1);
+    }
+    return undefined;
+  }
+
   async function take(origin: string, host: string, port: number, fresh: boolean): Promise<Connection> {
     for (;;) {
       const pool = idle.get(origin) ?? [];
@@ -258,8 +270,20 @@ export function loopbackFetch(): typeof fetch {
     }
   }
 
+  // the client asks for the same few addresses again and again; each is parsed once
+  const parsed = new Map<string, URL>();
+  function parse(address: string): URL {
+    let url = parsed.get(address);
+    if (!url) {
+      url = new URL(address);
+      if (parsed.size >= MAX_PARSED) parsed.clear();
+      parsed.set(address, url);
+    }
+    return url;
+  }
+
   return async (input, init = {}) => {
-    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const url = typeof input === 'string' ? parse(input) : new URL(input instanceof URL ? input : input.url);
     if (url.protocol !== 'http:') return fetch(input, init);
     // the client sends JSON text or nothing; any other body (a form with files) goes the standard way
     if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return fetch(input, init);
@@ -285,7 +309,7 @@ export function loopbackFetch(): typeof fetch {
 
     let fresh = false;
     for (;;) {
-      const connection = await take(origin, host, port, fresh);
+      const connection = idleConnection(origin, fresh) ?? (await take(origin, host, port, fresh));
       const onAbort = () => connection.destroy(aborted());
       signal?.addEventListener('abort', onAbort, { once: true });
       try {

@@ -42,7 +42,11 @@ export function createPocketBaseClient(url: string): PocketBase {
   // two identical requests in flight must both complete
   client.autoCancellation(false);
   const transport = loopbackFetch();
-  client.beforeSend = (address, options) => ({ url: address, options: { ...options, fetch: transport } });
+  client.beforeSend = (address, options) => {
+    // the options are the client's own copy for this one request
+    options.fetch = transport;
+    return { url: address, options };
+  };
   return client;
 }
 

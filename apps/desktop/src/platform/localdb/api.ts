@@ -61,12 +61,27 @@ function parseBody(request: HttpRequest): Record<string, unknown> {
 
 /** True when a parsed value nests objects or arrays deeper than the limit; walked without recursion. */
 function tooDeep(value: unknown): boolean {
-  const pending: Array<[unknown, number]> = [[value, 1]];
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
   while (pending.length > 0) {
-    const [current, depth] = pending.pop()!;
+    const current = pending.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
     if (depth > MAX_DEPTH) return true;
-    for (const child of Object.values(current as object)) {
-      if (child !== null && typeof child === 'object') pending.push([child, depth + 1]);
+    if (Array.isArray(current)) {
+      for (const child of current) {
+        if (child !== null && typeof child === 'object') {
+          pending.push(child);
+          depths.push(depth + 1);
+        }
+      }
+      continue;
+    }
+    for (const key in current) {
+      const child = current[key];
+      if (child !== null && typeof child === 'object') {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
     }
   }
   return false;
@@ -74,6 +89,7 @@ function tooDeep(value: unknown): boolean {
 
 /** One percent-encoded segment of the request path; a malformed escape is the client's mistake. */
 function pathSegment(text: string): string {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {

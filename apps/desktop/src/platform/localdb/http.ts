@@ -17,6 +17,7 @@ const BARE_LF = /(?:^|[^\r])\n/;
 const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([\x21-\x7e\x80-\xff]+) HTTP\/1\.([01])$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const HEAD_TEXT = /^[\t\x20-\x7e\x80-\xff]*(?:\r\n[\t\x20-\x7e\x80-\xff]*)*$/;
 const CHUNK_LINE = /^([0-9A-Fa-f]{1,8})(?:[ \t]*;[\t\x20-\x7e\x80-\xff]*)?$/;
 // framing and identity: a second copy of any of these makes the request ambiguous
 const SINGLE = new Set(['host', 'content-length', 'transfer-encoding', 'authorization', 'content-type']);
@@ -75,23 +76,37 @@ interface Head {
   bodyStart: number;
 }
 
+/** The text from `from` to `to` without the spaces and tabs around it. */
+function trimmed(text: string, from: number, to: number): string {
+  while (from < to && (text.charCodeAt(from) === 0x20 || text.charCodeAt(from) === 0x09)) from += 1;
+  while (to > from && (text.charCodeAt(to - 1) === 0x20 || text.charCodeAt(to - 1) === 0x09)) to -= 1;
+  return text.slice(from, to);
+}
+
 function parseHead(buffer: Buffer, end: number): Head {
-  const lines = buffer.toString('latin1', 0, end).split('\r\n');
-  const line = REQUEST_LINE.exec(lines[0]!);
+  const text = buffer.toString('latin1', 0, end);
+  // one pass for what no line may hold: control characters, and a CR or LF that is not a line end
+  if (!HEAD_TEXT.test(text)) throw malformed();
+  let at = text.indexOf('\r\n');
+  if (at < 0) at = text.length;
+  const line = REQUEST_LINE.exec(text.slice(0, at));
   if (!line) throw malformed();
   const headers = new Map<string, string>();
-  for (let index = 1; index < lines.length; index += 1) {
-    const text = lines[index]!;
-    const colon = text.indexOf(':');
+  while (at < text.length) {
+    const start = at + 2;
+    let stop = text.indexOf('\r\n', start);
+    if (stop < 0) stop = text.length;
+    const colon = text.indexOf(':', start);
     // no name, a space before the colon, or a folded line: each reads differently in different servers
-    if (colon <= 0) throw malformed();
-    const name = text.slice(0, colon).toLowerCase();
-    const value = text.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) throw malformed();
+    if (colon <= start || colon > stop) throw malformed();
+    const name = text.slice(start, colon).toLowerCase();
+    if (!TOKEN.test(name)) throw malformed();
+    const value = trimmed(text, colon + 1, stop);
     const earlier = headers.get(name);
     if (earlier === undefined) headers.set(name, value);
     else if (SINGLE.has(name)) throw malformed();
     else headers.set(name, `${earlier}, ${value}`);
+    at = stop;
   }
   const minor = line[3];
   const connection = (headers.get('connection') ?? '').toLowerCase().split(',').map((token) => token.trim());

@@ -33,7 +33,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_CACHED_STATEMENTS = 256;
 const MAX_KNOWN_CREATORS = 256;
 // SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
-const LONE_SURROGATE = /\p{Surrogate}/u;
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 const COMMA = Buffer.from(',');
 const LIST_END = Buffer.from(']}');
 // what the table definitions (schema.ts) put in a column that an insert leaves out
@@ -83,7 +83,7 @@ function columnValue(field: FieldDefinition, value: unknown): string | number | 
     default:
       if (value === null) return '';
       if (typeof value !== 'string') invalid(field.name, 'validation_invalid_string', 'Must be a text.');
-      if (LONE_SURROGATE.test(value)) invalid(field.name, 'validation_invalid_string', 'Must be valid Unicode text.');
+      if (!wellFormed(value)) invalid(field.name, 'validation_invalid_string', 'Must be valid Unicode text.');
       return value;
   }
 }
@@ -93,6 +93,8 @@ export class RecordStore {
   readonly #db: Database;
   readonly #collections = new Map<string, Collection>();
   readonly #statements = new Map<string, Statement>();
+  /** Insert statements by collection and column list. */
+  readonly #inserts = new Map<string, Statement>();
   readonly #knownAuth = new Set<string>();
   #lastStamp = 0;
 
@@ -272,7 +274,8 @@ export class RecordStore {
     for (const field of collection.fields) {
       if (field.hidden || field.name === 'id') continue;
       const value = row[field.name];
-      text += `,${JSON.stringify(field.name)}:`;
+      // field names are lower-case letters, digits and "_" (or a built-in camel-case name): nothing to escape
+      text += `,"${field.name}":`;
       if (field.type === 'json') text += value === null || value === undefined ? 'null' : (value as string);
       else if (field.type === 'bool') text += value === 1 ? 'true' : 'false';
       else text += JSON.stringify(value);
@@ -285,11 +288,27 @@ export class RecordStore {
     const columns = this.#columns(collection, body, true);
     const stamp = this.#timestamp();
     const id = newRecordId();
-    const names = ['id', 'created', 'updated', ...columns.keys(), ...Object.keys(extra)];
-    const values = [id, stamp, stamp, ...columns.values(), ...Object.values(extra)];
-    const sql = `INSERT INTO ${quoted(collection.name)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    const names = ['id', 'created', 'updated'];
+    const values: (string | number | null)[] = [id, stamp, stamp];
+    for (const [name, value] of columns) {
+      names.push(name);
+      values.push(value);
+    }
+    for (const name in extra) {
+      names.push(name);
+      values.push(extra[name]!);
+    }
+    const key = `${collection.name}(${names.join(',')})`;
+    let insert = this.#inserts.get(key);
+    if (!insert) {
+      const sql = `INSERT INTO ${quoted(collection.name)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      insert = this.#statement(sql);
+      // the field names come from the collection, so there are only so many shapes
+      if (this.#inserts.size >= MAX_CACHED_STATEMENTS) this.#inserts.clear();
+      this.#inserts.set(key, insert);
+    }
     try {
-      this.#statement(sql).run(...values);
+      insert.run(values);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         invalid(collection.type === 'auth' ? 'email' : 'id', 'validation_not_unique', 'Value must be unique.');
@@ -298,9 +317,7 @@ export class RecordStore {
     }
     const row: Row = { id };
     for (const field of collection.fields) row[field.name] = COLUMN_DEFAULTS[field.type];
-    names.forEach((name, index) => {
-      row[name] = values[index];
-    });
+    for (let index = 0; index < names.length; index += 1) row[names[index]!] = values[index];
     return row;
   }
 
