@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { scanAndStore } from './secret-scan.ts';
+
+const MIB = 1024 * 1024;
+
+test('a batch of files of every size, long before short, is stored as git stores each one', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'secret-scan-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  execFileSync('git', ['init', '-q'], { cwd: dir });
+  // around the size a thread reads into the buffer it keeps, and a short file after long ones, whose
+  // blob must hold none of the bytes left behind
+  const sizes = [MIB + 7, 3, MIB, MIB - 1, 0, 2 * MIB, 100, MIB - 40];
+  const files: string[] = [];
+  for (const [index, size] of sizes.entries()) {
+    const file = path.join(dir, `file-${index}.bin`);
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 1) bytes[at] = (at * 7 + index) % 251;
+    await writeFile(file, bytes);
+    files.push(file);
+  }
+  const stored = await scanAndStore(dir, files);
+  const expected = execFileSync('git', ['hash-object', '--stdin-paths'], { cwd: dir, input: files.join('\n'), encoding: 'utf8' }).trim().split('\n');
+  assert.deepEqual(stored.oids, expected);
+  assert.equal(stored.errors, undefined);
+  for (const [index, oid] of expected.entries()) {
+    const size = execFileSync('git', ['cat-file', '-s', oid], { cwd: dir, encoding: 'utf8' }).trim();
+    assert.equal(Number(size), sizes[index], files[index]);
+  }
+  execFileSync('git', ['fsck', '--no-dangling', '--strict'], { cwd: dir });
+});
+
+test('a stored batch reports a credential and a missing file in their own slots and stores the rest', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'secret-scan-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  execFileSync('git', ['init', '-q'], { cwd: dir });
+  const clean = path.join(dir, 'clean.txt');
+  const secret = path.join(dir, 'secret.txt');
+  await writeFile(clean, 'hello\n');
+  await writeFile(secret, `key = "${'AKIA'}${'Q3ZT7LMNB2XW4RPE'}"\n`);
+  const stored = await scanAndStore(dir, [clean, secret, path.join(dir, 'missing.txt')]);
+  assert.equal(stored.oids[0], execFileSync('git', ['hash-object', clean], { cwd: dir, encoding: 'utf8' }).trim());
+  assert.deepEqual(stored.oids.slice(1), ['', '']);
+  assert.equal(stored.labels?.[1], 'an AWS access key');
+  assert.equal(stored.errors?.[2]?.code, 'ENOENT');
+  // the file holding the credential never reached the objects
+  const objects = execFileSync('git', ['count-objects', '-v'], { cwd: dir, encoding: 'utf8' });
+  assert.match(objects, /^count: 1$/m);
+});
