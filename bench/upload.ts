@@ -147,6 +147,7 @@ async function traceChunks(folder: string, source: string): Promise<string[]> {
     ];
   } finally {
     child.kill();
+    await rm(traced, { recursive: true, force: true });
   }
 }
 
