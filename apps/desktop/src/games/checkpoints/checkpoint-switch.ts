@@ -379,43 +379,51 @@ export async function materialize(
         if (++handled % FILES_PER_TURN === 0) await nextTurn();
       }
     });
-    await rm(places.journal, { force: true });
-  } finally {
+  } catch (error) {
     // the staging folder belongs to this mod alone, whose lock the switch holds
     await rm(places.staging, { recursive: true, force: true });
+    throw error;
   }
-  // Git writes of a workspace pass through its commit queue
-  await serial(folder, async () => {
-    await writeRef(folder, 'HEAD', targetCheckpoint.commit);
-    await written('head');
-    const index = await readIndex(folder);
-    const updates = new Map<string, IndexEntry | null>();
-    const statOf = (name: string, entry: FileEntry) => {
-      const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
-      return statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats);
-    };
-    // an index that still holds exactly the previous checkpoint only needs the files that differ
-    if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
-      for (const name of removed) updates.set(name, null);
-      for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
+  // every staged copy has served: the folder goes while the list and Git are written
+  const unstaged = rm(places.staging, { recursive: true, force: true });
+  unstaged.catch(() => undefined);
+  try {
+    await rm(places.journal, { force: true });
+    // Git writes of a workspace pass through its commit queue
+    await serial(folder, async () => {
+      await writeRef(folder, 'HEAD', targetCheckpoint.commit);
+      await written('head');
+      const index = await readIndex(folder);
+      const updates = new Map<string, IndexEntry | null>();
+      const statOf = (name: string, entry: FileEntry) => {
+        const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
+        return statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats);
+      };
+      // an index that still holds exactly the previous checkpoint only needs the files that differ
+      if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
+        for (const name of removed) updates.set(name, null);
+        for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
+        await updateIndex(folder, updates);
+        await written('index');
+        return;
+      }
+      const indexed = stageZero(index);
+      for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
+      for (const [name, entry] of targetFiles) {
+        const mode = Number.parseInt(entry.mode, 8);
+        // a file the switch left in place keeps an entry that already names its content
+        if (!changedNames.has(name)) {
+          const known = indexed.get(name);
+          if (known && known.oid === entry.oid && known.mode === mode) continue;
+        }
+        updates.set(name, statOf(name, entry));
+      }
       await updateIndex(folder, updates);
       await written('index');
-      return;
-    }
-    const indexed = stageZero(index);
-    for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
-    for (const [name, entry] of targetFiles) {
-      const mode = Number.parseInt(entry.mode, 8);
-      // a file the switch left in place keeps an entry that already names its content
-      if (!changedNames.has(name)) {
-        const known = indexed.get(name);
-        if (known && known.oid === entry.oid && known.mode === mode) continue;
-      }
-      updates.set(name, statOf(name, entry));
-    }
-    await updateIndex(folder, updates);
-    await written('index');
-  });
+    });
+  } finally {
+    await unstaged;
+  }
 }
 
 /** The message of a switch that failed after staging began, naming the checkpoint to recover with. */
