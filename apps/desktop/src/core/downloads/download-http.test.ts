@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import tls from 'node:tls';
 import { SERVER_CERT, SERVER_KEY, tableLookup, testNetwork } from '../../../test/fixtures/tls/tls.ts';
 import { downloadThrough } from './download.ts';
-import { ChunkedDecoder } from './download-http.ts';
+import { ChunkedDecoder, readHead } from './download-http.ts';
 import { pinnedFetch } from './download-transport.ts';
 
 const lookup = tableLookup({ 'download.test': ['127.0.0.1'] });
@@ -109,5 +109,19 @@ test('a chunked body decodes the same however its bytes are split', () => {
     for (let at = 0; at < encoded.length; at += size) parts.push(...decoder.push(encoded.subarray(at, at + size)));
     assert.equal(decoder.done, true, `split every ${size} bytes`);
     assert.deepEqual(Buffer.concat(parts), data, `split every ${size} bytes`);
+  }
+});
+
+test('a response head is found however its pieces are split', async () => {
+  const answer = Buffer.from('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nETag: "v"\r\ncontent-length: 4\r\n\r\nbody');
+  for (const size of [1, 2, 3, 4, 5, 17, answer.length]) {
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < answer.length; at += size) pieces.push(answer.subarray(at, at + size));
+    const released: Buffer[] = [];
+    const source = { read: async () => pieces.shift() ?? null, release: (piece: Uint8Array) => void released.push(piece as Buffer) };
+    const { head, rest } = await readHead(source);
+    const body = Buffer.concat([rest, ...pieces]).toString();
+    assert.deepEqual({ status: head.status, etag: head.headers.etag, body }, { status: 200, etag: '"v"', body: 'body' }, `pieces of ${size}`);
+    assert.ok(released.length > 0, `pieces of ${size} were never given back`);
   }
 });

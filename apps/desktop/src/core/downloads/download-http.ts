@@ -2,6 +2,9 @@
 // framing (a length, chunks or the end of the connection) as views into the connection's buffers, without a copy.
 import type { PooledTlsConnection } from './download-socket.ts';
 
+/** What a response head is read from: pieces in order, each given back once its bytes are used. */
+export type PieceSource = Pick<PooledTlsConnection, 'read' | 'release'>;
+
 const HEAD_LIMIT = 65_536;
 const CHUNK_LINE_LIMIT = 4_096;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -90,23 +93,43 @@ export function framing(head: ResponseHead): Framing {
  * Reads response heads until a final one (skipping 1xx answers); returns it and the bytes after it. The head is
  * copied out of the connection's buffers, so the rest that follows it is the reader's own.
  */
-export async function readHead(connection: PooledTlsConnection): Promise<{ head: ResponseHead; rest: Buffer }> {
-  let pending = Buffer.alloc(0);
+export async function readHead(connection: PieceSource): Promise<{ head: ResponseHead; rest: Buffer }> {
+  let rest: Buffer = Buffer.alloc(0);
   for (;;) {
-    const end = pending.indexOf('\r\n\r\n');
-    if (end < 0) {
-      if (pending.length > HEAD_LIMIT) throw protocolError('The server sent a response head that is too large.', 'HPE_HEADER_OVERFLOW');
-      const piece = await connection.read();
-      if (!piece) throw protocolError('The connection closed before the response arrived.', 'ECONNRESET');
-      pending = Buffer.concat([pending, piece]);
-      connection.release(piece);
-      continue;
+    const answer = await oneHead(connection, rest);
+    if (answer.head.status === 101) throw protocolError('The server switched protocols unasked.');
+    if (answer.head.status >= 200) return answer;
+    rest = answer.rest;
+  }
+}
+
+async function oneHead(connection: PieceSource, start: Buffer): Promise<{ head: ResponseHead; rest: Buffer }> {
+  const parts: Buffer[] = [];
+  const lent: Buffer[] = [];
+  let size = 0;
+  // the last bytes seen, so that a blank line split between two pieces is still found
+  let tail: Buffer = Buffer.alloc(0);
+  let next: Buffer | null = start.length > 0 ? start : null;
+  for (;;) {
+    if (!next) {
+      next = await connection.read();
+      if (!next) throw protocolError('The connection closed before the response arrived.', 'ECONNRESET');
+      lent.push(next);
     }
-    if (end > HEAD_LIMIT) throw protocolError('The server sent a response head that is too large.', 'HPE_HEADER_OVERFLOW');
-    const head = parseHead(pending.toString('latin1', 0, end));
-    pending = pending.subarray(end + 4);
-    if (head.status === 101) throw protocolError('The server switched protocols unasked.');
-    if (head.status >= 200) return { head, rest: pending };
+    const found = Buffer.concat([tail, next.subarray(0, 3)]).indexOf('\r\n\r\n');
+    const at = found >= 0 ? found - tail.length : next.indexOf('\r\n\r\n');
+    if (found >= 0 || at >= 0) {
+      const end = size + at;
+      if (end > HEAD_LIMIT) throw protocolError('The server sent a response head that is too large.', 'HPE_HEADER_OVERFLOW');
+      const whole = Buffer.concat([...parts, next]);
+      for (const piece of lent) connection.release(piece);
+      return { head: parseHead(whole.toString('latin1', 0, end)), rest: whole.subarray(end + 4) };
+    }
+    parts.push(next);
+    size += next.length;
+    if (size > HEAD_LIMIT) throw protocolError('The server sent a response head that is too large.', 'HPE_HEADER_OVERFLOW');
+    tail = Buffer.concat([tail, next.subarray(-3)]).subarray(-3);
+    next = null;
   }
 }
 
