@@ -6,8 +6,9 @@
 // the stored bytes' SHA-256 is checked against the source file's. Prints the median time ratio (ours / curl) with
 // its spread and the load, and exits non-zero on a miss.
 // Then, untimed, where each chunk's time goes: one more upload of ours to a second server of the same kind that
-// stamps every request (seen, body received, stored, answered) while our side stamps its own (request made, body
-// handed over, answer received), and the storage's own floor: as many one-byte PATCHes through the same client.
+// stamps every request (seen, store begins to write, body received, stored, answered) while our side stamps its own
+// (request made, body handed over, answer received), and the storage's own floor: as many one-byte PATCHes through
+// the same client.
 // Run: npx tsx bench/upload.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -54,6 +55,7 @@ const stamps = [];
   let current = null;
   class StampedStore extends FileStore {
     async write(...args) {
+      if (current) current.writing = now();
       const offset = await super.write(...args);
       if (current) current.stored = now();
       return offset;
@@ -84,6 +86,7 @@ interface ServerStamp {
   method: string;
   offset?: string;
   seen: number;
+  writing?: number;
   received?: number;
   stored?: number;
   answered?: number;
@@ -134,12 +137,13 @@ async function traceChunks(folder: string, source: string): Promise<string[]> {
     const server = (JSON.parse(await nextLine()) as ServerStamp[]).filter((stamp) => stamp.method === 'PATCH');
     const byOffset = new Map(server.map((stamp) => [stamp.offset, stamp]));
     const pairs = client.map((stamp) => [stamp, byOffset.get(stamp.offset)!] as const);
-    if (pairs.some(([, stamp]) => !stamp?.received || !stamp.stored || !stamp.answered)) throw new Error('A chunk has no server stamps.');
+    if (pairs.some(([, stamp]) => !stamp?.writing || !stamp.received || !stamp.stored || !stamp.answered)) throw new Error('A chunk has no server stamps.');
     return [
       `where a chunk's time goes (one traced upload of ours, ${pairs.length} chunks):`,
       phaseLine('ours: answer received -> next request made', pairs.slice(1).map(([stamp], index) => stamp.made - pairs[index]![0].answered!)),
       phaseLine('ours: request made -> storage sees it', pairs.map(([stamp, seen]) => seen.seen - stamp.made)),
-      phaseLine('storage: seen -> whole body received', pairs.map(([, stamp]) => stamp.received! - stamp.seen)),
+      phaseLine('storage: seen -> its store begins to write', pairs.map(([, stamp]) => stamp.writing! - stamp.seen)),
+      phaseLine('storage: write begun -> whole body received', pairs.map(([, stamp]) => stamp.received! - stamp.writing!)),
       phaseLine('storage: body received -> stored', pairs.map(([, stamp]) => stamp.stored! - stamp.received!)),
       phaseLine('storage: stored -> answer sent', pairs.map(([, stamp]) => stamp.answered! - stamp.stored!)),
       phaseLine('ours: answer sent -> answer received', pairs.map(([stamp, seen]) => stamp.answered! - seen.answered!)),
