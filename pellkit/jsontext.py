@@ -25,7 +25,6 @@ class _Settings:
     parse_float = float
     parse_int = int
     parse_constant = {"-Infinity": float("-inf"), "Infinity": float("inf"), "NaN": float("nan")}.__getitem__
-    memo = None
 
 
 def _c_parts():

@@ -17,8 +17,9 @@ MAX_WORKERS = 14
 ITEMS_PER_WORKER = 40
 # items a worker sends in one write: few enough that results stream, enough that a write is worth making
 BATCH = 16
-# batch numbers queued at once (4 bytes each, within any system's pipe buffer); longer lists get larger batches
-MAX_TOKENS = 2048
+# batch numbers queued at once, 4 bytes each: within the one page that even a pipe of a user short of pipe
+# memory holds, so queueing never waits; longer lists get larger batches
+MAX_TOKENS = 1024
 
 
 def _workers(count):
@@ -92,7 +93,12 @@ def ordered_chunks(function, items, text=False):
     parent = os.getpid()
     for _ in range(count):
         read, write = os.pipe()
-        pid = os.fork()
+        try:
+            pid = os.fork()
+        except OSError:
+            os.close(read)
+            os.close(write)
+            break  # no process to spare: the workers forked so far, or this process alone, do the work
         if pid == 0:
             os.close(read)
             for other in readers:
@@ -102,6 +108,7 @@ def ordered_chunks(function, items, text=False):
         readers.append(read)
         children.append(pid)
     os.close(tokens)
+    count = len(readers)
     decode = (lambda line: line.decode("utf-8")) if text else (lambda line: jsontext.loads(line.decode("utf-8")))
     # per batch: the worker that took it and its results so far; per worker: its batch, the lines still due for
     # it, and the start of its next line

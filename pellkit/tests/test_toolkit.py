@@ -905,6 +905,22 @@ class ParallelTest(unittest.TestCase):
                 list(parallel.ordered_chunks(_as_text, items, text=True))
         _no_children_left(self)
 
+    def test_a_system_out_of_processes_still_gives_every_result(self):
+        fork = os.fork
+        for allowed in (0, 2):
+            calls = []
+
+            def limited():
+                calls.append(1)
+                if len(calls) > allowed:
+                    raise BlockingIOError(11, "Resource temporarily unavailable")
+                return fork()
+
+            with mock.patch.object(parallel.os, "fork", limited):
+                self.assertEqual(parallel.ordered_map(_square, range(40)), [{"value": n * n} for n in range(40)], allowed)
+            self.assertEqual(len(calls), allowed + 1)
+            _no_children_left(self)
+
     def test_a_caller_that_stops_reading_leaves_no_worker_behind(self):
         chunks = parallel.ordered_chunks(lambda value: time.sleep(0.01) or value, range(200))
         self.assertEqual(next(chunks)[0], 0)
