@@ -1,11 +1,8 @@
 // The composition root: folders, the single instance, the ordered start-up of every service, and the window.
+// The process entry (`entry.ts`) loads it once the browser has been started.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SecretServiceEncryption } from '../platform/keyring/secret-service.ts';
-import { ChromiumShell, plainText } from '../platform/shell/chromium-shell.ts';
 import { PRIVILEGED, type Shell, type ShellWindow } from '../platform/shell/shell.ts';
 import { ApprovalQueue } from '../core/approvals.ts';
 import { createAgentHandlers, registerAgentHandlers, registerTakeOverShortcut } from '../agent/agent-handlers.ts';
@@ -294,7 +291,9 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
     : {};
   const config = clientEnvironment(paths.repositoryRoot, shell.isPackaged, env, desktopConfig);
 
-  // step 6: the local database server, or the hosted database client
+  // step 6: the local database server, or the hosted database client; the shell loads what the window needs
+  // while the server starts
+  shell.prepareWindow?.();
   let pocketbase: PocketBase | undefined;
   let databaseWatch: LocalDatabaseWatch | undefined;
   let supabase: SupabaseClient | undefined;
@@ -706,16 +705,17 @@ async function bootstrap({ shell, state, bridge, paths, devUrl, env, stdout }: B
   );
 
   // step 31: the main window and its policies
+  const [systemDark, bridgeScript] = await Promise.all([shell.systemPrefersDark(), readFile(paths.pageBridgePath, 'utf8')]);
   const window = await shell.createWindow({
     title: 'Corvane',
     width: 1440,
     height: 960,
     minWidth: 960,
     minHeight: 700,
-    backgroundColor: windowBackground(settings.snapshot().appearance, await shell.systemPrefersDark()),
+    backgroundColor: windowBackground(settings.snapshot().appearance, systemDark),
     show: false,
     preload: {
-      script: await readFile(paths.pageBridgePath, 'utf8'),
+      script: bridgeScript,
       arguments: shell.isPackaged ? [] : [TWITCH_FLAG],
     },
   });
@@ -765,25 +765,3 @@ function onQuitRequest(shell: Shell, state: AppState, event: { preventDefault():
     state.databaseProcess = null;
   }
 }
-
-/** The process entry: the real shell over Chromium. */
-async function main(): Promise<void> {
-  const scriptFolder = path.dirname(fileURLToPath(import.meta.url));
-  const appFolder = path.dirname(scriptFolder);
-  const manifest = JSON.parse(readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { version?: string };
-  const shell = new ChromiumShell({
-    version: manifest.version ?? '0.0.0',
-    resourcesPath: path.join(appFolder, 'resources'),
-    encryption: new SecretServiceEncryption(),
-    headless: process.env.CORVANE_HEADLESS === '1',
-    executablePath: process.env.CORVANE_CHROMIUM || undefined,
-  });
-  try {
-    await startApp({ shell, scriptFolder, env: process.env, cwd: process.cwd(), handleSignals: true });
-  } catch (error) {
-    process.stderr.write(`${plainText(errorMessage(error))}\n`);
-    process.exit(1);
-  }
-}
-
-if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) void main();

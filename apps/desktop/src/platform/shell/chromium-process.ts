@@ -60,6 +60,14 @@ export interface ChromiumLaunch {
   args?: string[];
 }
 
+/** A Chromium that has been started and not yet joined. */
+export interface StartingChromium {
+  /** The DevTools address, once the browser listens; fails with one plain sentence when it cannot start. */
+  readonly endpoint: Promise<string>;
+  /** Loads the driver and connects it; the browser is killed when that fails. */
+  connect(): Promise<ChromiumProcess>;
+}
+
 /** A running Chromium and the driver's connection to its default (persistent) profile. */
 export class ChromiumProcess {
   readonly browser: Browser;
@@ -79,7 +87,15 @@ export class ChromiumProcess {
   }
 
   /** Starts Chromium and connects to it; fails with one plain sentence when it cannot. */
-  static async start(launch: ChromiumLaunch): Promise<ChromiumProcess> {
+  static start(launch: ChromiumLaunch): Promise<ChromiumProcess> {
+    return ChromiumProcess.spawn(launch).connect();
+  }
+
+  /**
+   * Starts Chromium without waiting for it or for the driver, so that the browser's own start runs while this
+   * process loads the rest; `connect` joins it.
+   */
+  static spawn(launch: ChromiumLaunch): StartingChromium {
     const root = process.getuid?.() === 0;
     const args = [
       ...QUIET_FLAGS,
@@ -93,22 +109,29 @@ export class ChromiumProcess {
       ...(launch.args ?? []),
       ...(launch.appUrl ? [`--app=${launch.appUrl}`] : ['about:blank']),
     ];
-    const loading = loadDriver();
     // its own process group: a terminal's Ctrl+C reaches the app, which closes the browser in order
     const child = spawn(launch.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const killOnExit = () => child.kill('SIGKILL');
     process.once('exit', killOnExit);
     void exited.then(() => process.off('exit', killOnExit));
-    try {
-      const endpoint = await devtoolsEndpoint(child);
-      const { chromium } = await loading;
-      const browser = await chromium.connectOverCDP(endpoint);
-      return new ChromiumProcess(child, exited, browser);
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw error;
-    }
+    const endpoint = devtoolsEndpoint(child);
+    endpoint.catch(() => child.kill('SIGKILL'));
+    return {
+      endpoint,
+      connect: async () => {
+        try {
+          const address = await endpoint;
+          // the driver loads once the browser listens: until then this process has its own start to get on with
+          const { chromium } = await loadDriver();
+          const browser = await chromium.connectOverCDP(address);
+          return new ChromiumProcess(child, exited, browser);
+        } catch (error) {
+          child.kill('SIGKILL');
+          throw error;
+        }
+      },
+    };
   }
 
   /** Called once when the process has ended (closed by the user, crashed or closed here). */

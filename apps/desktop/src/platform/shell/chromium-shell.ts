@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { AppError } from '../../base/errors.ts';
 import { sameOrigin, schemeHost, toCoreAddress, toPageAddress, toPagePolicy } from './addresses.ts';
-import { ChromiumProcess, denyPermissions, loadDriver } from './chromium-process.ts';
+import { ChromiumProcess, denyPermissions, loadDriver, type StartingChromium } from './chromium-process.ts';
 import { ChromiumViewSession } from './chromium-view-session.ts';
 import { ChromiumWindow } from './chromium-window.ts';
 import { ProgramDialogs, type DialogProgram } from './dialogs.ts';
@@ -34,9 +34,10 @@ import type {
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const MAIN_WIDTH = 1440;
 const MAIN_HEIGHT = 960;
-// interception hands whole bodies to Chromium: an answer up to this size goes that way, a larger one (or one of
-// unknown size) is streamed through the loopback relay
-const WHOLE_BODY_BYTES = 1024 * 1024;
+// interception hands whole bodies to Chromium, base64 in a DevTools message: an answer up to this size goes that
+// way; a larger one (or one of unknown size) is streamed through the loopback relay, which is quicker for the
+// page's scripts and keeps large media out of the core's memory
+const WHOLE_BODY_BYTES = 64 * 1024;
 
 /** Finds an executable by name on PATH. */
 export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
@@ -140,6 +141,9 @@ export class ChromiumShell implements Shell {
   #bridge: BridgeHandler | null = null;
   #themeSource: ThemeSource = 'system';
   #ready: Promise<void> | null = null;
+  #lockTaken: Promise<boolean> | null = null;
+  // the main window's browser from the moment it was started, before the driver joins it
+  #starting: Promise<StartingChromium> | null = null;
   #quitting = false;
   // an error box means start-up failed: the process then ends with a failure status
   #failed = false;
@@ -157,8 +161,6 @@ export class ChromiumShell implements Shell {
       for (const listener of this.#secondInstance) listener();
     };
     this.ended = new Promise((resolve) => (this.#endedResolve = resolve));
-    // the driver loads while the core starts up, not after
-    void loadDriver().catch(() => { /* reported when the window opens */ });
     this.cookies = {
       get: async (filter) => {
         await this.#launched();
@@ -204,7 +206,20 @@ export class ChromiumShell implements Shell {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.#lock.acquire();
+    this.#lockTaken ??= this.#lock.acquire();
+    return this.#lockTaken;
+  }
+
+  /**
+   * Takes the single-instance lock and, holding it, starts the browser at once, so that its start runs while the
+   * process loads the core. `requestSingleInstanceLock` then answers with this lock and `whenReady` joins this
+   * browser. Resolves false without the lock (the holder has been told); a browser that cannot start is reported
+   * when the window opens.
+   */
+  async startEarly(): Promise<boolean> {
+    const locked = await this.requestSingleInstanceLock();
+    if (locked) await this.#startBrowser().catch(() => { /* reported by the first call that needs the browser */ });
+    return locked;
   }
   onSecondInstance(listener: () => void): void {
     this.#secondInstance.push(listener);
@@ -231,16 +246,27 @@ export class ChromiumShell implements Shell {
     return Promise.resolve();
   }
 
+  /** Loads the DevTools driver now, in a pause of the start-up, rather than once the browser listens. */
+  prepareWindow(): void {
+    loadDriver().catch(() => { /* reported when the window opens */ });
+  }
+
   /** Resolves once the browser runs and the app's requests are routed. */
   #launched(): Promise<void> {
     void this.whenReady();
     return this.#ready!;
   }
 
-  async #launch(): Promise<void> {
+  /** The relay and the main window's browser, started once. */
+  #startBrowser(): Promise<StartingChromium> {
+    this.#starting ??= this.#spawnBrowser();
+    return this.#starting;
+  }
+
+  async #spawnBrowser(): Promise<StartingChromium> {
     const relay = await SchemeRelay.start({ firstPage: BLANK_APP_PAGE });
     this.#relay = relay;
-    const browser = await ChromiumProcess.start({
+    return ChromiumProcess.spawn({
       executablePath: findChromium(this.#options.executablePath),
       userDataDir: path.join(this.userDataPath, 'chromium'),
       headless: this.#options.headless ?? false,
@@ -256,6 +282,10 @@ export class ChromiumShell implements Shell {
         `--host-resolver-rules=MAP ${FIRST_PAGE_HOST} 127.0.0.1:${relay.port}`,
       ],
     });
+  }
+
+  async #launch(): Promise<void> {
+    const browser = await (await this.#startBrowser()).connect();
     this.#process = browser;
     const context = browser.context;
     this.#context = context;
@@ -282,10 +312,12 @@ export class ChromiumShell implements Shell {
       if (!this.#bridge) throw new Error('No bridge handler installed.');
       return this.#bridge(call);
     }, this.#pageDialogs());
-    await this.#applyTheme(page);
-    const origin = toPageAddress('corvane://app/');
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(origin).origin });
-    await grantLoopback(cdp, new URL(origin).origin);
+    const origin = new URL(toPageAddress('corvane://app/')).origin;
+    await Promise.all([
+      this.#applyTheme(page),
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }),
+      grantLoopback(cdp, origin),
+    ]);
     return window;
   }
 
@@ -364,7 +396,9 @@ export class ChromiumShell implements Shell {
   }
 
   async #end(): Promise<void> {
-    // a browser still starting is waited for, so none is left running behind the app
+    // a browser still starting is waited for, so none is left running behind the app; one started early is
+    // joined first, so that it closes in order too
+    if (this.#starting) void this.whenReady();
     await this.#ready?.catch(() => {});
     const sessions = await Promise.allSettled(this.#viewSessions.values());
     const views = sessions.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
@@ -532,9 +566,11 @@ export function plainText(message: string): string {
  * lands on a loopback address. A browser without that check has no such permission, which is fine.
  */
 async function grantLoopback(cdp: CDPSession, origin: string): Promise<void> {
-  for (const name of ['loopback-network', 'local-network-access']) {
-    await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {});
-  }
+  await Promise.all(
+    ['loopback-network', 'local-network-access'].map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {}),
+    ),
+  );
 }
 
 function withoutPseudoHeaders(headers: Record<string, string>): Record<string, string> {

@@ -53,15 +53,17 @@ export class ChromiumWindow implements ShellWindow {
     // a new window never opens inside: the page's request is handed to the policy and the popup closed
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     this.#cdp.on('Page.windowOpen', (event: { url: string }) => this.#openHandler(toCoreAddress(event.url)));
-    await this.#cdp.send('Page.enable');
-    const { windowId } = await this.#cdp.send('Browser.getWindowForTarget');
-    this.#windowId = windowId;
     const colour = /^#([0-9a-f]{6})$/i.exec(this.#options.backgroundColor)?.[1] ?? 'ffffff';
-    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: parseInt(colour.slice(0, 2), 16), g: parseInt(colour.slice(2, 4), 16), b: parseInt(colour.slice(4), 16), a: 1 },
-    });
-    if (bridge) await this.#exposeBridge(bridge);
-    await page.addInitScript({ content: titlePin(this.#options.title) });
+    // sent together: the session applies them in order, and nothing loads in the page before they are all done
+    await Promise.all([
+      this.#cdp.send('Page.enable'),
+      this.#cdp.send('Browser.getWindowForTarget').then(({ windowId }) => void (this.#windowId = windowId)),
+      this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: parseInt(colour.slice(0, 2), 16), g: parseInt(colour.slice(2, 4), 16), b: parseInt(colour.slice(4), 16), a: 1 },
+      }),
+      bridge ? this.#exposeBridge(bridge) : null,
+      page.addInitScript({ content: titlePin(this.#options.title) }),
+    ]);
     page.once('domcontentloaded', () => {
       for (const listener of this.#readyToShow) listener();
     });
@@ -94,17 +96,21 @@ export class ChromiumWindow implements ShellWindow {
       if (event.name !== BRIDGE_BINDING) return;
       void this.#answer(bridge, event.payload, event.executionContextId);
     });
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-    this.#mainFrameId = frameTree.frame.id;
-    this.#frameUrls.set(frameTree.frame.id, frameTree.frame.url);
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
     const { script, arguments: scriptArguments } = this.#options.preload;
-    // the page's script first, so that it listens when the isolated world hands its port over
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: BRIDGE_WORLD });
+    // sent in this order without waiting in between: the session applies them in order
+    await Promise.all([
+      cdp.send('Page.getFrameTree').then(({ frameTree }: { frameTree: { frame: { id: string; url: string } } }) => {
+        this.#mainFrameId = frameTree.frame.id;
+        this.#frameUrls.set(frameTree.frame.id, frameTree.frame.url);
+      }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      // the page's script first, so that it listens when the isolated world hands its port over
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `globalThis.__corvaneBridgeArguments = ${JSON.stringify(scriptArguments)};\n${script}`,
+      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldScript(), worldName: BRIDGE_WORLD }),
+    ]);
   }
 
   async #answer(bridge: BridgeHandler, payload: string, contextId: number): Promise<void> {

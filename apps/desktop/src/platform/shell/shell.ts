@@ -268,6 +268,11 @@ export interface Shell {
   pageAddress(url: string): string;
 
   whenReady(): Promise<void>;
+  /**
+   * Tells the shell that start-up now waits on other work (a server starting), a good moment to load what opening
+   * the main window needs; a shell with nothing to load has no such method.
+   */
+  prepareWindow?(): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Opens a second window on an address of its one origin; settles once it has loaded. */
   openSecondWindow(options: SecondWindowOptions, url: string): Promise<ShellWindow>;
