@@ -247,9 +247,10 @@ export class PocketBaseBackend implements DatabaseBackend {
     const fields = writableFields(input);
     const records = this.#client.collection(collection);
     if (id === undefined) {
-      const owner = this.requireUser();
+      // `fields` is this call's own copy of the input
+      fields.owner = this.requireUser();
       try {
-        return plain<T>(await records.create({ ...fields, owner }));
+        return plain<T>(await records.create(fields));
       } catch (error) {
         throw databaseError(error);
       }

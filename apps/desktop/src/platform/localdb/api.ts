@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { TokenVerifier, hashPassword, signToken, verifyPassword } from './auth.ts';
 import type { TokenClaims } from './auth.ts';
 import { QueryError } from './filter.ts';
@@ -50,7 +51,8 @@ function parseBody(request: HttpRequest): Record<string, unknown> {
   }
   let body: unknown;
   try {
-    body = JSON.parse(bytes.toString('utf8'));
+    // ASCII, as a body mostly is, decodes as Latin-1 at a copy's cost; UTF-8 decoding checks every byte
+    body = JSON.parse(isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8'));
   } catch {
     throw new ApiError(400, 'Failed to load the submitted data due to invalid formatting.');
   }
