@@ -98,7 +98,8 @@ export class PooledTlsConnection {
   }
 
   #newSlab(): Slab {
-    const buffer = this.#free.pop() ?? Buffer.allocUnsafe(READ_BATCH_BYTES);
+    // a memory of its own, never a slice of a shared pool: buffers are told apart by their memory
+    const buffer = this.#free.pop() ?? Buffer.allocUnsafeSlow(READ_BATCH_BYTES);
     const slab = { buffer, lent: 0, retired: false };
     this.#slabs.set(buffer.buffer, slab);
     return slab;

@@ -46,7 +46,7 @@ export async function pinnedFetch(
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1');
   // the host named by the address, whichever port the connection uses
   const head = requestHead(`${url.pathname}${url.search}`, { host: url.host, 'user-agent': USER_AGENT, ...headers });
-  // a fresh connection per request: a pooled one could belong to an earlier address
+  // a new connection for every request: a kept-alive one could belong to an earlier address
   const connection = new PooledTlsConnection({
     host: hostname,
     port: tls.port ?? 443,
