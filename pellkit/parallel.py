@@ -11,10 +11,11 @@ import sys
 
 from . import jsontext
 
-MIN_ITEMS = 256
+# below this a scan's items take less time here than forking takes
+MIN_ITEMS = 64
 MAX_WORKERS = 14
 # items per worker below which another fork costs more than it saves
-ITEMS_PER_WORKER = 40
+ITEMS_PER_WORKER = 25
 # items a worker sends in one write: few enough that results stream, enough that a write is worth making
 BATCH = 16
 # batch numbers queued at once, 4 bytes each: within the one page that even a pipe of a user short of pipe
