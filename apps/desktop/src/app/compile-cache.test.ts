@@ -121,10 +121,14 @@ test("a module with a syntax error fails with Node's own error, and a file that 
   const dir = await folder(t, {
     'broken.cjs': 'module.exports = {;',
     'module.mjs': 'export const kind = "module";',
+    'kept.cjs': 'module.exports = "kept";',
   });
   const cache = path.join(dir, 'cache');
+  await run(cache, path.join(dir, 'kept.cjs'));
   const broken = await run(cache, path.join(dir, 'broken.cjs'));
   assert.match(String((broken.value as { error: string }).error), /^SyntaxError: /);
   const esm = await run(cache, path.join(dir, 'module.mjs'));
   assert.equal((esm.value as { kind?: string }).kind, 'module');
+  // starts that compiled nothing through the cache left it as it was
+  assert.equal((await run(cache, path.join(dir, 'kept.cjs'))).cached.length, 1);
 });

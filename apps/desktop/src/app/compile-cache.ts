@@ -150,9 +150,10 @@ export class CompileCache {
   /**
    * Writes the caches of this start when anything was compiled anew or a stored entry went unused: the code
    * compiled so far goes in with each, so the next start finds the functions its start-up ran. Writes nothing
-   * when the file on disk already holds what this start used.
+   * when the file on disk already holds what this start used, or when nothing was compiled through the cache.
    */
   save(): void {
+    if (this.#compiled.size === 0) return;
     const changed = [...this.#compiled.values()].some((entry) => !entry.accepted) || this.#stored.size !== this.#compiled.size;
     if (!changed) return;
     const entries: PackIndex['entries'] = [];

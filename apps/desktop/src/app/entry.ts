@@ -37,9 +37,10 @@ async function main(): Promise<void> {
     }
     // from here a browser runs: a signal quits in order, so that it never outlives the app
     for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.quit());
-    // the lock holder alone reads and writes the cache of its user data folder
+    // the lock holder alone reads and writes the cache of its user data folder; a run with source-mapped stack
+    // traces goes without, as Node maps no code compiled from a cache
     const cache = CompileCache.open(path.join(shell.userDataPath, CACHE_FOLDER));
-    cache.install();
+    if (!process.sourceMapsEnabled) cache.install();
     const core = createRequire(import.meta.url)(CORE_BUNDLE) as typeof import('./main.ts');
     const app = await core.startApp({ shell, scriptFolder, env: process.env, cwd: process.cwd() });
     await app?.started;
