@@ -105,6 +105,39 @@ test('a file download commits the body and removes its side files', async (t) =>
   assert.ok(progress.every((p, i) => i === 0 || p.bytes > progress[i - 1]!.bytes));
 });
 
+test('a body many times the read buffers reaches the file whole, by length and by chunks', async (t) => {
+  // the transport fills its buffers again once their bytes are written; a buffer reused too early shows here
+  const big = randomBytes(24 << 20);
+  const digest = createHash('sha256').update(big).digest('hex');
+  for (const chunked of [false, true]) {
+    await t.test(chunked ? 'chunked' : 'with a length', async (t) => {
+      const server = await startHttpsServer((_request, response) => {
+        response.writeHead(200, chunked ? {} : { 'content-length': String(big.length) });
+        let at = 0;
+        const pump = () => {
+          while (at < big.length) {
+            const piece = big.subarray(at, at + 300_000);
+            at += piece.length;
+            if (!response.write(piece)) return void response.once('drain', pump);
+          }
+          response.end();
+        };
+        pump();
+      });
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'download-big-'));
+      t.after(async () => {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      });
+      const file = path.join(dir, 'big.bin');
+      const lookup = tableLookup({ 'download.test': ['127.0.0.1'] });
+      const result = (await downloadThrough(URL_A, { file, lookup, sha256: digest, maxBytes: big.length }, testNetwork(server.port))) as DownloadResult;
+      assert.equal(result.sha256, digest);
+      assert.ok((await readFile(file)).equals(big));
+    });
+  }
+});
+
 test('pre-checks of file mode refuse before any request and leave the side files alone', async (t) => {
   const resource: Resource = { body: BODY, etag: '"v1"' };
   const ctx = await setup(t, resource);
