@@ -491,22 +491,27 @@ function recheckFields(pending: Pending, stats: Float64Array, at: number): void 
   }
 }
 
-/** The index entry of a stored file from a scan thread's status, field for field as `statEntry` makes it. */
+/**
+ * The index entry of a stored file from a scan thread's status, field for field as `statEntry` makes it.
+ * Each field is taken as the 32-bit integer it is: a number read from a `Float64Array` is a boxed double,
+ * and a save of fifty thousand files kept nine boxes for every entry.
+ */
 function fieldsEntry(name: string, oid: string, mode: number, stats: Float64Array, at: number): IndexEntry {
+  const field = (offset: number) => (stats[at + offset] as number) >>> 0;
   return {
     path: name,
     stage: 0,
     oid,
     mode,
-    ctimeSeconds: stats[at + 5] as number,
-    ctimeNanoseconds: stats[at + 6] as number,
-    mtimeSeconds: stats[at + 7] as number,
-    mtimeNanoseconds: stats[at + 4] as number,
-    dev: stats[at + 8] as number,
-    ino: stats[at + 9] as number,
-    uid: stats[at + 10] as number,
-    gid: stats[at + 11] as number,
-    size: stats[at + 12] as number,
+    ctimeSeconds: field(5),
+    ctimeNanoseconds: field(6),
+    mtimeSeconds: field(7),
+    mtimeNanoseconds: field(4),
+    dev: field(8),
+    ino: field(9),
+    uid: field(10),
+    gid: field(11),
+    size: field(12),
     raw: undefined,
   };
 }
