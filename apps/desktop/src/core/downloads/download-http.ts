@@ -26,12 +26,14 @@ function protocolError(message: string, code = 'HPE_INVALID'): Error {
 /** The request head of a GET; names and values that could break out of their line are refused. */
 export function requestHead(path: string, headers: Record<string, string>): string {
   if (/[\x00-\x20\x7f]/.test(path)) {
-    throw Object.assign(new TypeError('Request path contains unescaped characters'), { code: 'ERR_UNESCAPED_CHARACTERS' });
+    throw Object.assign(new TypeError('The request path holds characters that must be escaped.'), { code: 'ERR_UNESCAPED_CHARACTERS' });
   }
   let head = `GET ${path} HTTP/1.1\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) {
-      throw Object.assign(new TypeError(`Invalid character in header content ["${name}"]`), { code: 'ERR_INVALID_CHAR' });
+      throw Object.assign(new TypeError(`The request header ${name} holds a character that would end its line.`), {
+        code: 'ERR_INVALID_CHAR',
+      });
     }
     head += `${name}: ${value}\r\n`;
   }
