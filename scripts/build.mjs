@@ -61,13 +61,29 @@ function requiresModule(specifier) {
   return false;
 }
 
-// the core's bundle requires its packages; one that only comes as an ES module is bundled in, so its default
-// export stays what it is (a required module's namespace would take its place)
+// packages that only the core's own code uses, bundled into it so that they load with it as one cached file; the
+// others stay outside, zod among them because the model clients loaded on demand share it
+const CORE_BUNDLED = new Set(['isomorphic-git', 'yaml', 'diff', 'yauzl', 'yazl', 'dotenv']);
+
+/** The package a bare import names: `@scope/name` or `name`, without a path inside it. */
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+// the core's bundle requires the packages it leaves outside; one that only comes as an ES module is bundled in,
+// so its default export stays what it is (a required module's namespace would take its place)
 const requiredPackages = {
   name: 'required-packages',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@corvane/') || requiresModule(args.path) ? undefined : { path: args.path, external: true },
+      args.path.startsWith('@corvane/') ||
+      CORE_BUNDLED.has(packageName(args.path)) ||
+      // what a bundled package imports comes with it, resolved from where that package lies
+      args.importer.includes(`${path.sep}node_modules${path.sep}`) ||
+      requiresModule(args.path)
+        ? undefined
+        : { path: args.path, external: true },
     );
   },
 };
