@@ -269,7 +269,9 @@ async function buildLevel(
   const entries = new Map<string, TreeEntry>();
   if (oldTree) for (const entry of await readTreeEntries(dir, oldTree, cache)) entries.set(entry.path, entry);
   const hints = new Map(hinted?.map((entry) => [entry.path, entry]));
-  const subtrees = await Promise.all(
+  // a folder of files alone is built without waiting: hundreds of them suspended side by side each held
+  // a copy of their files' entries until the last of them was done
+  const subtrees = nested.size === 0 ? [] : await Promise.all(
     [...nested].map(async ([folder, below]) => {
       const where = prefix + folder;
       const known = folders?.reuse.get(where);
