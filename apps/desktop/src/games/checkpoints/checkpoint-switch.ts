@@ -393,6 +393,7 @@ export async function materialize(
     await serial(folder, async () => {
       await writeRef(folder, 'HEAD', targetCheckpoint.commit);
       await written('head');
+      // the index read here serves the rewrite too, while nobody has written it since
       const index = await readIndex(folder);
       const updates = new Map<string, IndexEntry | null>();
       const statOf = (name: string, entry: FileEntry) => {
@@ -403,7 +404,7 @@ export async function materialize(
       if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
         for (const name of removed) updates.set(name, null);
         for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
-        await updateIndex(folder, updates);
+        await updateIndex(folder, updates, index);
         await written('index');
         return;
       }
@@ -418,7 +419,7 @@ export async function materialize(
         }
         updates.set(name, statOf(name, entry));
       }
-      await updateIndex(folder, updates);
+      await updateIndex(folder, updates, index);
       await written('index');
     });
   } finally {
