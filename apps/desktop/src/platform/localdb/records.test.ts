@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -45,5 +47,26 @@ test('a page or a created record as text is the JSON of the records, key order a
   const own = { filter: '', sort: '', page: 1, perPage: 10, skipTotal: false };
   assert.deepEqual(JSON.parse(store.listJson(creators, creator.id, own).toString('utf8')), store.list(creators, creator.id, own));
   assert.doesNotMatch(store.listJson(creators, creator.id, own).toString('utf8'), /password/);
+  db.close();
+});
+
+test('creates with different sets of fields each store what they were given, in a collection of any width', async (t) => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-localdb-wide-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  const fields = Array.from({ length: 40 }, (_, index) => ({ name: `f${index}`, type: 'text' }));
+  await writeFile(path.join(folder, '1_wide.json'), JSON.stringify({ collections: [{ name: 'wide', owner: 'owner', fields: [{ name: 'owner', type: 'text' }, ...fields] }] }));
+  const { files, collections } = await loadMigrations(folder);
+  const db = new Database(':memory:');
+  applyCollections(db, collections, files);
+  const store = new RecordStore(db, collections);
+  const wide = store.collection('wide')!;
+  // fields 0, 31, 32 and 33 apart: one bit per field would give some of these sets the same shape
+  for (const given of [['f0'], ['f32'], ['f31'], ['f0', 'f33'], ['f1'], ['f33']]) {
+    const body = Object.fromEntries([['owner', 'someone'], ...given.map((name) => [name, `value of ${name}`])]);
+    const { id } = JSON.parse(store.createJson(wide, body));
+    const row = store.row(wide, id)!;
+    const stored = Object.entries(row).filter(([name, value]) => /^f\d+$/.test(name) && value !== '');
+    assert.deepEqual(Object.fromEntries(stored), Object.fromEntries(given.map((name) => [name, `value of ${name}`])), given.join(','));
+  }
   db.close();
 });

@@ -32,6 +32,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // filters differ in shape only, but a client can send endless shapes
 const MAX_CACHED_STATEMENTS = 256;
 const MAX_KNOWN_CREATORS = 256;
+const MAX_MASK_FIELDS = 30;
 // SQLite keeps text as UTF-8, which has no form for half a surrogate pair: it would come back as U+FFFD
 const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 const COMMA = Buffer.from(',');
@@ -242,10 +243,15 @@ export class RecordStore {
       | undefined;
   }
 
-  /** The writable columns of a body; unknown keys are ignored as PocketBase does. */
-  #columns(collection: Collection, body: Record<string, unknown>, creating: boolean): Map<string, string | number | null> {
-    const columns = new Map<string, string | number | null>();
-    for (const field of collection.fields) {
+  /**
+   * The writable columns of a body, appended to `names` and `values`; unknown keys are ignored as PocketBase
+   * does. Returns which fields were given, one bit each in field order, for telling statements apart.
+   */
+  #columns(collection: Collection, body: Record<string, unknown>, creating: boolean, names: string[], values: (string | number | null)[]): number {
+    let given = 0;
+    const { fields } = collection;
+    for (let index = 0; index < fields.length; index += 1) {
+      const field = fields[index]!;
       if (field.system) continue;
       const value = body[field.name];
       if (value === undefined) {
@@ -254,9 +260,11 @@ export class RecordStore {
       }
       const stored = columnValue(field, value);
       if (field.required && (stored === '' || stored === null)) invalid(field.name, 'validation_required', 'Cannot be blank.');
-      columns.set(field.name, stored);
+      names.push(field.name);
+      values.push(stored);
+      if (index < MAX_MASK_FIELDS) given |= 1 << index;
     }
-    return columns;
+    return given;
   }
 
   /** Inserts a record; `extra` carries server-set columns such as the password hash. */
@@ -285,25 +293,27 @@ export class RecordStore {
 
   /** The row as written: what the insert stored, every other column at the default its table gives it. */
   #insert(collection: Collection, body: Record<string, unknown>, extra: Record<string, string>): Row {
-    const columns = this.#columns(collection, body, true);
-    const stamp = this.#timestamp();
     const id = newRecordId();
     const names = ['id', 'created', 'updated'];
-    const values: (string | number | null)[] = [id, stamp, stamp];
-    for (const [name, value] of columns) {
-      names.push(name);
-      values.push(value);
-    }
+    const values: (string | number | null)[] = [id, '', ''];
+    const given = this.#columns(collection, body, true, names, values);
+    const stamp = this.#timestamp();
+    values[1] = stamp;
+    values[2] = stamp;
+    let extras = '';
     for (const name in extra) {
       names.push(name);
       values.push(extra[name]!);
+      extras += `,${name}`;
     }
-    const key = `${collection.name}(${names.join(',')})`;
+    // the field names come from the collection, so there are only so many shapes; the bits of a collection of
+    // more fields than a number holds would repeat, so those go by name
+    const shape = collection.fields.length <= MAX_MASK_FIELDS ? String(given) : names.join(',');
+    const key = `${collection.name}:${shape}${extras}`;
     let insert = this.#inserts.get(key);
     if (!insert) {
       const sql = `INSERT INTO ${quoted(collection.name)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
       insert = this.#statement(sql);
-      // the field names come from the collection, so there are only so many shapes
       if (this.#inserts.size >= MAX_CACHED_STATEMENTS) this.#inserts.clear();
       this.#inserts.set(key, insert);
     }
@@ -323,9 +333,10 @@ export class RecordStore {
 
   /** Updates the given fields of a record and its `updated` time. */
   update(collection: Collection, id: string, body: Record<string, unknown>): RecordModel {
-    const columns = this.#columns(collection, body, false);
-    const names = ['updated', ...columns.keys()];
-    const values = [this.#timestamp(), ...columns.values()];
+    const names = ['updated'];
+    const values: (string | number | null)[] = [''];
+    this.#columns(collection, body, false, names, values);
+    values[0] = this.#timestamp();
     const assignments = names.map((name) => `${quoted(name)} = ?`).join(', ');
     this.#statement(`UPDATE ${quoted(collection.name)} SET ${assignments} WHERE "id" = ?`).run(...values, id);
     return this.present(collection, this.row(collection, id)!);
