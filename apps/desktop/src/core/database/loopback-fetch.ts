@@ -206,11 +206,26 @@ function dechunk(buffer: Buffer, offset: number): [Buffer, number] | null {
   }
 }
 
-/** The request's headers as pairs, from a plain object (what the database client sends) or a `Headers`. */
-function headerPairs(init: RequestInit['headers']): [string, string][] {
-  if (!init) return [];
-  if (init instanceof Headers || Array.isArray(init)) return [...new Headers(init).entries()];
-  return Object.entries(init as Record<string, string>).map(([name, value]) => [name, String(value)]);
+/** One header line of a request, or nothing for the headers this transport writes itself. */
+function headerLine(name: string, value: string): string {
+  // a line break in a header would start a header or request of the caller's making
+  if (!TOKEN.test(name) || !HEADER_TEXT.test(value)) throw new TypeError(`The request header ${JSON.stringify(name)} is malformed.`);
+  const lower = name.toLowerCase();
+  if (lower === 'host' || lower === 'content-length' || lower === 'connection' || lower === 'transfer-encoding') return '';
+  return `${name}: ${value}\r\n`;
+}
+
+/** The header lines of a request, from a plain object (what the database client sends) or a `Headers`. */
+function headerLines(init: RequestInit['headers']): string {
+  let lines = '';
+  if (!init) return lines;
+  if (init instanceof Headers || Array.isArray(init)) {
+    for (const [name, value] of new Headers(init)) lines += headerLine(name, value);
+    return lines;
+  }
+  const record = init as Record<string, string>;
+  for (const name of Object.keys(record)) lines += headerLine(name, String(record[name]));
+  return lines;
 }
 
 /**
@@ -294,13 +309,7 @@ export function loopbackFetch(): typeof fetch {
     if (!TOKEN.test(method) || !HEADER_TEXT.test(target) || target.includes(' ')) throw new TypeError('The request is malformed.');
     const body = typeof init.body === 'string' ? Buffer.from(init.body) : null;
     let head = `${method} ${target} HTTP/1.1\r\nHost: ${url.host}\r\n`;
-    for (const [name, value] of headerPairs(init.headers)) {
-      // a line break in a header would start a header or request of the caller's making
-      if (!TOKEN.test(name) || !HEADER_TEXT.test(value)) throw new TypeError(`The request header ${JSON.stringify(name)} is malformed.`);
-      const lower = name.toLowerCase();
-      if (lower === 'host' || lower === 'content-length' || lower === 'connection' || lower === 'transfer-encoding') continue;
-      head += `${name}: ${value}\r\n`;
-    }
+    head += headerLines(init.headers);
     if (body || method === 'POST' || method === 'PUT' || method === 'PATCH') head += `Content-Length: ${body?.length ?? 0}\r\n`;
     const request = body ? Buffer.concat([Buffer.from(`${head}\r\n`, 'latin1'), body]) : Buffer.from(`${head}\r\n`, 'latin1');
     const port = Number(url.port || 80);
