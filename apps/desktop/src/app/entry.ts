@@ -30,13 +30,13 @@ async function main(): Promise<void> {
   try {
     // a bad development address stops the process before anything starts
     developmentUrl(process.env.CORVANE_DEV_URL, shell.isPackaged);
+    // a signal quits in order from here on, so that a browser started below never outlives the app
+    for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.quit());
     if (!(await shell.startEarly())) {
       // another instance holds the lock and has been told to come to the front
       shell.quit();
       return;
     }
-    // from here a browser runs: a signal quits in order, so that it never outlives the app
-    for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.quit());
     // the lock holder alone reads and writes the cache of its user data folder; a run with source-mapped stack
     // traces goes without, as Node maps no code compiled from a cache
     const cache = CompileCache.open(path.join(shell.userDataPath, CACHE_FOLDER));
