@@ -93,6 +93,20 @@ for (const c of [
     },
   },
   {
+    name: 'a same-size edit while the index lists another file in place of one',
+    change: async () => {
+      const index = await readFile(path.join(folder, '.git', 'index'));
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, encoding: 'utf8', input: '' });
+      git('rm', '-q', '--cached', FIRST);
+      git('update-index', '--add', '--cacheinfo', `100644,${git('hash-object', '-w', '--stdin').trim()},folder-00/absent.txt`);
+      const undo = await sameSizeEdit(LAST);
+      return async () => {
+        await undo();
+        await writeFile(path.join(folder, '.git', 'index'), index);
+      };
+    },
+  },
+  {
     name: 'an edit made after the index was deleted',
     change: async () => {
       const index = await readFile(path.join(folder, '.git', 'index'));

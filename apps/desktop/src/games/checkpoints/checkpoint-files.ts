@@ -448,46 +448,59 @@ export async function checkWorkingCopy(folder: string, commit: string | null, tr
   const tree = await checkpointTree(folder, commit, trees);
   const earlyStatuses = await takeStatuses(statuses);
   if (tree.size !== files.length) return { dirty: true, matchedIndex: null };
-  // as a rule the index lists the very files of the walk in the same order: the statuses then line up
-  let statusOf: (name: string, position: number) => PlainStatus | null | undefined;
-  let entryOf: (name: string, position: number) => IndexEntry | undefined;
-  if (listed.length === files.length && files.every((name, position) => listed[position] === name)) {
-    const entries = [...indexed.values()];
-    statusOf = (_name, position) => earlyStatuses[position];
-    entryOf = (_name, position) => entries[position];
-  } else {
+  const writtenMs = millisecondsOfNs(statuses.index.writtenNs);
+  const ordered = inTreeOrder(tree);
+  // the index names exactly the tree when it has one entry per file, each with the tree's blob and mode
+  const exact = indexed.size === statuses.index.entries.length && indexed.size === tree.size;
+  // without conflict stages the index's entries are the stage-0 ones, in the order of `listed`
+  const indexEntries = indexed.size === statuses.index.entries.length ? statuses.index.entries : [...indexed.values()];
+
+  // Compares every file with its tree entry. Without `taken`, the statuses and entries are those at
+  // the file's own place in the index's order, which is the walk's order as a rule; the first name out
+  // of place gives null, and the files are compared again by name.
+  const compare = (taken: Map<string, PlainStatus | null | undefined> | null): { unsure: string[]; matches: boolean } | 'dirty' | null => {
+    let matches = exact;
+    const unsure: string[] = [];
+    for (let position = 0; position < files.length; position += 1) {
+      const name = files[position] as string;
+      const expected = ordered.names[position] === name ? ordered.entries[position] : tree.get(name);
+      // as many files as the tree holds, each of them in it: the same set
+      if (!expected) return 'dirty';
+      let status: PlainStatus | null | undefined;
+      let entry: IndexEntry | undefined;
+      if (taken === null) {
+        if (listed[position] !== name) return null;
+        status = earlyStatuses[position];
+        entry = indexEntries[position];
+      } else {
+        status = taken.get(name);
+        entry = indexed.get(name);
+      }
+      if (status === null) return 'dirty';
+      const named = entry !== undefined && entry.oid === expected.oid;
+      matches &&= named && (entry as IndexEntry).mode === modeNumber(expected.mode);
+      if (status === undefined || !status.isFile()) {
+        unsure.push(name);
+        continue;
+      }
+      if (modeOf(status.mode) !== expected.mode) return 'dirty';
+      if (!(named && plainStatMatches(entry as IndexEntry, status, writtenMs))) unsure.push(name);
+    }
+    return { unsure, matches };
+  };
+  let outcome = listed.length === files.length ? compare(null) : null;
+  if (outcome === null) {
     const taken = new Map<string, PlainStatus | null | undefined>();
     for (const [position, status] of earlyStatuses.entries()) taken.set(listed[position] as string, status);
     const others = files.filter((name) => !taken.has(name));
     for (const [position, status] of (await plainStatuses(pathsBelow(folder, others))).entries()) {
       taken.set(others[position] as string, status);
     }
-    statusOf = (name) => taken.get(name);
-    entryOf = (name) => indexed.get(name);
+    outcome = compare(taken);
   }
-  const writtenMs = millisecondsOfNs(statuses.index.writtenNs);
-  // the index names exactly the tree when it has one entry per file, each with the tree's blob and mode
-  let matches = indexed.size === statuses.index.entries.length && indexed.size === tree.size;
-  const unsure: string[] = [];
-  const ordered = inTreeOrder(tree);
-  for (let position = 0; position < files.length; position += 1) {
-    const name = files[position] as string;
-    // the walk yields the tree's order as a rule, so the entry at the same place is the one
-    const expected = ordered.names[position] === name ? ordered.entries[position] : tree.get(name);
-    // as many files as the tree holds, each of them in it: the same set
-    if (!expected) return { dirty: true, matchedIndex: null };
-    const status = statusOf(name, position);
-    if (status === null) return { dirty: true, matchedIndex: null };
-    const entry = entryOf(name, position);
-    const named = entry !== undefined && entry.oid === expected.oid;
-    matches &&= named && (entry as IndexEntry).mode === modeNumber(expected.mode);
-    if (status === undefined || !status.isFile()) {
-      unsure.push(name);
-      continue;
-    }
-    if (modeOf(status.mode) !== expected.mode) return { dirty: true, matchedIndex: null };
-    if (!(named && plainStatMatches(entry as IndexEntry, status, writtenMs))) unsure.push(name);
-  }
+  if (outcome === 'dirty') return { dirty: true, matchedIndex: null };
+  // compared by name, every file has its answer
+  const { unsure, matches } = outcome as { unsure: string[]; matches: boolean };
   for (let start = 0; start < unsure.length; start += READ_BATCH) {
     const batch = unsure.slice(start, start + READ_BATCH);
     const entries = await Promise.all(batch.map((name) => workingEntry(folder, name)));

@@ -367,6 +367,14 @@ for (const c of [
     },
   },
   { name: 'an index that gives an unchanged file another mode', prepare: (dir: string) => git(dir, 'update-index', '--chmod=+x', 'keep.txt') },
+  {
+    // as many entries as files, one of them for a file of the target alone: the names do not line up
+    name: 'an index that lists another file in place of one',
+    prepare: (dir: string) => {
+      git(dir, 'rm', '-q', '--cached', 'keep.txt');
+      git(dir, 'update-index', '--add', '--cacheinfo', `100644,${git(dir, 'hash-object', '-w', '--stdin').trim()},only-old.txt`);
+    },
+  },
 ]) {
   test(`a switch from ${c.name} leaves the index naming the target exactly`, async (t) => {
     const { folder, versions, target } = await fixture(t);
