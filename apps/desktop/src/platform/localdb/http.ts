@@ -250,10 +250,16 @@ class Connection {
         answer = INTERNAL_ERROR;
       }
       if (answer instanceof Promise) {
-        answer.then(
-          (given) => this.#write(given, request.method, !keepAlive || this.#ended),
-          () => this.#write(INTERNAL_ERROR, request.method, true),
-        ).then(() => this.#next());
+        answer
+          .then(
+            (given) => this.#write(given, request.method, !keepAlive || this.#ended),
+            () => this.#write(INTERNAL_ERROR, request.method, true),
+          )
+          .then(
+            () => this.#next(),
+            // a socket that cannot take its answer is of no more use; the server itself carries on
+            () => this.destroy(),
+          );
         return;
       }
       this.#write(answer, request.method, !keepAlive || this.#ended);
