@@ -109,8 +109,8 @@ function parseHead(buffer: Buffer, end: number): Head {
     at = stop;
   }
   const minor = line[3];
-  const connection = (headers.get('connection') ?? '').toLowerCase().split(',').map((token) => token.trim());
-  const keepAlive = minor === '1' ? !connection.includes('close') : connection.includes('keep-alive');
+  const tokens = headers.get('connection')?.toLowerCase().split(',').map((token) => token.trim()) ?? [];
+  const keepAlive = minor === '1' ? !tokens.includes('close') : tokens.includes('keep-alive');
   const encoding = headers.get('transfer-encoding');
   const declared = headers.get('content-length');
   let length: number | null = 0;
@@ -269,8 +269,11 @@ class Connection {
   /** The next whole request in what has arrived, or null: not whole yet, or refused (and answered). */
   #take(): { request: HttpRequest; keepAlive: boolean } | null {
     if (this.#size === 0) return null;
-    const buffer = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#size);
-    this.#chunks = [buffer];
+    let buffer = this.#chunks[0]!;
+    if (this.#chunks.length > 1) {
+      buffer = Buffer.concat(this.#chunks, this.#size);
+      this.#chunks = [buffer];
+    }
     let request: HttpRequest;
     let rest: Buffer;
     let keepAlive: boolean;
