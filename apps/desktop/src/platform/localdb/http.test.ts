@@ -162,6 +162,8 @@ test('the connection follows what the client asked: close, HTTP/1.0, a half clos
   const exchanges: [string, string, { status: number; body: string; closed: boolean }][] = [
     ['Connection: close', 'GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n', { status: 200, body: '{"body":""}', closed: true }],
     ['HTTP/1.0', 'GET / HTTP/1.0\r\nHost: h\r\n\r\n', { status: 200, body: '{"body":""}', closed: true }],
+    ['HTTP/1.0 asking for keep-alive', 'GET / HTTP/1.0\r\nHost: h\r\nConnection: keep-alive\r\n\r\n', { status: 200, body: '{"body":""}', closed: true }],
+    ['close among other tokens', 'GET / HTTP/1.1\r\nHost: h\r\nConnection: Upgrade, Close\r\n\r\n', { status: 200, body: '{"body":""}', closed: true }],
     ['HEAD', 'HEAD / HTTP/1.1\r\nHost: h\r\n\r\n', { status: 200, body: '', closed: false }],
     ['204', 'DELETE /deleted HTTP/1.1\r\nHost: h\r\n\r\n', { status: 204, body: '', closed: false }],
   ];

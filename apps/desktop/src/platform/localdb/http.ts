@@ -109,8 +109,8 @@ function parseHead(buffer: Buffer, end: number): Head {
     at = stop;
   }
   const minor = line[3];
-  const tokens = headers.get('connection')?.toLowerCase().split(',').map((token) => token.trim()) ?? [];
-  const keepAlive = minor === '1' ? !tokens.includes('close') : tokens.includes('keep-alive');
+  // an HTTP/1.0 client is answered once: its keep-alive would need an answer header of its own
+  const keepAlive = minor === '1' && !(headers.get('connection')?.toLowerCase().split(',').some((token) => token.trim() === 'close') ?? false);
   const encoding = headers.get('transfer-encoding');
   const declared = headers.get('content-length');
   let length: number | null = 0;
