@@ -61,29 +61,21 @@ function requiresModule(specifier) {
   return false;
 }
 
-// packages that only the core's own code uses, bundled into it so that they load with it as one cached file; the
-// others stay outside, zod among them because the model clients loaded on demand share it
-const CORE_BUNDLED = new Set(['isomorphic-git', 'yaml', 'diff', 'yauzl', 'yazl', 'dotenv']);
-
-/** The package a bare import names: `@scope/name` or `name`, without a path inside it. */
-function packageName(specifier) {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-}
-
-// the core's bundle requires the packages it leaves outside; one that only comes as an ES module is bundled in,
-// so its default export stays what it is (a required module's namespace would take its place)
-const requiredPackages = {
-  name: 'required-packages',
+// the core's bundle takes in the packages it imports up front, with what they import, so that it loads as one
+// cached file; those it loads on demand (the model clients, the hosted database client, image decoding) stay
+// outside and are required when first needed, unless they only come as ES modules (a required module's namespace
+// would stand in for their default export). The model clients thereby bring a zod of their own beside the
+// core's, which zod allows: its registry and settings live on globalThis
+const corePackages = {
+  name: 'core-packages',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@corvane/') ||
-      CORE_BUNDLED.has(packageName(args.path)) ||
-      // what a bundled package imports comes with it, resolved from where that package lies
-      args.importer.includes(`${path.sep}node_modules${path.sep}`) ||
-      requiresModule(args.path)
-        ? undefined
-        : { path: args.path, external: true },
+      args.kind === 'dynamic-import' &&
+      !args.path.startsWith('@corvane/') &&
+      !args.importer.includes(`${path.sep}node_modules${path.sep}`) &&
+      !requiresModule(args.path)
+        ? { path: args.path, external: true }
+        : undefined,
     );
   },
 };
@@ -110,7 +102,7 @@ await esbuild({
   platform: 'node',
   format: 'cjs',
   target: 'node20',
-  plugins: [requiredPackages],
+  plugins: [corePackages],
   define: { 'import.meta': '__bundleMeta' },
   banner: { js: CORE_BUNDLE_BANNER },
   // packages loaded on demand are required, so that the core meets each package in one form only
