@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { stat, mkdtemp, rm, mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -188,6 +189,20 @@ test('odd input gets a 400 with a message, and what is stored comes back as it w
   const malformed = await call(server.url, '/api/collections/%ZZ/records', { headers: auth });
   assert.deepEqual(malformed, { status: 400, body: { code: 400, message: 'The request path is malformed.', data: {} } });
   assert.equal((await call(server.url, `${mods}/%E0%A4%A`, { headers: auth })).status, 400);
+  // a target that is no URL at all is the client's mistake too, and the server stays up
+  const port = Number(new URL(server.url).port);
+  const raw = await new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('}')) socket.end();
+    });
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+  assert.match(raw, /^HTTP\/1\.1 400 [^\r]*\r\n[\s\S]*\r\n\r\n\{"code":400,"message":"The request path is malformed\.","data":\{\}\}$/);
+  assert.equal((await call(server.url, '/api/health')).status, 200);
 
   const deep = `{"name":"Deep","status":"draft","games":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
   const nested = await call(server.url, mods, { method: 'POST', headers: auth, body: deep });

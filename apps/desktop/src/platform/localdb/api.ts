@@ -119,7 +119,12 @@ const NO_QUERY = new URLSearchParams();
 
 function target(text: string, host: string): Target {
   if (PLAIN_PATH.test(text) && text[1] !== '/') return { pathname: text, searchParams: NO_QUERY };
-  return new URL(text, `http://${host}`);
+  try {
+    return new URL(text, `http://${host}`);
+  } catch {
+    // an absolute target such as "http://[" is no address at all
+    throw new ApiError(400, 'The request path is malformed.');
+  }
 }
 
 /** The request handler of the local database server. */
