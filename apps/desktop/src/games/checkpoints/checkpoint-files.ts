@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import type { BigIntStats, Dirent } from 'node:fs';
 import { lstat, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { displayName, fsPath, nameFromBytes, target, validRelativePath } from '../../base/safe-files.ts';
-import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, readIndex, REGULAR, stageZero } from '../workspaces/index.ts';
+import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainStatMatches, plainStatuses, REGULAR, stageZero } from '../workspaces/index.ts';
 import { statusOrNull, WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry, IndexEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
+import { pathsBelow, startStatuses, takeStatuses } from './indexed-statuses.ts';
 
 // The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
 
@@ -17,15 +18,6 @@ const READ_BATCH = 16;
 
 function lastSegment(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
-}
-
-/**
- * The absolute path of each "/"-joined name below a folder. Names of a walk or of the index hold no "."
- * or ".." segment, so plain joining gives what `path.join` gives, at a fraction of its cost per file.
- */
-function pathsBelow(folder: string, names: readonly string[]): string[] {
-  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return path.sep === '/' ? names.map((name) => prefix + name) : names.map((name) => prefix + name.replaceAll('/', path.sep));
 }
 
 /** The Git blob id of bytes: SHA-1 over "blob", a space, the length, a zero byte and the bytes. */
@@ -365,23 +357,6 @@ function inTreeOrder(tree: ReadonlyMap<string, FileEntry>): { names: string[]; e
   return arrays;
 }
 
-/** The status paths of the last test of each workspace; an index rewritten by a switch keeps its names. */
-class StatusPaths {
-  readonly #last = new Map<string, { names: string[]; paths: string[] }>();
-
-  of(folder: string, names: string[]): string[] {
-    const known = this.#last.get(folder);
-    if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.paths;
-    const paths = pathsBelow(folder, names);
-    this.#last.delete(folder);
-    this.#last.set(folder, { names, paths });
-    while (this.#last.size > LISTED_WORKSPACES) this.#last.delete(this.#last.keys().next().value as string);
-    return paths;
-  }
-}
-
-const statusPaths = new StatusPaths();
-
 function modeNumber(mode: string): number {
   return mode === EXECUTABLE ? 0o100755 : 0o100644;
 }
@@ -393,47 +368,6 @@ function modeNumber(mode: string): number {
  */
 export async function filesDirty(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<boolean> {
   return (await checkWorkingCopy(folder, commit, trees)).dirty;
-}
-
-/**
- * The statuses of the files an index lists, being taken: most on the status threads, the last share on
- * this thread once the caller has walked the folder, so that no core waits idle meanwhile.
- */
-interface IndexedStatuses {
-  index: Awaited<ReturnType<typeof readIndex>>;
-  listed: string[];
-  pooled: Promise<Array<PlainStatus | null | undefined>>;
-  here: string[];
-}
-
-// from this many files on, this thread takes one share in eight itself, at most a few thousand so that
-// it never blocks long; fewer go to the threads whole
-const SHARED_FROM = 4096;
-const OWN_SHARE = 8;
-const MAX_OWN_STATUSES = 4096;
-
-/** Starts taking the statuses of the files the index lists. */
-async function startStatuses(folder: string): Promise<IndexedStatuses> {
-  const index = await readIndex(folder);
-  const listed = [...stageZero(index).keys()];
-  const paths = statusPaths.of(folder, listed);
-  const own = paths.length >= SHARED_FROM ? Math.min(MAX_OWN_STATUSES, Math.floor(paths.length / OWN_SHARE)) : 0;
-  const pooled = plainStatuses(own > 0 ? paths.slice(0, paths.length - own) : paths);
-  pooled.catch(() => undefined);
-  return { index, listed, pooled, here: own > 0 ? paths.slice(paths.length - own) : [] };
-}
-
-/** Every status in the index's order, this thread's share taken now. */
-async function takeStatuses(statuses: IndexedStatuses): Promise<Array<PlainStatus | null | undefined>> {
-  const here = statuses.here.map((file) => {
-    try {
-      return lstatSync(fsPath(file), { throwIfNoEntry: false }) ?? null;
-    } catch {
-      return undefined; // as from the threads: the caller's own status call meets the error
-    }
-  });
-  const pooled = await statuses.pooled;
-  return here.length > 0 ? pooled.concat(here) : pooled;
 }
 
 /** `filesDirty` with what it learnt of the index. */
