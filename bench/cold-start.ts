@@ -66,7 +66,8 @@ function browserStart(folder: string): Promise<number> {
 
 const folder = await mkdtemp(path.join(os.tmpdir(), 'corvane-cold-start-'));
 try {
-  // the first run makes the data folder and warms the file cache; it is not counted
+  // the first run makes the data folder, warms the file cache and writes the app's code cache, as any first start
+  // does; it is not counted
   await appStart(folder);
   await appExited;
   await browserStart(folder);
