@@ -55,12 +55,16 @@ function errorBody(status: number, message: string): string {
   return JSON.stringify({ code: status, message, data: {} });
 }
 
+const CLOSE_LINES = 'Connection: close\r\n\r\n';
+// kept alive is what HTTP/1.1 means without a word, and only HTTP/1.1 sockets are kept; the hint tells the client
+// when an idle socket goes
+const KEEP_ALIVE_LINES = `Keep-Alive: timeout=${IDLE_MS / 1000}\r\n\r\n`;
+
 /** The head of an answer; the JSON headers are those every answer with a body carries. */
 function answerHead(status: number, length: number | null, close: boolean): string {
   let head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n`;
   if (length !== null) head += `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${length}\r\n`;
-  head += close ? 'Connection: close\r\n\r\n' : `Connection: keep-alive\r\nKeep-Alive: timeout=${IDLE_MS / 1000}\r\n\r\n`;
-  return head;
+  return head + (close ? CLOSE_LINES : KEEP_ALIVE_LINES);
 }
 
 const INTERNAL_ERROR: HttpAnswer = { status: 500, body: errorBody(500, 'Something went wrong while processing your request.') };
