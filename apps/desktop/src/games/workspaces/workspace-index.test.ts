@@ -66,3 +66,39 @@ for (const c of [
     assert.equal(ours.version, (await readFile(path.join(dir, '.git', 'index'))).readUInt32BE(4));
   });
 }
+
+test('an index of new entries, laid out whole, holds what git add writes for the same files', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'workspace-index-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  git(dir, 'init', '-q');
+  // names of every length around the padding, text beyond ASCII, bytes that are not UTF-8 and a deep path
+  const deep = Array.from({ length: 12 }, (_, index) => `${String(index).padStart(2, '0')}${'d'.repeat(200)}`).join('/');
+  const names: Array<string | Buffer> = [
+    ...Array.from({ length: 12 }, (_, index) => `n${'x'.repeat(index)}.txt`),
+    'über/straße.txt',
+    'emoji-😀.txt',
+    Buffer.concat([Buffer.from('raw-'), Buffer.from([0xff, 0xfe]), Buffer.from('.bin')]),
+    `${deep}/leaf.txt`,
+  ];
+  const { nameFromBytes } = await import('../../base/safe-files.ts');
+  const updates = new Map();
+  for (const [index, name] of names.entries()) {
+    const file = Buffer.concat([Buffer.from(`${dir}/`), Buffer.isBuffer(name) ? name : Buffer.from(name)]);
+    await mkdir(file.subarray(0, file.lastIndexOf(0x2f)), { recursive: true });
+    await writeFile(file, `content ${index}\n`);
+    const oid = execFileSync('git', ['hash-object', '-w', '--stdin'], { cwd: dir, input: `content ${index}\n`, encoding: 'utf8' }).trim();
+    const relative = Buffer.isBuffer(name) ? nameFromBytes(name) : name;
+    updates.set(relative, statEntry(relative, oid, 0o100644, await lstat(file, { bigint: true })));
+  }
+  await updateIndex(dir, updates);
+  const ours = entriesByGit(dir);
+  const oursFile = await readFile(path.join(dir, '.git', 'index'));
+  await rm(path.join(dir, '.git', 'index'));
+  git(dir, 'add', '-A');
+  assert.deepEqual(ours, entriesByGit(dir));
+  assert.equal(ours.length, names.length);
+  // byte for byte, up to the extensions git adds and the closing checksum
+  const theirs = await readFile(path.join(dir, '.git', 'index'));
+  const entriesEnd = (file: Buffer) => (file.indexOf('TREE', 12) > 0 ? file.indexOf('TREE', 12) : file.length - 20);
+  assert.deepEqual(oursFile.subarray(0, entriesEnd(oursFile)), theirs.subarray(0, entriesEnd(theirs)));
+});

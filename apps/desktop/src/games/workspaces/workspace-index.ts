@@ -4,7 +4,7 @@ import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { nameBytes, nameFromBytes, replaceFile } from '../../base/safe-files.ts';
+import { hasEscapedBytes, nameBytes, nameFromBytes, replaceFile } from '../../base/safe-files.ts';
 import { BEYOND_ORDER, sortByName } from './workspace-git.ts';
 
 // The Git index (".git/index", "DIRC" format), read and written in one pass so that resetting thousands
@@ -515,7 +515,7 @@ export function plainStatMatches(entry: IndexEntry, stats: Pick<Stats, 'size' | 
 
 function encodedLength(entry: IndexEntry): number {
   if (entry.raw) return entry.raw.end - entry.raw.start;
-  return Math.ceil((FIXED_BYTES + nameBytes(entry.path).length + 1) / 8) * 8;
+  return Math.ceil((FIXED_BYTES + nameLength(entry.path) + 1) / 8) * 8;
 }
 
 function before(left: IndexEntry, right: IndexEntry): boolean {
@@ -568,10 +568,20 @@ class RunCopy {
   }
 }
 
-function encodeNew(entry: IndexEntry): Buffer {
-  const name = nameBytes(entry.path);
-  const length = Math.ceil((FIXED_BYTES + name.length + 1) / 8) * 8;
-  const buffer = Buffer.alloc(length);
+/** The length of a path's bytes in an entry, without making them for the common name that is plain text. */
+function nameLength(name: string): number {
+  return hasEscapedBytes(name) ? nameBytes(name).length : Buffer.byteLength(name);
+}
+
+/**
+ * Writes a new entry's bytes into a file's buffer where they go, returning their length. Writing in
+ * place spares a buffer of its own for each of a large save's tens of thousands of new entries.
+ */
+function encodeInto(entry: IndexEntry, file: Buffer, offset: number): number {
+  const escaped = hasEscapedBytes(entry.path);
+  const name = escaped ? nameBytes(entry.path) : null;
+  const nameLengthNow = name ? name.length : Buffer.byteLength(entry.path);
+  const length = Math.ceil((FIXED_BYTES + nameLengthNow + 1) / 8) * 8;
   const fields = [
     entry.ctimeSeconds,
     entry.ctimeNanoseconds,
@@ -584,10 +594,19 @@ function encodeNew(entry: IndexEntry): Buffer {
     entry.gid,
     entry.size,
   ];
-  fields.forEach((value, index) => buffer.writeUInt32BE(value >>> 0, index * 4));
-  buffer.write(entry.oid, 40, 'hex');
-  buffer.writeUInt16BE(((entry.stage & 3) << STAGE_SHIFT) | Math.min(name.length, NAME_MASK), 60);
-  name.copy(buffer, FIXED_BYTES);
+  for (const [index, value] of fields.entries()) file.writeUInt32BE(value >>> 0, offset + index * 4);
+  file.write(entry.oid, offset + 40, 'hex');
+  file.writeUInt16BE(((entry.stage & 3) << STAGE_SHIFT) | Math.min(nameLengthNow, NAME_MASK), offset + 60);
+  if (name) name.copy(file, offset + FIXED_BYTES);
+  else file.write(entry.path, offset + FIXED_BYTES, 'utf8');
+  // the padding after the name stays zero
+  file.fill(0, offset + FIXED_BYTES + nameLengthNow, offset + length);
+  return length;
+}
+
+function encodeNew(entry: IndexEntry): Buffer {
+  const buffer = Buffer.alloc(Math.ceil((FIXED_BYTES + nameLength(entry.path) + 1) / 8) * 8);
+  encodeInto(entry, buffer, 0);
   return buffer;
 }
 
@@ -641,7 +660,7 @@ export async function updateIndex(
     const size = encodedLength(entry);
     const { raw } = entry;
     if (raw) copy.add(raw, offset);
-    else encodeNew(entry).copy(file, offset);
+    else encodeInto(entry, file, offset);
     offset += size;
     // the entry now lies in the new file: pointing it there lets the old file's bytes go, and a save of
     // fifty thousand new files makes no second fifty thousand entries at the end
