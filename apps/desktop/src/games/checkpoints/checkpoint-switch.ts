@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, lstatSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError, errorMessage } from '../../base/errors.ts';
 import { atomic, CheckedTargets, displayName, fsPath, nameFromBytes } from '../../base/safe-files.ts';
@@ -237,8 +237,9 @@ export async function materialize(
     return { current, changed, changedNames: new Set(changed.map(([name]) => name)), removed: null };
   }
 
-  await mkdir(places.staging, { recursive: true });
-  const staging = await mkdtemp(path.join(places.staging, 'mod-switch-'));
+  // two folders made at once: the thread pool's round trips would cost more than the calls
+  mkdirSync(places.staging, { recursive: true });
+  const staging = mkdtempSync(path.join(places.staging, 'mod-switch-'));
   // the staging folder is this switch's own: each of its folders is checked once
   const stagingTargets = new CheckedTargets(staging, true);
   const staged = new Set<string>();
@@ -468,8 +469,8 @@ export function switchCheckpoint(
         return saved;
       };
       const interrupted = pending ? versions.checkpoint(state, pending.targetId) : null;
-      // a staging copy left by a switch of this mod that the process did not finish
-      await rm(places.staging, { recursive: true, force: true });
+      // a staging copy left by a switch of this mod that the process did not finish (as a rule there is none)
+      rmSync(places.staging, { recursive: true, force: true });
       try {
         await materialize(
           folder,
