@@ -406,10 +406,10 @@ class ByteBudget {
 interface StoreContext {
   folder: string;
   memory: ByteBudget;
+  paths: PathResolver;
 }
 
 interface CommitContext extends StoreContext {
-  paths: PathResolver;
   rules: IgnoreTest;
   headFiles: ReadonlyMap<string, FileEntry>;
   index: ReadonlyMap<string, IndexEntry>;
@@ -544,7 +544,9 @@ async function storeBatch(context: StoreContext, batch: Batch, results: PromiseS
   try {
     stored = await scanAndStore(
       context.folder,
-      sized.map(({ item }) => fsPath(item.file)),
+      // a path made anew for the message: sending the file's own would flatten it, and every pending
+      // file of a large save would keep a flat copy of its whole path until the save ends
+      sized.map(({ item }) => fsPath(context.paths.absolute(item.name))),
     );
   } catch (error) {
     if (!(error instanceof ThreadsGone)) throw error;
