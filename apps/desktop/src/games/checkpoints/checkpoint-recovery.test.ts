@@ -244,3 +244,27 @@ test('a switch killed inside its HEAD write is finished at start only when the l
     }
   }
 });
+
+test('reference locks that a killed write left are removed at start, and only those', async (t) => {
+  const { folder, versions } = await setup(t);
+  const first = await versions.create(MOD, { label: 'First' });
+  const head = git(folder, 'symbolic-ref', 'HEAD').trim();
+  const cases: { lock: string; content: string; removed: boolean }[] = [
+    { lock: `${head}.lock`, content: `${first.commit}\n`, removed: true },
+    { lock: `refs/checkpoints/${first.id}.lock`, content: first.commit.slice(0, 17), removed: true },
+    { lock: 'refs/checkpoints/other.lock', content: '', removed: true },
+    // not what a reference write of ours puts there
+    { lock: 'refs/heads/topic.lock', content: 'ref: refs/heads/main\n', removed: false },
+    { lock: 'refs/heads/notes.txt', content: `${first.commit}\n`, removed: false },
+  ];
+  for (const { lock, content } of cases) await put(path.join(folder, '.git'), lock, content);
+  await versions.removeSwitchLeftovers();
+  for (const { lock, removed } of cases) {
+    const left = await stat(path.join(folder, '.git', lock)).then(() => true, () => false);
+    assert.equal(left, !removed, `${lock} ${removed ? 'removed' : 'kept'}`);
+  }
+  assert.equal(headCommit(folder), first.commit);
+  // Git runs again where the lock had stopped it
+  await put(folder, 'a.txt', 'by hand\n');
+  git(folder, '-c', 'user.name=Someone', '-c', 'user.email=someone@example.invalid', 'commit', '-qam', 'by hand');
+});

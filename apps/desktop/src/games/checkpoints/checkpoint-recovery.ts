@@ -1,5 +1,5 @@
 import { lstatSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fsPath, lstatOrNull, validRelativePath } from '../../base/safe-files.ts';
 import { checkpointTree, filesDirty } from './checkpoint-files.ts';
@@ -38,6 +38,33 @@ export async function removeTemporaries(journal: string, folder: string): Promis
     if (await regularFileAt(folder, name)) await rm(fsPath(path.join(folder, ...name.split('/'))), { force: true });
   }
   await rm(journal, { force: true });
+}
+
+// a reference write is its lock file renamed over the reference: killed in between, it leaves the lock
+const REF_LOCK = /^(?:[0-9a-f]{0,40}|[0-9a-f]{40}\n)$/;
+
+/**
+ * Removes the lock files of branch and checkpoint references that a write ended by the process left behind,
+ * which would make every later Git command in the workspace refuse to run. Only locks holding what a
+ * reference write puts there (an object id, or the start of one) are taken.
+ */
+export async function removeRefLocks(folder: string): Promise<void> {
+  const gitFolder = path.join(folder, '.git');
+  for (const kind of ['heads', 'checkpoints']) {
+    let names: string[];
+    try {
+      names = await readdir(fsPath(path.join(gitFolder, 'refs', kind)), { recursive: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') continue;
+      throw error;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.lock')) continue;
+      const lock = path.join(gitFolder, 'refs', kind, name);
+      if (!(await regularFileAt(gitFolder, path.relative(gitFolder, lock).split(path.sep).join('/')))) continue;
+      if (REF_LOCK.test(await readFile(fsPath(lock), 'latin1'))) await rm(fsPath(lock), { force: true });
+    }
+  }
 }
 
 /**

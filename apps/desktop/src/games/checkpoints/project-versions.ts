@@ -24,7 +24,7 @@ import { EXECUTABLE, readBlob, writeRef } from '../workspaces/index.ts';
 import { WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry } from '../workspaces/index.ts';
 import { journalledFolder } from './export-journal.ts';
-import { finishedSwitch, removeTemporaries, settleHead } from './checkpoint-recovery.ts';
+import { finishedSwitch, removeRefLocks, removeTemporaries, settleHead } from './checkpoint-recovery.ts';
 import { switchCheckpoint } from './checkpoint-switch.ts';
 import type { SwitchFaults, SwitchResult } from './checkpoint-switch.ts';
 
@@ -161,6 +161,7 @@ export class ProjectVersions {
         const finished = await finishedSwitch(folder, state);
         if (finished) await this.save(modId, finished);
         else if (await settleHead(folder, state)) this.onChange(modId);
+        await removeRefLocks(folder);
       } catch (error) {
         // one damaged project does not keep the others unsettled
         failures.push(error);
