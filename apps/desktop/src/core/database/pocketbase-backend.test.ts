@@ -257,16 +257,16 @@ test('a long list comes back whole and newest first, in as many page requests as
     assert.deepEqual(listed.map((mod) => mod.id), [...saved].reverse());
     return [...pages].sort();
   };
-  for (const count of [500, 120]) {
+  for (const count of [200, 48]) {
     const batch = await Promise.all(Array.from({ length: count }, (_, index) => backend.saveMod({ name: `Mod ${saved.length + index}`, games: [] })));
     saved.push(...batch.sort((a, b) => a.updated.localeCompare(b.updated)).map((mod) => mod.id));
-    // 500 fills two pages of 250 exactly: no third, empty request; 620 needs a third beyond the two asked at once
-    assert.deepEqual(await listWhole(), count === 500 ? ['1', '2'] : ['1', '2', '3']);
+    // 200 fills two pages of 100 exactly: no third, empty request; 248 needs a third beyond the two asked at once
+    assert.deepEqual(await listWhole(), count === 200 ? ['1', '2'] : ['1', '2', '3']);
   }
   // the same list again asks the pages it fills, all at once
   assert.deepEqual(await listWhole(), ['1', '2', '3']);
   // a list that shrank since is still whole, whatever pages the last one had it ask for
-  await Promise.all(saved.splice(0, 400).map((id) => backend.deleteMod(id)));
+  await Promise.all(saved.splice(0, 160).map((id) => backend.deleteMod(id)));
   await listWhole();
   assert.deepEqual(await listWhole(), ['1']);
 });

@@ -22,8 +22,10 @@ const LOCAL_NAME = 'Local creator';
 const CREATOR_DOMAIN = 'corvane.invalid';
 const UNKNOWN_CHAT = 'Unknown chat.';
 const OTHER_CREATOR = 'This mod belongs to another creator.';
-// pages small enough that the server writes the next while this process reads the last
-const LIST_PAGE = 250;
+// pages small enough that the server writes the next while this process reads the last, and that a page of
+// typical mods (about 1 KB each) stays below V8's large-object size (128 KiB): a longer text is decoded into
+// freshly mapped memory, at ten times the cost
+const LIST_PAGE = 100;
 /** The code of a saved identity that cannot sign in (damaged, or refused by the database) until it is mended. */
 export const LOCAL_IDENTITY_DAMAGED = 'LOCAL_IDENTITY_DAMAGED';
 export const DATABASE_UNREACHABLE = 'The local database is not answering, so try again in a moment.';
