@@ -9,6 +9,7 @@ import { commitTree, EXECUTABLE, flattenTree, millisecondsOfNs, modeOf, plainSta
 import { statusOrNull, WorkspaceIgnores } from '../workspaces/index.ts';
 import type { FileEntry, IndexEntry, PlainStatus, TreeCache } from '../workspaces/index.ts';
 import { pathsBelow, startStatuses, takeStatuses } from './indexed-statuses.ts';
+import type { IndexedStatuses } from './indexed-statuses.ts';
 
 // The file set of a checkpoint on both sides: the working copy's authored files and a commit's tree.
 
@@ -371,11 +372,16 @@ export async function filesDirty(folder: string, commit: string | null, trees?: 
 }
 
 /** `filesDirty` with what it learnt of the index. */
-export async function checkWorkingCopy(folder: string, commit: string | null, trees?: CheckpointTrees): Promise<WorkingCopyCheck> {
+export async function checkWorkingCopy(
+  folder: string,
+  commit: string | null,
+  trees?: CheckpointTrees,
+  started?: Promise<IndexedStatuses>,
+): Promise<WorkingCopyCheck> {
   if (!commit) return { dirty: (await checkpointFiles(folder)).length > 0, matchedIndex: null };
   // the files the index lists are the working copy's as a rule: their statuses are taken on the status
-  // threads while the folder is walked
-  const statuses = await startStatuses(folder);
+  // threads while the folder is walked; a caller may have started them earlier, to overlap its own work
+  const statuses = await (started ?? startStatuses(folder));
   const indexed = stageZero(statuses.index);
   const listed = statuses.listed;
   const files = await checkpointFiles(folder);

@@ -8,6 +8,7 @@ import { atomic, CheckedTargets, displayName, fsPath, nameFromBytes } from '../.
 import { checkpointChanges } from './checkpoint-changes.ts';
 import { CheckpointTrees, checkpointFiles, checkpointTree, checkWorkingCopy } from './checkpoint-files.ts';
 import type { WorkingCopyCheck } from './checkpoint-files.ts';
+import { startStatuses } from './indexed-statuses.ts';
 import { regularFileAt, removeTemporaries } from './checkpoint-recovery.ts';
 import type { Checkpoint, CheckpointService, VersionState } from './checkpoint-types.ts';
 import { EXECUTABLE, readBlob, readBlobNow, writeRef } from '../workspaces/index.ts';
@@ -203,6 +204,10 @@ export async function materialize(
   const written = async (step: string) => faults.afterSwitchWrite?.(step);
   const root = path.resolve(folder);
   let previous = previousCheckpoint;
+  // The statuses for the test against the previous checkpoint only read the working copy: the threads
+  // take them while the trees are compared and the target is staged. Nothing changes before the test ends.
+  let earlyStatuses = saveRecovery && !interrupted && previous ? startStatuses(folder) : null;
+  earlyStatuses?.catch(() => undefined);
   // what a killed switch left beside the files it was writing
   await removeTemporaries(places.journal, folder);
   const targetFiles = await checkpointTree(folder, targetCheckpoint.commit, trees);
@@ -276,7 +281,10 @@ export async function materialize(
   let clean: WorkingCopyCheck | null = null;
   const dirtySince = async (from: Checkpoint | null) => {
     if (interrupted) return false;
-    const check = await checkWorkingCopy(folder, from?.commit ?? null, trees);
+    // the statuses started early were taken against the previous checkpoint, before any recovery save
+    const started = from === previousCheckpoint ? earlyStatuses : null;
+    earlyStatuses = null;
+    const check = await checkWorkingCopy(folder, from?.commit ?? null, trees, started ?? undefined);
     clean = check.dirty ? null : check;
     return check.dirty;
   };
