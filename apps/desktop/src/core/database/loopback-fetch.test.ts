@@ -162,3 +162,37 @@ test('a request whose answer broke off part way is not sent again: the server ma
   await assert.rejects(transport(`${base}/save`, { method: 'POST', body: '{}' }), (error: unknown) => error instanceof TypeError && error.message === 'fetch failed');
   assert.equal(requests, 2, 'the save was sent once');
 });
+
+test('requests reach the server as sent: bodies byte for byte with their length, and each header as it stands now', async (t) => {
+  const seen: { target: string; authorization: string | undefined; length: string | undefined; body: string }[] = [];
+  const server = createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    seen.push({ target: request.url ?? '', authorization: request.headers.authorization, length: request.headers['content-length'], body: Buffer.concat(chunks).toString('utf8') });
+    response.writeHead(200, { 'content-length': 2 });
+    response.end('{}');
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const transport = loopbackFetch();
+  const cases = [
+    { target: '/a?filter=x%3D1', authorization: 'token-1', body: JSON.stringify({ name: 'Plain' }) },
+    // a new token under the same header name: the line sent before must not be sent again
+    { target: '/a?filter=x%3D1', authorization: 'token-2', body: JSON.stringify({ name: 'Ünïcode 😀 — ✓', path: 'C:\\Games' }) },
+    { target: '/b', authorization: 'token-1', body: '' },
+    { target: '/b', authorization: 'token-1', body: '"' + 'é'.repeat(5000) + '"' },
+  ];
+  for (const { target, authorization, body } of cases) {
+    const answer = await transport(`${base}${target}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', Authorization: authorization } });
+    assert.equal(answer.status, 200);
+  }
+  assert.deepEqual(
+    seen,
+    cases.map(({ target, authorization, body }) => ({ target, authorization, length: String(Buffer.byteLength(body)), body })),
+  );
+  // a value checked and sent once is no pass for a different, malformed one under the same name
+  await assert.rejects(transport(`${base}/b`, { headers: { Authorization: 'token-1\r\nX-Injected: 1' } }), /malformed/);
+  assert.equal(seen.length, cases.length);
+});

@@ -16,6 +16,8 @@ interface Answer {
   status: number;
   headers: [string, string][];
   body: Buffer;
+  /** Whether the server said it closes the connection after this answer. */
+  close: boolean;
 }
 
 /** A request that failed before a whole answer came: the client reports these as "no answer" (status 0). */
@@ -131,7 +133,7 @@ class Connection {
     this.#chunks = [];
     this.#size = 0;
     this.#need = 0;
-    const keep = rest.length === 0 && !answer.headers.some(([name, value]) => name === 'connection' && /\bclose\b/i.test(value));
+    const keep = rest.length === 0 && !answer.close;
     if (!keep) {
       this.#closed = true;
       this.socket.destroy();
@@ -156,31 +158,42 @@ function parseAnswer(buffer: Buffer, head: boolean, offset = 0): Parsed {
   if (!status) throw new Error('The local server sent a malformed answer.');
   const code = Number(status[1]);
   const headers: [string, string][] = [];
-  for (const line of lines.slice(1)) {
+  // what the exchange itself needs of the headers, gathered in the same pass
+  let length: string | undefined;
+  let lengthsDiffer = false;
+  let chunked = false;
+  let close = false;
+  for (let index = 1; index < lines.length; index += 1) {
+    const line = lines[index]!;
     const colon = line.indexOf(':');
     if (colon <= 0) throw new Error('The local server sent a malformed header.');
-    headers.push([line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()]);
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers.push([name, value]);
+    if (name === 'content-length') {
+      if (length !== undefined && length !== value) lengthsDiffer = true;
+      length ??= value;
+    } else if (name === 'transfer-encoding') chunked ||= /\bchunked\b/i.test(value);
+    else if (name === 'connection') close ||= /\bclose\b/i.test(value);
   }
   const start = end + HEAD_END.length;
   if (head || code === 204 || code === 304 || (code >= 100 && code < 200)) {
     if (code >= 100 && code < 200) return parseAnswer(buffer, head, start); // an interim answer
-    return { answer: { status: code, headers, body: Buffer.alloc(0) }, rest: buffer.subarray(start) };
+    return { answer: { status: code, headers, body: Buffer.alloc(0), close }, rest: buffer.subarray(start) };
   }
-  const chunked = headers.some(([name, value]) => name === 'transfer-encoding' && /\bchunked\b/i.test(value));
   if (chunked) {
     const decoded = dechunk(buffer, start);
     if (!decoded) return { need: 0 };
-    return { answer: { status: code, headers, body: decoded[0] }, rest: buffer.subarray(decoded[1]) };
+    return { answer: { status: code, headers, body: decoded[0], close }, rest: buffer.subarray(decoded[1]) };
   }
-  const lengths = headers.filter(([name]) => name === 'content-length').map(([, value]) => value);
   // without a length the answer runs to the close, which a kept-alive exchange never relies on
-  if (lengths.length === 0) throw new Error('The local server sent an answer without a length.');
-  if (lengths.some((value) => value !== lengths[0]) || !/^\d{1,15}$/.test(lengths[0]!)) {
+  if (length === undefined) throw new Error('The local server sent an answer without a length.');
+  if (lengthsDiffer || !/^\d{1,15}$/.test(length)) {
     throw new Error('The local server sent a malformed answer length.');
   }
-  const length = Number(lengths[0]);
-  if (buffer.length - start < length) return { need: start + length };
-  return { answer: { status: code, headers, body: buffer.subarray(start, start + length) }, rest: buffer.subarray(start + length) };
+  const size = Number(length);
+  if (buffer.length - start < size) return { need: start + size };
+  return { answer: { status: code, headers, body: buffer.subarray(start, start + size), close }, rest: buffer.subarray(start + size) };
 }
 
 /** The body of a chunked answer starting at `offset` and the offset after it, or null while it is incomplete. */
@@ -215,8 +228,20 @@ function headerLine(name: string, value: string): string {
   return `${name}: ${value}\r\n`;
 }
 
+/** Checked header lines by name: the client sends the same few headers, token included, with every request. */
+type LineCache = Map<string, { value: string; line: string }>;
+
+function cachedLine(cache: LineCache, name: string, value: string): string {
+  const known = cache.get(name);
+  if (known?.value === value) return known.line;
+  const line = headerLine(name, value);
+  if (cache.size >= MAX_PARSED) cache.clear();
+  cache.set(name, { value, line });
+  return line;
+}
+
 /** The header lines of a request, from a plain object (what the database client sends) or a `Headers`. */
-function headerLines(init: RequestInit['headers']): string {
+function headerLines(init: RequestInit['headers'], cache: LineCache): string {
   let lines = '';
   if (!init) return lines;
   if (init instanceof Headers || Array.isArray(init)) {
@@ -224,8 +249,31 @@ function headerLines(init: RequestInit['headers']): string {
     return lines;
   }
   const record = init as Record<string, string>;
-  for (const name of Object.keys(record)) lines += headerLine(name, String(record[name]));
+  for (const name of Object.keys(record)) lines += cachedLine(cache, name, String(record[name]));
   return lines;
+}
+
+/** What a request to one address needs of it, worked out and checked once. */
+interface Destination {
+  url: URL;
+  href: string;
+  /** The request line's target: path and query. */
+  target: string;
+  /** The Host header's value. */
+  authority: string;
+  host: string;
+  port: number;
+  origin: string;
+  /** Whether the target cannot stand in a request line. */
+  malformed: boolean;
+}
+
+function destination(url: URL): Destination {
+  const target = `${url.pathname}${url.search}`;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(url.port || 80);
+  const malformed = !HEADER_TEXT.test(target) || target.includes(' ');
+  return { url, href: url.href, target, authority: url.host, host, port, origin: `${host}:${port}`, malformed };
 }
 
 /**
@@ -286,45 +334,48 @@ export function loopbackFetch(): typeof fetch {
   }
 
   // the client asks for the same few addresses again and again; each is parsed once
-  const parsed = new Map<string, URL>();
-  function parse(address: string): URL {
-    let url = parsed.get(address);
-    if (!url) {
-      url = new URL(address);
+  const parsed = new Map<string, Destination>();
+  function parse(address: string): Destination {
+    let known = parsed.get(address);
+    if (!known) {
+      known = destination(new URL(address));
       if (parsed.size >= MAX_PARSED) parsed.clear();
-      parsed.set(address, url);
+      parsed.set(address, known);
     }
-    return url;
+    return known;
   }
+  const lineCache: LineCache = new Map();
 
   return async (input, init = {}) => {
-    const url = typeof input === 'string' ? parse(input) : new URL(input instanceof URL ? input : input.url);
-    if (url.protocol !== 'http:') return fetch(input, init);
+    const place = typeof input === 'string' ? parse(input) : destination(new URL(input instanceof URL ? input : input.url));
+    if (place.url.protocol !== 'http:') return fetch(input, init);
     // the client sends JSON text or nothing; any other body (a form with files) goes the standard way
     if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return fetch(input, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw aborted();
     const method = (init.method ?? 'GET').toUpperCase();
-    const target = `${url.pathname}${url.search}`;
-    if (!TOKEN.test(method) || !HEADER_TEXT.test(target) || target.includes(' ')) throw new TypeError('The request is malformed.');
-    const body = typeof init.body === 'string' ? Buffer.from(init.body) : null;
-    let head = `${method} ${target} HTTP/1.1\r\nHost: ${url.host}\r\n`;
-    head += headerLines(init.headers);
-    if (body || method === 'POST' || method === 'PUT' || method === 'PATCH') head += `Content-Length: ${body?.length ?? 0}\r\n`;
-    const request = body ? Buffer.concat([Buffer.from(`${head}\r\n`, 'latin1'), body]) : Buffer.from(`${head}\r\n`, 'latin1');
-    const port = Number(url.port || 80);
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const origin = `${host}:${port}`;
+    if (!TOKEN.test(method) || place.malformed) throw new TypeError('The request is malformed.');
+    const body = typeof init.body === 'string' ? init.body : null;
+    let head = `${method} ${place.target} HTTP/1.1\r\nHost: ${place.authority}\r\n`;
+    head += headerLines(init.headers, lineCache);
+    const bodyLength = body === null ? 0 : Buffer.byteLength(body);
+    if (body !== null || method === 'POST' || method === 'PUT' || method === 'PATCH') head += `Content-Length: ${bodyLength}\r\n`;
+    head += '\r\n';
+    // one buffer for head and body: every character of the head is below 256, one byte each in Latin-1
+    const request = Buffer.allocUnsafe(head.length + bodyLength);
+    request.write(head, 0, 'latin1');
+    if (body !== null) request.write(body, head.length, 'utf8');
+    const { host, port, origin } = place;
 
     let fresh = false;
     for (;;) {
       const connection = idleConnection(origin, fresh) ?? (await take(origin, host, port, fresh));
-      const onAbort = () => connection.destroy(aborted());
-      signal?.addEventListener('abort', onAbort, { once: true });
+      const onAbort = signal ? () => connection.destroy(aborted()) : null;
+      if (onAbort) signal!.addEventListener('abort', onAbort, { once: true });
       try {
         const answer = await connection.send(request, method === 'HEAD');
         release(origin, connection);
-        return response(url.href, answer);
+        return new LoopbackResponse(place.href, answer) as unknown as Response;
       } catch (error) {
         const retry = connection.reused && !connection.answered && !fresh && !signal?.aborted;
         connection.destroy();
@@ -337,31 +388,45 @@ export function loopbackFetch(): typeof fetch {
         }
         throw failed(error);
       } finally {
-        signal?.removeEventListener('abort', onAbort);
+        if (onAbort) signal!.removeEventListener('abort', onAbort);
       }
     }
   };
+}
+
+// a long list is mostly ASCII, which decodes as Latin-1 at a copy's cost, where UTF-8 decoding checks every byte
+function decoded(body: Buffer): string {
+  return isAscii(body) ? body.toString('latin1') : body.toString('utf8');
 }
 
 /**
  * The part of a Response the database client reads (status, address, headers, body as JSON or text), built
  * without the cost of a full Response for every small answer.
  */
-function response(url: string, answer: Answer): Response {
-  const { status, body } = answer;
-  // a long list is mostly ASCII, which decodes as Latin-1 at a copy's cost, where UTF-8 decoding checks every byte
-  const text = () => (isAscii(body) ? body.toString('latin1') : body.toString('utf8'));
-  const partial = {
-    status,
-    ok: status >= 200 && status < 300,
-    url,
-    get headers() {
-      const headers = new Headers();
-      for (const [name, value] of answer.headers) headers.append(name, value);
-      return headers;
-    },
-    text: async () => text(),
-    json: async () => JSON.parse(text()) as unknown,
-  };
-  return partial as unknown as Response;
+class LoopbackResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly url: string;
+  readonly #answer: Answer;
+
+  constructor(url: string, answer: Answer) {
+    this.status = answer.status;
+    this.ok = answer.status >= 200 && answer.status < 300;
+    this.url = url;
+    this.#answer = answer;
+  }
+
+  get headers(): Headers {
+    const headers = new Headers();
+    for (const [name, value] of this.#answer.headers) headers.append(name, value);
+    return headers;
+  }
+
+  async text(): Promise<string> {
+    return decoded(this.#answer.body);
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(decoded(this.#answer.body));
+  }
 }
