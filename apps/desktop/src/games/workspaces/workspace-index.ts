@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { BigIntStats, Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
-import { hasEscapedBytes, nameBytes, nameFromBytes, replaceFile } from '../../base/safe-files.ts';
+import { hasEscapedBytes, nameBytes, nameFromBytes } from '../../base/safe-files.ts';
 import { BEYOND_ORDER, sortByName } from './workspace-git.ts';
 
 // The Git index (".git/index", "DIRC" format), read and written in one pass so that resetting thousands
@@ -675,13 +676,38 @@ export async function updateIndex(
   await finishIndex(dir, file, length, written, extension && cache ? cache : null);
 }
 
+/**
+ * `replaceFile` without a sync, in direct calls: each takes microseconds, where each of its thread-pool
+ * round trips costs far more. The temporary sibling has `replaceFile`'s name, so start-up removes one a
+ * killed write left. Gives the inode written.
+ */
+function replaceIndexNow(file: string, data: Buffer): bigint {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    const descriptor = openSync(temporary, 'wx', 0o666);
+    let inode: bigint;
+    try {
+      writeFileSync(descriptor, data);
+      inode = fstatSync(descriptor, { bigint: true }).ino;
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(temporary, file);
+    return inode;
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 /** Seals an index file's bytes with their hash, puts the file in place and remembers its entries. */
 async function finishIndex(dir: string, file: Buffer, length: number, written: IndexEntry[], cache: CacheTree | null): Promise<void> {
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole
-  const inode = await replaceFile(indexFile(dir), file, { sync: false });
+  const inode = replaceIndexNow(indexFile(dir), file);
   // what was just written is what the next read would parse, while the file there is still this one
-  const status = await lstat(indexFile(dir), { bigint: true });
+  const status = lstatSync(indexFile(dir), { bigint: true });
   if (status.ino !== inode) return;
   remember(indexFile(dir), { key: statusKey(status), entries: written, cacheTree: cache ? cloneCacheTree(cache) : null });
 }
