@@ -2,9 +2,11 @@
 // the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, dir, files }`
 // to read each file, take its exact status, scan it and, when it holds no credential, store it as a blob
 // of the repository; out: `{ id, oids, labels, errors, stats }`, one slot per file (see `secret-scan.ts`).
-// The same threads take plain statuses of many paths: in `{ id, kind: 'status', files }`, out `{ id, out }`
+// The same threads take plain statuses of many paths: in `{ id, kind: 'status', files, base? }` (with
+// `base`, each file is a "/"-joined path below it), out `{ id, out }`
 // (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
+import { sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
@@ -25,6 +27,7 @@ interface StatusRequest {
   id: number;
   kind: 'status';
   files: Array<string | Uint8Array>;
+  base?: string;
 }
 
 function u32(value: bigint): number {
@@ -88,12 +91,19 @@ function pathOf(each: string | Uint8Array): string | Buffer {
   return typeof each === 'string' ? each : Buffer.from(each);
 }
 
-function statuses({ id, files }: StatusRequest): void {
+// a relative path below the base, joined as the caller's path rules join it
+function below(base: string, relative: string): string {
+  return base + (sep === '/' ? relative : relative.split('/').join(sep));
+}
+
+function statuses({ id, files, base }: StatusRequest): void {
   const out = new Float64Array(files.length * STATUS_FIELDS);
   for (let index = 0; index < files.length; index += 1) {
     const at = index * STATUS_FIELDS;
     try {
-      const status = lstatSync(pathOf(files[index] as string | Uint8Array), { throwIfNoEntry: false });
+      const each = files[index] as string | Uint8Array;
+      const file = base === undefined ? pathOf(each) : below(base, each as string);
+      const status = lstatSync(file, { throwIfNoEntry: false });
       if (!status) {
         out[at] = STATUS_MISSING;
         continue;

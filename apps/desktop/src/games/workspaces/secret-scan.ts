@@ -146,15 +146,17 @@ export function scanAndStore(folder: string, files: Array<string | Buffer>): Pro
 
 /**
  * The plain statuses of many paths, taken on the scan threads in one share per thread, as
- * `STATUS_FIELDS` numbers per path in the order given. Fails with `ThreadsGone` when the threads cannot.
+ * `STATUS_FIELDS` numbers per path in the order given. With `base` (ending in a separator), each file
+ * is a "/"-joined path below it. Fails with `ThreadsGone` when the threads cannot.
  */
-export async function statusFields(files: ReadonlyArray<string | Buffer>): Promise<Float64Array> {
+export async function statusFields(files: ReadonlyArray<string | Buffer>, base?: string): Promise<Float64Array> {
   const count = threads.ready();
   if (count === 0) throw new ThreadsGone();
   const share = Math.ceil(files.length / count);
   const parts: Array<Promise<{ out: Float64Array }>> = [];
   for (let index = 0; index * share < files.length; index += 1) {
-    parts.push(threads.send({ kind: 'status', files: files.slice(index * share, (index + 1) * share) }, [], index));
+    const slice = files.slice(index * share, (index + 1) * share);
+    parts.push(threads.send(base === undefined ? { kind: 'status', files: slice } : { kind: 'status', files: slice, base }, [], index));
   }
   const out = new Float64Array(files.length * STATUS_FIELDS);
   let offset = 0;

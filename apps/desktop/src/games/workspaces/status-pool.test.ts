@@ -8,8 +8,15 @@ import { execFileSync } from 'node:child_process';
 import { scanAndStore } from './secret-scan.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 
-// a large request goes to the threads, a small one is answered in place: both answer alike
-for (const [where, count] of [['on the threads', POOLED_PATHS + 40], ['in place', 20]] as const) {
+// a large request goes to the threads, a small one is answered in place: both answer alike, whether
+// asked by absolute path or by "/"-joined path below a base that the answering side joins
+const requests = [
+  ['on the threads', POOLED_PATHS + 40, false],
+  ['in place', 20, false],
+  ['on the threads below a base', POOLED_PATHS + 40, true],
+  ['in place below a base', 20, true],
+] as const;
+for (const [where, count, belowBase] of requests) {
   test(`statuses taken ${where} agree with lstat, in the order asked`, async (t) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'status-pool-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
@@ -28,8 +35,14 @@ for (const [where, count] of [['on the threads', POOLED_PATHS + 40], ['in place'
       // a path through a file fails with ENOTDIR: left for the caller's own lstat
       throughFile: path.join(files[1] as string, 'inside'),
     };
-    const asked = [...files.slice(0, count >> 1), ...Object.values(odd), ...files.slice(count >> 1)];
-    const statuses = await plainStatuses(asked);
+    await mkdir(path.join(dir, 'deep', 'er'), { recursive: true });
+    await writeFile(path.join(dir, 'deep', 'er', 'nested.txt'), 'nested');
+    const nested = path.join(dir, 'deep', 'er', 'nested.txt');
+    const asked = [...files.slice(0, count >> 1), ...Object.values(odd), nested, ...files.slice(count >> 1)];
+    const base = dir + path.sep;
+    const statuses = belowBase
+      ? await plainStatuses(asked.map((file) => file.slice(base.length).split(path.sep).join('/')), base)
+      : await plainStatuses(asked);
     assert.equal(statuses.length, asked.length);
     for (const [index, file] of asked.entries()) {
       const status = statuses[index];

@@ -1,4 +1,5 @@
 import { constants } from 'node:fs';
+import path from 'node:path';
 import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
 import { statusFields } from './secret-scan.ts';
 import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
@@ -61,13 +62,17 @@ class PooledStatus implements PlainStatus {
 /**
  * The plain status of each file without following a link, null for a missing one, in the order given;
  * undefined where the threads could not examine a path, so the caller's own `lstat` meets its error.
+ * With `base` (a folder ending in a separator), each file is a "/"-joined path below it: the threads
+ * join them, so a large save holds no absolute path for every file while the statuses are taken.
  */
-export async function plainStatuses(files: readonly string[]): Promise<Array<PlainStatus | null | undefined>> {
+export async function plainStatuses(files: readonly string[], base?: string): Promise<Array<PlainStatus | null | undefined>> {
+  const full = (file: string) => (base === undefined ? file : base + (path.sep === '/' ? file : file.split('/').join(path.sep)));
   let out: Float64Array | null = null;
   if (files.length >= POOLED_PATHS) {
     try {
-      // a name that is not UTF-8 travels as its bytes
-      out = await statusFields(files.some(hasEscapedBytes) ? files.map(fsPath) : files);
+      // a name that is not UTF-8 travels as its bytes, each whole
+      if (files.some(hasEscapedBytes)) out = await statusFields(files.map((file) => fsPath(full(file))));
+      else out = await statusFields(files, base);
     } catch {
       out = null; // the threads are gone: the statuses are taken here instead
     }
@@ -75,7 +80,7 @@ export async function plainStatuses(files: readonly string[]): Promise<Array<Pla
   if (!out) {
     return files.map((file) => {
       try {
-        return plainStatusOrNull(file);
+        return plainStatusOrNull(full(file));
       } catch {
         return undefined; // as from the threads: the caller's own status call meets the error (a path below a file)
       }

@@ -135,9 +135,14 @@ export class PathResolver {
     return true;
   }
 
-  /** The absolute path of a relative one whose name passes the rules, or null; nothing is examined. */
-  candidate(relative: string): string | null {
-    return this.#validName(relative, relative.lastIndexOf('/')) ? this.#absolute(relative) : null;
+  /** True when a relative path's name passes the rules; nothing is examined. */
+  accepts(relative: string): boolean {
+    return this.#validName(relative, relative.lastIndexOf('/'));
+  }
+
+  /** The root with a closing separator, which `absolute` puts in front of a relative path. */
+  get base(): string {
+    return this.#base;
   }
 
   /**

@@ -420,20 +420,20 @@ interface CommitContext extends StoreContext {
 /** A listed file that needs reading and storing: its bytes differ from HEAD's or were never checked. */
 interface Pending {
   name: string;
-  file: string;
   first: PlainStatus;
   mode: string;
 }
 
 function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined): Prepared | Pending {
-  const { file, stats: first } = context.paths.resolve(name, known);
+  // the absolute path is made only when the file is read: a large save holds thousands of pending files
+  const first = context.paths.status(name, known);
   if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
   if (context.rules.ready(name)) throw new AppError(STAY_OUT);
-  return prepareListed(context, name, file, first);
+  return prepareListed(context, name, first);
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, file: string, first: PlainStatus | null): Prepared | Pending {
+function prepareListed(context: CommitContext, name: string, first: PlainStatus | null): Prepared | Pending {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
@@ -449,14 +449,14 @@ function prepareListed(context: CommitContext, name: string, file: string, first
   ) {
     return { replacement: committed, index: known };
   }
-  return { name, file, first, mode };
+  return { name, first, mode };
 }
 
 /** The file's status again, refusing when it changed since its first status. */
-function recheckStatus(pending: Pending): BigIntStats | null {
+function recheckStatus(pending: Pending, file: string): BigIntStats | null {
   // the exact status goes into the index, where Git compares nanoseconds
   const { first } = pending;
-  const second = statusOrNull(pending.file);
+  const second = statusOrNull(file);
   if (second && !second.isFile()) throw new AppError(NOT_REGULAR);
   if (
     !second ||
@@ -469,8 +469,8 @@ function recheckStatus(pending: Pending): BigIntStats | null {
   return second;
 }
 
-function checkStored(pending: Pending, bytes: Buffer): BigIntStats | null {
-  const second = recheckStatus(pending);
+function checkStored(pending: Pending, file: string, bytes: Buffer): BigIntStats | null {
+  const second = recheckStatus(pending, file);
   const label = secretInBytes(bytes);
   if (label !== null) throw secretRefusal(label);
   return second;
@@ -518,8 +518,9 @@ function fieldsEntry(name: string, oid: string, mode: number, stats: Float64Arra
 
 // without the threads the same steps run here
 async function storeFileHere(context: StoreContext, pending: Pending): Promise<Prepared> {
-  const bytes = await readFile(fsPath(pending.file));
-  const second = checkStored(pending, bytes);
+  const file = context.paths.absolute(pending.name);
+  const bytes = await readFile(fsPath(file));
+  const second = checkStored(pending, file, bytes);
   const oid = await writeBlob(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
 }
@@ -595,8 +596,9 @@ function batchesOf(pending: Batch): Array<{ bytes: number; files: Batch }> {
 // a save of a few small changed files reads and stores them in place: the thread pool's round trips
 // would take longer than the work
 function storeFileNow(context: StoreContext, pending: Pending): Prepared {
-  const bytes = fs.readFileSync(fsPath(pending.file));
-  const second = checkStored(pending, bytes);
+  const file = context.paths.absolute(pending.name);
+  const bytes = fs.readFileSync(fsPath(file));
+  const second = checkStored(pending, file, bytes);
   const oid = writeBlobNow(context.folder, bytes);
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
 }
@@ -810,7 +812,7 @@ async function commitMirrored(
       const mode = modeOf(first.mode);
       // the file was read, checked and stored when it was committed
       if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
-      pending.push({ slot, item: { name, file: paths.absolute(name), first, mode } });
+      pending.push({ slot, item: { name, first, mode } });
     } catch (reason) {
       // the first failure in list order is the one reported, as a one-by-one walk would
       failure = { slot, reason };
@@ -941,16 +943,10 @@ async function statusesOf(
 /** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
 async function pooledStatuses(paths: PathResolver, names: readonly string[], checkNames = true): Promise<FileStatuses | null> {
   if (names.length < POOLED_PATHS) return null;
-  const valid: string[] = [];
-  const files: string[] = [];
-  for (const name of names) {
-    const file = checkNames ? paths.candidate(name) : paths.absolute(name);
-    if (file === null) continue;
-    valid.push(name);
-    files.push(file);
-  }
+  const valid = checkNames ? names.filter((name) => paths.accepts(name)) : [...names];
   const statuses = new FileStatuses();
-  statuses.add(valid, await plainStatuses(files));
+  // the threads join each name to the root: fifty thousand absolute paths held here cost megabytes
+  statuses.add(valid, await plainStatuses(valid, paths.base));
   return statuses;
 }
 
