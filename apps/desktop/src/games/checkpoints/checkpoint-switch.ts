@@ -397,42 +397,55 @@ export async function materialize(
   const unstaged = rm(places.staging, { recursive: true, force: true });
   unstaged.catch(() => undefined);
   try {
-    await rm(places.journal, { force: true });
+    // Every file is in place, so the list of temporaries, HEAD and the index are written side by side:
+    // a kill before HEAD names the target leaves the pending record to recover from, whatever the index
+    // holds, and one after it is finished at start, the index reset again.
+    const unlisted = rm(places.journal, { force: true });
     // Git writes of a workspace pass through its commit queue
-    await serial(folder, async () => {
-      await writeRef(folder, 'HEAD', targetCheckpoint.commit);
-      await written('head');
-      // the index read here serves the rewrite too, while nobody has written it since
-      const index = await readIndex(folder);
-      const updates = new Map<string, IndexEntry | null>();
-      const statOf = (name: string, entry: FileEntry) => {
-        const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
-        return statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats);
-      };
-      // an index that still holds exactly the previous checkpoint only needs the files that differ
-      if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
-        for (const name of removed) updates.set(name, null);
-        for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
-        await updateIndex(folder, updates, index);
-        await written('index');
-        return;
-      }
-      const indexed = stageZero(index);
-      for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
-      for (const [name, entry] of targetFiles) {
-        const mode = Number.parseInt(entry.mode, 8);
-        // a file the switch left in place keeps an entry that already names its content
-        if (!changedNames.has(name)) {
-          const known = indexed.get(name);
-          if (known && known.oid === entry.oid && known.mode === mode) continue;
-        }
-        updates.set(name, statOf(name, entry));
-      }
-      await updateIndex(folder, updates, index);
-      await written('index');
+    const git = serial(folder, async () => {
+      const head = (async () => {
+        await writeRef(folder, 'HEAD', targetCheckpoint.commit);
+        await written('head');
+      })();
+      const rewritten = rewriteIndex();
+      const outcomes = await Promise.allSettled([head, rewritten]);
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
     });
+    const outcomes = await Promise.allSettled([unlisted, git]);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   } finally {
     await unstaged;
+  }
+
+  async function rewriteIndex(): Promise<void> {
+    // the index read here serves the rewrite too, while nobody has written it since
+    const index = await readIndex(folder);
+    const updates = new Map<string, IndexEntry | null>();
+    const statOf = (name: string, entry: FileEntry) => {
+      const stats = lstatSync(fsPath(join(root, name)), { bigint: true });
+      return statEntry(name, entry.oid, Number.parseInt(entry.mode, 8), stats);
+    };
+    // an index that still holds exactly the previous checkpoint only needs the files that differ
+    if (removed !== null && clean !== null && (clean as WorkingCopyCheck).matchedIndex === index.entries) {
+      for (const name of removed) updates.set(name, null);
+      for (const [name, entry] of changed) updates.set(name, statOf(name, entry));
+      await updateIndex(folder, updates, index);
+      await written('index');
+      return;
+    }
+    const indexed = stageZero(index);
+    for (const name of current) if (!targetFiles.has(name)) updates.set(name, null);
+    for (const [name, entry] of targetFiles) {
+      const mode = Number.parseInt(entry.mode, 8);
+      // a file the switch left in place keeps an entry that already names its content
+      if (!changedNames.has(name)) {
+        const known = indexed.get(name);
+        if (known && known.oid === entry.oid && known.mode === mode) continue;
+      }
+      updates.set(name, statOf(name, entry));
+    }
+    await updateIndex(folder, updates, index);
+    await written('index');
   }
 }
 
