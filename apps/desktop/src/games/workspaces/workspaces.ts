@@ -380,6 +380,14 @@ interface Prepared {
   index: IndexEntry | null;
 }
 
+/** A file's failure in its slot of a commit's outcomes, beside the prepared files of the others. */
+class Failed {
+  constructor(readonly reason: unknown) {}
+}
+
+// one slot per file of a large save: the outcome itself, with no wrapper object around each one
+type Outcome = Prepared | Failed;
+
 /** Bounds the bytes held in memory by files being read at once; a file over the budget runs alone. */
 class ByteBudget {
   readonly #limit: number;
@@ -422,18 +430,20 @@ interface Pending {
   name: string;
   first: PlainStatus;
   mode: string;
+  /** Where the file's outcome goes. */
+  slot: number;
 }
 
-function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined): Prepared | Pending {
+function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined, slot: number): Prepared | Pending {
   // the absolute path is made only when the file is read: a large save holds thousands of pending files
   const first = context.paths.status(name, known);
   if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
   if (context.rules.ready(name)) throw new AppError(STAY_OUT);
-  return prepareListed(context, name, first);
+  return prepareListed(context, name, first, slot);
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, first: PlainStatus | null): Prepared | Pending {
+function prepareListed(context: CommitContext, name: string, first: PlainStatus | null, slot: number): Prepared | Pending {
   if (!first) return { replacement: null, index: null };
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
@@ -449,7 +459,7 @@ function prepareListed(context: CommitContext, name: string, first: PlainStatus 
   ) {
     return { replacement: committed, index: known };
   }
-  return { name, first, mode };
+  return { name, first, mode, slot };
 }
 
 /** The file's status again, refusing when it changed since its first status. */
@@ -525,19 +535,19 @@ async function storeFileHere(context: StoreContext, pending: Pending): Promise<P
   return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
 }
 
-type Batch = ReadonlyArray<{ slot: number; item: Pending }>;
+type Batch = readonly Pending[];
 
 // a large save reads, scans and stores its files on the scan threads, a batch to a message; a file
 // holding a credential is never stored, and a file that changed while it was read is refused as it
 // would be here
-async function storeBatch(context: StoreContext, batch: Batch, results: PromiseSettledResult<Prepared>[]): Promise<void> {
-  const sized: Array<{ slot: number; item: Pending }> = [];
-  for (const entry of batch) {
+async function storeBatch(context: StoreContext, batch: Batch, results: Outcome[]): Promise<void> {
+  const sized: Pending[] = [];
+  for (const item of batch) {
     try {
-      checkSavedSize(entry.item.name, entry.item.first.size);
-      sized.push(entry);
+      checkSavedSize(item.name, item.first.size);
+      sized.push(item);
     } catch (reason) {
-      results[entry.slot] = { status: 'rejected', reason };
+      results[item.slot] = new Failed(reason);
     }
   }
   if (sized.length === 0) return;
@@ -547,15 +557,16 @@ async function storeBatch(context: StoreContext, batch: Batch, results: PromiseS
       context.folder,
       // a path made anew for the message: sending the file's own would flatten it, and every pending
       // file of a large save would keep a flat copy of its whole path until the save ends
-      sized.map(({ item }) => fsPath(context.paths.absolute(item.name))),
+      sized.map((item) => fsPath(context.paths.absolute(item.name))),
     );
   } catch (error) {
     if (!(error instanceof ThreadsGone)) throw error;
   }
-  for (const [offset, { slot, item }] of sized.entries()) {
+  for (const [offset, item] of sized.entries()) {
+    const { slot } = item;
     try {
       if (!stored) {
-        results[slot] = { status: 'fulfilled', value: await storeFileHere(context, item) };
+        results[slot] = await storeFileHere(context, item);
         continue;
       }
       const failed = stored.errors?.[offset];
@@ -567,9 +578,9 @@ async function storeBatch(context: StoreContext, batch: Batch, results: PromiseS
       if (label) throw secretRefusal(label);
       const oid = stored.oids[offset] as string;
       const mode = MODE_NUMBER[item.mode] ?? Number.parseInt(item.mode, 8);
-      results[slot] = { status: 'fulfilled', value: { replacement: { mode: item.mode, oid }, index: fieldsEntry(item.name, oid, mode, stored.stats, at) } };
+      results[slot] = { replacement: { mode: item.mode, oid }, index: fieldsEntry(item.name, oid, mode, stored.stats, at) };
     } catch (reason) {
-      results[slot] = { status: 'rejected', reason };
+      results[slot] = new Failed(reason);
     }
   }
 }
@@ -577,10 +588,10 @@ async function storeBatch(context: StoreContext, batch: Batch, results: PromiseS
 /** Splits the pending files into batches of a few files and bytes; a file over the bytes goes alone. */
 function batchesOf(pending: Batch): Array<{ bytes: number; files: Batch }> {
   const batches: Array<{ bytes: number; files: Batch }> = [];
-  let files: Array<{ slot: number; item: Pending }> = [];
+  let files: Pending[] = [];
   let bytes = 0;
   for (const entry of pending) {
-    const size = Number(entry.item.first.size);
+    const size = Number(entry.first.size);
     if (files.length > 0 && (files.length >= BATCH_FILES || bytes + size > BATCH_BYTES)) {
       batches.push({ bytes, files });
       files = [];
@@ -606,16 +617,16 @@ function storeFileNow(context: StoreContext, pending: Pending): Prepared {
 /** Reads, checks and stores the pending files, each outcome in its own slot of `results`. */
 async function storePending(
   context: StoreContext,
-  pending: ReadonlyArray<{ slot: number; item: Pending }>,
-  results: PromiseSettledResult<Prepared>[],
+  pending: readonly Pending[],
+  results: Outcome[],
 ): Promise<void> {
-  const small = pending.length <= FEW_FILES && pending.every(({ item }) => item.first.size <= SMALL_FILE);
+  const small = pending.length <= FEW_FILES && pending.every((item) => item.first.size <= SMALL_FILE);
   if (small) {
-    for (const { slot, item } of pending) {
+    for (const item of pending) {
       try {
-        results[slot] = { status: 'fulfilled', value: storeFileNow(context, item) };
+        results[item.slot] = storeFileNow(context, item);
       } catch (reason) {
-        results[slot] = { status: 'rejected', reason };
+        results[item.slot] = new Failed(reason);
       }
     }
     return;
@@ -625,7 +636,7 @@ async function storePending(
   // a batch fails as a whole only when something other than its files failed
   for (const [offset, outcome] of sent.entries()) {
     if (outcome.status === 'fulfilled') continue;
-    for (const { slot } of (batches[offset] as { files: Batch }).files) results[slot] ??= outcome;
+    for (const { slot } of (batches[offset] as { files: Batch }).files) results[slot] ??= new Failed(outcome.reason);
   }
 }
 
@@ -703,15 +714,15 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     forbiddenFolders: new Map(),
   };
   // every file is decided first, without waiting; only the changed ones are then read and stored
-  const results: PromiseSettledResult<Prepared>[] = new Array(names.length);
-  const pending: Array<{ slot: number; item: Pending }> = [];
+  const results: Outcome[] = new Array(names.length);
+  const pending: Pending[] = [];
   for (const [slot, name] of names.entries()) {
     try {
-      const outcome = prepareFile(context, name, statuses?.get(name));
-      if ('replacement' in outcome) results[slot] = { status: 'fulfilled', value: outcome };
-      else pending.push({ slot, item: outcome });
+      const outcome = prepareFile(context, name, statuses?.get(name), slot);
+      if ('replacement' in outcome) results[slot] = outcome;
+      else pending.push(outcome);
     } catch (reason) {
-      results[slot] = { status: 'rejected', reason };
+      results[slot] = new Failed(reason);
     }
   }
   if (pending.length > 0) await storePending(context, pending, results);
@@ -722,10 +733,10 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   const updates = new Map<string, IndexEntry | null>();
   // report the first failure in list order, as a one-by-one walk would
   for (const [offset, result] of results.entries()) {
-    if (result.status === 'rejected') throw result.reason;
+    if (result instanceof Failed) throw result.reason;
     const name = names[offset] as string;
-    replacements.set(name, result.value.replacement);
-    updates.set(name, result.value.index);
+    replacements.set(name, result.replacement);
+    updates.set(name, result.index);
   }
   results.length = 0;
   // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
@@ -760,12 +771,6 @@ interface MirroredHead {
   cacheTree: CacheTree;
 }
 
-/** The first failure of a commit, by the place of its file in the list. */
-interface Failure {
-  slot: number;
-  reason: unknown;
-}
-
 /**
  * A full commit over an index that mirrors HEAD: HEAD's tree with the listed files that differ from it
  * and the removal of the indexed ones not listed. A listed file whose status still matches its entry
@@ -782,10 +787,10 @@ async function commitMirrored(
   const indexed = stageZero(start.index);
   const writtenMs = millisecondsOfNs(start.index.writtenNs);
   const forbiddenFolders = new Map<string, boolean>();
-  const pending: Array<{ slot: number; item: Pending }> = [];
+  const pending: Pending[] = [];
   const missing: string[] = [];
   let listedIndexed = 0;
-  let failure: Failure | null = null;
+  let failure: Failed | null = null;
   // the list follows the index's order as a rule: each entry is first looked for where the last one was
   const { entries } = start.index;
   let cursor = 0;
@@ -812,30 +817,34 @@ async function commitMirrored(
       const mode = modeOf(first.mode);
       // the file was read, checked and stored when it was committed
       if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
-      pending.push({ slot, item: { name, first, mode } });
+      pending.push({ name, first, mode, slot: pending.length });
     } catch (reason) {
       // the first failure in list order is the one reported, as a one-by-one walk would
-      failure = { slot, reason };
+      failure = new Failed(reason);
       break;
     }
   }
-  const stored: PromiseSettledResult<Prepared>[] = new Array(pending.length);
-  if (pending.length > 0) await storePending(context, pending.map(({ item }, slot) => ({ slot, item })), stored);
+  const stored: Outcome[] = new Array(pending.length);
+  if (pending.length > 0) await storePending(context, pending, stored);
   const delta = new Map<string, Replacement>();
   const updates = new Map<string, IndexEntry | null>();
+  // the files read all come before the failure the loop above stopped at, in list order: the first of
+  // them to fail is the one reported
+  let readFailure: Failed | null = null;
   for (const [offset, result] of stored.entries()) {
-    const { slot, item } = pending[offset] as { slot: number; item: Pending };
-    if (result.status === 'rejected') {
-      if (!failure || slot < failure.slot) failure = { slot, reason: result.reason };
+    const item = pending[offset] as Pending;
+    if (result instanceof Failed) {
+      readFailure ??= result;
       continue;
     }
-    const { replacement, index } = result.value;
+    const { replacement, index } = result;
     const known = indexed.get(item.name);
     updates.set(item.name, index);
     if (replacement && (!known || known.oid !== replacement.oid || known.mode !== MODE_NUMBER[replacement.mode])) {
       delta.set(item.name, replacement);
     }
   }
+  if (readFailure) throw readFailure.reason;
   if (failure) throw failure.reason;
   for (const name of missing) {
     if (!indexed.has(name)) continue;
