@@ -393,29 +393,30 @@ export async function materialize(
     await rm(places.staging, { recursive: true, force: true });
     throw error;
   }
-  // every staged copy has served: the folder goes while the list and Git are written
-  const unstaged = rm(places.staging, { recursive: true, force: true });
-  unstaged.catch(() => undefined);
+  // Every file is in place, so the list of temporaries, HEAD and the index are written side by side:
+  // a kill before HEAD names the target leaves the pending record to recover from, whatever the index
+  // holds, and one after it is finished at start, the index reset again.
+  const unlisted = rm(places.journal, { force: true });
+  // every staged copy has served: what is left of the folder goes in direct calls, where each step of
+  // an asynchronous removal would wait on the thread pool
+  let unstaged: { error: unknown } | null = null;
   try {
-    // Every file is in place, so the list of temporaries, HEAD and the index are written side by side:
-    // a kill before HEAD names the target leaves the pending record to recover from, whatever the index
-    // holds, and one after it is finished at start, the index reset again.
-    const unlisted = rm(places.journal, { force: true });
-    // Git writes of a workspace pass through its commit queue
-    const git = serial(folder, async () => {
-      const head = (async () => {
-        await writeRef(folder, 'HEAD', targetCheckpoint.commit);
-        await written('head');
-      })();
-      const rewritten = rewriteIndex();
-      const outcomes = await Promise.allSettled([head, rewritten]);
-      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-    });
-    const outcomes = await Promise.allSettled([unlisted, git]);
-    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
-  } finally {
-    await unstaged;
+    rmSync(places.staging, { recursive: true, force: true });
+  } catch (error) {
+    unstaged = { error };
   }
+  // Git writes of a workspace pass through its commit queue
+  const git = serial(folder, async () => {
+    const head = (async () => {
+      await writeRef(folder, 'HEAD', targetCheckpoint.commit);
+      await written('head');
+    })();
+    const outcomes = await Promise.allSettled([head, rewriteIndex()]);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  });
+  const outcomes = await Promise.allSettled([unlisted, git]);
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  if (unstaged) throw unstaged.error;
 
   async function rewriteIndex(): Promise<void> {
     // the index read here serves the rewrite too, while nobody has written it since
