@@ -288,6 +288,9 @@ test('what stands in a target position stops the switch before any change, with 
     await assert.rejects(f.versions.switch(MOD, destination), { message: `Switch interrupted: ${c.message}` }, c.name);
     assert.deepEqual(await snapshot(f.folder), before, `${c.name}: no file changed`);
     assert.equal((await f.versions.state(MOD)).pending, undefined, `${c.name}: no pending record`);
+    // neither the list of temporary files nor the staging copy outlives a refused switch
+    const left = (await readdir(f.data, { recursive: true })).filter((name) => /switch-temporaries\.json$|mod-switch-/.test(name));
+    assert.deepEqual(left, [], `${c.name}: nothing of the switch is left`);
   }
 });
 

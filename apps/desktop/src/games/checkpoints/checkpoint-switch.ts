@@ -290,6 +290,16 @@ export async function materialize(
   };
 
   let plan = await planFor(previous);
+  // The temporary files are listed before the first one exists, so that a recovery can remove what a
+  // killed switch left. The list is written while the working copy is tested: it names files that do not
+  // exist yet, and a switch refused before its first change removes it again.
+  const listFor = (planned: SwitchPlan) => {
+    const names = new Map(planned.changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
+    const listed = names.size > 0 ? atomic(places.journal, { temporaries: [...names.values()] }) : Promise.resolve();
+    listed.catch(() => undefined);
+    return { planned, names, listed };
+  };
+  let listing = listFor(plan);
   let positions: PositionTest | null = null;
   try {
     await stage(plan);
@@ -322,16 +332,21 @@ export async function materialize(
       throw refused;
     }
   } catch (error) {
-    await rm(places.staging, { recursive: true, force: true });
+    await listing.listed.catch(() => undefined);
+    await Promise.all([rm(places.staging, { recursive: true, force: true }), rm(places.journal, { force: true })]);
     throw error;
   }
   const { current, changed, changedNames, removed } = plan;
-  const temporaries = new Map(changed.map(([name]) => [name, `${name}.${randomUUID()}.switch`]));
+  if (listing.planned !== plan) {
+    // a recovery save planned the switch anew: its list replaces the first one once that is written
+    await listing.listed.catch(() => undefined);
+    listing = listFor(plan);
+  }
+  const temporaries = listing.names;
   try {
-    // The temporary files are listed before the first one exists, so that a recovery can remove what a
-    // killed switch left; the list and the pending record are both in place before the first change, and
-    // their syncs need not wait for each other.
-    const ready = await Promise.allSettled([temporaries.size > 0 ? atomic(places.journal, { temporaries: [...temporaries.values()] }) : null, start()]);
+    // the list and the pending record are both in place before the first change; their syncs need not
+    // wait for each other
+    const ready = await Promise.allSettled([listing.listed, start()]);
     for (const outcome of ready) if (outcome.status === 'rejected') throw outcome.reason;
     await written('pending');
     // every folder on the way of a deleted file is checked once; removing folders below starts anew
