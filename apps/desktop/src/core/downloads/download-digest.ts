@@ -26,41 +26,120 @@ export interface PartialDigestResult {
   size: number;
 }
 
-/** Hashes an open file by reading it back on its own thread (`download-digest-worker.ts`) while it is still being written. */
+interface Answer {
+  job: number;
+  sha256?: string;
+  size?: number;
+  stopped?: boolean;
+  error?: { message: string; code?: string };
+}
+
+// threads kept for later downloads once their job is done; more running at once are started and let go
+const IDLE_LIMIT = 2;
+
+/** A reader thread and the job it runs now, if any. */
+class ReaderThread {
+  readonly worker: Worker;
+  #job: { id: number; settle(answer: Answer | Error): void } | null = null;
+  dead = false;
+
+  constructor() {
+    this.worker = startWorker(workerModule(), undefined);
+    this.worker.on('message', (answer: Answer) => {
+      if (this.#job?.id === answer.job) this.#job.settle(answer);
+    });
+    const fail = (error: Error) => {
+      this.dead = true;
+      idle.delete(this);
+      this.#job?.settle(error);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('The digest worker stopped early.')));
+  }
+
+  /** Sends a message of the job and waits for the answer that settles it. */
+  expect(id: number, message: object): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.#job = {
+        id,
+        settle: (answer) => {
+          this.#job = null;
+          if (answer instanceof Error) reject(answer);
+          else resolve(answer);
+        },
+      };
+      if (this.dead) this.#job.settle(new Error('The digest worker stopped early.'));
+      else this.worker.postMessage({ job: id, ...message });
+    });
+  }
+}
+
+const idle = new Set<ReaderThread>();
+let lastJob = 0;
+
+function takeThread(): ReaderThread {
+  const kept = idle.values().next().value as ReaderThread | undefined;
+  if (kept) {
+    idle.delete(kept);
+    kept.worker.ref();
+    return kept;
+  }
+  return new ReaderThread();
+}
+
+function giveBack(thread: ReaderThread): void {
+  if (thread.dead) return;
+  if (idle.size >= IDLE_LIMIT) {
+    void thread.worker.terminate();
+    return;
+  }
+  // an idle thread never keeps the process alive
+  thread.worker.unref();
+  idle.add(thread);
+}
+
+/** Hashes an open file by reading it back on a reader thread (`download-digest-worker.ts`) while it is still being written. */
 export class PartialDigest {
-  readonly #worker: Worker;
-  readonly #result: Promise<PartialDigestResult>;
-  #stopped = false;
+  readonly #thread: ReaderThread;
+  readonly #job = ++lastJob;
+  #answer: Promise<Answer> | null = null;
+  #stopped: Promise<void> | null = null;
 
   constructor(handle: FileHandle) {
-    this.#worker = startWorker(workerModule(), { fd: handle.fd });
-    this.#result = new Promise((resolve, reject) => {
-      this.#worker.once('message', (message: PartialDigestResult & { error?: { message: string; code?: string } }) => {
-        if (message.error) reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-        else resolve(message);
-      });
-      this.#worker.once('error', reject);
-      this.#worker.once('exit', () => reject(new Error('The digest worker stopped early.')));
-    });
-    // a digest abandoned after a failed download must not surface as an unhandled rejection
-    this.#result.catch(() => undefined);
+    this.#thread = takeThread();
+    this.#thread.worker.postMessage({ job: this.#job, start: true, fd: handle.fd });
   }
 
   /** Tells the reader that the first `bytes` bytes of the file are on disk. */
   advance(bytes: number): void {
-    if (!this.#stopped) this.#worker.postMessage({ available: bytes });
+    if (!this.#stopped && !this.#answer) this.#thread.worker.postMessage({ job: this.#job, available: bytes });
   }
 
   /** Reads the file to its end and returns its digest; call after the last write. */
-  finish(): Promise<PartialDigestResult> {
-    this.#worker.postMessage({ end: true });
-    return this.#result;
+  async finish(): Promise<PartialDigestResult> {
+    this.#answer ??= this.#thread.expect(this.#job, { end: true });
+    const answer = await this.#answer;
+    if (answer.error) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+    return { sha256: answer.sha256!, size: answer.size! };
   }
 
   /** Stops the reader; the file handle may be closed only after this settles. */
-  async stop(): Promise<void> {
-    if (this.#stopped) return;
-    this.#stopped = true;
-    await this.#worker.terminate();
+  stop(): Promise<void> {
+    this.#stopped ??= this.#stop();
+    return this.#stopped;
+  }
+
+  async #stop(): Promise<void> {
+    // a reader still busy with the job is told to drop it and answers once it no longer reads the file
+    const settled = this.#answer?.then(() => true, () => !this.#thread.dead) ?? Promise.resolve(false);
+    const answered = await settled;
+    if (!answered && !this.#thread.dead) {
+      try {
+        await this.#thread.expect(this.#job, { stop: true });
+      } catch {
+        // the thread died, so it reads nothing more
+      }
+    }
+    giveBack(this.#thread);
   }
 }
