@@ -34,6 +34,9 @@ interface Answer {
   error?: { message: string; code?: string };
 }
 
+// the reader is told of new bytes in steps of this many, since each notice wakes its thread; the end of the file is
+// read on `finish` anyway
+const ADVANCE_STEP = 4 << 20;
 // threads kept for later downloads once their job is done; more running at once are started and let go
 const IDLE_LIMIT = 2;
 
@@ -104,6 +107,7 @@ export class PartialDigest {
   readonly #job = ++lastJob;
   #answer: Promise<Answer> | null = null;
   #stopped: Promise<void> | null = null;
+  #told = 0;
 
   constructor(handle: FileHandle) {
     this.#thread = takeThread();
@@ -112,7 +116,9 @@ export class PartialDigest {
 
   /** Tells the reader that the first `bytes` bytes of the file are on disk. */
   advance(bytes: number): void {
-    if (!this.#stopped && !this.#answer) this.#thread.worker.postMessage({ job: this.#job, available: bytes });
+    if (this.#stopped || this.#answer || bytes - this.#told < ADVANCE_STEP) return;
+    this.#told = bytes;
+    this.#thread.worker.postMessage({ job: this.#job, available: bytes });
   }
 
   /** Reads the file to its end and returns its digest; call after the last write. */
