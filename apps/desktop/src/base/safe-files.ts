@@ -335,6 +335,16 @@ export async function removeTemporaries(root: string, places: readonly ReplacedF
   return removed;
 }
 
+/** The names in a folder, none when it is missing. */
+export async function folderNames(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
 /** A JSON file's value, or null when it is missing or cut off (a write killed before its end). */
 export async function readJsonOrNull(file: string): Promise<unknown> {
   try {

@@ -1,7 +1,7 @@
 // Metered mod search through the hosted platform: device filtering, library matching, inlined artwork, and
 // results kept for an hour so the page and the agent can add or install them by id.
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { matches } from '@corvane/sharing';

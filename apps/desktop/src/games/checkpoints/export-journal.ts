@@ -3,9 +3,9 @@
 // run left is removed at the next start. The temporary folder is shared with every other program and with other
 // instances of the app, so nothing that is not listed here is ever removed.
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readJsonOrNull, removeTemporaries } from '../../base/safe-files.ts';
+import { folderNames, readJsonOrNull, removeTemporaries } from '../../base/safe-files.ts';
 import { durableJson } from '../snapshots/index.ts';
 
 /** The journal's folder in the data directory: one entry per export folder. */
@@ -55,7 +55,7 @@ export async function removeExportLeftovers(dataPath: string, busyFolders: () =>
   const journal = path.join(dataPath, EXPORT_JOURNAL);
   // entries whose write was cut off before its rename
   const removed = await removeTemporaries(dataPath, [{ folder: EXPORT_JOURNAL, name: ENTRY }]);
-  const entries = (await namesIn(journal)).filter((name) => ENTRY.test(name));
+  const entries = (await folderNames(journal)).filter((name) => ENTRY.test(name));
   if (entries.length === 0) return removed;
   const busy = await busyFolders();
   for (const name of entries) {
@@ -93,13 +93,4 @@ async function folderOrNull(directory: string): Promise<boolean> {
 async function inUse(directory: string, busy: readonly string[]): Promise<boolean> {
   const forms = new Set([directory, await realpath(directory).catch(() => directory)]);
   return busy.some((cwd) => [...forms].some((form) => cwd === form || cwd.startsWith(form + path.sep)));
-}
-
-async function namesIn(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
 }

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { publicProject } from '@corvane/sharing/project';
 import { AppError } from '../../base/errors.ts';
-import { atomic, displayName, fsPath, target } from '../../base/safe-files.ts';
+import { atomic, displayName, folderNames, fsPath, target } from '../../base/safe-files.ts';
 import { blobId, checkpointFiles, checkpointTree, filesDirty } from './checkpoint-files.ts';
 import type {
   Checkpoint,
@@ -55,16 +55,6 @@ export interface ProjectVersionsOptions {
   backend: VersionsBackend;
   now?: () => number;
   faults?: VersionsFaults;
-}
-
-/** The names in a folder, none when it is missing. */
-async function folderNames(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
 }
 
 function emptyState(): VersionState {

@@ -1,7 +1,6 @@
 // Installation actions: the rules, the action chat, and the preparation and release around each of its turns.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ProjectMetadata } from '@corvane/sharing/project';
 import type { DatabaseBackend, ModRecord } from '../../core/database/index.ts';
 import { AppError, errorMessage, isAbort } from '../../base/errors.ts';
 import type { GameRecord } from '../../core/validation.ts';

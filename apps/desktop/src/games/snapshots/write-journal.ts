@@ -2,9 +2,9 @@
 // down here, synced, before the file exists, so that whatever a killed process left in a game folder can
 // be removed later; nothing that is not listed is ever removed.
 import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { readFile, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { fsPath, lstatOrNull, MARKER, readJsonOrNull, target, validRelativePath } from '../../base/safe-files.ts';
+import { folderNames, fsPath, lstatOrNull, MARKER, readJsonOrNull, target, validRelativePath } from '../../base/safe-files.ts';
 import { durableJson } from './blob-store.ts';
 import type { Game } from './snapshot-types.ts';
 
@@ -92,7 +92,7 @@ export class WriteJournal {
       [this.#folder, ENTRY],
       [this.#legacy, LEGACY_ENTRY],
     ] as const) {
-      for (const name of await namesIn(folder)) {
+      for (const name of await folderNames(folder)) {
         const id = shape.exec(name)?.[1];
         if (id && GAME_ID.test(id) && (gameId === undefined || id === gameId)) found.push({ file: path.join(folder, name), gameId: id });
       }
@@ -113,15 +113,6 @@ export class WriteJournal {
     // a marker being created when the process stopped: the folder it was noted for has none yet
     if (seen && (await lstatOrNull(path.join(seen, MARKER))) === null && (await lstatOrNull(seen))?.isDirectory()) return seen;
     return null;
-  }
-}
-
-async function namesIn(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
   }
 }
 
