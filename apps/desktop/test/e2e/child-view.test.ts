@@ -439,6 +439,8 @@ test('copy, cut and paste in a view go through the system clipboard', async (t) 
   const view = await formsView();
   t.after(() => view.close());
   await mainPage.mouse.click(BOUNDS.x + 100, BOUNDS.y + 155);
+  // the click reaches the view on its own path: a selection set before it lands would be collapsed by it
+  await until(() => view.executeInIsolatedWorld('document.activeElement.id'), (id) => id === 'text', 'the clicked field focused');
   await view.executeInIsolatedWorld("(() => { const text = document.getElementById('text'); text.value = 'Hello mods'; text.setSelectionRange(6, 10); })()");
   await mainPage.keyboard.press('Control+C');
   await until(() => shell.clipboard.readText(), (text) => text === 'mods', 'the copied selection');
