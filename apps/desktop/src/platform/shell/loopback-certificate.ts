@@ -45,11 +45,12 @@ function utcTime(date: Date): Buffer {
 const ECDSA_SHA256 = sequence(oid('1.2.840.10045.4.3.2'));
 
 /** Makes a P-256 key and a certificate for 127.0.0.1 signed by that key. */
-export function loopbackCertificate(now = new Date()): LoopbackCertificate {
+export function loopbackCertificate(now = new Date(), random: (size: number) => Buffer = randomBytes): LoopbackCertificate {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
-  const serial = randomBytes(16);
-  serial[0]! &= 0x7f;
+  // DER takes a positive serial in its fewest bytes: a leading zero byte would make the certificate unreadable
+  const serial = random(16);
+  serial[0] = (serial[0]! & 0x7f) | 0x01;
   const name = sequence(der(0x31, sequence(oid('2.5.4.3'), der(0x0c, Buffer.from('Corvane loopback', 'utf8')))));
   const notAfter = new Date(now.getTime() + VALID_DAYS * 86_400_000);
   const loopbackName = sequence(oid('2.5.29.17'), der(0x04, sequence(der(0x87, Buffer.from([127, 0, 0, 1])))));
