@@ -86,8 +86,12 @@ test('a placed view loads the same page ten times with the later loads no slower
   let sent = new Map<string, number>();
   let heard = new Map<object, Map<string, number>>();
   sessionClass.send = function (this: CDPSession, method: string, ...rest: unknown[]) {
-    sent.set(method, (sent.get(method) ?? 0) + 1);
-    return (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
+    const into = sent;
+    into.set(method, (into.get(method) ?? 0) + 1);
+    const answer = (send as (...args: unknown[]) => Promise<unknown>).call(this, method, ...rest);
+    // a start between renderers is refused and made again when the load ends: only accepted ones count
+    if (method === 'Page.startScreencast') answer.catch(() => into.set('refused Page.startScreencast', (into.get('refused Page.startScreencast') ?? 0) + 1));
+    return answer;
   } as CDPSession['send'];
   const emit = (probe as unknown as { emit: (name: string, ...args: unknown[]) => boolean }).emit;
   sessionClass.emit = function (this: CDPSession & { listenerCount(name: string): number }, name: string, ...args: unknown[]) {
@@ -130,14 +134,17 @@ test('a placed view loads the same page ten times with the later loads no slower
   const early = new Map<string, number>();
   for (const { listeners } of perLoad.slice(1, 4)) for (const [name, count] of listeners) early.set(name, Math.max(early.get(name) ?? 0, count));
   assert.ok((early.get('Page.frameStoppedLoading') ?? 0) >= 1, 'the view listens to its loads.');
-  for (const [index, { sent: methods, listeners }] of perLoad.entries()) {
+  for (const [index, { listeners }] of perLoad.entries()) {
     if (index === 0) continue;
     for (const [name, count] of listeners) {
       const before = early.get(name);
       if (before !== undefined) assert.ok(count <= before, `on load ${index + 1}, ${count} listeners heard ${name} against ${before} on loads 2-4.`);
     }
-    assert.ok((methods.get('Page.startScreencast') ?? 0) <= 1, `load ${index + 1} started the screencast ${methods.get('Page.startScreencast')} times.`);
   }
+  // a start refused between renderers is made again as its load ends, which can come after the next load
+  // began: so the accepted starts are counted over the later loads together, at most one for each
+  const accepted = perLoad.slice(1).map(({ sent: methods }) => (methods.get('Page.startScreencast') ?? 0) - (methods.get('refused Page.startScreencast') ?? 0));
+  assert.ok(accepted.reduce((sum, count) => sum + count, 0) <= accepted.length, `loads 2-${LOADS} started the screencast ${accepted.join(', ')} times.`);
   const calls = (index: number, method: string) => perLoad[index]!.sent.get(method) ?? 0;
   // frames drawn into the window and requests let through stay what they were on the early loads
   for (const method of ['Runtime.callFunctionOn', 'Fetch.continueRequest']) {
@@ -145,6 +152,8 @@ test('a placed view loads the same page ten times with the later loads no slower
     const lateCalls = median([5, 6, 7, 8, 9].map((index) => calls(index, method)));
     assert.ok(lateCalls <= GROWTH * earlyCalls + 5, `${method}: ${lateCalls} a load late against ${earlyCalls} early.`);
   }
+  // a load's end is reported after the load itself answers: the last one may still be on its way
+  for (const end = Date.now() + 5000; loadEnds < LOADS && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(loadEnds >= LOADS, true, `the view reported ${loadEnds} ends of loading for ${LOADS} loads.`);
   await view.close();
 });
