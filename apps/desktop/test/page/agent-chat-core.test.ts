@@ -92,7 +92,9 @@ test('signed in with a project, a new chat streams the model reply, its tool act
     assert.ok(seen.includes(expected), `${expected} in ${JSON.stringify(seen)}`);
   }
   assert.equal(model.calls.length, 3);
-  // after the turn the reload shows the chat as the core saved it
+  // after the turn the reload shows the chat as the core saved it, its sources with it; the reload can land
+  // a moment after the send button is back
+  await messages().filter({ hasText: 'Lantern guide' }).waitFor();
   const texts = await messages().allTextContents();
   assert.equal(texts.length, 2);
   assert.equal(texts[0], 'YouMake the lanterns brighter');
