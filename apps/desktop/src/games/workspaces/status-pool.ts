@@ -59,6 +59,30 @@ class PooledStatus implements PlainStatus {
   }
 }
 
+/** Statuses by place, as `plainStatuses` gives them; an array is one. */
+export interface StatusList {
+  readonly length: number;
+  at(index: number): PlainStatus | null | undefined;
+}
+
+/** The threads' numbers as a list: each status is made when it is asked for, and is dropped after. */
+class PooledStatuses implements StatusList {
+  readonly #fields: Float64Array;
+  readonly length: number;
+
+  constructor(fields: Float64Array, length: number) {
+    this.#fields = fields;
+    this.length = length;
+  }
+
+  at(index: number): PlainStatus | null | undefined {
+    const at = index * STATUS_FIELDS;
+    const mode = this.#fields[at] as number;
+    if (mode === STATUS_MISSING) return null;
+    return mode === STATUS_FAILED ? undefined : new PooledStatus(this.#fields, at);
+  }
+}
+
 /**
  * The plain status of each file without following a link, null for a missing one, in the order given;
  * undefined where the threads could not examine a path, so the caller's own `lstat` meets its error.
@@ -66,6 +90,12 @@ class PooledStatus implements PlainStatus {
  * join them, so a large save holds no absolute path for every file while the statuses are taken.
  */
 export async function plainStatuses(files: readonly string[], base?: string): Promise<Array<PlainStatus | null | undefined>> {
+  const list = await statusList(files, base);
+  return Array.isArray(list) ? list : Array.from({ length: list.length }, (_, index) => list.at(index));
+}
+
+/** `plainStatuses` as a list that holds no object per file: a large save asks for each status once. */
+export async function statusList(files: readonly string[], base?: string): Promise<StatusList> {
   const full = (file: string) => (base === undefined ? file : base + (path.sep === '/' ? file : file.split('/').join(path.sep)));
   let out: Float64Array | null = null;
   if (files.length >= POOLED_PATHS) {
@@ -86,12 +116,5 @@ export async function plainStatuses(files: readonly string[], base?: string): Pr
       }
     });
   }
-  const statuses: Array<PlainStatus | null | undefined> = new Array(files.length);
-  for (let index = 0; index < files.length; index += 1) {
-    const at = index * STATUS_FIELDS;
-    const mode = out[at] as number;
-    if (mode === STATUS_MISSING) statuses[index] = null;
-    else if (mode !== STATUS_FAILED) statuses[index] = new PooledStatus(out, at);
-  }
-  return statuses;
+  return new PooledStatuses(out, files.length);
 }

@@ -314,6 +314,80 @@ async function buildLevel(
   return writeOrdered(dir, ordered);
 }
 
+/** Files of a tree in Git's order of their "/"-joined paths, by place; a place with no file is skipped. */
+export interface SortedFiles {
+  readonly length: number;
+  name(place: number): string;
+  file(place: number): FileEntry | null;
+}
+
+/** Thrown by `buildSortedTree` when a file and a folder share a name, which the map build settles. */
+export class SharedName extends Error {}
+
+interface OpenFolder {
+  /** The folder's path with its closing "/", empty for the root. */
+  prefix: string;
+  entries: TreeEntry[];
+  /** Its entry in the folder above, whose id is set once the folder is written. */
+  entry: TreeEntry | null;
+}
+
+/**
+ * Builds the tree of exactly the given files, folder by folder in the order of their paths, where the
+ * files of every folder lie side by side: only the open folders' entries are held at once, where the
+ * map build split every path of a large save into maps of maps.
+ */
+export async function buildSortedTree(dir: string, files: SortedFiles, folders?: FolderTrees): Promise<string> {
+  const stack: OpenFolder[] = [{ prefix: '', entries: [], entry: null }];
+  const close = async () => {
+    const open = stack.pop() as OpenFolder;
+    const oid = await writeFolder(dir, open.entries);
+    (open.entry as TreeEntry).oid = oid;
+    folders?.built.set(open.prefix.slice(0, -1), oid);
+  };
+  for (let place = 0; place < files.length; place += 1) {
+    const file = files.file(place);
+    if (!file) continue;
+    const name = files.name(place);
+    while (stack.length > 1 && !name.startsWith((stack[stack.length - 1] as OpenFolder).prefix)) await close();
+    let top = stack[stack.length - 1] as OpenFolder;
+    let start = top.prefix.length;
+    let reused = false;
+    for (let slash = name.indexOf('/', start); slash >= 0; slash = name.indexOf('/', start)) {
+      const folder = name.slice(0, slash);
+      const entry: TreeEntry = { mode: TREE_MODE, path: name.slice(start, slash), oid: '', type: 'tree' };
+      top.entries.push(entry);
+      const known = folders?.reuse.get(folder);
+      if (known) {
+        // the folder's files lie side by side from here: its tree is the one the cache names
+        entry.oid = known;
+        folders?.built.set(folder, known);
+        const below = `${folder}/`;
+        while (place + 1 < files.length && files.name(place + 1).startsWith(below)) place += 1;
+        reused = true;
+        break;
+      }
+      top = { prefix: `${folder}/`, entries: [], entry };
+      stack.push(top);
+      start = slash + 1;
+    }
+    if (!reused) top.entries.push({ mode: file.mode, path: name.slice(start), oid: file.oid, type: 'blob' });
+  }
+  while (stack.length > 1) await close();
+  const root = (stack[0] as OpenFolder).entries;
+  return root.length === 0 ? EMPTY_TREE : writeFolder(dir, root);
+}
+
+// one folder's entries, already in tree order unless two of them share a name
+async function writeFolder(dir: string, entries: TreeEntry[]): Promise<string> {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    if (names.has(entry.path)) throw new SharedName();
+    names.add(entry.path);
+  }
+  return writeOrdered(dir, treeOrdered(entries));
+}
+
 /**
  * True when a folder's files, set directly at its level, leave the hinted tree as it is: each names one
  * of its files with the same id and mode, and a tree built from nothing names all of them. Most folders

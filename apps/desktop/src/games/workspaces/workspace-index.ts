@@ -82,7 +82,9 @@ async function writtenAt(dir: string): Promise<bigint> {
 /** The last index this process read or wrote in each workspace, by the status that identifies its bytes. */
 interface KnownIndex {
   key: string;
-  entries: IndexEntry[];
+  /** Null while only the file's bytes are kept: they are parsed when the index is next read. */
+  entries: IndexEntry[] | null;
+  data?: Buffer;
   cacheTree: CacheTree | null;
 }
 
@@ -137,6 +139,12 @@ export async function readIndex(dir: string): Promise<GitIndex> {
     if (parsed?.key !== key) {
       parsed = { key, ...(await parseIndexFile(dir, await handle.readFile())) };
       remember(file, parsed);
+    }
+    if (!parsed.entries) {
+      // bytes this process wrote itself, sealed and unchanged since: no shared index, no checksum to test
+      const data = parsed.data as Buffer;
+      parsed.entries = parseEntries(data, data.subarray(0, data.length - HASH_BYTES)).entries;
+      parsed.data = undefined;
     }
     return {
       entries: parsed.entries,
@@ -788,4 +796,227 @@ async function writeInPlace(dir: string, current: GitIndex, places: Array<[numbe
   const byPath = stageZero(current) as Map<string, IndexEntry>;
   for (const [position] of places) byPath.set((written[position] as IndexEntry).path, written[position] as IndexEntry);
   stageZeroOf.set(written, byPath);
+}
+
+/** An entry's ten 32-bit fields in the order the index lays them out; the mode is the seventh. */
+const ENTRY_FIELDS = 10;
+const MODE_FIELD = 6;
+const DECIDED_NONE = 1;
+const DECIDED_ENTRY = 2;
+
+/**
+ * The stage-0 entries a save decides, by slot, in typed arrays: the ten stat fields, the 20-byte id and
+ * whether the slot has an entry at all (a listed file that is gone has none). A save of fifty thousand
+ * files kept an object, an id text and a map slot for each, and its memory grew far faster than Git's
+ * index does. An entry taken over from the index keeps its object, so its bytes go back as they were.
+ */
+export class EntryTable {
+  readonly length: number;
+  readonly #fields: Uint32Array;
+  readonly #oids: Buffer;
+  readonly #decided: Uint8Array;
+  #known: Array<IndexEntry | undefined> | null = null;
+
+  constructor(length: number) {
+    this.length = length;
+    this.#fields = new Uint32Array(length * ENTRY_FIELDS);
+    this.#oids = Buffer.alloc(length * HASH_BYTES);
+    this.#decided = new Uint8Array(length);
+  }
+
+  /** The slot's file is gone: the save records no entry for it. */
+  setNone(slot: number): void {
+    this.#decided[slot] = DECIDED_NONE;
+  }
+
+  /** The entry the index already holds for the slot's file, kept as it is. */
+  setKnown(slot: number, entry: IndexEntry): void {
+    this.setEntry(slot, entry);
+    (this.#known ??= new Array(this.length))[slot] = entry;
+  }
+
+  setEntry(slot: number, entry: IndexEntry): void {
+    const at = slot * ENTRY_FIELDS;
+    const fields = this.#fields;
+    fields[at] = entry.ctimeSeconds;
+    fields[at + 1] = entry.ctimeNanoseconds;
+    fields[at + 2] = entry.mtimeSeconds;
+    fields[at + 3] = entry.mtimeNanoseconds;
+    fields[at + 4] = entry.dev;
+    fields[at + 5] = entry.ino;
+    fields[at + MODE_FIELD] = entry.mode;
+    fields[at + 7] = entry.uid;
+    fields[at + 8] = entry.gid;
+    fields[at + 9] = entry.size;
+    this.#oids.write(entry.oid, slot * HASH_BYTES, HASH_BYTES, 'hex');
+    this.#decided[slot] = DECIDED_ENTRY;
+  }
+
+  /**
+   * A stored file's entry from the numbers a scan thread sent (`secret-scan-fields.ts`): the seconds and
+   * nanoseconds of both times, the device, inode, owner and size, each as the 32-bit number Git keeps.
+   */
+  setThreadFields(slot: number, oid: string, mode: number, stats: Float64Array, from: number): void {
+    const at = slot * ENTRY_FIELDS;
+    const fields = this.#fields;
+    // a typed array's store wraps each value to 32 bits, as Git records them
+    fields[at] = stats[from + 5] as number;
+    fields[at + 1] = stats[from + 6] as number;
+    fields[at + 2] = stats[from + 7] as number;
+    fields[at + 3] = stats[from + 4] as number;
+    fields[at + 4] = stats[from + 8] as number;
+    fields[at + 5] = stats[from + 9] as number;
+    fields[at + MODE_FIELD] = mode;
+    fields[at + 7] = stats[from + 10] as number;
+    fields[at + 8] = stats[from + 11] as number;
+    fields[at + 9] = stats[from + 12] as number;
+    this.#oids.write(oid, slot * HASH_BYTES, HASH_BYTES, 'hex');
+    this.#decided[slot] = DECIDED_ENTRY;
+  }
+
+  /** True once the slot is decided, with an entry or without one. */
+  decided(slot: number): boolean {
+    return this.#decided[slot] !== 0;
+  }
+
+  hasEntry(slot: number): boolean {
+    return this.#decided[slot] === DECIDED_ENTRY;
+  }
+
+  mode(slot: number): number {
+    return this.#fields[slot * ENTRY_FIELDS + MODE_FIELD] as number;
+  }
+
+  oid(slot: number): string {
+    return this.#oids.toString('hex', slot * HASH_BYTES, (slot + 1) * HASH_BYTES);
+  }
+
+  /** The index's own entry the slot took over, if any. */
+  known(slot: number): IndexEntry | undefined {
+    return this.#known?.[slot];
+  }
+
+  /** The slot's entry as an object of its own, for the few callers that need one; null without an entry. */
+  entry(slot: number, name: string): IndexEntry | null {
+    if (!this.hasEntry(slot)) return null;
+    const kept = this.known(slot);
+    if (kept) return kept;
+    const at = slot * ENTRY_FIELDS;
+    const field = (offset: number) => this.#fields[at + offset] as number;
+    return {
+      path: name,
+      stage: 0,
+      oid: this.oid(slot),
+      mode: field(MODE_FIELD),
+      ctimeSeconds: field(0),
+      ctimeNanoseconds: field(1),
+      mtimeSeconds: field(2),
+      mtimeNanoseconds: field(3),
+      dev: field(4),
+      ino: field(5),
+      uid: field(7),
+      gid: field(8),
+      size: field(9),
+      raw: undefined,
+    };
+  }
+
+  /** Writes the slot's new entry where it goes in an index file's buffer and returns its length. */
+  encodeInto(slot: number, name: string, file: Buffer, offset: number): number {
+    const escaped = hasEscapedBytes(name);
+    const bytes = escaped ? nameBytes(name) : null;
+    const nameLengthNow = bytes ? bytes.length : Buffer.byteLength(name);
+    const length = Math.ceil((FIXED_BYTES + nameLengthNow + 1) / 8) * 8;
+    const at = slot * ENTRY_FIELDS;
+    for (let field = 0; field < ENTRY_FIELDS; field += 1) file.writeUInt32BE(this.#fields[at + field] as number, offset + field * 4);
+    this.#oids.copy(file, offset + 40, slot * HASH_BYTES, (slot + 1) * HASH_BYTES);
+    file.writeUInt16BE(Math.min(nameLengthNow, NAME_MASK), offset + 60);
+    if (bytes) bytes.copy(file, offset + FIXED_BYTES);
+    else file.write(name, offset + FIXED_BYTES, 'utf8');
+    file.fill(0, offset + FIXED_BYTES + nameLengthNow, offset + length);
+    return length;
+  }
+}
+
+/** The slots of a save's listed files in Git's order of their paths, with each slot's path. */
+export interface OrderedSlots {
+  readonly length: number;
+  /** The slot at a place of the order. */
+  slot(place: number): number;
+  name(slot: number): string;
+}
+
+function compareNames(left: string, right: string): number {
+  if (BEYOND_ORDER.test(left) || BEYOND_ORDER.test(right)) return Buffer.compare(nameBytes(left), nameBytes(right));
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
+ * Writes the index of a full save: the table's entries, in the order given, and the entries of the index
+ * that `replaced` leaves alone (every stage of the others goes). The cache tree is `cacheTree` while the
+ * file is still `known`; none is kept when another writer changed the index meanwhile.
+ */
+export async function writeTableIndex(
+  dir: string,
+  table: EntryTable,
+  order: OrderedSlots,
+  replaced: (name: string) => boolean,
+  known: GitIndex,
+  cacheTree: CacheTree | null,
+): Promise<void> {
+  const current = (await writtenAt(dir)) === known.writtenNs ? known : await readIndex(dir);
+  const kept = current.entries.filter((entry) => !replaced(entry.path));
+  const cache = current === known && kept.every((entry) => entry.stage === 0) ? cacheTree : null;
+  const extension = cache ? encodeCacheTree(cache) : null;
+  // the merged order: a kept entry goes before the table's next path when its own path comes first
+  const places: number[] = [];
+  let count = kept.length;
+  let length = HEADER_BYTES;
+  for (const entry of kept) length += encodedLength(entry);
+  for (let place = 0; place < order.length; place += 1) {
+    const slot = order.slot(place);
+    if (!table.hasEntry(slot)) continue;
+    places.push(place);
+    count += 1;
+    const known = table.known(slot);
+    length += known ? encodedLength(known) : Math.ceil((FIXED_BYTES + nameLength(order.name(slot)) + 1) / 8) * 8;
+  }
+  const extended = kept.some((entry) => entry.raw?.extended) || places.some((place) => table.known(order.slot(place))?.raw?.extended);
+  const entriesEnd = length;
+  if (extension) length += extension.length;
+  const file = Buffer.alloc(length + HASH_BYTES);
+  file.write(SIGNATURE, 0, 'latin1');
+  file.writeUInt32BE(extended ? 3 : 2, 4);
+  file.writeUInt32BE(count, 8);
+  let offset = HEADER_BYTES;
+  const copy = new RunCopy(file);
+  const writeEntry = (entry: IndexEntry) => {
+    const size = encodedLength(entry);
+    if (entry.raw) copy.add(entry.raw, offset);
+    else {
+      copy.flush();
+      encodeInto(entry, file, offset);
+    }
+    offset += size;
+  };
+  let next = 0;
+  for (const place of places) {
+    const slot = order.slot(place);
+    const name = order.name(slot);
+    while (next < kept.length && compareNames((kept[next] as IndexEntry).path, name) < 0) writeEntry(kept[next++] as IndexEntry);
+    const known = table.known(slot);
+    if (known) writeEntry(known);
+    else {
+      copy.flush();
+      offset += table.encodeInto(slot, name, file, offset);
+    }
+  }
+  while (next < kept.length) writeEntry(kept[next++] as IndexEntry);
+  copy.flush();
+  extension?.copy(file, entriesEnd);
+  createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
+  const inode = replaceIndexNow(indexFile(dir), file);
+  const status = lstatSync(indexFile(dir), { bigint: true });
+  // the entries are made from these bytes when the index is next read: not one object per file now
+  if (status.ino === inode) remember(indexFile(dir), { key: statusKey(status), entries: null, data: file, cacheTree: cache ? cloneCacheTree(cache) : null });
 }

@@ -11,6 +11,7 @@ import { plainStatusOrNull } from './workspace-paths.ts';
 import { checkpointFiles } from '../checkpoints/checkpoint-files.ts';
 import { POOLED_PATHS } from './status-pool.ts';
 import { readIndex } from './workspace-index.ts';
+import { buildSortedTree, SharedName } from './workspace-git.ts';
 import type { CacheTree } from './workspace-index.ts';
 
 function git(dir: string, ...args: string[]): string {
@@ -484,26 +485,63 @@ test('a save through the scan threads refuses a file that changed or went after 
   const files: Record<string, string> = {};
   for (let index = 0; index < 40; index += 1) files[`src/file-${index}.txt`] = `line ${index}\n`;
   const names = ['.gitignore', ...Object.keys(files)];
+  // new bytes under the old modification time: only the size tells
+  const grow = async (file: string) => {
+    const before = await lstat(file);
+    await writeFile(file, 'a longer line than before\n');
+    await utimes(file, before.atime, before.mtime);
+  };
   for (const c of [
+    { name: 'src/file-7.txt', changed: ['src/file-7.txt'], change: grow, error: { message: 'File changed while saving: src/file-7.txt. Retry the checkpoint.' } },
+    { name: 'src/file-33.txt', changed: ['src/file-33.txt'], change: (file: string) => rm(file), error: { code: 'ENOENT' } },
+    // files of two batches fail: the one reported is the first in the list, whichever batch ends first
     {
-      name: 'src/file-7.txt',
-      // new bytes under the old modification time: only the size tells
-      change: async (file: string) => {
-        const before = await lstat(file);
-        await writeFile(file, 'a longer line than before\n');
-        await utimes(file, before.atime, before.mtime);
-      },
-      error: { message: 'File changed while saving: src/file-7.txt. Retry the checkpoint.' },
+      name: 'src/file-5.txt and src/file-36.txt',
+      changed: ['src/file-36.txt', 'src/file-5.txt'],
+      change: grow,
+      error: { message: 'File changed while saving: src/file-5.txt. Retry the checkpoint.' },
     },
-    { name: 'src/file-33.txt', change: (file: string) => rm(file), error: { code: 'ENOENT' } },
   ]) {
     const dir = await workspace(t, files);
-    // the statuses a caller took moments before the save, one of them now stale
+    // the statuses a caller took moments before the save, some of them now stale
     const first = names.map((name) => plainStatusOrNull(path.join(dir, name)));
-    await c.change(path.join(dir, c.name));
+    for (const name of c.changed) await c.change(path.join(dir, name));
     const statuses = new FileStatuses();
     statuses.add([...names], first);
     await assert.rejects(commit(dir, 'first', names, { full: true, statuses: Promise.resolve(statuses) }), c.error, c.name);
     assert.throws(() => git(dir, 'rev-parse', '--verify', '-q', 'HEAD'), `${c.name}: a refused save makes no commit`);
   }
+});
+
+test('a full commit of names in any order, beyond plain text order too, writes the tree and index Git writes', async (t) => {
+  // a folder sorts as if its name ended in "/", so "a-b/" and "a.txt" come before "a/"; code units
+  // above U+D7FF order apart from their UTF-8 bytes
+  const files = ['a/y.txt', 'a.txt', 'a-b/x.txt', 'z/\u{1F600}.txt', 'z/\uFF21.txt', 'z/\u00E9.txt', '\u{1F600}/deep/one.txt', 'b/c/d/e.txt'];
+  const dir = await workspace(t, Object.fromEntries(files.map((name) => [name, `${name}\n`])));
+  const names = [...files, '.gitignore'].reverse();
+  await commit(dir, 'first', names, { full: true });
+  git(dir, 'fsck', '--strict', '--no-progress');
+  assert.equal(git(dir, 'status', '--porcelain'), '', 'the tree and the index hold every listed file');
+  assert.equal(git(dir, 'write-tree').trim(), git(dir, 'rev-parse', 'HEAD^{tree}').trim(), 'the index builds the committed tree');
+  const reference = await mkdtemp(path.join(os.tmpdir(), 'workspace-reference-'));
+  t.after(() => rm(reference, { recursive: true, force: true }));
+  git(reference, 'init', '-q');
+  for (const name of names) await put(reference, name, await readFile(path.join(dir, name)));
+  git(reference, 'add', '-A');
+  assert.equal(git(dir, 'rev-parse', 'HEAD^{tree}'), git(reference, 'write-tree'), 'the same tree id as git add of the same files');
+  // the next save reads the index this one wrote
+  await writeFile(path.join(dir, 'z/\uFF21.txt'), 'changed\n');
+  await commit(dir, 'second', names, { full: true });
+  assert.equal(git(dir, 'status', '--porcelain'), '');
+  assert.equal(git(dir, 'show', 'HEAD:z/\uFF21.txt'), 'changed\n');
+});
+
+test('the tree built in path order refuses a file and a folder of one name', async (t) => {
+  const dir = await workspace(t);
+  const blob = git(dir, 'hash-object', '-w', '.gitignore').trim();
+  const files = ['a', 'a-b', 'a/b'];
+  const sorted = { length: files.length, name: (place: number) => files[place] as string, file: () => ({ mode: '100644', oid: blob }) };
+  await assert.rejects(buildSortedTree(dir, sorted), SharedName);
+  const tree = await buildSortedTree(dir, { ...sorted, length: 2 });
+  assert.equal(git(dir, 'ls-tree', '--name-only', tree), 'a\na-b\n');
 });

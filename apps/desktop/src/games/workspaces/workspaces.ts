@@ -10,12 +10,15 @@ import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
 import { fsPath, lstatOrNull, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
 import {
+  BEYOND_ORDER,
+  buildSortedTree,
   buildTree,
   commitTree,
   flattenTree,
   modeOf,
   readBlob,
   readHead,
+  SharedName,
   sortByName,
   writeBlob,
   writeBlobNow,
@@ -24,16 +27,26 @@ import {
 } from './workspace-git.ts';
 import type { FileEntry, FolderTrees, Head, Replacement, TreeCache } from './workspace-git.ts';
 import { WorkspaceIgnores } from './workspace-ignore.ts';
-import { millisecondsOf, millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
+import {
+  EntryTable,
+  millisecondsOf,
+  millisecondsOfNs,
+  plainStatMatches,
+  readIndex,
+  stageZero,
+  statEntry,
+  updateIndex,
+  writeTableIndex,
+} from './workspace-index.ts';
 import { PathResolver, pathParts, statusOrNull } from './workspace-paths.ts';
 import type { PathParts } from './workspace-paths.ts';
-import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
+import { POOLED_PATHS, statusList } from './status-pool.ts';
 import { scanAndStore, ThreadsGone } from './secret-scan.ts';
 import { checkSavedSize, secretInBytes } from './secret-scan-bytes.ts';
 import type { ScanResults } from './secret-scan.ts';
 import { FILE_MISSING, FILE_OTHER, STAT_FIELDS } from './secret-scan-fields.ts';
-import type { PlainStatus } from './status-pool.ts';
-import type { CacheTree, GitIndex, IndexEntry } from './workspace-index.ts';
+import type { PlainStatus, StatusList } from './status-pool.ts';
+import type { CacheTree, GitIndex, IndexEntry, OrderedSlots } from './workspace-index.ts';
 
 /** Entries every workspace's `.gitignore` holds, in this order. */
 export const MANAGED_IGNORES: readonly string[] = [
@@ -125,22 +138,23 @@ export interface CommitOptions {
  */
 export class FileStatuses {
   #names: string[] = [];
-  #statuses: Array<PlainStatus | null | undefined> = [];
+  /** The lists added, each from its first place. */
+  #lists: Array<{ start: number; list: StatusList }> = [];
   #next = 0;
   #byName: Map<string, number> | null = null;
 
-  add(names: string[], statuses: Array<PlainStatus | null | undefined>): void {
+  add(names: string[], statuses: StatusList): void {
     if (this.#names.length === 0) {
       // the first lists are taken as they are: copying fifty thousand names one by one costs more
       this.#names = names;
-      this.#statuses = statuses;
+      this.#lists = [{ start: 0, list: statuses }];
       this.#byName = null;
       return;
     }
-    for (const [position, name] of names.entries()) {
+    this.#lists.push({ start: this.#names.length, list: statuses });
+    for (const name of names) {
       const at = this.#names.length;
       this.#names.push(name);
-      this.#statuses.push(statuses[position]);
       this.#byName?.set(name, at);
     }
   }
@@ -171,7 +185,12 @@ export class FileStatuses {
 
   get(name: string): PlainStatus | null | undefined {
     const position = this.#position(name);
-    return position === undefined ? undefined : this.#statuses[position];
+    if (position === undefined) return undefined;
+    for (let index = this.#lists.length - 1; index >= 0; index -= 1) {
+      const { start, list } = this.#lists[index] as { start: number; list: StatusList };
+      if (position >= start) return list.at(position - start);
+    }
+    return undefined;
   }
 }
 
@@ -375,18 +394,29 @@ export function forbiddenPath(relative: string, folders?: Map<string, boolean>, 
 /** The ignore test of a commit's listed paths. */
 type IgnoreTest = Pick<WorkspaceIgnores, 'ready'>;
 
-interface Prepared {
-  replacement: Replacement;
-  index: IndexEntry | null;
+/** Where a commit's files are decided: each slot's entry in the table, or its failure. */
+interface Outcomes {
+  table: EntryTable;
+  failures: Map<number, unknown>;
 }
 
-/** A file's failure in its slot of a commit's outcomes, beside the prepared files of the others. */
-class Failed {
-  constructor(readonly reason: unknown) {}
+function newOutcomes(length: number): Outcomes {
+  return { table: new EntryTable(length), failures: new Map() };
 }
 
-// one slot per file of a large save: the outcome itself, with no wrapper object around each one
-type Outcome = Prepared | Failed;
+/** The failure of the first slot that failed, which a one-by-one walk in list order would have met. */
+function throwFirstFailure({ failures }: Outcomes): void {
+  if (failures.size === 0) return;
+  let first = Number.POSITIVE_INFINITY;
+  for (const slot of failures.keys()) first = Math.min(first, slot);
+  throw failures.get(first);
+}
+
+const MODE_TEXT: Readonly<Record<number, string>> = { [0o100644]: '100644', [0o100755]: '100755' };
+
+function modeText(mode: number): string {
+  return MODE_TEXT[mode] ?? mode.toString(8).padStart(6, '0');
+}
 
 /** Bounds the bytes held in memory by files being read at once; a file over the budget runs alone. */
 class ByteBudget {
@@ -428,23 +458,85 @@ interface CommitContext extends StoreContext {
 /** A listed file that needs reading and storing: its bytes differ from HEAD's or were never checked. */
 interface Pending {
   name: string;
-  first: PlainStatus;
+  /** What its first status said, which the status after the read must still say. */
+  first: Pick<PlainStatus, 'size' | 'ino' | 'mtimeMs'>;
   mode: string;
   /** Where the file's outcome goes. */
   slot: number;
 }
 
-function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined, slot: number): Prepared | Pending {
+const PENDING_FIELDS = 4;
+
+/**
+ * The pending files of a commit as numbers, each file's `Pending` made only while its batch is read:
+ * a first save of a large workspace has every file pending at once.
+ */
+class PendingFiles {
+  length = 0;
+  readonly #names: readonly string[];
+  readonly #listed: Int32Array;
+  readonly #slots: Int32Array;
+  /** Size, inode, modification time and permissions of each first status. */
+  readonly #firsts: Float64Array;
+
+  /** At most `capacity` files of `names`. */
+  constructor(names: readonly string[], capacity: number) {
+    this.#names = names;
+    this.#listed = new Int32Array(capacity);
+    this.#slots = new Int32Array(capacity);
+    this.#firsts = new Float64Array(capacity * PENDING_FIELDS);
+  }
+
+  push(listed: number, first: PlainStatus, slot: number): void {
+    const at = this.length++;
+    this.#listed[at] = listed;
+    this.#slots[at] = slot;
+    const fields = at * PENDING_FIELDS;
+    this.#firsts[fields] = first.size;
+    this.#firsts[fields + 1] = first.ino;
+    this.#firsts[fields + 2] = first.mtimeMs;
+    this.#firsts[fields + 3] = first.mode;
+  }
+
+  size(at: number): number {
+    return this.#firsts[at * PENDING_FIELDS] as number;
+  }
+
+  slot(at: number): number {
+    return this.#slots[at] as number;
+  }
+
+  name(at: number): string {
+    return this.#names[this.#listed[at] as number] as string;
+  }
+
+  at(at: number): Pending {
+    const fields = at * PENDING_FIELDS;
+    const firsts = this.#firsts;
+    return {
+      name: this.name(at),
+      first: { size: firsts[fields] as number, ino: firsts[fields + 1] as number, mtimeMs: firsts[fields + 2] as number },
+      mode: modeOf(firsts[fields + 3] as number),
+      slot: this.slot(at),
+    };
+  }
+}
+
+/** Decides the listed file of a slot into the table, or adds it to what must be read to decide it. */
+function prepareFile(context: CommitContext, name: string, known: PlainStatus | null | undefined, slot: number, table: EntryTable, pending: PendingFiles): void {
   // the absolute path is made only when the file is read: a large save holds thousands of pending files
   const first = context.paths.status(name, known);
   if (forbiddenPath(name, context.forbiddenFolders)) throw new AppError(STAY_OUT);
   if (context.rules.ready(name)) throw new AppError(STAY_OUT);
-  return prepareListed(context, name, first, slot);
+  prepareListed(context, name, first, slot, table, pending);
 }
 
 // an unchanged file is decided without waiting on anything, so thousands of them cost microseconds each
-function prepareListed(context: CommitContext, name: string, first: PlainStatus | null, slot: number): Prepared | Pending {
-  if (!first) return { replacement: null, index: null };
+function prepareListed(context: CommitContext, name: string, first: PlainStatus | null, slot: number, table: EntryTable, pending: PendingFiles): void {
+  if (!first) {
+    table.setNone(slot);
+    return;
+  }
   const mode = modeOf(first.mode);
   // an unchanged file already in HEAD was read, checked and stored when it was committed
   const known = context.index.get(name);
@@ -457,9 +549,10 @@ function prepareListed(context: CommitContext, name: string, first: PlainStatus 
     known.mode === Number.parseInt(mode, 8) &&
     plainStatMatches(known, first, context.indexWrittenMs)
   ) {
-    return { replacement: committed, index: known };
+    table.setKnown(slot, known);
+    return;
   }
-  return { name, first, mode, slot };
+  pending.push(slot, first, slot);
 }
 
 /** The file's status again, refusing when it changed since its first status. */
@@ -501,53 +594,34 @@ function recheckFields(pending: Pending, stats: Float64Array, at: number): void 
   }
 }
 
-/**
- * The index entry of a stored file from a scan thread's status, field for field as `statEntry` makes it.
- * Each field is taken as the 32-bit integer it is: a number read from a `Float64Array` is a boxed double,
- * and a save of fifty thousand files kept nine boxes for every entry.
- */
-function fieldsEntry(name: string, oid: string, mode: number, stats: Float64Array, at: number): IndexEntry {
-  const field = (offset: number) => (stats[at + offset] as number) >>> 0;
-  return {
-    path: name,
-    stage: 0,
-    oid,
-    mode,
-    ctimeSeconds: field(5),
-    ctimeNanoseconds: field(6),
-    mtimeSeconds: field(7),
-    mtimeNanoseconds: field(4),
-    dev: field(8),
-    ino: field(9),
-    uid: field(10),
-    gid: field(11),
-    size: field(12),
-    raw: undefined,
-  };
-}
-
 // without the threads the same steps run here
-async function storeFileHere(context: StoreContext, pending: Pending): Promise<Prepared> {
+async function storeFileHere(context: StoreContext, pending: Pending, table: EntryTable): Promise<void> {
   const file = context.paths.absolute(pending.name);
   const bytes = await readFile(fsPath(file));
   const second = checkStored(pending, file, bytes);
   const oid = await writeBlob(context.folder, bytes);
-  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+  table.setEntry(pending.slot, statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second));
 }
 
-type Batch = readonly Pending[];
+/** A run of pending files read and stored in one message, and their bytes. */
+interface Batch {
+  start: number;
+  end: number;
+  bytes: number;
+}
 
 // a large save reads, scans and stores its files on the scan threads, a batch to a message; a file
 // holding a credential is never stored, and a file that changed while it was read is refused as it
 // would be here
-async function storeBatch(context: StoreContext, batch: Batch, results: Outcome[]): Promise<void> {
+async function storeBatch(context: StoreContext, pending: PendingFiles, batch: Batch, outcomes: Outcomes): Promise<void> {
   const sized: Pending[] = [];
-  for (const item of batch) {
+  for (let at = batch.start; at < batch.end; at += 1) {
+    const item = pending.at(at);
     try {
       checkSavedSize(item.name, item.first.size);
       sized.push(item);
     } catch (reason) {
-      results[item.slot] = new Failed(reason);
+      outcomes.failures.set(item.slot, reason);
     }
   }
   if (sized.length === 0) return;
@@ -566,7 +640,7 @@ async function storeBatch(context: StoreContext, batch: Batch, results: Outcome[
     const { slot } = item;
     try {
       if (!stored) {
-        results[slot] = await storeFileHere(context, item);
+        await storeFileHere(context, item, outcomes.table);
         continue;
       }
       const failed = stored.errors?.[offset];
@@ -578,65 +652,66 @@ async function storeBatch(context: StoreContext, batch: Batch, results: Outcome[
       if (label) throw secretRefusal(label);
       const oid = stored.oids[offset] as string;
       const mode = MODE_NUMBER[item.mode] ?? Number.parseInt(item.mode, 8);
-      results[slot] = { replacement: { mode: item.mode, oid }, index: fieldsEntry(item.name, oid, mode, stored.stats, at) };
+      outcomes.table.setThreadFields(slot, oid, mode, stored.stats, at);
     } catch (reason) {
-      results[slot] = new Failed(reason);
+      outcomes.failures.set(slot, reason);
     }
   }
 }
 
 /** Splits the pending files into batches of a few files and bytes; a file over the bytes goes alone. */
-function batchesOf(pending: Batch): Array<{ bytes: number; files: Batch }> {
-  const batches: Array<{ bytes: number; files: Batch }> = [];
-  let files: Pending[] = [];
+function batchesOf(pending: PendingFiles): Batch[] {
+  const batches: Batch[] = [];
+  let start = 0;
   let bytes = 0;
-  for (const entry of pending) {
-    const size = Number(entry.first.size);
-    if (files.length > 0 && (files.length >= BATCH_FILES || bytes + size > BATCH_BYTES)) {
-      batches.push({ bytes, files });
-      files = [];
+  for (let at = 0; at < pending.length; at += 1) {
+    const size = pending.size(at);
+    if (at > start && (at - start >= BATCH_FILES || bytes + size > BATCH_BYTES)) {
+      batches.push({ start, end: at, bytes });
+      start = at;
       bytes = 0;
     }
-    files.push(entry);
     bytes += size;
   }
-  if (files.length > 0) batches.push({ bytes, files });
+  if (pending.length > start) batches.push({ start, end: pending.length, bytes });
   return batches;
 }
 
 // a save of a few small changed files reads and stores them in place: the thread pool's round trips
 // would take longer than the work
-function storeFileNow(context: StoreContext, pending: Pending): Prepared {
+function storeFileNow(context: StoreContext, pending: Pending, table: EntryTable): void {
   const file = context.paths.absolute(pending.name);
   const bytes = fs.readFileSync(fsPath(file));
   const second = checkStored(pending, file, bytes);
   const oid = writeBlobNow(context.folder, bytes);
-  return { replacement: { mode: pending.mode, oid }, index: statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second) };
+  table.setEntry(pending.slot, statEntry(pending.name, oid, Number.parseInt(pending.mode, 8), second));
 }
 
-/** Reads, checks and stores the pending files, each outcome in its own slot of `results`. */
-async function storePending(
-  context: StoreContext,
-  pending: readonly Pending[],
-  results: Outcome[],
-): Promise<void> {
-  const small = pending.length <= FEW_FILES && pending.every((item) => item.first.size <= SMALL_FILE);
+/** Reads, checks and stores the pending files, each outcome in its own slot of `outcomes`. */
+async function storePending(context: StoreContext, pending: PendingFiles, outcomes: Outcomes): Promise<void> {
+  let small = pending.length <= FEW_FILES;
+  for (let at = 0; small && at < pending.length; at += 1) small = pending.size(at) <= SMALL_FILE;
   if (small) {
-    for (const item of pending) {
+    for (let at = 0; at < pending.length; at += 1) {
+      const item = pending.at(at);
       try {
-        results[item.slot] = storeFileNow(context, item);
+        storeFileNow(context, item, outcomes.table);
       } catch (reason) {
-        results[item.slot] = new Failed(reason);
+        outcomes.failures.set(item.slot, reason);
       }
     }
     return;
   }
   const batches = batchesOf(pending);
-  const sent = await settleAll(batches, BATCHES_AT_ONCE, (batch) => context.memory.run(batch.bytes, () => storeBatch(context, batch.files, results)));
+  const sent = await settleAll(batches, BATCHES_AT_ONCE, (batch) => context.memory.run(batch.bytes, () => storeBatch(context, pending, batch, outcomes)));
   // a batch fails as a whole only when something other than its files failed
   for (const [offset, outcome] of sent.entries()) {
     if (outcome.status === 'fulfilled') continue;
-    for (const { slot } of (batches[offset] as { files: Batch }).files) results[slot] ??= new Failed(outcome.reason);
+    const { start, end } = batches[offset] as Batch;
+    for (let at = start; at < end; at += 1) {
+      const slot = pending.slot(at);
+      if (!outcomes.table.decided(slot) && !outcomes.failures.has(slot)) outcomes.failures.set(slot, outcome.reason);
+    }
   }
 }
 
@@ -714,43 +789,114 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
     forbiddenFolders: new Map(),
   };
   // every file is decided first, without waiting; only the changed ones are then read and stored
-  const results: Outcome[] = new Array(names.length);
-  const pending: Pending[] = [];
+  const outcomes = newOutcomes(names.length);
+  const { table } = outcomes;
+  const pending = new PendingFiles(names, names.length);
   for (const [slot, name] of names.entries()) {
     try {
-      const outcome = prepareFile(context, name, statuses?.get(name), slot);
-      if ('replacement' in outcome) results[slot] = outcome;
-      else pending.push(outcome);
+      prepareFile(context, name, statuses?.get(name), slot, table, pending);
     } catch (reason) {
-      results[slot] = new Failed(reason);
+      outcomes.failures.set(slot, reason);
     }
   }
-  if (pending.length > 0) await storePending(context, pending, results);
-  // a large save's per-file records go once their outcomes are in the two maps below
-  pending.length = 0;
   statuses = null;
+  if (pending.length > 0) await storePending(context, pending, outcomes);
+  throwFirstFailure(outcomes);
+  if (options.full) {
+    const done = await commitTable(context, { message, head, index, cacheTree }, names, table);
+    if (done) return done;
+  }
   const replacements = new Map<string, Replacement>();
   const updates = new Map<string, IndexEntry | null>();
-  // report the first failure in list order, as a one-by-one walk would
-  for (const [offset, result] of results.entries()) {
-    if (result instanceof Failed) throw result.reason;
-    const name = names[offset] as string;
-    replacements.set(name, result.replacement);
-    updates.set(name, result.index);
+  for (const [slot, name] of names.entries()) {
+    const entry = table.entry(slot, name);
+    replacements.set(name, entry && { mode: modeText(entry.mode), oid: entry.oid });
+    updates.set(name, entry);
   }
-  results.length = 0;
   // a full commit starts from an empty tree; HEAD's sub-trees that come out the same are reused by id
   // a full commit takes the tree of a folder whose files all stay as the index holds them from the cache
   const folderTrees: FolderTrees | undefined = options.full
-    ? { reuse: reusableFolders(cacheTree, context.index, replacements), built: new Map() }
+    ? { reuse: reusableFolders(cacheTree, context.index, (visit) => replacements.forEach((replacement, name) => visit(name, sameAsIndex(context.index.get(name), replacement)))), built: new Map() }
     : undefined;
   const tree = await buildTree(folder, options.full ? null : headTree, replacements, trees, headTree, folderTrees);
   if (!options.full && tree === headTree) throw new AppError(NO_CHANGES);
   const oid = await writeCommit(folder, message, tree, head);
   // a full commit also records the removal of every file it no longer holds
   if (options.full) for (const name of context.headFiles.keys()) if (!replacements.has(name)) updates.set(name, null);
-  const nextCache = folderTrees && fullCacheTree(tree, updates, context, folderTrees, cacheTree);
+  const nextCache =
+    folderTrees &&
+    fullCacheTree(
+      tree,
+      (visit) => updates.forEach((entry, name) => entry && visit(name)),
+      (name) => !!updates.get(name),
+      [...context.index.keys()].filter((name) => !updates.has(name) && !context.headFiles.has(name)),
+      folderTrees,
+      cacheTree,
+    );
   await updateIndex(folder, updates, index, nextCache ?? undefined);
+  return oid;
+}
+
+/** The listed files of a commit in Git's order of paths: as listed when the list already is. */
+function gitOrder(names: readonly string[]): OrderedSlots {
+  const listed = names.every((name, slot) => !BEYOND_ORDER.test(name) && (slot === 0 || (names[slot - 1] as string) < name));
+  const order = listed ? null : sortByName(Array.from(names.keys()), (slot) => names[slot] as string);
+  return { length: names.length, slot: order ? (place) => order[place] as number : (place) => place, name: (slot) => names[slot] as string };
+}
+
+/**
+ * A full commit from its table of entries: the tree built folder by folder in the order of the paths
+ * and the index written from the table, with no object per file. Null when a listed file shares its
+ * name with a listed folder, which the map build settles (the file wins).
+ */
+async function commitTable(
+  context: CommitContext,
+  start: { message: string; head: Head; index: GitIndex; cacheTree: CacheTree | null },
+  names: readonly string[],
+  table: EntryTable,
+): Promise<string | null> {
+  const order = gitOrder(names);
+  const { cacheTree } = start;
+  const folderTrees: FolderTrees = {
+    reuse: reusableFolders(cacheTree, context.index, (visit) => {
+      for (const [slot, name] of names.entries()) {
+        const known = context.index.get(name);
+        visit(name, !!known && table.hasEntry(slot) && known.mode === table.mode(slot) && known.oid === table.oid(slot));
+      }
+    }),
+    built: new Map(),
+  };
+  const files = {
+    length: order.length,
+    name: (place: number) => order.name(order.slot(place)),
+    file: (place: number) => {
+      const slot = order.slot(place);
+      return table.hasEntry(slot) ? { mode: modeText(table.mode(slot)), oid: table.oid(slot) } : null;
+    },
+  };
+  let tree: string;
+  try {
+    tree = await buildSortedTree(context.folder, files, folderTrees);
+  } catch (error) {
+    if (error instanceof SharedName) return null;
+    throw error;
+  }
+  const oid = await writeCommit(context.folder, start.message, tree, start.head);
+  // an indexed entry stays when the commit neither lists it nor had it in HEAD
+  let listed: Set<string> | null = null;
+  const replaced = (name: string) => (listed ??= new Set(names)).has(name) || context.headFiles.has(name);
+  const stays = [...context.index.keys()].filter((name) => !replaced(name));
+  const nextCache = fullCacheTree(
+    tree,
+    (visit) => {
+      for (let place = 0; place < order.length; place += 1) if (table.hasEntry(order.slot(place))) visit(order.name(order.slot(place)));
+    },
+    () => false,
+    stays,
+    folderTrees,
+    cacheTree,
+  );
+  await writeTableIndex(context.folder, table, order, replaced, start.index, nextCache);
   return oid;
 }
 
@@ -787,10 +933,10 @@ async function commitMirrored(
   const indexed = stageZero(start.index);
   const writtenMs = millisecondsOfNs(start.index.writtenNs);
   const forbiddenFolders = new Map<string, boolean>();
-  const pending: Pending[] = [];
+  const pending = new PendingFiles(names, names.length);
   const missing: string[] = [];
   let listedIndexed = 0;
-  let failure: Failed | null = null;
+  let failure: { reason: unknown } | null = null;
   // the list follows the index's order as a rule: each entry is first looked for where the last one was
   const { entries } = start.index;
   let cursor = 0;
@@ -814,38 +960,32 @@ async function commitMirrored(
         missing.push(name);
         continue;
       }
-      const mode = modeOf(first.mode);
       // the file was read, checked and stored when it was committed
-      if (known && known.mode === MODE_NUMBER[mode] && plainStatMatches(known, first, writtenMs)) continue;
-      pending.push({ name, first, mode, slot: pending.length });
+      if (known && known.mode === MODE_NUMBER[modeOf(first.mode)] && plainStatMatches(known, first, writtenMs)) continue;
+      pending.push(slot, first, pending.length);
     } catch (reason) {
       // the first failure in list order is the one reported, as a one-by-one walk would
-      failure = new Failed(reason);
+      failure = { reason };
       break;
     }
   }
-  const stored: Outcome[] = new Array(pending.length);
+  const stored = newOutcomes(pending.length);
   if (pending.length > 0) await storePending(context, pending, stored);
-  const delta = new Map<string, Replacement>();
-  const updates = new Map<string, IndexEntry | null>();
   // the files read all come before the failure the loop above stopped at, in list order: the first of
   // them to fail is the one reported
-  let readFailure: Failed | null = null;
-  for (const [offset, result] of stored.entries()) {
-    const item = pending[offset] as Pending;
-    if (result instanceof Failed) {
-      readFailure ??= result;
-      continue;
-    }
-    const { replacement, index } = result;
-    const known = indexed.get(item.name);
-    updates.set(item.name, index);
-    if (replacement && (!known || known.oid !== replacement.oid || known.mode !== MODE_NUMBER[replacement.mode])) {
-      delta.set(item.name, replacement);
+  throwFirstFailure(stored);
+  if (failure) throw failure.reason;
+  const delta = new Map<string, Replacement>();
+  const updates = new Map<string, IndexEntry | null>();
+  for (let offset = 0; offset < pending.length; offset += 1) {
+    const name = pending.name(offset);
+    const index = stored.table.entry(offset, name);
+    const known = indexed.get(name);
+    updates.set(name, index);
+    if (index && (!known || known.oid !== index.oid || known.mode !== index.mode)) {
+      delta.set(name, { mode: modeText(index.mode), oid: index.oid });
     }
   }
-  if (readFailure) throw readFailure.reason;
-  if (failure) throw failure.reason;
   for (const name of missing) {
     if (!indexed.has(name)) continue;
     delta.set(name, null);
@@ -955,7 +1095,7 @@ async function pooledStatuses(paths: PathResolver, names: readonly string[], che
   const valid = checkNames ? names.filter((name) => paths.accepts(name)) : [...names];
   const statuses = new FileStatuses();
   // the threads join each name to the root: fifty thousand absolute paths held here cost megabytes
-  statuses.add(valid, await plainStatuses(valid, paths.base));
+  statuses.add(valid, await statusList(valid, paths.base));
   return statuses;
 }
 
@@ -993,19 +1133,18 @@ function eachFolder(name: string, each: (folder: string) => void): void {
 function reusableFolders(
   cacheTree: CacheTree | null,
   index: ReadonlyMap<string, IndexEntry>,
-  replacements: ReadonlyMap<string, Replacement>,
+  listed: (visit: (name: string, same: boolean) => void) => void,
 ): Map<string, string> {
   const reuse = new Map<string, string>();
-  if (!cacheTree) return reuse;
+  if (!cacheTree || index.size === 0) return reuse;
   const counts = new Map<string, number>();
   const changed = new Set<string>();
-  for (const [name, replacement] of replacements) {
-    const same = sameAsIndex(index.get(name), replacement);
+  listed((name, same) => {
     eachFolder(name, (folder) => {
       counts.set(folder, (counts.get(folder) ?? 0) + 1);
       if (!same) changed.add(folder);
     });
-  }
+  });
   const visit = (prefix: string, node: CacheTree) => {
     for (const [name, child] of node.children) {
       const where = prefix + name;
@@ -1025,8 +1164,9 @@ function reusableFolders(
  */
 function fullCacheTree(
   tree: string,
-  entries: ReadonlyMap<string, IndexEntry | null>,
-  context: CommitContext,
+  entries: (visit: (name: string) => void) => void,
+  isFile: (name: string) => boolean,
+  stays: readonly string[],
   folderTrees: FolderTrees,
   previous: CacheTree | null,
 ): CacheTree | null {
@@ -1051,13 +1191,12 @@ function fullCacheTree(
     });
   };
   let clash = false;
-  for (const [name, entry] of entries) {
-    if (!entry) continue;
+  entries((name) => {
     root.entryCount += 1;
     let parent = root;
     for (let slash = name.indexOf('/'); slash >= 0; slash = name.indexOf('/', slash + 1)) {
       const folder = name.slice(0, slash);
-      if (entries.get(folder)) clash = true;
+      if (isFile(folder)) clash = true;
       const reuse = reused.get(folder);
       let node = nodes.get(folder);
       if (!node) {
@@ -1072,10 +1211,10 @@ function fullCacheTree(
       node.entryCount += 1;
       parent = node;
     }
-  }
+  });
   if (clash) return null;
   // entries the commit neither lists nor removes stay in the index, so their folders no longer match
-  for (const name of context.index.keys()) if (!entries.has(name) && !context.headFiles.has(name)) stale(name);
+  for (const name of stays) stale(name);
   for (const node of nodes.values()) if (node.oid === null) node.entryCount = -1;
   return root;
 }
