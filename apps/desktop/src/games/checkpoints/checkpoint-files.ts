@@ -176,7 +176,9 @@ async function walkFiles(folder: string, rules: WorkspaceIgnores, kept: Workspac
   // `validAbove` carries the name rules of `target` for the folders on the way.
   function visit(relative: string, validAbove: boolean, entry: Listed): string | null | Promise<string[]> {
     if (EXCLUDED_NAMES.has(entry.name)) return null;
-    const name = relative ? `${relative}/${entry.name}` : entry.name;
+    // joined, not concatenated: a concatenation is a pair of its parts, and a large workspace's names
+    // are held for the whole save, each with its leaf beside it
+    const name = relative ? [relative, entry.name].join('/') : entry.name;
     if (rules.entry(relative, entry.name, name, entry.isDirectory())) return null;
     if (entry.isSymbolicLink()) throw new AppError(`Checkpoint cannot include a symlink or junction: ${displayName(name)}`);
     const valid = validAbove && validRelativePath(entry.name, true);

@@ -314,78 +314,108 @@ async function buildLevel(
   return writeOrdered(dir, ordered);
 }
 
-/** Files of a tree in Git's order of their "/"-joined paths, by place; a place with no file is skipped. */
+/** Files of a tree in Git's order of their "/"-joined paths, by place. */
 export interface SortedFiles {
   readonly length: number;
   name(place: number): string;
-  file(place: number): FileEntry | null;
+  /** The file's mode, 0 for a place with no file. */
+  mode(place: number): number;
+  /** Writes the file's 20-byte id at `offset` of `target`. */
+  copyOid(place: number, target: Buffer, offset: number): void;
 }
 
 /** Thrown by `buildSortedTree` when a file and a folder share a name, which the map build settles. */
 export class SharedName extends Error {}
 
-interface OpenFolder {
+const OID_BYTES = 20;
+
+/** One open folder's tree body as it is written, entry after entry. */
+class TreeBody {
+  bytes = Buffer.allocUnsafe(16 * 1024);
+  length = 0;
   /** The folder's path with its closing "/", empty for the root. */
-  prefix: string;
-  entries: TreeEntry[];
-  /** Its entry in the folder above, whose id is set once the folder is written. */
-  entry: TreeEntry | null;
+  prefix = '';
+  /** Where the folder's id goes in the body of the folder above. */
+  idAt = -1;
+
+  #room(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + more));
+    this.bytes.copy(grown, 0, 0, this.length);
+    this.bytes = grown;
+  }
+
+  /** Adds an entry's mode and name and gives where its id goes. */
+  add(mode: string, leaf: string): number {
+    const escaped = hasEscapedBytes(leaf) ? nameBytes(leaf) : null;
+    const nameLength = escaped ? escaped.length : Buffer.byteLength(leaf);
+    this.#room(mode.length + nameLength + 2 + OID_BYTES);
+    this.length += this.bytes.write(mode, this.length, 'latin1');
+    this.bytes[this.length++] = 0x20;
+    if (escaped) this.length += escaped.copy(this.bytes, this.length);
+    else this.length += this.bytes.write(leaf, this.length, 'utf8');
+    this.bytes[this.length++] = 0;
+    const idAt = this.length;
+    this.length += OID_BYTES;
+    return idAt;
+  }
 }
 
 /**
- * Builds the tree of exactly the given files, folder by folder in the order of their paths, where the
- * files of every folder lie side by side: only the open folders' entries are held at once, where the
- * map build split every path of a large save into maps of maps.
+ * Builds the tree of exactly the given files, folder by folder in the order of their paths: the files of
+ * every folder lie side by side, and that order is also the order of each tree's entries, so each
+ * folder's tree is written out as its files come, with nothing held per file. The map build split every
+ * path of a large save into maps of maps.
  */
 export async function buildSortedTree(dir: string, files: SortedFiles, folders?: FolderTrees): Promise<string> {
-  const stack: OpenFolder[] = [{ prefix: '', entries: [], entry: null }];
+  // one body per depth, reused by the next folder there: a body's bytes are copied when it is written
+  const bodies: TreeBody[] = [new TreeBody()];
+  let depth = 0;
+  const opened = new Set<string>();
   const close = async () => {
-    const open = stack.pop() as OpenFolder;
-    const oid = await writeFolder(dir, open.entries);
-    (open.entry as TreeEntry).oid = oid;
-    folders?.built.set(open.prefix.slice(0, -1), oid);
+    const body = bodies[depth] as TreeBody;
+    const oid = await writeObject(dir, 'tree', body.bytes.subarray(0, body.length));
+    depth -= 1;
+    (bodies[depth] as TreeBody).bytes.write(oid, body.idAt, OID_BYTES, 'hex');
+    folders?.built.set(body.prefix.slice(0, -1), oid);
   };
   for (let place = 0; place < files.length; place += 1) {
-    const file = files.file(place);
-    if (!file) continue;
+    const mode = files.mode(place);
+    if (mode === 0) continue;
     const name = files.name(place);
-    while (stack.length > 1 && !name.startsWith((stack[stack.length - 1] as OpenFolder).prefix)) await close();
-    let top = stack[stack.length - 1] as OpenFolder;
-    let start = top.prefix.length;
+    while (depth > 0 && !name.startsWith((bodies[depth] as TreeBody).prefix)) await close();
+    let start = (bodies[depth] as TreeBody).prefix.length;
     let reused = false;
     for (let slash = name.indexOf('/', start); slash >= 0; slash = name.indexOf('/', start)) {
       const folder = name.slice(0, slash);
-      const entry: TreeEntry = { mode: TREE_MODE, path: name.slice(start, slash), oid: '', type: 'tree' };
-      top.entries.push(entry);
+      opened.add(folder);
+      const idAt = (bodies[depth] as TreeBody).add('40000', name.slice(start, slash));
       const known = folders?.reuse.get(folder);
       if (known) {
         // the folder's files lie side by side from here: its tree is the one the cache names
-        entry.oid = known;
+        (bodies[depth] as TreeBody).bytes.write(known, idAt, OID_BYTES, 'hex');
         folders?.built.set(folder, known);
         const below = `${folder}/`;
         while (place + 1 < files.length && files.name(place + 1).startsWith(below)) place += 1;
         reused = true;
         break;
       }
-      top = { prefix: `${folder}/`, entries: [], entry };
-      stack.push(top);
+      depth += 1;
+      const body = (bodies[depth] ??= new TreeBody());
+      body.length = 0;
+      body.prefix = `${folder}/`;
+      body.idAt = idAt;
       start = slash + 1;
     }
-    if (!reused) top.entries.push({ mode: file.mode, path: name.slice(start), oid: file.oid, type: 'blob' });
+    if (reused) continue;
+    const top = bodies[depth] as TreeBody;
+    files.copyOid(place, top.bytes, top.add(mode.toString(8), name.slice(start)));
   }
-  while (stack.length > 1) await close();
-  const root = (stack[0] as OpenFolder).entries;
-  return root.length === 0 ? EMPTY_TREE : writeFolder(dir, root);
-}
-
-// one folder's entries, already in tree order unless two of them share a name
-async function writeFolder(dir: string, entries: TreeEntry[]): Promise<string> {
-  const names = new Set<string>();
-  for (const entry of entries) {
-    if (names.has(entry.path)) throw new SharedName();
-    names.add(entry.path);
-  }
-  return writeOrdered(dir, treeOrdered(entries));
+  while (depth > 0) await close();
+  // a file and a folder of one name would both be entries of one tree
+  for (let place = 0; place < files.length; place += 1) if (files.mode(place) !== 0 && opened.has(files.name(place))) throw new SharedName();
+  const root = bodies[0] as TreeBody;
+  return root.length === 0 ? EMPTY_TREE : writeObject(dir, 'tree', root.bytes.subarray(0, root.length));
 }
 
 /**

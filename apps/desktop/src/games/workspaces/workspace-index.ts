@@ -891,6 +891,10 @@ export class EntryTable {
     return this.#oids.toString('hex', slot * HASH_BYTES, (slot + 1) * HASH_BYTES);
   }
 
+  copyOid(slot: number, target: Buffer, offset: number): void {
+    this.#oids.copy(target, offset, slot * HASH_BYTES, (slot + 1) * HASH_BYTES);
+  }
+
   /** The index's own entry the slot took over, if any. */
   known(slot: number): IndexEntry | undefined {
     return this.#known?.[slot];

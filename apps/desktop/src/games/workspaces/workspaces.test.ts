@@ -540,7 +540,12 @@ test('the tree built in path order refuses a file and a folder of one name', asy
   const dir = await workspace(t);
   const blob = git(dir, 'hash-object', '-w', '.gitignore').trim();
   const files = ['a', 'a-b', 'a/b'];
-  const sorted = { length: files.length, name: (place: number) => files[place] as string, file: () => ({ mode: '100644', oid: blob }) };
+  const sorted = {
+    length: files.length,
+    name: (place: number) => files[place] as string,
+    mode: () => 0o100644,
+    copyOid: (_place: number, target: Buffer, offset: number) => target.write(blob, offset, 20, 'hex'),
+  };
   await assert.rejects(buildSortedTree(dir, sorted), SharedName);
   const tree = await buildSortedTree(dir, { ...sorted, length: 2 });
   assert.equal(git(dir, 'ls-tree', '--name-only', tree), 'a\na-b\n');

@@ -869,10 +869,11 @@ async function commitTable(
   const files = {
     length: order.length,
     name: (place: number) => order.name(order.slot(place)),
-    file: (place: number) => {
+    mode: (place: number) => {
       const slot = order.slot(place);
-      return table.hasEntry(slot) ? { mode: modeText(table.mode(slot)), oid: table.oid(slot) } : null;
+      return table.hasEntry(slot) ? table.mode(slot) : 0;
     },
+    copyOid: (place: number, target: Buffer, offset: number) => table.copyOid(order.slot(place), target, offset),
   };
   let tree: string;
   try {
