@@ -4,6 +4,8 @@
 // and size, each as the index's 32 bits.
 
 export const STAT_FIELDS = 13;
+/** Bytes of one blob id in a scan thread's reply. */
+export const ID_BYTES = 20;
 export const FILE_REGULAR = 0;
 export const FILE_OTHER = 1;
 export const FILE_MISSING = 2;

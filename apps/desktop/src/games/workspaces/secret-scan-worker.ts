@@ -1,7 +1,8 @@
 // The credential scan of files being saved, on its own thread: a large save scans thousands of files, and
 // the scan would otherwise hold the core's event loop for most of the save. Messages in: `{ id, dir, files }`
 // to read each file, take its exact status, scan it and, when it holds no credential, store it as a blob
-// of the repository; out: `{ id, oids, labels, errors, stats }`, one slot per file (see `secret-scan.ts`).
+// of the repository (with `base`, each file is a "/"-joined path below it); out: `{ id, ids, labels,
+// errors, stats }`, one slot per file (see `secret-scan.ts`).
 // The same threads take plain statuses of many paths: in `{ id, kind: 'status', files, base? }` (with
 // `base`, each file is a "/"-joined path below it), out `{ id, out }`
 // (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two.
@@ -10,7 +11,7 @@ import { sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
-import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, STAT_FIELDS } from './secret-scan-fields.ts';
+import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
 import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
 
 const port = parentPort!;
@@ -21,6 +22,7 @@ interface Request {
   id: number;
   files: Array<string | Uint8Array>;
   dir: string;
+  base?: string;
 }
 
 interface StatusRequest {
@@ -125,25 +127,27 @@ port.on('message', (request: Request | StatusRequest) => {
     statuses(request);
     return;
   }
-  const { id, files, dir } = request;
-  const oids: string[] = new Array(files.length).fill('');
+  const { id, files, dir, base } = request;
+  const ids = new Uint8Array(files.length * ID_BYTES);
+  const idBytes = Buffer.from(ids.buffer);
   const stats = new Float64Array(files.length * STAT_FIELDS);
   let labels: Array<string | null> | undefined;
   let errors: Array<{ message: string; code?: string } | null> | undefined;
   for (let index = 0; index < files.length; index += 1) {
     try {
-      const file = pathOf(files[index] as string | Uint8Array);
+      const each = files[index] as string | Uint8Array;
+      const file = base === undefined ? pathOf(each) : below(base, each as string);
       const { bytes, raw } = readWhole(file);
       // the status after the read tells whether the file changed while it was read
       record(stats, index * STAT_FIELDS, file);
       const label = secretInBytes(bytes);
       // a file holding a credential is never stored
-      if (label === null) oids[index] = raw ? writeRawBlobNow(dir, raw) : writeBlobNow(dir, bytes);
+      if (label === null) idBytes.write(raw ? writeRawBlobNow(dir, raw) : writeBlobNow(dir, bytes), index * ID_BYTES, ID_BYTES, 'hex');
       else (labels ??= new Array(files.length).fill(null))[index] = label;
     } catch (error) {
       const { message, code } = error as NodeJS.ErrnoException;
       (errors ??= new Array(files.length).fill(null))[index] = code === undefined ? { message } : { message, code };
     }
   }
-  port.postMessage({ id, oids, labels, errors, stats }, [stats.buffer]);
+  port.postMessage({ id, ids, labels, errors, stats }, [stats.buffer, ids.buffer]);
 });

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { scanAndStore } from './secret-scan.ts';
+import { scanAndStore, storedId } from './secret-scan.ts';
 
 const MIB = 1024 * 1024;
 
@@ -23,10 +23,12 @@ test('a batch of files of every size, long before short, is stored as git stores
     await writeFile(file, bytes);
     files.push(file);
   }
-  const stored = await scanAndStore(dir, files);
   const expected = execFileSync('git', ['hash-object', '--stdin-paths'], { cwd: dir, input: files.join('\n'), encoding: 'utf8' }).trim().split('\n');
-  assert.deepEqual(stored.oids, expected);
-  assert.equal(stored.errors, undefined);
+  // absolute paths, and names below a base that the thread joins to it
+  for (const stored of [await scanAndStore(dir, files), await scanAndStore(dir, files.map((file) => path.basename(file)), `${dir}${path.sep}`)]) {
+    assert.deepEqual(files.map((_, index) => storedId(stored, index)), expected);
+    assert.equal(stored.errors, undefined);
+  }
   for (const [index, oid] of expected.entries()) {
     const size = execFileSync('git', ['cat-file', '-s', oid], { cwd: dir, encoding: 'utf8' }).trim();
     assert.equal(Number(size), sizes[index], files[index]);
@@ -43,8 +45,8 @@ test('a stored batch reports a credential and a missing file in their own slots 
   await writeFile(clean, 'hello\n');
   await writeFile(secret, `key = "${'AKIA'}${'Q3ZT7LMNB2XW4RPE'}"\n`);
   const stored = await scanAndStore(dir, [clean, secret, path.join(dir, 'missing.txt')]);
-  assert.equal(stored.oids[0], execFileSync('git', ['hash-object', clean], { cwd: dir, encoding: 'utf8' }).trim());
-  assert.deepEqual(stored.oids.slice(1), ['', '']);
+  assert.equal(storedId(stored, 0), execFileSync('git', ['hash-object', clean], { cwd: dir, encoding: 'utf8' }).trim());
+  assert.deepEqual([storedId(stored, 1), storedId(stored, 2)], ['', '']);
   assert.equal(stored.labels?.[1], 'an AWS access key');
   assert.equal(stored.errors?.[2]?.code, 'ENOENT');
   // the file holding the credential never reached the objects

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { ID_BYTES } from './secret-scan-fields.ts';
 import { STATUS_FIELDS } from './status-fields.ts';
 
 // The reading, credential scan and storing of a large save's files, spread over a few threads kept for
@@ -30,12 +31,14 @@ function startWorker(module: URL): Worker {
 }
 
 /**
- * What a thread found for each file of a batch, by its place in the batch: the blob's id when it stored
- * the file ('' otherwise), the kind of credential found (absent when none was), the file system's error
- * (absent when none failed) and the file's status after it was read (`STAT_FIELDS` numbers per file).
+ * What a thread found for each file of a batch, by its place in the batch: the blob's 20-byte id when it
+ * stored the file (`ID_BYTES` bytes per file, zero otherwise), the kind of credential found (absent when
+ * none was), the file system's error (absent when none failed) and the file's status after it was read
+ * (`STAT_FIELDS` numbers per file). Ids travel as bytes: a large save would otherwise make an id text
+ * for every file on the event loop's heap.
  */
 export interface ScanResults {
-  oids: string[];
+  ids: Uint8Array;
   labels?: Array<string | null>;
   errors?: Array<{ message: string; code?: string } | null>;
   stats: Float64Array;
@@ -139,9 +142,15 @@ const threads = new ScanThreads();
  * holds no credential, stores it as a blob of the workspace's repository. Fails with `ThreadsGone` when
  * the threads cannot; each file's own outcome (its blob, its credential or its error) is in its slot.
  */
-export function scanAndStore(folder: string, files: Array<string | Buffer>): Promise<ScanResults> {
+export function scanAndStore(folder: string, files: Array<string | Buffer>, base?: string): Promise<ScanResults> {
   if (!threads.usable) return Promise.reject(new ThreadsGone());
-  return threads.send<ScanResults>({ files, dir: folder });
+  return threads.send<ScanResults>({ files, dir: folder, base });
+}
+
+/** The id a thread stored a batch's file under, or '' when it stored none. */
+export function storedId(results: ScanResults, index: number): string {
+  const id = Buffer.from(results.ids.buffer, results.ids.byteOffset + index * ID_BYTES, ID_BYTES);
+  return id.some((byte) => byte !== 0) ? id.toString('hex') : '';
 }
 
 /**

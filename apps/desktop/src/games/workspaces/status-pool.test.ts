@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { scanAndStore } from './secret-scan.ts';
+import { scanAndStore, storedId } from './secret-scan.ts';
+import type { ScanResults } from './secret-scan.ts';
 import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
 
 // a large request goes to the threads, a small one is answered in place: both answer alike, whether
@@ -102,7 +103,7 @@ test('statuses asked while the same threads store a save answer each request wit
   );
   for (const [offset, batch] of batches.entries()) {
     const expected = execFileSync('git', ['hash-object', '--stdin-paths'], { cwd: dir, input: batch.join('\n'), encoding: 'utf8' }).trim().split('\n');
-    assert.deepEqual(stored[offset]?.oids, expected);
+    assert.deepEqual(batch.map((_, index) => storedId(stored[offset] as ScanResults, index)), expected);
     // each stored blob is there for git to read back
     assert.equal(execFileSync('git', ['cat-file', 'blob', expected[0] as string], { cwd: dir, encoding: 'utf8' }), await readFile(batch[0] as string, 'utf8'));
   }

@@ -856,7 +856,7 @@ export class EntryTable {
    * A stored file's entry from the numbers a scan thread sent (`secret-scan-fields.ts`): the seconds and
    * nanoseconds of both times, the device, inode, owner and size, each as the 32-bit number Git keeps.
    */
-  setThreadFields(slot: number, oid: string, mode: number, stats: Float64Array, from: number): void {
+  setThreadFields(slot: number, ids: Uint8Array, idAt: number, mode: number, stats: Float64Array, from: number): void {
     const at = slot * ENTRY_FIELDS;
     const fields = this.#fields;
     // a typed array's store wraps each value to 32 bits, as Git records them
@@ -870,7 +870,7 @@ export class EntryTable {
     fields[at + 7] = stats[from + 10] as number;
     fields[at + 8] = stats[from + 11] as number;
     fields[at + 9] = stats[from + 12] as number;
-    this.#oids.write(oid, slot * HASH_BYTES, HASH_BYTES, 'hex');
+    this.#oids.set(ids.subarray(idAt, idAt + HASH_BYTES), slot * HASH_BYTES);
     this.#decided[slot] = DECIDED_ENTRY;
   }
 

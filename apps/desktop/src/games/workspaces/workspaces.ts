@@ -8,7 +8,7 @@ import { createTwoFilesPatch } from 'diff';
 import { secretRefusal } from '@corvane/sharing';
 import { KeyedQueue } from '../../base/async.ts';
 import { AppError } from '../../base/errors.ts';
-import { fsPath, lstatOrNull, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
+import { fsPath, hasEscapedBytes, lstatOrNull, nameFromBytes, replaceFile, target } from '../../base/safe-files.ts';
 import {
   BEYOND_ORDER,
   buildSortedTree,
@@ -44,7 +44,7 @@ import { POOLED_PATHS, statusList } from './status-pool.ts';
 import { scanAndStore, ThreadsGone } from './secret-scan.ts';
 import { checkSavedSize, secretInBytes } from './secret-scan-bytes.ts';
 import type { ScanResults } from './secret-scan.ts';
-import { FILE_MISSING, FILE_OTHER, STAT_FIELDS } from './secret-scan-fields.ts';
+import { FILE_MISSING, FILE_OTHER, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
 import type { PlainStatus, StatusList } from './status-pool.ts';
 import type { CacheTree, GitIndex, IndexEntry, OrderedSlots } from './workspace-index.ts';
 
@@ -502,6 +502,19 @@ class PendingFiles {
     return this.#firsts[at * PENDING_FIELDS] as number;
   }
 
+  ino(at: number): number {
+    return this.#firsts[at * PENDING_FIELDS + 1] as number;
+  }
+
+  mtimeMs(at: number): number {
+    return this.#firsts[at * PENDING_FIELDS + 2] as number;
+  }
+
+  /** The mode the index records for the file. */
+  mode(at: number): number {
+    return (this.#firsts[at * PENDING_FIELDS + 3] as number) & 0o111 ? 0o100755 : 0o100644;
+  }
+
   slot(at: number): number {
     return this.#slots[at] as number;
   }
@@ -580,17 +593,16 @@ function checkStored(pending: Pending, file: string, bytes: Buffer): BigIntStats
 }
 
 /** The same refusals as `recheckStatus`, from the status a scan thread took after its read. */
-function recheckFields(pending: Pending, stats: Float64Array, at: number): void {
+function recheckFields(pending: PendingFiles, place: number, stats: Float64Array, at: number): void {
   const kind = stats[at] as number;
   if (kind === FILE_OTHER) throw new AppError(NOT_REGULAR);
-  const { first } = pending;
   if (
     kind === FILE_MISSING ||
-    stats[at + 1] !== first.size ||
-    stats[at + 2] !== first.ino ||
-    Math.floor(millisecondsOf(stats[at + 3] as number, stats[at + 4] as number)) !== Math.floor(first.mtimeMs)
+    stats[at + 1] !== pending.size(place) ||
+    stats[at + 2] !== pending.ino(place) ||
+    Math.floor(millisecondsOf(stats[at + 3] as number, stats[at + 4] as number)) !== Math.floor(pending.mtimeMs(place))
   ) {
-    throw new AppError(`File changed while saving: ${pending.name}. Retry the checkpoint.`);
+    throw new AppError(`File changed while saving: ${pending.name(place)}. Retry the checkpoint.`);
   }
 }
 
@@ -613,46 +625,45 @@ interface Batch {
 // a large save reads, scans and stores its files on the scan threads, a batch to a message; a file
 // holding a credential is never stored, and a file that changed while it was read is refused as it
 // would be here
+// The event loop makes next to nothing per file here: the names go as they are, joined to the root on
+// the thread, and the ids come back as bytes. A large save's young heap otherwise filled with paths and
+// id texts that lived for the round trip, and grew for good.
 async function storeBatch(context: StoreContext, pending: PendingFiles, batch: Batch, outcomes: Outcomes): Promise<void> {
-  const sized: Pending[] = [];
-  for (let at = batch.start; at < batch.end; at += 1) {
-    const item = pending.at(at);
+  const sized: number[] = [];
+  for (let place = batch.start; place < batch.end; place += 1) {
     try {
-      checkSavedSize(item.name, item.first.size);
-      sized.push(item);
+      checkSavedSize(pending.name(place), pending.size(place));
+      sized.push(place);
     } catch (reason) {
-      outcomes.failures.set(item.slot, reason);
+      outcomes.failures.set(pending.slot(place), reason);
     }
   }
   if (sized.length === 0) return;
+  const names = sized.map((place) => pending.name(place));
   let stored: ScanResults | null = null;
   try {
-    stored = await scanAndStore(
-      context.folder,
-      // a path made anew for the message: sending the file's own would flatten it, and every pending
-      // file of a large save would keep a flat copy of its whole path until the save ends
-      sized.map((item) => fsPath(context.paths.absolute(item.name))),
-    );
+    // a name that is not UTF-8 goes as the bytes of its whole path
+    stored = names.some(hasEscapedBytes)
+      ? await scanAndStore(context.folder, names.map((name) => fsPath(context.paths.absolute(name))))
+      : await scanAndStore(context.folder, names, context.paths.base);
   } catch (error) {
     if (!(error instanceof ThreadsGone)) throw error;
   }
-  for (const [offset, item] of sized.entries()) {
-    const { slot } = item;
+  for (const [offset, place] of sized.entries()) {
+    const slot = pending.slot(place);
     try {
       if (!stored) {
-        await storeFileHere(context, item, outcomes.table);
+        await storeFileHere(context, pending.at(place), outcomes.table);
         continue;
       }
       const failed = stored.errors?.[offset];
       // a file system error keeps its code, as the same call on the event loop would give it
       if (failed) throw Object.assign(new Error(failed.message), failed.code === undefined ? {} : { code: failed.code });
       const at = offset * STAT_FIELDS;
-      recheckFields(item, stored.stats, at);
+      recheckFields(pending, place, stored.stats, at);
       const label = stored.labels?.[offset];
       if (label) throw secretRefusal(label);
-      const oid = stored.oids[offset] as string;
-      const mode = MODE_NUMBER[item.mode] ?? Number.parseInt(item.mode, 8);
-      outcomes.table.setThreadFields(slot, oid, mode, stored.stats, at);
+      outcomes.table.setThreadFields(slot, stored.ids, offset * ID_BYTES, pending.mode(place), stored.stats, at);
     } catch (reason) {
       outcomes.failures.set(slot, reason);
     }
