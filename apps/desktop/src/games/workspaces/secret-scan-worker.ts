@@ -23,6 +23,8 @@ interface Request {
   files: Array<string | Uint8Array>;
   dir: string;
   base?: string;
+  /** Buffers for the reply, at least large enough for the batch. */
+  room?: { stats: ArrayBuffer; ids: ArrayBuffer };
 }
 
 interface StatusRequest {
@@ -127,10 +129,12 @@ port.on('message', (request: Request | StatusRequest) => {
     statuses(request);
     return;
   }
-  const { id, files, dir, base } = request;
-  const ids = new Uint8Array(files.length * ID_BYTES);
-  const idBytes = Buffer.from(ids.buffer);
-  const stats = new Float64Array(files.length * STAT_FIELDS);
+  const { id, files, dir, base, room } = request;
+  const ids = room ? new Uint8Array(room.ids, 0, files.length * ID_BYTES) : new Uint8Array(files.length * ID_BYTES);
+  ids.fill(0);
+  const idBytes = Buffer.from(ids.buffer, 0, ids.length);
+  const stats = room ? new Float64Array(room.stats, 0, files.length * STAT_FIELDS) : new Float64Array(files.length * STAT_FIELDS);
+  stats.fill(0);
   let labels: Array<string | null> | undefined;
   let errors: Array<{ message: string; code?: string } | null> | undefined;
   for (let index = 0; index < files.length; index += 1) {

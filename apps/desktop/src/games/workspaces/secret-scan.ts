@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ID_BYTES } from './secret-scan-fields.ts';
+import { ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
 import { STATUS_FIELDS } from './status-fields.ts';
 
 // The reading, credential scan and storing of a large save's files, spread over a few threads kept for
@@ -137,14 +137,35 @@ export class ThreadsGone extends Error {
 
 const threads = new ScanThreads();
 
+/** Reply buffers of batches, kept for the next ones. */
+const replies: Array<{ stats: ArrayBuffer; ids: ArrayBuffer }> = [];
+const KEPT_REPLIES = 16;
+/** The files of a save's usual batch, which every kept reply has room for. */
+const REPLY_FILES = 32;
+
 /**
  * Reads a batch of files on a scan thread, takes each one's status after the read, scans it and, when it
  * holds no credential, stores it as a blob of the workspace's repository. Fails with `ThreadsGone` when
  * the threads cannot; each file's own outcome (its blob, its credential or its error) is in its slot.
  */
-export function scanAndStore(folder: string, files: Array<string | Buffer>, base?: string): Promise<ScanResults> {
-  if (!threads.usable) return Promise.reject(new ThreadsGone());
-  return threads.send<ScanResults>({ files, dir: folder, base });
+export async function scanAndStore(folder: string, files: Array<string | Buffer>, base?: string): Promise<ScanResults> {
+  if (!threads.usable) throw new ThreadsGone();
+  // the reply comes back in buffers sent along, which the thread fills and sends back
+  const kept = replies.pop();
+  const count = Math.max(files.length, REPLY_FILES);
+  const room = kept && kept.ids.byteLength >= files.length * ID_BYTES ? kept : { stats: new ArrayBuffer(count * STAT_FIELDS * 8), ids: new ArrayBuffer(count * ID_BYTES) };
+  return threads.send<ScanResults>({ files, dir: folder, base, room }, [room.stats, room.ids]);
+}
+
+/**
+ * Gives a batch's reply buffers back once its results are read. A save of fifty thousand files sent
+ * back thousands of them, and the event loop, which makes little else, went seconds between
+ * collections while they piled up.
+ */
+export function releaseScan(results: ScanResults): void {
+  if (replies.length < KEPT_REPLIES && results.stats.byteOffset === 0 && results.ids.byteOffset === 0) {
+    replies.push({ stats: results.stats.buffer as ArrayBuffer, ids: results.ids.buffer as ArrayBuffer });
+  }
 }
 
 /** The id a thread stored a batch's file under, or '' when it stored none. */

@@ -41,7 +41,7 @@ import {
 import { PathResolver, pathParts, statusOrNull } from './workspace-paths.ts';
 import type { PathParts } from './workspace-paths.ts';
 import { POOLED_PATHS, statusList } from './status-pool.ts';
-import { scanAndStore, ThreadsGone } from './secret-scan.ts';
+import { releaseScan, scanAndStore, ThreadsGone } from './secret-scan.ts';
 import { checkSavedSize, secretInBytes } from './secret-scan-bytes.ts';
 import type { ScanResults } from './secret-scan.ts';
 import { FILE_MISSING, FILE_OTHER, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
@@ -668,6 +668,7 @@ async function storeBatch(context: StoreContext, pending: PendingFiles, batch: B
       outcomes.failures.set(slot, reason);
     }
   }
+  if (stored) releaseScan(stored);
 }
 
 /** Splits the pending files into batches of a few files and bytes; a file over the bytes goes alone. */
