@@ -137,24 +137,31 @@ export interface CommitOptions {
  * so each lookup first tries the place after the last one, and a map by name is made only when that fails.
  */
 export class FileStatuses {
-  #names: string[] = [];
+  #names: readonly string[] = [];
+  /** Whether `#names` is this object's own array, which later lists are added to. */
+  #owned = false;
   /** The lists added, each from its first place. */
   #lists: Array<{ start: number; list: StatusList }> = [];
   #next = 0;
   #byName: Map<string, number> | null = null;
 
-  add(names: string[], statuses: StatusList): void {
+  /** Adds statuses of names; `owned` gives the array of names away, to be added to later. */
+  add(names: readonly string[], statuses: StatusList, owned = false): void {
     if (this.#names.length === 0) {
-      // the first lists are taken as they are: copying fifty thousand names one by one costs more
+      // the first lists are taken as they are, and a caller's never changed: copying fifty thousand names costs more
       this.#names = names;
+      this.#owned = owned;
       this.#lists = [{ start: 0, list: statuses }];
       this.#byName = null;
       return;
     }
-    this.#lists.push({ start: this.#names.length, list: statuses });
+    const own = this.#owned ? (this.#names as string[]) : [...this.#names];
+    this.#names = own;
+    this.#owned = true;
+    this.#lists.push({ start: own.length, list: statuses });
     for (const name of names) {
-      const at = this.#names.length;
-      this.#names.push(name);
+      const at = own.length;
+      own.push(name);
       this.#byName?.set(name, at);
     }
   }
@@ -767,8 +774,9 @@ async function commitNow(folder: string, message: unknown, files: unknown, optio
   ) {
     throw new AppError(BAD_COMMIT);
   }
-  // the tree path is the path as listed, never derived from a canonical form of the folder
-  const listed = files.map((file) => (typeof file === 'string' ? file : String(file)));
+  // the tree path is the path as listed, never derived from a canonical form of the folder; a list of
+  // names alone is taken as it is, where a copy of a large save's list outlived the young heap
+  const listed = files.every((file) => typeof file === 'string') ? (files as string[]) : files.map((file) => String(file));
   // a walk's list is in strictly rising order, so it holds no name twice
   const names = listed.every((name, index) => index === 0 || (listed[index - 1] as string) < name) ? listed : [...new Set(listed)];
   const paths = new PathResolver(folder, options.found === true);
@@ -1081,7 +1089,7 @@ export function indexedStatuses(folder: string): Promise<FileStatuses | null> {
     if (indexed.size < POOLED_PATHS) return null;
     // the commit tests each name before it uses a status, so these are taken untested: a status alone
     // reads nothing, and testing fifty thousand names twice shows in every save
-    return pooledStatuses(new PathResolver(folder, true), [...indexed.keys()], false);
+    return pooledStatuses(new PathResolver(folder, true), [...indexed.keys()], false, true);
   };
   return take().catch(() => null);
 }
@@ -1103,12 +1111,13 @@ async function statusesOf(
 }
 
 /** The statuses of a large save's files with valid names, taken on the status threads; null for a small one. */
-async function pooledStatuses(paths: PathResolver, names: readonly string[], checkNames = true): Promise<FileStatuses | null> {
+async function pooledStatuses(paths: PathResolver, names: readonly string[], checkNames = true, owned = false): Promise<FileStatuses | null> {
   if (names.length < POOLED_PATHS) return null;
-  const valid = checkNames ? names.filter((name) => paths.accepts(name)) : [...names];
+  const accepted = (name: string) => paths.accepts(name);
+  const valid = !checkNames || names.every(accepted) ? names : names.filter(accepted);
   const statuses = new FileStatuses();
   // the threads join each name to the root: fifty thousand absolute paths held here cost megabytes
-  statuses.add(valid, await statusList(valid, paths.base));
+  statuses.add(valid, await statusList(valid, paths.base), owned || valid !== names);
   return statuses;
 }
 
