@@ -174,12 +174,19 @@ export function storedId(results: ScanResults, index: number): string {
   return id.some((byte) => byte !== 0) ? id.toString('hex') : '';
 }
 
+/** Statuses in shares of numbers: the path at place `i` is at `i % share` of share `i / share`. */
+export interface StatusShares {
+  shares: Float64Array[];
+  share: number;
+}
+
 /**
  * The plain statuses of many paths, taken on the scan threads in one share per thread, as
- * `STATUS_FIELDS` numbers per path in the order given. With `base` (ending in a separator), each file
- * is a "/"-joined path below it. Fails with `ThreadsGone` when the threads cannot.
+ * `STATUS_FIELDS` numbers per path in the order given, kept in the shares the threads sent back. With
+ * `base` (ending in a separator), each file is a "/"-joined path below it. Fails with `ThreadsGone`
+ * when the threads cannot.
  */
-export async function statusFields(files: ReadonlyArray<string | Buffer>, base?: string): Promise<Float64Array> {
+export async function statusFields(files: ReadonlyArray<string | Buffer>, base?: string): Promise<StatusShares> {
   const count = threads.ready();
   if (count === 0) throw new ThreadsGone();
   const share = Math.ceil(files.length / count);
@@ -188,11 +195,6 @@ export async function statusFields(files: ReadonlyArray<string | Buffer>, base?:
     const slice = files.slice(index * share, (index + 1) * share);
     parts.push(threads.send(base === undefined ? { kind: 'status', files: slice } : { kind: 'status', files: slice, base }, [], index));
   }
-  const out = new Float64Array(files.length * STATUS_FIELDS);
-  let offset = 0;
-  for (const part of await Promise.all(parts)) {
-    out.set(part.out, offset);
-    offset += part.out.length;
-  }
-  return out;
+  // the shares are kept as they came: a copy of them all would be garbage the size of every status
+  return { shares: (await Promise.all(parts)).map((part) => part.out), share };
 }

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import path from 'node:path';
 import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
 import { statusFields } from './secret-scan.ts';
+import type { StatusShares } from './secret-scan.ts';
 import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
 import { plainStatusOrNull, type PlainStatus } from './workspace-paths.ts';
 
@@ -67,19 +68,21 @@ export interface StatusList {
 
 /** The threads' numbers as a list: each status is made when it is asked for, and is dropped after. */
 class PooledStatuses implements StatusList {
-  readonly #fields: Float64Array;
+  readonly #shares: StatusShares;
   readonly length: number;
 
-  constructor(fields: Float64Array, length: number) {
-    this.#fields = fields;
+  constructor(shares: StatusShares, length: number) {
+    this.#shares = shares;
     this.length = length;
   }
 
   at(index: number): PlainStatus | null | undefined {
-    const at = index * STATUS_FIELDS;
-    const mode = this.#fields[at] as number;
+    const { shares, share } = this.#shares;
+    const fields = shares[Math.floor(index / share)] as Float64Array;
+    const at = (index % share) * STATUS_FIELDS;
+    const mode = fields[at] as number;
     if (mode === STATUS_MISSING) return null;
-    return mode === STATUS_FAILED ? undefined : new PooledStatus(this.#fields, at);
+    return mode === STATUS_FAILED ? undefined : new PooledStatus(fields, at);
   }
 }
 
@@ -97,7 +100,7 @@ export async function plainStatuses(files: readonly string[], base?: string): Pr
 /** `plainStatuses` as a list that holds no object per file: a large save asks for each status once. */
 export async function statusList(files: readonly string[], base?: string): Promise<StatusList> {
   const full = (file: string) => (base === undefined ? file : base + (path.sep === '/' ? file : file.split('/').join(path.sep)));
-  let out: Float64Array | null = null;
+  let out: StatusShares | null = null;
   if (files.length >= POOLED_PATHS) {
     try {
       // a name that is not UTF-8 travels as its bytes, each whole
