@@ -328,11 +328,13 @@ export interface SortedFiles {
 export class SharedName extends Error {}
 
 const OID_BYTES = 20;
+/** Room before a tree's body for its object header, so the two are stored without a copy. */
+const HEADER_ROOM = 32;
 
-/** One open folder's tree body as it is written, entry after entry. */
+/** One open folder's tree body as it is written, entry after entry, behind room for its header. */
 class TreeBody {
   bytes = Buffer.allocUnsafe(16 * 1024);
-  length = 0;
+  length = HEADER_ROOM;
   /** The folder's path with its closing "/", empty for the root. */
   prefix = '';
   /** Where the folder's id goes in the body of the folder above. */
@@ -359,6 +361,18 @@ class TreeBody {
     this.length += OID_BYTES;
     return idAt;
   }
+
+  /** Stores the body as a tree; its bytes may be reused once this is done. */
+  write(dir: string): Promise<string> {
+    const header = `tree ${this.length - HEADER_ROOM}\0`;
+    const start = HEADER_ROOM - header.length;
+    this.bytes.write(header, start, 'latin1');
+    return writeRawTree(dir, this.bytes.subarray(start, this.length), this.length - HEADER_ROOM);
+  }
+
+  get empty(): boolean {
+    return this.length === HEADER_ROOM;
+  }
 }
 
 /**
@@ -374,7 +388,7 @@ export async function buildSortedTree(dir: string, files: SortedFiles, folders?:
   const opened = new Set<string>();
   const close = async () => {
     const body = bodies[depth] as TreeBody;
-    const oid = await writeObject(dir, 'tree', body.bytes.subarray(0, body.length));
+    const oid = await body.write(dir);
     depth -= 1;
     (bodies[depth] as TreeBody).bytes.write(oid, body.idAt, OID_BYTES, 'hex');
     folders?.built.set(body.prefix.slice(0, -1), oid);
@@ -402,7 +416,7 @@ export async function buildSortedTree(dir: string, files: SortedFiles, folders?:
       }
       depth += 1;
       const body = (bodies[depth] ??= new TreeBody());
-      body.length = 0;
+      body.length = HEADER_ROOM;
       body.prefix = `${folder}/`;
       body.idAt = idAt;
       start = slash + 1;
@@ -415,7 +429,7 @@ export async function buildSortedTree(dir: string, files: SortedFiles, folders?:
   // a file and a folder of one name would both be entries of one tree
   for (let place = 0; place < files.length; place += 1) if (files.mode(place) !== 0 && opened.has(files.name(place))) throw new SharedName();
   const root = bodies[0] as TreeBody;
-  return root.length === 0 ? EMPTY_TREE : writeObject(dir, 'tree', root.bytes.subarray(0, root.length));
+  return root.empty ? EMPTY_TREE : root.write(dir);
 }
 
 /**
@@ -460,16 +474,25 @@ export function writeBlob(dir: string, bytes: Uint8Array): Promise<string> {
  * Writes a loose object unless it is already stored loose, through a temporary file and a rename so a
  * crash never leaves a half object under its final name. Deflating a blob runs off the event loop.
  */
-export async function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uint8Array): Promise<string> {
+export function writeObject(dir: string, type: 'blob' | 'tree', bytes: Uint8Array): Promise<string> {
   const { header, oid } = objectId(type, bytes);
+  return writeLoose(dir, type === 'tree' && bytes.length <= SMALL_TREE, oid, () => Buffer.concat([header, bytes]));
+}
+
+/** `writeObject` of a tree whose header and body already lie together in `raw`. */
+function writeRawTree(dir: string, raw: Buffer, bodyLength: number): Promise<string> {
+  return writeLoose(dir, bodyLength <= SMALL_TREE, createHash('sha1').update(raw).digest('hex'), () => raw);
+}
+
+async function writeLoose(dir: string, small: boolean, oid: string, raw: () => Buffer): Promise<string> {
   const folder = path.join(gitdir(dir), 'objects', oid.slice(0, 2));
   const file = path.join(folder, oid.slice(2));
-  if (type === 'tree' && bytes.length <= SMALL_TREE) {
-    writeSmallObject(folder, file, Buffer.concat([header, bytes]));
+  if (small) {
+    writeSmallObject(folder, file, raw());
     return oid;
   }
   if (storedLoose(file)) return oid;
-  const compressed = await deflateAsync(Buffer.concat([header, bytes]), LOOSE);
+  const compressed = await deflateAsync(raw(), LOOSE);
   const temporary = objectTemporary(folder);
   try {
     await writeFile(temporary, compressed, { mode: 0o444 });
