@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { scanAndStore, storedId } from './secret-scan.ts';
+import { releaseScan, scanAndStore, storedId } from './secret-scan.ts';
+import { STAT_FIELDS } from './secret-scan-fields.ts';
 
 const MIB = 1024 * 1024;
 
@@ -52,4 +53,24 @@ test('a stored batch reports a credential and a missing file in their own slots 
   // the file holding the credential never reached the objects
   const objects = execFileSync('git', ['count-objects', '-v'], { cwd: dir, encoding: 'utf8' });
   assert.match(objects, /^count: 1$/m);
+});
+
+test('a batch answered in buffers given back by an earlier one holds nothing of that one', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'secret-scan-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  execFileSync('git', ['init', '-q'], { cwd: dir });
+  const files = ['a.txt', 'b.txt', 'c.txt'].map((name) => path.join(dir, name));
+  for (const file of files) await writeFile(file, `${path.basename(file)}\n`);
+  // every slot of the earlier batch stored, and its buffers given back for the next batches
+  for (let round = 0; round < 20; round += 1) {
+    const first = await scanAndStore(dir, files);
+    assert.ok(files.every((_, index) => storedId(first, index) !== ''));
+    releaseScan(first);
+  }
+  await rm(files[1] as string);
+  const second = await scanAndStore(dir, [files[0] as string, files[1] as string]);
+  assert.equal(storedId(second, 0), execFileSync('git', ['hash-object', files[0] as string], { cwd: dir, encoding: 'utf8' }).trim());
+  assert.equal(storedId(second, 1), '', 'the missing file has no id of the batch before');
+  assert.equal(second.errors?.[1]?.code, 'ENOENT');
+  assert.equal(second.stats.length, 2 * STAT_FIELDS, 'the statuses cover this batch alone');
 });
