@@ -522,9 +522,14 @@ export function plainStatMatches(entry: IndexEntry, stats: Pick<Stats, 'size' | 
   );
 }
 
+/** The length of a new entry of a path: its fixed part, its name and one to eight zero bytes. */
+function newEntryLength(name: string): number {
+  return Math.ceil((FIXED_BYTES + nameLength(name) + 1) / 8) * 8;
+}
+
 function encodedLength(entry: IndexEntry): number {
   if (entry.raw) return entry.raw.end - entry.raw.start;
-  return Math.ceil((FIXED_BYTES + nameLength(entry.path) + 1) / 8) * 8;
+  return newEntryLength(entry.path);
 }
 
 function before(left: IndexEntry, right: IndexEntry): boolean {
@@ -587,10 +592,6 @@ function nameLength(name: string): number {
  * place spares a buffer of its own for each of a large save's tens of thousands of new entries.
  */
 function encodeInto(entry: IndexEntry, file: Buffer, offset: number): number {
-  const escaped = hasEscapedBytes(entry.path);
-  const name = escaped ? nameBytes(entry.path) : null;
-  const nameLengthNow = name ? name.length : Buffer.byteLength(entry.path);
-  const length = Math.ceil((FIXED_BYTES + nameLengthNow + 1) / 8) * 8;
   const fields = [
     entry.ctimeSeconds,
     entry.ctimeNanoseconds,
@@ -605,16 +606,24 @@ function encodeInto(entry: IndexEntry, file: Buffer, offset: number): number {
   ];
   for (const [index, value] of fields.entries()) file.writeUInt32BE(value >>> 0, offset + index * 4);
   file.write(entry.oid, offset + 40, 'hex');
-  file.writeUInt16BE(((entry.stage & 3) << STAGE_SHIFT) | Math.min(nameLengthNow, NAME_MASK), offset + 60);
+  return encodeName(entry.path, entry.stage, file, offset);
+}
+
+/** Writes the flags, name and padding of an entry whose fields and id are in place; gives its length. */
+function encodeName(path: string, stage: number, file: Buffer, offset: number): number {
+  const name = hasEscapedBytes(path) ? nameBytes(path) : null;
+  const nameLengthNow = name ? name.length : Buffer.byteLength(path);
+  const length = Math.ceil((FIXED_BYTES + nameLengthNow + 1) / 8) * 8;
+  file.writeUInt16BE(((stage & 3) << STAGE_SHIFT) | Math.min(nameLengthNow, NAME_MASK), offset + 60);
   if (name) name.copy(file, offset + FIXED_BYTES);
-  else file.write(entry.path, offset + FIXED_BYTES, 'utf8');
+  else file.write(path, offset + FIXED_BYTES, 'utf8');
   // the padding after the name stays zero
   file.fill(0, offset + FIXED_BYTES + nameLengthNow, offset + length);
   return length;
 }
 
 function encodeNew(entry: IndexEntry): Buffer {
-  const buffer = Buffer.alloc(Math.ceil((FIXED_BYTES + nameLength(entry.path) + 1) / 8) * 8);
+  const buffer = Buffer.alloc(newEntryLength(entry.path));
   encodeInto(entry, buffer, 0);
   return buffer;
 }
@@ -710,14 +719,19 @@ function replaceIndexNow(file: string, data: Buffer): bigint {
 }
 
 /** Seals an index file's bytes with their hash, puts the file in place and remembers its entries. */
-async function finishIndex(dir: string, file: Buffer, length: number, written: IndexEntry[], cache: CacheTree | null): Promise<void> {
+/**
+ * Seals an index file's bytes with their hash, puts the file in place and remembers its entries; with
+ * none given, its bytes, which the next read parses.
+ */
+async function finishIndex(dir: string, file: Buffer, length: number, written: IndexEntry[] | null, cache: CacheTree | null): Promise<void> {
   createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
   // Git syncs neither the index nor loose objects; a crash still leaves the old index or the new one whole
   const inode = replaceIndexNow(indexFile(dir), file);
   // what was just written is what the next read would parse, while the file there is still this one
   const status = lstatSync(indexFile(dir), { bigint: true });
   if (status.ino !== inode) return;
-  remember(indexFile(dir), { key: statusKey(status), entries: written, cacheTree: cache ? cloneCacheTree(cache) : null });
+  const cacheTree = cache ? cloneCacheTree(cache) : null;
+  remember(indexFile(dir), written ? { key: statusKey(status), entries: written, cacheTree } : { key: statusKey(status), entries: null, data: file, cacheTree });
 }
 
 // beyond this many, laying the index out again costs little more than finding each entry's place
@@ -927,18 +941,10 @@ export class EntryTable {
 
   /** Writes the slot's new entry where it goes in an index file's buffer and returns its length. */
   encodeInto(slot: number, name: string, file: Buffer, offset: number): number {
-    const escaped = hasEscapedBytes(name);
-    const bytes = escaped ? nameBytes(name) : null;
-    const nameLengthNow = bytes ? bytes.length : Buffer.byteLength(name);
-    const length = Math.ceil((FIXED_BYTES + nameLengthNow + 1) / 8) * 8;
     const at = slot * ENTRY_FIELDS;
     for (let field = 0; field < ENTRY_FIELDS; field += 1) file.writeUInt32BE(this.#fields[at + field] as number, offset + field * 4);
-    this.#oids.copy(file, offset + 40, slot * HASH_BYTES, (slot + 1) * HASH_BYTES);
-    file.writeUInt16BE(Math.min(nameLengthNow, NAME_MASK), offset + 60);
-    if (bytes) bytes.copy(file, offset + FIXED_BYTES);
-    else file.write(name, offset + FIXED_BYTES, 'utf8');
-    file.fill(0, offset + FIXED_BYTES + nameLengthNow, offset + length);
-    return length;
+    this.copyOid(slot, file, offset + 40);
+    return encodeName(name, 0, file, offset);
   }
 }
 
@@ -972,20 +978,21 @@ export async function writeTableIndex(
   const kept = current.entries.filter((entry) => !replaced(entry.path));
   const cache = current === known && kept.every((entry) => entry.stage === 0) ? cacheTree : null;
   const extension = cache ? encodeCacheTree(cache) : null;
-  // the merged order: a kept entry goes before the table's next path when its own path comes first
-  const places: number[] = [];
   let count = kept.length;
   let length = HEADER_BYTES;
-  for (const entry of kept) length += encodedLength(entry);
+  let extended = false;
+  for (const entry of kept) {
+    length += encodedLength(entry);
+    extended ||= entry.raw?.extended === true;
+  }
   for (let place = 0; place < order.length; place += 1) {
     const slot = order.slot(place);
     if (!table.hasEntry(slot)) continue;
-    places.push(place);
     count += 1;
     const known = table.known(slot);
-    length += known ? encodedLength(known) : Math.ceil((FIXED_BYTES + nameLength(order.name(slot)) + 1) / 8) * 8;
+    length += known ? encodedLength(known) : newEntryLength(order.name(slot));
+    extended ||= known?.raw?.extended === true;
   }
-  const extended = kept.some((entry) => entry.raw?.extended) || places.some((place) => table.known(order.slot(place))?.raw?.extended);
   const entriesEnd = length;
   if (extension) length += extension.length;
   const file = Buffer.alloc(length + HASH_BYTES);
@@ -1003,9 +1010,11 @@ export async function writeTableIndex(
     }
     offset += size;
   };
+  // the merged order: a kept entry goes before the table's next path when its own path comes first
   let next = 0;
-  for (const place of places) {
+  for (let place = 0; place < order.length; place += 1) {
     const slot = order.slot(place);
+    if (!table.hasEntry(slot)) continue;
     const name = order.name(slot);
     while (next < kept.length && compareNames((kept[next] as IndexEntry).path, name) < 0) writeEntry(kept[next++] as IndexEntry);
     const known = table.known(slot);
@@ -1018,9 +1027,6 @@ export async function writeTableIndex(
   while (next < kept.length) writeEntry(kept[next++] as IndexEntry);
   copy.flush();
   extension?.copy(file, entriesEnd);
-  createHash('sha1').update(file.subarray(0, length)).digest().copy(file, length);
-  const inode = replaceIndexNow(indexFile(dir), file);
-  const status = lstatSync(indexFile(dir), { bigint: true });
   // the entries are made from these bytes when the index is next read: not one object per file now
-  if (status.ino === inode) remember(indexFile(dir), { key: statusKey(status), entries: null, data: file, cacheTree: cache ? cloneCacheTree(cache) : null });
+  await finishIndex(dir, file, length, null, cache);
 }

@@ -419,10 +419,9 @@ function throwFirstFailure({ failures }: Outcomes): void {
   throw failures.get(first);
 }
 
-const MODE_TEXT: Readonly<Record<number, string>> = { [0o100644]: '100644', [0o100755]: '100755' };
-
+/** The mode text of a file's mode number, as a tree names it. */
 function modeText(mode: number): string {
-  return MODE_TEXT[mode] ?? mode.toString(8).padStart(6, '0');
+  return mode.toString(8);
 }
 
 /** Bounds the bytes held in memory by files being read at once; a file over the budget runs alone. */
@@ -519,7 +518,7 @@ class PendingFiles {
 
   /** The mode the index records for the file. */
   mode(at: number): number {
-    return (this.#firsts[at * PENDING_FIELDS + 3] as number) & 0o111 ? 0o100755 : 0o100644;
+    return MODE_NUMBER[modeOf(this.#firsts[at * PENDING_FIELDS + 3] as number)] as number;
   }
 
   slot(at: number): number {
