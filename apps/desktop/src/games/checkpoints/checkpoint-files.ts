@@ -412,7 +412,7 @@ export async function checkWorkingCopy(
       let entry: IndexEntry | undefined;
       if (taken === null) {
         if (listed[position] !== name) return null;
-        status = earlyStatuses[position];
+        status = earlyStatuses.at(position);
         entry = indexEntries[position];
       } else {
         status = taken.get(name);
@@ -433,7 +433,7 @@ export async function checkWorkingCopy(
   let outcome = listed.length === files.length ? compare(null) : null;
   if (outcome === null) {
     const taken = new Map<string, PlainStatus | null | undefined>();
-    for (const [position, status] of earlyStatuses.entries()) taken.set(listed[position] as string, status);
+    for (let position = 0; position < earlyStatuses.length; position += 1) taken.set(listed[position] as string, earlyStatuses.at(position));
     const others = files.filter((name) => !taken.has(name));
     for (const [position, status] of (await plainStatuses(pathsBelow(folder, others))).entries()) {
       taken.set(others[position] as string, status);

@@ -5,14 +5,15 @@
 // errors, stats }`, one slot per file (see `secret-scan.ts`).
 // The same threads take plain statuses of many paths: in `{ id, kind: 'status', files, base? }` (with
 // `base`, each file is a "/"-joined path below it), out `{ id, out }`
-// (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two.
+// (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two. In
+// `{ id, kind: 'status-job', job }`, a thread takes chunks of a shared job until none is left, then answers `{ id }`.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
 import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
-import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
+import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, type StatusJob } from './status-fields.ts';
 
 const port = parentPort!;
 const MAX_U32 = 0x1_0000_0000n;
@@ -32,6 +33,12 @@ interface StatusRequest {
   kind: 'status';
   files: Array<string | Uint8Array>;
   base?: string;
+}
+
+interface JobRequest {
+  id: number;
+  kind: 'status-job';
+  job: StatusJob;
 }
 
 function u32(value: bigint): number {
@@ -124,9 +131,13 @@ function statuses({ id, files, base }: StatusRequest): void {
   port.postMessage({ id, out }, [out.buffer]);
 }
 
-port.on('message', (request: Request | StatusRequest) => {
+port.on('message', (request: Request | StatusRequest | JobRequest) => {
   if ('kind' in request) {
-    statuses(request);
+    if (request.kind === 'status-job') {
+      const taker = new StatusJobTaker(request.job);
+      while (taker.take());
+      port.postMessage({ id: request.id });
+    } else statuses(request);
     return;
   }
   const { id, files, dir, base, room } = request;

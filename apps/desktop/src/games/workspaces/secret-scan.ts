@@ -3,7 +3,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
-import { STATUS_FIELDS } from './status-fields.ts';
+import { STATUS_FIELDS, type StatusJob } from './status-fields.ts';
 
 // The reading, credential scan and storing of a large save's files, spread over a few threads kept for
 // the life of the process (`secret-scan-worker.ts`); the caller turns a label found into the shared
@@ -197,4 +197,15 @@ export async function statusFields(files: ReadonlyArray<string | Buffer>, base?:
   }
   // the shares are kept as they came: a copy of them all would be garbage the size of every status
   return { shares: (await Promise.all(parts)).map((part) => part.out), share };
+}
+
+/**
+ * Puts every thread on a status job: each takes chunks until none is left, and the answer comes once all
+ * have stopped. The event loop may take chunks of the same job meanwhile. Fails with `ThreadsGone` when
+ * the threads cannot; chunks a lost thread had taken are then never done.
+ */
+export async function runStatusJob(job: StatusJob): Promise<void> {
+  const count = threads.ready();
+  if (count === 0) throw new ThreadsGone();
+  await Promise.all(Array.from({ length: count }, (_, index) => threads.send({ kind: 'status-job', job }, [], index)));
 }

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { execFileSync } from 'node:child_process';
-import { scanAndStore, storedId } from './secret-scan.ts';
+import { scanAndStore, storedId, ThreadsGone } from './secret-scan.ts';
 import type { ScanResults } from './secret-scan.ts';
-import { plainStatuses, POOLED_PATHS } from './status-pool.ts';
+import { layOutPaths, statusJob } from './status-fields.ts';
+import { jobStatuses, plainStatuses, POOLED_PATHS, startStatusJob, type StatusList } from './status-pool.ts';
 
 // a large request goes to the threads, a small one is answered in place: both answer alike, whether
 // asked by absolute path or by "/"-joined path below a base that the answering side joins
@@ -107,4 +108,67 @@ test('statuses asked while the same threads store a save answer each request wit
     // each stored blob is there for git to read back
     assert.equal(execFileSync('git', ['cat-file', 'blob', expected[0] as string], { cwd: dir, encoding: 'utf8' }), await readFile(batch[0] as string, 'utf8'));
   }
+});
+
+/** Files, odd entries and a name that is not UTF-8 below a new folder, as names below it for a status job. */
+async function jobFixture(dir: string, count: number): Promise<{ names: Array<string | Buffer>; files: Array<string | Buffer> }> {
+  const names: Array<string | Buffer> = [];
+  for (let index = 0; index < count; index += 1) {
+    await writeFile(path.join(dir, `file-${index}.txt`), 'x'.repeat(index % 300));
+    names.push(`file-${index}.txt`);
+  }
+  await mkdir(path.join(dir, 'deep', 'er'), { recursive: true });
+  await writeFile(path.join(dir, 'deep', 'er', 'nested.txt'), 'nested');
+  await symlink(path.join(dir, 'file-0.txt'), path.join(dir, 'link'));
+  const odd = Buffer.concat([Buffer.from('odd-'), Buffer.from([0xff, 0xfe]), Buffer.from('.bin')]);
+  await writeFile(Buffer.concat([Buffer.from(dir + path.sep), odd]), 'not utf-8');
+  // the odd entries stand in the middle, so that they fall in a chunk of their own
+  names.splice(count >> 1, 0, 'missing.txt', 'deep', 'link', 'file-1.txt/inside', 'deep/er/nested.txt', odd);
+  const files = names.map((name) => (typeof name === 'string' ? path.join(dir, name) : Buffer.concat([Buffer.from(dir + path.sep), name])));
+  return { names, files };
+}
+
+function assertStatuses(statuses: StatusList, files: Array<string | Buffer>): void {
+  assert.equal(statuses.length, files.length);
+  for (const [index, file] of files.entries()) {
+    const status = statuses.at(index);
+    const shown = String(file);
+    if (shown.endsWith('missing.txt')) assert.equal(status, null);
+    else if (shown.endsWith('inside')) assert.equal(status, undefined, shown);
+    else {
+      const expected = lstatSync(file);
+      assert.ok(status, shown);
+      assert.deepEqual(
+        [status.mode, status.size, status.ino, status.mtimeMs, status.ctimeMs, status.isSymbolicLink()],
+        [expected.mode, expected.size, expected.ino, expected.mtimeMs, expected.ctimeMs, expected.isSymbolicLink()],
+        shown,
+      );
+    }
+  }
+}
+
+// the threads and this thread take a job's chunks from one queue: a small job is taken here alone
+for (const [where, count] of [['by the threads and this thread', POOLED_PATHS * 4], ['here alone', 40]] as const) {
+  test(`a status job taken ${where} agrees with lstat, in the order laid out`, async (t) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'status-job-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const { names, files } = await jobFixture(dir, count);
+    const paths = layOutPaths(dir + path.sep, names);
+    assertStatuses(await jobStatuses(startStatusJob(paths, names.length)), files);
+    // the same layout serves a second job
+    assertStatuses(await jobStatuses(startStatusJob(paths, names.length)), files);
+  });
+}
+
+test('a status job whose thread was lost with a chunk in hand is taken again whole', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'status-job-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const { names, files } = await jobFixture(dir, POOLED_PATHS);
+  const paths = layOutPaths(dir + path.sep, names);
+  const job = statusJob(paths.bytes, paths.ends, names.length, 64);
+  // a thread takes the first chunk and is gone before it writes a status
+  Atomics.add(new Int32Array(job.queue), 0, 1);
+  const threads = Promise.reject(new ThreadsGone());
+  threads.catch(() => undefined);
+  assertStatuses(await jobStatuses({ job, threads }), files);
 });

@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import path from 'node:path';
 import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
-import { statusFields } from './secret-scan.ts';
+import { runStatusJob, statusFields, ThreadsGone } from './secret-scan.ts';
 import type { StatusShares } from './secret-scan.ts';
-import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING } from './status-fields.ts';
+import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, statusJob, type StatusJob } from './status-fields.ts';
 import { plainStatusOrNull, type PlainStatus } from './workspace-paths.ts';
 
 export type { PlainStatus } from './workspace-paths.ts';
@@ -120,4 +120,46 @@ export async function statusList(files: readonly string[], base?: string): Promi
     });
   }
   return new PooledStatuses(out, files.length);
+}
+
+/** Paths in one chunk of a status job: about half a millisecond of status calls, so all end close together. */
+const JOB_CHUNK = 128;
+/** Chunks the event loop takes between two of its turns. */
+const CHUNKS_PER_TURN = 4;
+
+/** A status job the threads are taking; `jobStatuses` joins in and gives its list. */
+export interface RunningStatuses {
+  job: StatusJob;
+  threads: Promise<void>;
+}
+
+/** Starts the threads on the statuses of `count` paths laid out as bytes (`layOutPaths`). */
+export function startStatusJob(paths: { bytes: SharedArrayBuffer; ends: SharedArrayBuffer }, count: number): RunningStatuses {
+  const job = statusJob(paths.bytes, paths.ends, count, JOB_CHUNK);
+  // a few paths are taken here sooner than a thread could answer
+  const threads = count >= POOLED_PATHS ? runStatusJob(job) : Promise.reject(new ThreadsGone());
+  threads.catch(() => undefined);
+  return { job, threads };
+}
+
+async function takeAll(taker: StatusJobTaker): Promise<void> {
+  for (let taken = 1; taker.take(); taken += 1) {
+    if (taken % CHUNKS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Takes chunks of a running job alongside the threads until none is left; the statuses in path order. */
+export async function jobStatuses(running: RunningStatuses): Promise<StatusList> {
+  let { job } = running;
+  const taker = new StatusJobTaker(job);
+  await takeAll(taker);
+  if (!taker.finished) {
+    await running.threads.catch(() => undefined);
+    if (!taker.finished) {
+      // a thread was lost with chunks in hand: every status is taken again here
+      job = statusJob(job.bytes, job.ends, job.count, job.chunk);
+      await takeAll(new StatusJobTaker(job));
+    }
+  }
+  return new PooledStatuses({ shares: [new Float64Array(job.out)], share: Math.max(1, job.count) }, job.count);
 }
