@@ -1,6 +1,6 @@
 // The layout of the plain statuses a file thread sends back: `STATUS_FIELDS` numbers per path, the mode,
 // size, inode, modification and change times in milliseconds; a negative mode marks a missing path or
-// one whose status failed.
+// one whose status failed. Also the status jobs that the threads and the event loop take together.
 import { lstatSync } from 'node:fs';
 
 export const STATUS_FIELDS = 5;
