@@ -13,7 +13,7 @@ import { parentPort } from 'node:worker_threads';
 import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
 import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
-import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, type StatusJob } from './status-fields.ts';
+import { STATUS_FIELDS, StatusJobTaker, writeStatus, type StatusJob } from './status-fields.ts';
 
 const port = parentPort!;
 const MAX_U32 = 0x1_0000_0000n;
@@ -110,23 +110,8 @@ function below(base: string, relative: string): string {
 function statuses({ id, files, base }: StatusRequest): void {
   const out = new Float64Array(files.length * STATUS_FIELDS);
   for (let index = 0; index < files.length; index += 1) {
-    const at = index * STATUS_FIELDS;
-    try {
-      const each = files[index] as string | Uint8Array;
-      const file = base === undefined ? pathOf(each) : below(base, each as string);
-      const status = lstatSync(file, { throwIfNoEntry: false });
-      if (!status) {
-        out[at] = STATUS_MISSING;
-        continue;
-      }
-      out[at] = status.mode;
-      out[at + 1] = status.size;
-      out[at + 2] = status.ino;
-      out[at + 3] = status.mtimeMs;
-      out[at + 4] = status.ctimeMs;
-    } catch {
-      out[at] = STATUS_FAILED; // the caller's own status call meets the error
-    }
+    const each = files[index] as string | Uint8Array;
+    writeStatus(out, index * STATUS_FIELDS, base === undefined ? pathOf(each) : below(base, each as string));
   }
   port.postMessage({ id, out }, [out.buffer]);
 }

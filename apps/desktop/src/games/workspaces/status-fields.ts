@@ -26,6 +26,24 @@ export interface StatusJob {
   chunk: number;
 }
 
+/** Writes a path's plain status (without following a link) as `STATUS_FIELDS` numbers at `at`. */
+export function writeStatus(out: Float64Array, at: number, file: string | Buffer): void {
+  try {
+    const status = lstatSync(file, { throwIfNoEntry: false });
+    if (!status) {
+      out[at] = STATUS_MISSING;
+      return;
+    }
+    out[at] = status.mode;
+    out[at + 1] = status.size;
+    out[at + 2] = status.ino;
+    out[at + 3] = status.mtimeMs;
+    out[at + 4] = status.ctimeMs;
+  } catch {
+    out[at] = STATUS_FAILED; // the caller's own status call meets the error
+  }
+}
+
 const NEXT = 0;
 const DONE = 1;
 
@@ -85,22 +103,8 @@ export class StatusJobTaker {
     const to = Math.min(this.#job.count, from + this.#job.chunk);
     const out = this.#out;
     for (let index = from; index < to; index += 1) {
-      const at = index * STATUS_FIELDS;
-      try {
-        // a path as its bytes: a name that is not UTF-8 is taken as it stands on disk
-        const status = lstatSync(this.#bytes.subarray(index === 0 ? 0 : (this.#ends[index - 1] as number), this.#ends[index]), { throwIfNoEntry: false });
-        if (!status) {
-          out[at] = STATUS_MISSING;
-          continue;
-        }
-        out[at] = status.mode;
-        out[at + 1] = status.size;
-        out[at + 2] = status.ino;
-        out[at + 3] = status.mtimeMs;
-        out[at + 4] = status.ctimeMs;
-      } catch {
-        out[at] = STATUS_FAILED; // the caller's own status call meets the error
-      }
+      // a path as its bytes: a name that is not UTF-8 is taken as it stands on disk
+      writeStatus(out, index * STATUS_FIELDS, this.#bytes.subarray(index === 0 ? 0 : (this.#ends[index - 1] as number), this.#ends[index]));
     }
     Atomics.add(this.#queue, DONE, 1);
     return true;
