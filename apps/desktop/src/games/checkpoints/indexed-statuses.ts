@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { hasEscapedBytes, nameBytes } from '../../base/safe-files.ts';
-import { readIndex, stageZero } from '../workspaces/index.ts';
-import { jobStatuses, startStatusJob, type RunningStatuses, type StatusList } from '../workspaces/status-pool.ts';
-import { layOutPaths } from '../workspaces/status-fields.ts';
+import { jobStatuses, layOutPaths, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
+import type { RunningStatuses, StatusList } from '../workspaces/index.ts';
 
 // The statuses of every file an index lists, for a test of the working copy against a checkpoint. The
 // status threads take them from a shared queue as soon as the test starts, and this thread joins in
