@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { hasEscapedBytes, nameBytes } from '../../base/safe-files.ts';
-import { jobStatuses, layOutPaths, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
-import type { RunningStatuses, StatusList } from '../workspaces/index.ts';
+import { jobStatuses, layOutNames, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
+import type { LaidOutNames, RunningStatuses, StatusList } from '../workspaces/index.ts';
 
 // The statuses of every file an index lists, for a test of the working copy against a checkpoint. The
 // status threads take them from a shared queue as soon as the test starts, and this thread joins in
@@ -26,34 +26,33 @@ export function pathsBelow(folder: string, names: readonly string[]): string[] {
   return path.sep === '/' ? names.map((name) => prefix + name) : names.map((name) => prefix + name.replaceAll('/', path.sep));
 }
 
-type LaidOut = ReturnType<typeof layOutPaths>;
+// a name that is not UTF-8 goes as its bytes, as it stands on disk
+const bytesOf = (name: string) => (hasEscapedBytes(name) ? nameBytes(name) : name);
 
-/** The laid-out status paths of the last test of each workspace; an index rewritten by a switch keeps its names. */
-class StatusPaths {
-  readonly #last = new Map<string, { names: string[]; paths: LaidOut }>();
+/** The laid-out names of the last test of each workspace; an index rewritten by a switch keeps its names. */
+class StatusNames {
+  readonly #last = new Map<string, { names: string[]; laidOut: LaidOutNames }>();
 
-  of(folder: string, names: string[]): LaidOut {
+  of(folder: string, names: string[]): LaidOutNames {
     const known = this.#last.get(folder);
-    if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.paths;
-    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-    // a name that is not UTF-8 goes as its bytes, as it stands on disk
-    const bytesOf = (name: string) => (hasEscapedBytes(name) ? nameBytes(name) : name);
+    if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.laidOut;
     const native = path.sep === '/' ? names : names.map((name) => name.replaceAll('/', path.sep));
-    const paths = layOutPaths(bytesOf(prefix), native.some(hasEscapedBytes) ? native.map(bytesOf) : native);
+    const laidOut = layOutNames(native.some(hasEscapedBytes) ? native.map(bytesOf) : native);
     this.#last.delete(folder);
-    this.#last.set(folder, { names, paths });
+    this.#last.set(folder, { names, laidOut });
     while (this.#last.size > RECENT_WORKSPACES) this.#last.delete(this.#last.keys().next().value as string);
-    return paths;
+    return laidOut;
   }
 }
 
-const statusPaths = new StatusPaths();
+const statusNames = new StatusNames();
 
 /** Starts taking the statuses of the files the index lists. */
 export async function startStatuses(folder: string): Promise<IndexedStatuses> {
   const index = await readIndex(folder);
   const listed = [...stageZero(index).keys()];
-  return { index, listed, running: startStatusJob(statusPaths.of(folder, listed), listed.length) };
+  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+  return { index, listed, running: startStatusJob(statusNames.of(folder, listed), bytesOf(prefix)) };
 }
 
 /** Every status in the index's order, this thread taking its part once it gets here. */

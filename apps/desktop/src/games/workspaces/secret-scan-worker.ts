@@ -3,17 +3,16 @@
 // to read each file, take its exact status, scan it and, when it holds no credential, store it as a blob
 // of the repository (with `base`, each file is a "/"-joined path below it); out: `{ id, ids, labels,
 // errors, stats }`, one slot per file (see `secret-scan.ts`).
-// The same threads take plain statuses of many paths: in `{ id, kind: 'status', files, base? }` (with
-// `base`, each file is a "/"-joined path below it), out `{ id, out }`
-// (`status-fields.ts`), so that a save keeps one set of thread heaps rather than two. In
-// `{ id, kind: 'status-job', job }`, a thread takes chunks of a shared job until none is left, then answers `{ id }`.
+// The same threads take plain statuses of many paths, so that a save keeps one set of thread heaps rather
+// than two: in `{ id, kind: 'status-job', job }` a thread takes chunks of a shared status job
+// (`status-fields.ts`) until none is left, then answers `{ id }`.
 import { closeSync, fstatSync, lstatSync, openSync, readFileSync, readSync } from 'node:fs';
 import { sep } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { writeBlobNow, writeRawBlobNow } from './loose-objects.ts';
 import { secretInBytes } from './secret-scan-bytes.ts';
 import { FILE_MISSING, FILE_OTHER, FILE_REGULAR, ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
-import { STATUS_FIELDS, StatusJobTaker, writeStatus, type StatusJob } from './status-fields.ts';
+import { StatusJobTaker, type StatusJob } from './status-fields.ts';
 
 const port = parentPort!;
 const MAX_U32 = 0x1_0000_0000n;
@@ -26,13 +25,6 @@ interface Request {
   base?: string;
   /** Buffers for the reply, at least large enough for the batch. */
   room?: { stats: ArrayBuffer; ids: ArrayBuffer };
-}
-
-interface StatusRequest {
-  id: number;
-  kind: 'status';
-  files: Array<string | Uint8Array>;
-  base?: string;
 }
 
 interface JobRequest {
@@ -107,22 +99,11 @@ function below(base: string, relative: string): string {
   return base + (sep === '/' ? relative : relative.split('/').join(sep));
 }
 
-function statuses({ id, files, base }: StatusRequest): void {
-  const out = new Float64Array(files.length * STATUS_FIELDS);
-  for (let index = 0; index < files.length; index += 1) {
-    const each = files[index] as string | Uint8Array;
-    writeStatus(out, index * STATUS_FIELDS, base === undefined ? pathOf(each) : below(base, each as string));
-  }
-  port.postMessage({ id, out }, [out.buffer]);
-}
-
-port.on('message', (request: Request | StatusRequest | JobRequest) => {
+port.on('message', (request: Request | JobRequest) => {
   if ('kind' in request) {
-    if (request.kind === 'status-job') {
-      const taker = new StatusJobTaker(request.job);
-      while (taker.take());
-      port.postMessage({ id: request.id });
-    } else statuses(request);
+    const taker = new StatusJobTaker(request.job);
+    while (taker.take());
+    port.postMessage({ id: request.id });
     return;
   }
   const { id, files, dir, base, room } = request;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ID_BYTES, STAT_FIELDS } from './secret-scan-fields.ts';
-import { STATUS_FIELDS, type StatusJob } from './status-fields.ts';
+import type { StatusJob } from './status-fields.ts';
 
 // The reading, credential scan and storing of a large save's files, spread over a few threads kept for
 // the life of the process (`secret-scan-worker.ts`); the caller turns a label found into the shared
@@ -172,31 +172,6 @@ export function releaseScan(results: ScanResults): void {
 export function storedId(results: ScanResults, index: number): string {
   const id = Buffer.from(results.ids.buffer, results.ids.byteOffset + index * ID_BYTES, ID_BYTES);
   return id.some((byte) => byte !== 0) ? id.toString('hex') : '';
-}
-
-/** Statuses in shares of numbers: the path at place `i` is at `i % share` of share `i / share`. */
-export interface StatusShares {
-  shares: Float64Array[];
-  share: number;
-}
-
-/**
- * The plain statuses of many paths, taken on the scan threads in one share per thread, as
- * `STATUS_FIELDS` numbers per path in the order given, kept in the shares the threads sent back. With
- * `base` (ending in a separator), each file is a "/"-joined path below it. Fails with `ThreadsGone`
- * when the threads cannot.
- */
-export async function statusFields(files: ReadonlyArray<string | Buffer>, base?: string): Promise<StatusShares> {
-  const count = threads.ready();
-  if (count === 0) throw new ThreadsGone();
-  const share = Math.ceil(files.length / count);
-  const parts: Array<Promise<{ out: Float64Array }>> = [];
-  for (let index = 0; index * share < files.length; index += 1) {
-    const slice = files.slice(index * share, (index + 1) * share);
-    parts.push(threads.send(base === undefined ? { kind: 'status', files: slice } : { kind: 'status', files: slice, base }, [], index));
-  }
-  // the shares are kept as they came: a copy of them all would be garbage the size of every status
-  return { shares: (await Promise.all(parts)).map((part) => part.out), share };
 }
 
 /**

@@ -14,9 +14,11 @@ export const STATUS_FAILED = -2;
  * shared memory: the paths are written once, and no status travels in a message.
  */
 export interface StatusJob {
-  /** The paths' bytes, one after another. */
+  /** The bytes that stand before every name, such as a folder and a separator; may be empty. */
+  prefix: Uint8Array;
+  /** The names' bytes, one after another. */
   bytes: SharedArrayBuffer;
-  /** Int32 end of each path in `bytes`. */
+  /** Int32 end of each name in `bytes`. */
   ends: SharedArrayBuffer;
   /** `STATUS_FIELDS` numbers per path. */
   out: SharedArrayBuffer;
@@ -27,7 +29,7 @@ export interface StatusJob {
 }
 
 /** Writes a path's plain status (without following a link) as `STATUS_FIELDS` numbers at `at`. */
-export function writeStatus(out: Float64Array, at: number, file: string | Buffer): void {
+function writeStatus(out: Float64Array, at: number, file: string | Buffer): void {
   try {
     const status = lstatSync(file, { throwIfNoEntry: false });
     if (!status) {
@@ -47,26 +49,31 @@ export function writeStatus(out: Float64Array, at: number, file: string | Buffer
 const NEXT = 0;
 const DONE = 1;
 
-/** A new job over paths already laid out as bytes; its chunks are all still to take. */
-export function statusJob(bytes: SharedArrayBuffer, ends: SharedArrayBuffer, count: number, chunk: number): StatusJob {
-  return { bytes, ends, out: new SharedArrayBuffer(count * STATUS_FIELDS * 8), queue: new SharedArrayBuffer(8), count, chunk };
+/** Names laid out as bytes (`layOutNames`), ready for any number of jobs. */
+export interface LaidOutNames {
+  bytes: SharedArrayBuffer;
+  ends: SharedArrayBuffer;
+  count: number;
+}
+
+/** A new job over laid-out names, each below `prefix`; its chunks are all still to take. */
+export function statusJob(names: LaidOutNames, prefix: Uint8Array, chunk: number): StatusJob {
+  const { bytes, ends, count } = names;
+  return { prefix, bytes, ends, out: new SharedArrayBuffer(count * STATUS_FIELDS * 8), queue: new SharedArrayBuffer(8), count, chunk };
 }
 
 /**
- * Paths below one folder as one run of bytes and their ends, ready for any number of jobs: each path is
- * `prefix` followed by a name, each given as text or, where it is not UTF-8, as its bytes.
+ * Names as one run of bytes and their ends, each given as text or, where it is not UTF-8, as its bytes. A
+ * job joins its prefix to each, so a large save holds no absolute path for every file.
  */
-export function layOutPaths(prefix: string | Uint8Array, names: ReadonlyArray<string | Uint8Array>): { bytes: SharedArrayBuffer; ends: SharedArrayBuffer } {
-  const head = typeof prefix === 'string' ? Buffer.from(prefix) : prefix;
-  let total = head.length * names.length;
+export function layOutNames(names: ReadonlyArray<string | Uint8Array>): LaidOutNames {
+  let total = 0;
   for (const name of names) total += typeof name === 'string' ? Buffer.byteLength(name) : name.length;
   const bytes = new SharedArrayBuffer(total);
   const ends = new Int32Array(new SharedArrayBuffer(names.length * 4));
   const view = Buffer.from(bytes);
   let at = 0;
   for (const [index, name] of names.entries()) {
-    view.set(head, at);
-    at += head.length;
     if (typeof name === 'string') at += view.write(name, at);
     else {
       view.set(name, at);
@@ -74,7 +81,7 @@ export function layOutPaths(prefix: string | Uint8Array, names: ReadonlyArray<st
     }
     ends[index] = at;
   }
-  return { bytes, ends: ends.buffer as SharedArrayBuffer };
+  return { bytes, ends: ends.buffer as SharedArrayBuffer, count: names.length };
 }
 
 /** One thread's hold on a job: takes chunks and says when all of them are done. */
@@ -85,9 +92,13 @@ export class StatusJobTaker {
   readonly #out: Float64Array;
   readonly #queue: Int32Array;
   readonly #chunks: number;
+  /** The prefix, then each name in turn: the path handed to the status call. */
+  #path: Buffer;
 
   constructor(job: StatusJob) {
     this.#job = job;
+    this.#path = Buffer.allocUnsafe(job.prefix.length + 1024);
+    this.#path.set(job.prefix, 0);
     this.#bytes = Buffer.from(job.bytes);
     this.#ends = new Int32Array(job.ends);
     this.#out = new Float64Array(job.out);
@@ -102,9 +113,18 @@ export class StatusJobTaker {
     const from = chunk * this.#job.chunk;
     const to = Math.min(this.#job.count, from + this.#job.chunk);
     const out = this.#out;
+    const skip = this.#job.prefix.length;
     for (let index = from; index < to; index += 1) {
+      const start = index === 0 ? 0 : (this.#ends[index - 1] as number);
+      const end = this.#ends[index] as number;
+      if (skip + end - start > this.#path.length) {
+        const longer = Buffer.allocUnsafe(2 * (skip + end - start));
+        longer.set(this.#job.prefix, 0);
+        this.#path = longer;
+      }
+      this.#bytes.copy(this.#path, skip, start, end);
       // a path as its bytes: a name that is not UTF-8 is taken as it stands on disk
-      writeStatus(out, index * STATUS_FIELDS, this.#bytes.subarray(index === 0 ? 0 : (this.#ends[index - 1] as number), this.#ends[index]));
+      writeStatus(out, index * STATUS_FIELDS, this.#path.subarray(0, skip + end - start));
     }
     Atomics.add(this.#queue, DONE, 1);
     return true;

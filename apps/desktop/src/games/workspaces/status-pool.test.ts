@@ -7,7 +7,8 @@ import { test } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { scanAndStore, storedId, ThreadsGone } from './secret-scan.ts';
 import type { ScanResults } from './secret-scan.ts';
-import { layOutPaths, statusJob } from './status-fields.ts';
+import { fsPath, nameFromBytes } from '../../base/safe-files.ts';
+import { layOutNames, statusJob } from './status-fields.ts';
 import { jobStatuses, plainStatuses, POOLED_PATHS, startStatusJob, type StatusList } from './status-pool.ts';
 
 // a large request goes to the threads, a small one is answered in place: both answer alike, whether
@@ -40,7 +41,11 @@ for (const [where, count, belowBase] of requests) {
     await mkdir(path.join(dir, 'deep', 'er'), { recursive: true });
     await writeFile(path.join(dir, 'deep', 'er', 'nested.txt'), 'nested');
     const nested = path.join(dir, 'deep', 'er', 'nested.txt');
-    const asked = [...files.slice(0, count >> 1), ...Object.values(odd), nested, ...files.slice(count >> 1)];
+    // a name that is not UTF-8, asked for as the text that stands for its bytes
+    const oddBytes = Buffer.from([0x6f, 0xff, 0x2e, 0x62]);
+    await writeFile(Buffer.concat([Buffer.from(dir + path.sep), oddBytes]), 'not utf-8');
+    const notUtf8 = path.join(dir, nameFromBytes(oddBytes));
+    const asked = [...files.slice(0, count >> 1), ...Object.values(odd), nested, notUtf8, ...files.slice(count >> 1)];
     const base = dir + path.sep;
     const statuses = belowBase
       ? await plainStatuses(asked.map((file) => file.slice(base.length).split(path.sep).join('/')), base)
@@ -51,7 +56,7 @@ for (const [where, count, belowBase] of requests) {
       if (file === odd.missing) assert.equal(status, null);
       else if (file === odd.throughFile) assert.equal(status, undefined);
       else {
-        const expected = lstatSync(file);
+        const expected = lstatSync(fsPath(file));
         assert.ok(status, file);
         assert.deepEqual(
           [status.mode, status.size, status.ino, status.mtimeMs, status.ctimeMs],
@@ -153,10 +158,10 @@ for (const [where, count] of [['by the threads and this thread', POOLED_PATHS * 
     const dir = await mkdtemp(path.join(os.tmpdir(), 'status-job-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
     const { names, files } = await jobFixture(dir, count);
-    const paths = layOutPaths(dir + path.sep, names);
-    assertStatuses(await jobStatuses(startStatusJob(paths, names.length)), files);
+    const laidOut = layOutNames(names);
+    assertStatuses(await jobStatuses(startStatusJob(laidOut, dir + path.sep)), files);
     // the same layout serves a second job
-    assertStatuses(await jobStatuses(startStatusJob(paths, names.length)), files);
+    assertStatuses(await jobStatuses(startStatusJob(laidOut, dir + path.sep)), files);
   });
 }
 
@@ -164,8 +169,7 @@ test('a status job whose thread was lost with a chunk in hand is taken again who
   const dir = await mkdtemp(path.join(os.tmpdir(), 'status-job-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const { names, files } = await jobFixture(dir, POOLED_PATHS);
-  const paths = layOutPaths(dir + path.sep, names);
-  const job = statusJob(paths.bytes, paths.ends, names.length, 64);
+  const job = statusJob(layOutNames(names), Buffer.from(dir + path.sep), 64);
   // a thread takes the first chunk and is gone before it writes a status
   Atomics.add(new Int32Array(job.queue), 0, 1);
   const threads = Promise.reject(new ThreadsGone());

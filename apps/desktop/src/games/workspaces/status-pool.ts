@@ -1,15 +1,16 @@
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
-import { runStatusJob, statusFields, ThreadsGone } from './secret-scan.ts';
-import type { StatusShares } from './secret-scan.ts';
-import { STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, statusJob, type StatusJob } from './status-fields.ts';
+import { hasEscapedBytes, nameBytes } from '../../base/safe-files.ts';
+import { runStatusJob, ThreadsGone } from './secret-scan.ts';
+import { layOutNames, STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, statusJob } from './status-fields.ts';
+import type { LaidOutNames, StatusJob } from './status-fields.ts';
 import { plainStatusOrNull, type PlainStatus } from './workspace-paths.ts';
 
 export type { PlainStatus } from './workspace-paths.ts';
 
-// The statuses of thousands of files at once, taken on the scan threads: one status call costs a few
-// microseconds of the event loop, so a save of a large workspace spent most of its time on them.
+// The statuses of thousands of files at once, taken on the scan threads and the event loop together: one
+// status call costs a few microseconds of the event loop, so a save of a large workspace spent most of its
+// time on them.
 
 /** Below this many paths the threads' round trip costs more than it spares. */
 export const POOLED_PATHS = 512;
@@ -68,21 +69,19 @@ export interface StatusList {
 
 /** The threads' numbers as a list: each status is made when it is asked for, and is dropped after. */
 class PooledStatuses implements StatusList {
-  readonly #shares: StatusShares;
+  readonly #fields: Float64Array;
   readonly length: number;
 
-  constructor(shares: StatusShares, length: number) {
-    this.#shares = shares;
+  constructor(fields: Float64Array, length: number) {
+    this.#fields = fields;
     this.length = length;
   }
 
   at(index: number): PlainStatus | null | undefined {
-    const { shares, share } = this.#shares;
-    const fields = shares[Math.floor(index / share)] as Float64Array;
-    const at = (index % share) * STATUS_FIELDS;
-    const mode = fields[at] as number;
+    const at = index * STATUS_FIELDS;
+    const mode = this.#fields[at] as number;
     if (mode === STATUS_MISSING) return null;
-    return mode === STATUS_FAILED ? undefined : new PooledStatus(fields, at);
+    return mode === STATUS_FAILED ? undefined : new PooledStatus(this.#fields, at);
   }
 }
 
@@ -99,27 +98,24 @@ export async function plainStatuses(files: readonly string[], base?: string): Pr
 
 /** `plainStatuses` as a list that holds no object per file: a large save asks for each status once. */
 export async function statusList(files: readonly string[], base?: string): Promise<StatusList> {
-  const full = (file: string) => (base === undefined ? file : base + (path.sep === '/' ? file : file.split('/').join(path.sep)));
-  let out: StatusShares | null = null;
-  if (files.length >= POOLED_PATHS) {
-    try {
-      // a name that is not UTF-8 travels as its bytes, each whole
-      if (files.some(hasEscapedBytes)) out = await statusFields(files.map((file) => fsPath(full(file))));
-      else out = await statusFields(files, base);
-    } catch {
-      out = null; // the threads are gone: the statuses are taken here instead
-    }
-  }
-  if (!out) {
-    return files.map((file) => {
+  const native = base === undefined || path.sep === '/' ? files : files.map((file) => file.split('/').join(path.sep));
+  if (files.length < POOLED_PATHS) {
+    return native.map((file) => {
       try {
-        return plainStatusOrNull(full(file));
+        return plainStatusOrNull(base === undefined ? file : base + file);
       } catch {
         return undefined; // as from the threads: the caller's own status call meets the error (a path below a file)
       }
     });
   }
-  return new PooledStatuses(out, files.length);
+  // the threads join each name to the base: fifty thousand absolute paths held here cost megabytes
+  const names = layOutNames(native.some(hasEscapedBytes) ? native.map(bytesOf) : native);
+  return jobStatuses(startStatusJob(names, bytesOf(base ?? '')));
+}
+
+/** A name's bytes as it stands on disk: one that is not UTF-8 is held as text with its bytes escaped. */
+function bytesOf(name: string): string | Buffer {
+  return hasEscapedBytes(name) ? nameBytes(name) : name;
 }
 
 /** Paths in one chunk of a status job: about half a millisecond of status calls, so all end close together. */
@@ -133,11 +129,12 @@ export interface RunningStatuses {
   threads: Promise<void>;
 }
 
-/** Starts the threads on the statuses of `count` paths laid out as bytes (`layOutPaths`). */
-export function startStatusJob(paths: { bytes: SharedArrayBuffer; ends: SharedArrayBuffer }, count: number): RunningStatuses {
-  const job = statusJob(paths.bytes, paths.ends, count, JOB_CHUNK);
+/** Starts the threads on the statuses of laid-out names, each below `prefix` (text or bytes, often empty). */
+export function startStatusJob(names: LaidOutNames, prefix: string | Uint8Array): RunningStatuses {
+  // a copy of its own: a small Buffer is a view of a shared pool, which would travel whole to every thread
+  const job = statusJob(names, new Uint8Array(typeof prefix === 'string' ? Buffer.from(prefix) : prefix), JOB_CHUNK);
   // a few paths are taken here sooner than a thread could answer
-  const threads = count >= POOLED_PATHS ? runStatusJob(job) : Promise.reject(new ThreadsGone());
+  const threads = names.count >= POOLED_PATHS ? runStatusJob(job) : Promise.reject(new ThreadsGone());
   threads.catch(() => undefined);
   return { job, threads };
 }
@@ -157,9 +154,9 @@ export async function jobStatuses(running: RunningStatuses): Promise<StatusList>
     await running.threads.catch(() => undefined);
     if (!taker.finished) {
       // a thread was lost with chunks in hand: every status is taken again here
-      job = statusJob(job.bytes, job.ends, job.count, job.chunk);
+      job = statusJob(job, job.prefix, job.chunk);
       await takeAll(new StatusJobTaker(job));
     }
   }
-  return new PooledStatuses({ shares: [new Float64Array(job.out)], share: Math.max(1, job.count) }, job.count);
+  return new PooledStatuses(new Float64Array(job.out), job.count);
 }
