@@ -127,8 +127,12 @@ async function jobFixture(dir: string, count: number): Promise<{ names: Array<st
   await symlink(path.join(dir, 'file-0.txt'), path.join(dir, 'link'));
   const odd = Buffer.concat([Buffer.from('odd-'), Buffer.from([0xff, 0xfe]), Buffer.from('.bin')]);
   await writeFile(Buffer.concat([Buffer.from(dir + path.sep), odd]), 'not utf-8');
+  // longer than the room a taker starts with for a path
+  const long = Array.from({ length: 6 }, (_, index) => `${index}`.repeat(200)).join('/');
+  await mkdir(path.join(dir, long), { recursive: true });
+  await writeFile(path.join(dir, long, 'deepest.txt'), 'far down');
   // the odd entries stand in the middle, so that they fall in a chunk of their own
-  names.splice(count >> 1, 0, 'missing.txt', 'deep', 'link', 'file-1.txt/inside', 'deep/er/nested.txt', odd);
+  names.splice(count >> 1, 0, 'missing.txt', 'deep', 'link', 'file-1.txt/inside', 'deep/er/nested.txt', odd, `${long}/deepest.txt`);
   const files = names.map((name) => (typeof name === 'string' ? path.join(dir, name) : Buffer.concat([Buffer.from(dir + path.sep), name])));
   return { names, files };
 }
