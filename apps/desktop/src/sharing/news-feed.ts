@@ -1,6 +1,6 @@
 import { AppError } from '../base/errors.ts';
 import { SESSION_COOKIE, type CallOptions, type LoginResponse } from '../core/account/index.ts';
-import { errorText, type HttpFunction } from '../core/account/index.ts';
+import { errorText, untilAborted, type HttpFunction } from '../core/account/index.ts';
 import { NewsPreviews, type ReadResource } from './news-previews.ts';
 import type { BridgeRegistrar } from '../core/bridge/index.ts';
 
@@ -187,18 +187,21 @@ export class NewsFeedClient {
     force: boolean,
     stopped: AbortSignal,
   ): Promise<GenerateResult> {
-    const response = await this.#platform.request(`${base}/v1/news/generate`, {
+    const signal = AbortSignal.any([stopped, AbortSignal.timeout(this.#generateTimeoutMs)]);
+    const answer = this.#platform.request(`${base}/v1/news/generate`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${token}` },
       body: JSON.stringify(force ? { after, force } : { after }),
       redirect: 'error',
-      signal: AbortSignal.any([stopped, AbortSignal.timeout(this.#generateTimeoutMs)]),
+      signal,
     });
+    // every wait watches the signal itself: the fetch can lose its link to it (see `untilAborted`)
+    const response = await untilAborted(answer, signal);
     if (response.status === 401) {
       await response.body?.cancel().catch(() => {});
       return { reason: 'signin', nextAt: null };
     }
-    if (!response.ok) throw new AppError(await errorText(response, UNAVAILABLE), { status: response.status });
+    if (!response.ok) throw new AppError(await errorText(response, UNAVAILABLE, signal), { status: response.status });
     if (!response.body) throw new AppError('The feed request ended early. Try again.');
     const reader = response.body.getReader();
     // streaming decode keeps a character split across chunks whole
@@ -210,7 +213,7 @@ export class NewsFeedClient {
     let pending = '';
     try {
       for (;;) {
-        const chunk = await reader.read();
+        const chunk = await untilAborted(reader.read(), signal);
         if (chunk.done) break;
         pending += decoder.decode(chunk.value, { stream: true });
         let start = 0;

@@ -165,16 +165,17 @@ export class BillingClient {
     const session = init.sessionToken !== undefined ? init.sessionToken : this.platformSession();
     if (session) headers['x-platform-session'] = session;
     if (init.walletToken) headers.authorization = `Bearer ${init.walletToken}`;
+    const signal = AbortSignal.timeout(this.#options.timeoutMs ?? REQUEST_TIMEOUT_MS);
     const response = await sendPlatformRequest(this.#request, `${this.url}${route}`, {
       method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
       headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      signal: AbortSignal.timeout(this.#options.timeoutMs ?? REQUEST_TIMEOUT_MS),
+      signal,
       redirect: 'error',
     });
     if (response.status === 401) throw new AppError('Billing sign-in expired.', { status: 401 });
     if (!response.ok) throw new AppError('Billing is unavailable. Please refresh or try again.', { status: response.status });
-    return platformJson<T>(response);
+    return platformJson<T>(response, signal);
   }
 
   /** The credits configuration, or null without a platform address. */

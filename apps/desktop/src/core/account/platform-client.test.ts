@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { FakeEncryption } from '../../../test/support/fake-encryption.ts';
 import { hang, PlatformStandIn, platformSetup, sendJson, sendNdjson } from '../../../test/support/platform-stand-in.ts';
 import { credentialStore } from '../credential-store.ts';
@@ -118,6 +121,36 @@ test('the time limit also covers a stream that stalls', async (t) => {
     message: 'The backend did not answer in time.',
   });
   assert.deepEqual(progress, ['started']);
+});
+
+// Node's fetch can drop its link to the caller's signal in a collection (nodejs/node#55428), so a limit
+// that it alone watched never ended a stalled answer
+test('the time limit ends an answer that never comes or a stream that stalls, with collections running meanwhile', async (t) => {
+  v8.setFlagsFromString('--expose-gc');
+  const collect = vm.runInNewContext('gc') as () => void;
+  const stand = await standIn(t);
+  stand.on('GET', '/v1/slow', hang);
+  stand.on('GET', '/v1/stall', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    response.write('{"type":"progress","text":"started"}\n');
+  });
+  stand.on('GET', '/v1/stall-json', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"partial":');
+  });
+  const { client } = await platformSetup(t, { url: stand.url, client: { timeoutMs: 300 } });
+  for (const route of ['/v1/slow', '/v1/stall', '/v1/stall-json']) {
+    const collecting = setInterval(collect, 10);
+    try {
+      const outcome = await Promise.race([
+        client.call(route).then(() => 'answered', (error: Error) => error.message),
+        delay(5_000, 'still waiting after 5 seconds'),
+      ]);
+      assert.equal(outcome, 'The backend did not answer in time.', route);
+    } finally {
+      clearInterval(collecting);
+    }
+  }
 });
 
 test('an NDJSON answer split inside a multi-byte character yields progress and the last result', async (t) => {

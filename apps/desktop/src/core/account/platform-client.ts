@@ -159,8 +159,8 @@ export class PlatformClient {
       ...overrides,
     };
     const response = await sendPlatformRequest(this.request, `${this.url}${route}`, init);
-    if (!response.ok) throw new AppError(await errorText(response, UNAVAILABLE), { status: response.status });
-    if (!(response.headers.get('content-type') ?? '').includes('application/x-ndjson')) return platformJson<T>(response);
+    if (!response.ok) throw new AppError(await errorText(response, UNAVAILABLE, init.signal), { status: response.status });
+    if (!(response.headers.get('content-type') ?? '').includes('application/x-ndjson')) return platformJson<T>(response, init.signal);
     return (await readPlatformStream(response, onProgress, init.signal)) as T;
   }
 

@@ -30,10 +30,40 @@ export function shortText(text: string): string {
  */
 export async function sendPlatformRequest(request: HttpFunction, url: string, init: RequestInit): Promise<Response> {
   try {
-    return await request(url, init);
+    return await untilAborted(request(url, init), init.signal);
   } catch (error) {
     throw networkFailure(error, init.signal);
   }
+}
+
+/**
+ * The promise's outcome, or the signal's reason as soon as it aborts. Node's fetch can lose the link to the
+ * signal it was given once a collection has run (nodejs/node#55428): a stalled answer then never ended, time
+ * limit or not. So every wait on an answer also watches the signal itself.
+ */
+export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    return Promise.reject(signal.reason);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const aborted = () => {
+      promise.catch(() => undefined);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', aborted, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', aborted);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', aborted);
+        reject(error);
+      },
+    );
+  });
 }
 
 function networkFailure(error: unknown, signal: AbortSignal | null | undefined): unknown {
@@ -46,20 +76,36 @@ function networkFailure(error: unknown, signal: AbortSignal | null | undefined):
 }
 
 /** The JSON body of a successful answer; a page that is not JSON (a captive portal, a proxy) is a sentence. */
-export async function platformJson<T>(response: Response): Promise<T> {
+export async function platformJson<T>(response: Response, signal?: AbortSignal | null): Promise<T> {
   try {
-    return (await response.json()) as T;
+    return (await bodyJson(response, signal)) as T;
   } catch (error) {
+    if (signal?.aborted) throw networkFailure(error, signal);
     throw new AppError(BACKEND_UNREADABLE, { cause: error });
   }
 }
 
+/** The answer's JSON; once the signal aborts the body is given up and the wait ends with its reason. */
+async function bodyJson(response: Response, signal: AbortSignal | null | undefined): Promise<unknown> {
+  try {
+    return await untilAborted(response.json(), signal);
+  } catch (error) {
+    if (signal?.aborted) {
+      response.body?.cancel().catch(() => {
+        /* a body already read or broken has nothing left to give up */
+      });
+    }
+    throw error;
+  }
+}
+
 /** The `error` text of an unsuccessful answer's JSON body, or the fallback when it has none. */
-export async function errorText(response: Response, fallback: string): Promise<string> {
+export async function errorText(response: Response, fallback: string, signal?: AbortSignal | null): Promise<string> {
   let body: unknown = {};
   try {
-    body = await response.json();
-  } catch {
+    body = await bodyJson(response, signal);
+  } catch (error) {
+    if (signal?.aborted) throw networkFailure(error, signal);
     /* an HTML or empty error page counts as an empty object */
   }
   const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
@@ -100,7 +146,7 @@ export async function readPlatformStream(
   let pending = '';
   try {
     for (;;) {
-      const { done, value } = await reader.read().catch((error: unknown) => {
+      const { done, value } = await untilAborted(reader.read(), signal).catch((error: unknown) => {
         // a connection cut or a time limit mid-stream is a network failure like any other
         throw networkFailure(error, signal);
       });
