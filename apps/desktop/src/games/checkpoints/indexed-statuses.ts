@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { hasEscapedBytes, nameBytes } from '../../base/safe-files.ts';
+import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
 import { jobStatuses, layOutNames, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
 import type { LaidOutNames, RunningStatuses, StatusList } from '../workspaces/index.ts';
 
@@ -26,9 +26,6 @@ export function pathsBelow(folder: string, names: readonly string[]): string[] {
   return path.sep === '/' ? names.map((name) => prefix + name) : names.map((name) => prefix + name.replaceAll('/', path.sep));
 }
 
-// a name that is not UTF-8 goes as its bytes, as it stands on disk
-const bytesOf = (name: string) => (hasEscapedBytes(name) ? nameBytes(name) : name);
-
 /** The laid-out names of the last test of each workspace; an index rewritten by a switch keeps its names. */
 class StatusNames {
   readonly #last = new Map<string, { names: string[]; laidOut: LaidOutNames }>();
@@ -37,7 +34,8 @@ class StatusNames {
     const known = this.#last.get(folder);
     if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.laidOut;
     const native = path.sep === '/' ? names : names.map((name) => name.replaceAll('/', path.sep));
-    const laidOut = layOutNames(native.some(hasEscapedBytes) ? native.map(bytesOf) : native);
+    // a name that is not UTF-8 goes as its bytes, as it stands on disk
+    const laidOut = layOutNames(native.some(hasEscapedBytes) ? native.map(fsPath) : native);
     this.#last.delete(folder);
     this.#last.set(folder, { names, laidOut });
     while (this.#last.size > RECENT_WORKSPACES) this.#last.delete(this.#last.keys().next().value as string);
@@ -52,7 +50,7 @@ export async function startStatuses(folder: string): Promise<IndexedStatuses> {
   const index = await readIndex(folder);
   const listed = [...stageZero(index).keys()];
   const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return { index, listed, running: startStatusJob(statusNames.of(folder, listed), bytesOf(prefix)) };
+  return { index, listed, running: startStatusJob(statusNames.of(folder, listed), fsPath(prefix)) };
 }
 
 /** Every status in the index's order, this thread taking its part once it gets here. */

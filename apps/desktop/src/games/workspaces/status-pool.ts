@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import path from 'node:path';
-import { hasEscapedBytes, nameBytes } from '../../base/safe-files.ts';
+import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
 import { runStatusJob, ThreadsGone } from './secret-scan.ts';
 import { layOutNames, STATUS_FAILED, STATUS_FIELDS, STATUS_MISSING, StatusJobTaker, statusJob } from './status-fields.ts';
 import type { LaidOutNames, StatusJob } from './status-fields.ts';
@@ -109,13 +109,9 @@ export async function statusList(files: readonly string[], base?: string): Promi
     });
   }
   // the threads join each name to the base: fifty thousand absolute paths held here cost megabytes
-  const names = layOutNames(native.some(hasEscapedBytes) ? native.map(bytesOf) : native);
-  return jobStatuses(startStatusJob(names, bytesOf(base ?? '')));
-}
-
-/** A name's bytes as it stands on disk: one that is not UTF-8 is held as text with its bytes escaped. */
-function bytesOf(name: string): string | Buffer {
-  return hasEscapedBytes(name) ? nameBytes(name) : name;
+  // a name that is not UTF-8 goes as its bytes, as it stands on disk
+  const names = layOutNames(native.some(hasEscapedBytes) ? native.map(fsPath) : native);
+  return jobStatuses(startStatusJob(names, fsPath(base ?? '')));
 }
 
 /** Paths in one chunk of a status job: about half a millisecond of status calls, so all end close together. */
