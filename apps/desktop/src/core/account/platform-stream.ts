@@ -78,24 +78,10 @@ function networkFailure(error: unknown, signal: AbortSignal | null | undefined):
 /** The JSON body of a successful answer; a page that is not JSON (a captive portal, a proxy) is a sentence. */
 export async function platformJson<T>(response: Response, signal?: AbortSignal | null): Promise<T> {
   try {
-    return (await bodyJson(response, signal)) as T;
+    return (await untilAborted(response.json(), signal)) as T;
   } catch (error) {
     if (signal?.aborted) throw networkFailure(error, signal);
     throw new AppError(BACKEND_UNREADABLE, { cause: error });
-  }
-}
-
-/** The answer's JSON; once the signal aborts the body is given up and the wait ends with its reason. */
-async function bodyJson(response: Response, signal: AbortSignal | null | undefined): Promise<unknown> {
-  try {
-    return await untilAborted(response.json(), signal);
-  } catch (error) {
-    if (signal?.aborted) {
-      response.body?.cancel().catch(() => {
-        /* a body already read or broken has nothing left to give up */
-      });
-    }
-    throw error;
   }
 }
 
@@ -103,7 +89,7 @@ async function bodyJson(response: Response, signal: AbortSignal | null | undefin
 export async function errorText(response: Response, fallback: string, signal?: AbortSignal | null): Promise<string> {
   let body: unknown = {};
   try {
-    body = await bodyJson(response, signal);
+    body = await untilAborted(response.json(), signal);
   } catch (error) {
     if (signal?.aborted) throw networkFailure(error, signal);
     /* an HTML or empty error page counts as an empty object */
