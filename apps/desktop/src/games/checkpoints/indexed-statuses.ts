@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { fsPath, hasEscapedBytes } from '../../base/safe-files.ts';
-import { jobStatuses, layOutNames, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
+import { jobStatuses, layOutNamesBelow, readIndex, stageZero, startStatusJob } from '../workspaces/index.ts';
 import type { LaidOutNames, RunningStatuses, StatusList } from '../workspaces/index.ts';
 
 // The statuses of every file an index lists, for a test of the working copy against a checkpoint. The
@@ -33,9 +32,7 @@ class StatusNames {
   of(folder: string, names: string[]): LaidOutNames {
     const known = this.#last.get(folder);
     if (known && known.names.length === names.length && names.every((name, position) => known.names[position] === name)) return known.laidOut;
-    const native = path.sep === '/' ? names : names.map((name) => name.replaceAll('/', path.sep));
-    // a name that is not UTF-8 goes as its bytes, as it stands on disk
-    const laidOut = layOutNames(native.some(hasEscapedBytes) ? native.map(fsPath) : native);
+    const laidOut = layOutNamesBelow(names);
     this.#last.delete(folder);
     this.#last.set(folder, { names, laidOut });
     while (this.#last.size > RECENT_WORKSPACES) this.#last.delete(this.#last.keys().next().value as string);
@@ -50,7 +47,7 @@ export async function startStatuses(folder: string): Promise<IndexedStatuses> {
   const index = await readIndex(folder);
   const listed = [...stageZero(index).keys()];
   const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return { index, listed, running: startStatusJob(statusNames.of(folder, listed), fsPath(prefix)) };
+  return { index, listed, running: startStatusJob(statusNames.of(folder, listed), prefix) };
 }
 
 /** Every status in the index's order, this thread taking its part once it gets here. */

@@ -3,9 +3,8 @@ export { EXECUTABLE, REGULAR, commitHeader, commitTree, flattenTree, modeOf, rea
 export type { FileEntry, TreeCache } from './workspace-git.ts';
 export { WorkspaceIgnores } from './workspace-ignore.ts';
 export { millisecondsOfNs, plainStatMatches, readIndex, stageZero, statEntry, updateIndex } from './workspace-index.ts';
-export { jobStatuses, plainStatuses, startStatusJob } from './status-pool.ts';
+export { jobStatuses, layOutNamesBelow, plainStatuses, startStatusJob } from './status-pool.ts';
 export type { RunningStatuses, StatusList } from './status-pool.ts';
-export { layOutNames } from './status-fields.ts';
 export type { LaidOutNames } from './status-fields.ts';
 export { statusOrNull } from './workspace-paths.ts';
 export type { PlainStatus } from './workspace-paths.ts';

@@ -98,20 +98,26 @@ export async function plainStatuses(files: readonly string[], base?: string): Pr
 
 /** `plainStatuses` as a list that holds no object per file: a large save asks for each status once. */
 export async function statusList(files: readonly string[], base?: string): Promise<StatusList> {
-  const native = base === undefined || path.sep === '/' ? files : files.map((file) => file.split('/').join(path.sep));
   if (files.length < POOLED_PATHS) {
-    return native.map((file) => {
+    return files.map((file) => {
       try {
-        return plainStatusOrNull(base === undefined ? file : base + file);
+        return plainStatusOrNull(base === undefined ? file : base + (path.sep === '/' ? file : file.split('/').join(path.sep)));
       } catch {
         return undefined; // as from the threads: the caller's own status call meets the error (a path below a file)
       }
     });
   }
   // the threads join each name to the base: fifty thousand absolute paths held here cost megabytes
-  // a name that is not UTF-8 goes as its bytes, as it stands on disk
-  const names = layOutNames(native.some(hasEscapedBytes) ? native.map(fsPath) : native);
-  return jobStatuses(startStatusJob(names, fsPath(base ?? '')));
+  return jobStatuses(startStatusJob(layOutNamesBelow(files), base ?? ''));
+}
+
+/**
+ * "/"-joined names as status jobs take them: joined by the system's separator, and a name that is not
+ * UTF-8 laid out as its bytes, as it stands on disk.
+ */
+export function layOutNamesBelow(names: readonly string[]): LaidOutNames {
+  const native = path.sep === '/' ? names : names.map((name) => name.split('/').join(path.sep));
+  return layOutNames(native.some(hasEscapedBytes) ? native.map(fsPath) : native);
 }
 
 /** Paths in one chunk of a status job: about half a millisecond of status calls, so all end close together. */
@@ -125,10 +131,11 @@ export interface RunningStatuses {
   threads: Promise<void>;
 }
 
-/** Starts the threads on the statuses of laid-out names, each below `prefix` (text or bytes, often empty). */
-export function startStatusJob(names: LaidOutNames, prefix: string | Uint8Array): RunningStatuses {
+/** Starts the threads on the statuses of laid-out names, each below `prefix` (a folder and a separator, or ''). */
+export function startStatusJob(names: LaidOutNames, prefix: string): RunningStatuses {
+  const bytes = fsPath(prefix);
   // a copy of its own: a small Buffer is a view of a shared pool, which would travel whole to every thread
-  const job = statusJob(names, new Uint8Array(typeof prefix === 'string' ? Buffer.from(prefix) : prefix), JOB_CHUNK);
+  const job = statusJob(names, new Uint8Array(typeof bytes === 'string' ? Buffer.from(bytes) : bytes), JOB_CHUNK);
   // a few paths are taken here sooner than a thread could answer
   const threads = names.count >= POOLED_PATHS ? runStatusJob(job) : Promise.reject(new ThreadsGone());
   threads.catch(() => undefined);
