@@ -7,12 +7,14 @@
 // its spread and the load, and exits non-zero on a miss.
 // Then, untimed, where each chunk's time goes: one more upload of ours to a second server of the same kind that
 // stamps every request (seen, store begins to write, body received, stored, answered) while our side stamps its own
-// (request made, body handed over, answer received), and the storage's own floor: as many one-byte PATCHes through
-// the same client.
+// (request made, body handed over, answer received), and the storage's own floor: as many one-byte PATCHes, through
+// fetch (the client the uploads must use) and through node:http (next to no client cost), with the best ratio each
+// floor leaves any client.
 // Run: npx tsx bench/upload.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import http from 'node:http';
 import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +26,7 @@ import { describePairs, median, timePairs } from './pairs.ts';
 
 const MIB = 1 << 20;
 const SIZE = 1024 * MIB;
-const PAIRS = 5;
+const PAIRS = 9;
 const GOAL = 1.2; // our time as a multiple of curl's
 
 // both servers in one child process, so that neither shares an event loop with the client being measured
@@ -155,19 +157,45 @@ async function traceChunks(folder: string, source: string): Promise<string[]> {
   }
 }
 
-/** The storage's own cost per PATCH: one-byte PATCHes, one at a time, through the same client. */
-async function storageFloor(url: string, count: number): Promise<number> {
-  const common = { 'tus-resumable': '1.0.0' };
-  const created = await fetch(url, { method: 'POST', headers: { ...common, 'upload-length': String(count) } });
+type OneBytePatch = (address: string, offset: number) => Promise<number>;
+
+const ONE_BYTE_HEADERS = (offset: number) => ({ 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) });
+
+/** A one-byte PATCH through fetch, the client our uploads must use, with its body sent the way theirs is. */
+const fetchPatch: OneBytePatch = async (address, offset) => {
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      controller.enqueue(Buffer.from('x'));
+      controller.close();
+    },
+  });
+  const init = { method: 'PATCH', headers: { ...ONE_BYTE_HEADERS(offset), 'content-length': '1' }, body, duplex: 'half' };
+  const response = await fetch(address, init as RequestInit);
+  return response.status;
+};
+
+/** A one-byte PATCH through node:http on a kept-alive connection: close to no client cost at all. */
+function httpPatch(): OneBytePatch {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (address, offset) =>
+    new Promise((resolve, reject) => {
+      const request = http.request(address, { method: 'PATCH', agent, headers: { ...ONE_BYTE_HEADERS(offset), 'content-length': '1' } }, (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.once('error', reject);
+      request.end('x');
+    });
+}
+
+/** The storage's own cost per PATCH: one-byte PATCHes, one at a time, through the given client. */
+async function storageFloor(url: string, count: number, patch: OneBytePatch): Promise<number> {
+  const created = await fetch(url, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(count) } });
   const address = new URL(created.headers.get('location')!, url).href;
   const started = performance.now();
   for (let offset = 0; offset < count; offset += 1) {
-    const response = await fetch(address, {
-      method: 'PATCH',
-      headers: { ...common, 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) },
-      body: Buffer.from('x'),
-    });
-    if (response.status !== 204) throw new Error(`A one-byte PATCH was answered ${response.status}.`);
+    const status = await patch(address, offset);
+    if (status !== 204) throw new Error(`A one-byte PATCH was answered ${status}.`);
   }
   return (performance.now() - started) / 1000;
 }
@@ -242,22 +270,36 @@ async function main(): Promise<void> {
       );
       if (result.status !== 0) throw new Error(`curl failed with ${result.status}.`);
     };
-    // only the transfer is timed; settling before and checking the stored bytes after run between the runs
-    const result = await timePairs(PAIRS, ours, reference, {
+    const hooks = {
       before: settle,
-      after: async (side) => check(await tusStored(path.join(folder, 'tus')), side === 'ours' ? 'our client' : 'curl'),
-    });
+      after: async (side: 'ours' | 'reference') => check(await tusStored(path.join(folder, 'tus')), side === 'ours' ? 'our client' : 'curl'),
+    };
+    // one untimed pair first: the first upload also warms the server's own code, which would favour whichever
+    // side runs second
+    await timePairs(1, ours, reference, hooks);
+    // only the transfer is timed; settling before and checking the stored bytes after run between the runs
+    const result = await timePairs(PAIRS, ours, reference, hooks);
     console.log(result.ratios.map((ratio, pair) => `  pair ${pair + 1}: ours ${result.ours[pair]!.toFixed(2)} s, curl ${result.reference[pair]!.toFixed(2)} s, ratio ${ratio.toFixed(2)}`).join('\n'));
     console.log(describePairs(result));
     for (const line of await traceChunks(folder, source)) console.log(line);
     await settle();
     const chunks = Math.ceil(SIZE / CHUNK_BYTES);
-    const floor = await storageFloor(`http://127.0.0.1:${tusPort}/files`, chunks);
     const curlMedian = median(result.reference);
-    console.log(
-      `storage floor: ${chunks} one-byte PATCHes take ${(floor * 1000).toFixed(0)} ms (${((floor * 1000) / chunks).toFixed(2)} ms each), ` +
-        `${((floor / curlMedian) * 100).toFixed(0)}% of curl's median; the gap ours - curl is ${((median(result.ours) - curlMedian) * 1000).toFixed(0)} ms`,
-    );
+    // the protocol's chunks are separate requests, so the storage's own cost per request bounds the ratio
+    // whatever the client does: curl's time plus that cost for each chunk
+    const floors = { fetch: Infinity, 'node:http': Infinity };
+    const clients = [['fetch', fetchPatch], ['node:http', httpPatch()]] as const;
+    // the least of three rounds, taken in turns: a floor is what the storage cannot go below
+    for (let round = 0; round < 3; round += 1) {
+      for (const [via, patch] of clients) floors[via] = Math.min(floors[via], await storageFloor(`http://127.0.0.1:${tusPort}/files`, chunks, patch));
+    }
+    for (const [via, floor] of Object.entries(floors)) {
+      console.log(
+        `storage floor through ${via}: ${chunks} one-byte PATCHes take ${(floor * 1000).toFixed(0)} ms (${((floor * 1000) / chunks).toFixed(2)} ms each), ` +
+          `${((floor / curlMedian) * 100).toFixed(0)}% of curl's median, so the best any client through ${via} can reach is about ${((curlMedian + floor) / curlMedian).toFixed(2)}x`,
+      );
+    }
+    console.log(`the gap ours - curl is ${((median(result.ours) - curlMedian) * 1000).toFixed(0)} ms`);
     const met = result.median <= GOAL;
     console.log(`${met ? 'MET' : 'MISS'}: upload time ratio ${result.median.toFixed(2)}x of curl (goal <= ${GOAL}x)`);
     if (!met) process.exitCode = 1;
