@@ -159,7 +159,12 @@ async function traceChunks(folder: string, source: string): Promise<string[]> {
 
 type OneBytePatch = (address: string, offset: number) => Promise<number>;
 
-const ONE_BYTE_HEADERS = (offset: number) => ({ 'tus-resumable': '1.0.0', 'content-type': 'application/offset+octet-stream', 'upload-offset': String(offset) });
+const ONE_BYTE_HEADERS = (offset: number) => ({
+  'tus-resumable': '1.0.0',
+  'content-type': 'application/offset+octet-stream',
+  'content-length': '1',
+  'upload-offset': String(offset),
+});
 
 /** A one-byte PATCH through fetch, the client our uploads must use, with its body sent the way theirs is. */
 const fetchPatch: OneBytePatch = async (address, offset) => {
@@ -169,7 +174,7 @@ const fetchPatch: OneBytePatch = async (address, offset) => {
       controller.close();
     },
   });
-  const init = { method: 'PATCH', headers: { ...ONE_BYTE_HEADERS(offset), 'content-length': '1' }, body, duplex: 'half' };
+  const init = { method: 'PATCH', headers: ONE_BYTE_HEADERS(offset), body, duplex: 'half' };
   const response = await fetch(address, init as RequestInit);
   return response.status;
 };
@@ -179,7 +184,7 @@ function httpPatch(): OneBytePatch {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   return (address, offset) =>
     new Promise((resolve, reject) => {
-      const request = http.request(address, { method: 'PATCH', agent, headers: { ...ONE_BYTE_HEADERS(offset), 'content-length': '1' } }, (response) => {
+      const request = http.request(address, { method: 'PATCH', agent, headers: ONE_BYTE_HEADERS(offset) }, (response) => {
         response.resume();
         response.once('end', () => resolve(response.statusCode ?? 0));
       });
