@@ -121,6 +121,7 @@ async function bareStore(file: string) {
   const address = `http://127.0.0.1:${String(port).trim()}/save`;
   const transport = loopbackFetch();
   return {
+    url: `http://127.0.0.1:${String(port).trim()}`,
     async save(index: number) {
       const answer = await transport(address, { method: 'POST', body: JSON.stringify(realisticMod(index)), headers: { 'content-type': 'application/json' } });
       await answer.json();
@@ -136,11 +137,18 @@ async function main(): Promise<void> {
   const bare = await bareStore(path.join(dataPath, 'bare.db'));
   let missed = false;
   try {
+    const ourClient = createPocketBaseClient(server.url);
     const backend = new PocketBaseBackend({
-      pocketbase: createPocketBaseClient(server.url),
+      pocketbase: ourClient,
       credentialsStore: { read: async () => null, write: async () => undefined },
     });
     await backend.login();
+    // the bare loop reached through the same database client, carrying the same token: what the client itself
+    // costs a save, which no server can win back
+    const bareClient = createPocketBaseClient(bare.url);
+    bareClient.authStore.save(ourClient.authStore.token, ourClient.authStore.record);
+    const bareMods = bareClient.collection('mods');
+    const owner = backend.requireUser();
     console.log(`mods of about ${Buffer.byteLength(JSON.stringify(realisticMod(0)))} bytes each, WAL with synchronous=FULL on every side`);
 
     // lists: ours against SQLite used directly, each parsed into records
@@ -178,16 +186,45 @@ async function main(): Promise<void> {
       // each run of saves starts with the disk's pending writes done, so neither pays for the other's
       { before: async () => spawnSync('sync') },
     );
-    // a fast save that lost records cannot pass: every saved id reads back with its fields
-    const readBack = new Map((await backend.listMods()).map((mod) => [mod.id, mod]));
-    saved.forEach((id, index) => {
-      if (readBack.get(id)?.name !== realisticMod(LIST_SIZE + index).name) throw new Error(`The saved mod ${id} did not read back.`);
-    });
     const saveSpeed = 1 / saves.median;
     console.log(`saves (${SAVES_PER_RUN} a run): ours ${(median(saves.ours) / SAVES_PER_RUN * 1000).toFixed(3)} ms a save, bare loop ${(median(saves.reference) / SAVES_PER_RUN * 1000).toFixed(3)} ms`);
     console.log(`  ${describePairs(saves)}`);
     console.log(`${saveSpeed >= SAVE_GOAL ? 'MET' : 'MISS'}: saves at ${saveSpeed.toFixed(2)}x the bare loop's speed (goal >= ${SAVE_GOAL}x)`);
     if (saveSpeed < SAVE_GOAL) missed = true;
+
+    const throughClient = await timePairs(
+      SAVE_PAIRS,
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) saved.push((await backend.saveMod(realisticMod(stored + index) as never)).id);
+        stored += SAVES_PER_RUN;
+      },
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bareMods.create({ ...realisticMod(bareStored + index), owner });
+        bareStored += SAVES_PER_RUN;
+      },
+      { before: async () => spawnSync('sync') },
+    );
+    const clientOnly = await timePairs(
+      SAVE_PAIRS,
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bareMods.create({ ...realisticMod(bareStored + index), owner });
+        bareStored += SAVES_PER_RUN;
+      },
+      async () => {
+        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
+        bareStored += SAVES_PER_RUN;
+      },
+      { before: async () => spawnSync('sync') },
+    );
+    console.log(`beside the bare loop reached through the same database client: ours at ${(1 / throughClient.median).toFixed(2)}x its speed`);
+    console.log(`  ${describePairs(throughClient)}`);
+    console.log(`the database client alone, the bare loop through it beside the bare loop: ${(1 / clientOnly.median).toFixed(2)}x its speed, the most any server behind this client can reach`);
+    console.log(`  ${describePairs(clientOnly)}`);
+    // a fast save that lost records cannot pass: every saved id reads back with its fields
+    const readBack = new Map((await backend.listMods()).map((mod) => [mod.id, mod]));
+    saved.forEach((id, index) => {
+      if (readBack.get(id)?.name !== realisticMod(LIST_SIZE + index).name) throw new Error(`The saved mod ${id} did not read back.`);
+    });
 
   } finally {
     direct.close();

@@ -5,6 +5,8 @@
 // Interleaved pairs; before each timed run the disk is synced and the previous stored file removed; after each run
 // the stored bytes' SHA-256 is checked against the source file's. Prints the median time ratio (ours / curl) with
 // its spread and the load, and exits non-zero on a miss.
+// Then, with no goal, what the protocol's chunks cost the reference tool itself: curl sending the same 6 MiB
+// chunks as PATCHes, one after another on one connection, beside curl's one request, and ours beside that.
 // Then, untimed, where each chunk's time goes: one more upload of ours to a second server of the same kind that
 // stamps every request (seen, store begins to write, body received, stored, answered) while our side stamps its own
 // (request made, body handed over, answer received), and the storage's own floor: as many one-byte PATCHes, through
@@ -15,7 +17,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
-import { mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,6 +29,7 @@ import { describePairs, median, timePairs } from './pairs.ts';
 const MIB = 1 << 20;
 const SIZE = 1024 * MIB;
 const PAIRS = 9;
+const CHUNKED_PAIRS = 5;
 const GOAL = 1.2; // our time as a multiple of curl's
 
 // both servers in one child process, so that neither shares an event loop with the client being measured
@@ -226,6 +229,27 @@ async function makeSource(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The source cut into the protocol's chunks, one file each, for curl to send as separate PATCHes. */
+async function cutChunks(source: string, folder: string): Promise<string[]> {
+  await mkdir(folder);
+  const handle = await open(source, 'r');
+  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+  const files: string[] = [];
+  try {
+    for (let offset = 0; offset < SIZE; offset += CHUNK_BYTES) {
+      const length = Math.min(CHUNK_BYTES, SIZE - offset);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      if (bytesRead !== length) throw new Error('The source file came back short.');
+      const file = path.join(folder, `chunk-${String(files.length).padStart(4, '0')}`);
+      await writeFile(file, buffer.subarray(0, length));
+      files.push(file);
+    }
+  } finally {
+    await handle.close();
+  }
+  return files;
+}
+
 /** The one tus upload in the store's folder (the store names it by its id; the JSON beside it is its record). */
 async function tusStored(folder: string): Promise<string> {
   const names = (await readdir(folder)).filter((name) => !name.endsWith('.json'));
@@ -286,6 +310,32 @@ async function main(): Promise<void> {
     const result = await timePairs(PAIRS, ours, reference, hooks);
     console.log(result.ratios.map((ratio, pair) => `  pair ${pair + 1}: ours ${result.ours[pair]!.toFixed(2)} s, curl ${result.reference[pair]!.toFixed(2)} s, ratio ${ratio.toFixed(2)}`).join('\n'));
     console.log(describePairs(result));
+    // curl in the protocol's own terms: the creation, then the same chunks as PATCHes one after another on one
+    // kept-alive connection (curl's --next), each sent only after the last was answered
+    const chunkFiles = await cutChunks(source, path.join(folder, 'chunks'));
+    const curlChunked = async () => {
+      const created = await fetch(`http://127.0.0.1:${tusPort}/files`, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(SIZE) } });
+      if (created.status !== 201) throw new Error(`The creation was answered ${created.status}.`);
+      const address = new URL(created.headers.get('location')!, `http://127.0.0.1:${tusPort}/files`).href;
+      const args = chunkFiles.flatMap((file, index) => [
+        ...(index === 0 ? [] : ['--next']),
+        '--silent', '--show-error', '--fail', '--output', '/dev/null',
+        '--header', 'tus-resumable: 1.0.0', '--header', 'content-type: application/offset+octet-stream',
+        '--header', `upload-offset: ${index * CHUNK_BYTES}`, '--header', 'expect:', '--request', 'PATCH', '--upload-file', file, address,
+      ]);
+      const result = spawnSync('curl', args, { stdio: 'inherit' });
+      if (result.status !== 0) throw new Error(`curl failed with ${result.status}.`);
+    };
+    // what the chunks cost the reference tool itself, and ours beside it in the same terms (no goal: the goal is
+    // against one request)
+    const curlCost = await timePairs(CHUNKED_PAIRS, curlChunked, reference, {
+      before: settle,
+      after: async () => check(await tusStored(path.join(folder, 'tus')), 'curl'),
+    });
+    console.log(`curl in ${Math.ceil(SIZE / CHUNK_BYTES)} chunks of 6 MiB beside curl in one request: ${describePairs(curlCost)}`);
+    const oursChunked = await timePairs(CHUNKED_PAIRS, ours, curlChunked, hooks);
+    console.log(`ours beside curl in the same chunks: ${describePairs(oursChunked)}`);
+    await rm(path.join(folder, 'chunks'), { recursive: true, force: true });
     for (const line of await traceChunks(folder, source)) console.log(line);
     await settle();
     const chunks = Math.ceil(SIZE / CHUNK_BYTES);
