@@ -2,6 +2,8 @@
 // HTTP loop in another process around the same insert (the most any server reached over loopback HTTP gives), and
 // the list of 1,000 mods of realistic size against SQLite used directly with the same pragmas. The saved records
 // are read back; the median ratios are printed with their spread and the load, and a miss exits non-zero.
+// Then, with no goal, what the database client itself costs a save: the bare loop reached through the same client
+// beside ours, and beside the bare loop reached directly.
 // Run: npx tsx bench/localdb.ts
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
