@@ -21,6 +21,7 @@ const LIST_SIZE = 1000;
 const SAVE_PAIRS = 7;
 const SAVES_PER_RUN = 300;
 const LIST_PAIRS = 15;
+const LISTS_PER_RUN = 5;
 const SAVE_GOAL = 0.9; // our save speed as a share of the bare loop's
 const LIST_GOAL = 1.5; // our list time as a multiple of the direct query's
 const migrationsPath = path.resolve(import.meta.dirname, '../apps/desktop/pb_migrations');
@@ -156,18 +157,23 @@ async function main(): Promise<void> {
     // lists: ours against SQLite used directly, each parsed into records
     for (let index = 0; index < LIST_SIZE; index += 1) await backend.saveMod(realisticMod(index) as never);
     for (let index = 0; index < LIST_SIZE; index += 1) direct.save(index);
+    // a few lists a run: one list takes about 10 ms, where a single collection moves a sample by half
     const lists = await timePairs(
       LIST_PAIRS,
       async () => {
-        const mods = await backend.listMods();
-        if (mods.length !== LIST_SIZE || mods.some((mod) => !Array.isArray(mod.games) || mod.games.length !== 1)) throw new Error('Our list came back wrong.');
+        for (let run = 0; run < LISTS_PER_RUN; run += 1) {
+          const mods = await backend.listMods();
+          if (mods.length !== LIST_SIZE || mods.some((mod) => !Array.isArray(mod.games) || mod.games.length !== 1)) throw new Error('Our list came back wrong.');
+        }
       },
       async () => {
-        const rows = direct.list();
-        if (rows.length !== LIST_SIZE) throw new Error('The direct list came back wrong.');
+        for (let run = 0; run < LISTS_PER_RUN; run += 1) {
+          const rows = direct.list();
+          if (rows.length !== LIST_SIZE) throw new Error('The direct list came back wrong.');
+        }
       },
     );
-    console.log(`list of ${LIST_SIZE}: ${describePairs(lists)}`);
+    console.log(`lists of ${LIST_SIZE} (${LISTS_PER_RUN} a run): ${describePairs(lists)}`);
     console.log(`${lists.median <= LIST_GOAL ? 'MET' : 'MISS'}: list time ${lists.median.toFixed(2)}x direct SQLite (goal <= ${LIST_GOAL}x)`);
     if (lists.median > LIST_GOAL) missed = true;
 
