@@ -181,49 +181,29 @@ async function main(): Promise<void> {
     let stored = LIST_SIZE;
     let bareStored = 0;
     const saved: string[] = [];
-    const saves = await timePairs(
-      SAVE_PAIRS,
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) saved.push((await backend.saveMod(realisticMod(stored + index) as never)).id);
-        stored += SAVES_PER_RUN;
-      },
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
-        bareStored += SAVES_PER_RUN;
-      },
-      // each run of saves starts with the disk's pending writes done, so neither pays for the other's
-      { before: async () => spawnSync('sync') },
-    );
+    const oursRun = async () => {
+      for (let index = 0; index < SAVES_PER_RUN; index += 1) saved.push((await backend.saveMod(realisticMod(stored + index) as never)).id);
+      stored += SAVES_PER_RUN;
+    };
+    const bareRun = async () => {
+      for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
+      bareStored += SAVES_PER_RUN;
+    };
+    const bareThroughClientRun = async () => {
+      for (let index = 0; index < SAVES_PER_RUN; index += 1) await bareMods.create({ ...realisticMod(bareStored + index), owner });
+      bareStored += SAVES_PER_RUN;
+    };
+    // each run of saves starts with the disk's pending writes done, so neither pays for the other's
+    const synced = { before: async () => spawnSync('sync') };
+    const saves = await timePairs(SAVE_PAIRS, oursRun, bareRun, synced);
     const saveSpeed = 1 / saves.median;
     console.log(`saves (${SAVES_PER_RUN} a run): ours ${(median(saves.ours) / SAVES_PER_RUN * 1000).toFixed(3)} ms a save, bare loop ${(median(saves.reference) / SAVES_PER_RUN * 1000).toFixed(3)} ms`);
     console.log(`  ${describePairs(saves)}`);
     console.log(`${saveSpeed >= SAVE_GOAL ? 'MET' : 'MISS'}: saves at ${saveSpeed.toFixed(2)}x the bare loop's speed (goal >= ${SAVE_GOAL}x)`);
     if (saveSpeed < SAVE_GOAL) missed = true;
 
-    const throughClient = await timePairs(
-      SAVE_PAIRS,
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) saved.push((await backend.saveMod(realisticMod(stored + index) as never)).id);
-        stored += SAVES_PER_RUN;
-      },
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bareMods.create({ ...realisticMod(bareStored + index), owner });
-        bareStored += SAVES_PER_RUN;
-      },
-      { before: async () => spawnSync('sync') },
-    );
-    const clientOnly = await timePairs(
-      SAVE_PAIRS,
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bareMods.create({ ...realisticMod(bareStored + index), owner });
-        bareStored += SAVES_PER_RUN;
-      },
-      async () => {
-        for (let index = 0; index < SAVES_PER_RUN; index += 1) await bare.save(bareStored + index);
-        bareStored += SAVES_PER_RUN;
-      },
-      { before: async () => spawnSync('sync') },
-    );
+    const throughClient = await timePairs(SAVE_PAIRS, oursRun, bareThroughClientRun, synced);
+    const clientOnly = await timePairs(SAVE_PAIRS, bareThroughClientRun, bareRun, synced);
     console.log(`beside the bare loop reached through the same database client: ours at ${(1 / throughClient.median).toFixed(2)}x its speed`);
     console.log(`  ${describePairs(throughClient)}`);
     console.log(`the database client alone, the bare loop through it beside the bare loop: ${(1 / clientOnly.median).toFixed(2)}x its speed, the most any server behind this client can reach`);
