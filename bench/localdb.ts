@@ -121,10 +121,11 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 async function bareStore(file: string) {
   const child = spawn(process.execPath, ['-e', BARE_SERVER, file, import.meta.resolve('better-sqlite3').replace('file://', '')], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [port] = (await once(child.stdout, 'data')) as [Buffer];
-  const address = `http://127.0.0.1:${String(port).trim()}/save`;
+  const url = `http://127.0.0.1:${String(port).trim()}`;
+  const address = `${url}/save`;
   const transport = loopbackFetch();
   return {
-    url: `http://127.0.0.1:${String(port).trim()}`,
+    url,
     async save(index: number) {
       const answer = await transport(address, { method: 'POST', body: JSON.stringify(realisticMod(index)), headers: { 'content-type': 'application/json' } });
       await answer.json();

@@ -196,10 +196,16 @@ function httpPatch(): OneBytePatch {
     });
 }
 
+/** Creates an upload of `length` bytes at the tus server and returns its address. */
+async function createUpload(url: string, length: number): Promise<string> {
+  const created = await fetch(url, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(length) } });
+  if (created.status !== 201) throw new Error(`The creation was answered ${created.status}.`);
+  return new URL(created.headers.get('location')!, url).href;
+}
+
 /** The storage's own cost per PATCH: one-byte PATCHes, one at a time, through the given client. */
 async function storageFloor(url: string, count: number, patch: OneBytePatch): Promise<number> {
-  const created = await fetch(url, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(count) } });
-  const address = new URL(created.headers.get('location')!, url).href;
+  const address = await createUpload(url, count);
   const started = performance.now();
   for (let offset = 0; offset < count; offset += 1) {
     const status = await patch(address, offset);
@@ -266,7 +272,7 @@ async function main(): Promise<void> {
       child.once('exit', (code) => reject(new Error(`The bench server exited with ${code}.`)));
       createInterface({ input: child.stdout }).once('line', resolve);
     });
-    const tusPort = Number(line);
+    const tusUrl = `http://127.0.0.1:${Number(line)}/files`;
     const source = path.join(folder, 'source.bin');
     const digest = await makeSource(source);
     console.log(`file: ${SIZE / MIB} MiB; ours: tus in 6 MiB chunks to @tus/server + @tus/file-store; reference: curl, one request to the same server`);
@@ -282,7 +288,7 @@ async function main(): Promise<void> {
     };
     const ours = async () => {
       await uploadFile(
-        { type: 'tus', url: `http://127.0.0.1:${tusPort}/files`, token: 'bench', bucket: 'releases', path: 'bench/upload.zip', bytes: SIZE },
+        { type: 'tus', url: tusUrl, token: 'bench', bucket: 'releases', path: 'bench/upload.zip', bytes: SIZE },
         source,
         (url, init) => fetch(url, init),
       );
@@ -293,7 +299,7 @@ async function main(): Promise<void> {
         [
           '--silent', '--show-error', '--fail', '--output', '/dev/null',
           '--header', 'tus-resumable: 1.0.0', '--header', `upload-length: ${SIZE}`, '--header', 'content-type: application/offset+octet-stream',
-          '--header', 'expect:', '--request', 'POST', '--upload-file', source, `http://127.0.0.1:${tusPort}/files`,
+          '--header', 'expect:', '--request', 'POST', '--upload-file', source, tusUrl,
         ],
         { stdio: 'inherit' },
       );
@@ -314,9 +320,7 @@ async function main(): Promise<void> {
     // kept-alive connection (curl's --next), each sent only after the last was answered
     const chunkFiles = await cutChunks(source, path.join(folder, 'chunks'));
     const curlChunked = async () => {
-      const created = await fetch(`http://127.0.0.1:${tusPort}/files`, { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': String(SIZE) } });
-      if (created.status !== 201) throw new Error(`The creation was answered ${created.status}.`);
-      const address = new URL(created.headers.get('location')!, `http://127.0.0.1:${tusPort}/files`).href;
+      const address = await createUpload(tusUrl, SIZE);
       const args = chunkFiles.flatMap((file, index) => [
         ...(index === 0 ? [] : ['--next']),
         '--silent', '--show-error', '--fail', '--output', '/dev/null',
@@ -332,13 +336,13 @@ async function main(): Promise<void> {
       before: settle,
       after: async () => check(await tusStored(path.join(folder, 'tus')), 'curl'),
     });
-    console.log(`curl in ${Math.ceil(SIZE / CHUNK_BYTES)} chunks of 6 MiB beside curl in one request: ${describePairs(curlCost)}`);
+    console.log(`curl in ${chunkFiles.length} chunks of 6 MiB beside curl in one request: ${describePairs(curlCost)}`);
     const oursChunked = await timePairs(CHUNKED_PAIRS, ours, curlChunked, hooks);
     console.log(`ours beside curl in the same chunks: ${describePairs(oursChunked)}`);
     await rm(path.join(folder, 'chunks'), { recursive: true, force: true });
     for (const line of await traceChunks(folder, source)) console.log(line);
     await settle();
-    const chunks = Math.ceil(SIZE / CHUNK_BYTES);
+    const chunks = chunkFiles.length;
     const curlMedian = median(result.reference);
     // the protocol's chunks are separate requests, so the storage's own cost per request bounds the ratio
     // whatever the client does: curl's time plus that cost for each chunk
@@ -346,7 +350,7 @@ async function main(): Promise<void> {
     const clients = [['fetch', fetchPatch], ['node:http', httpPatch()]] as const;
     // the least of three rounds, taken in turns: a floor is what the storage cannot go below
     for (let round = 0; round < 3; round += 1) {
-      for (const [via, patch] of clients) floors[via] = Math.min(floors[via], await storageFloor(`http://127.0.0.1:${tusPort}/files`, chunks, patch));
+      for (const [via, patch] of clients) floors[via] = Math.min(floors[via], await storageFloor(tusUrl, chunks, patch));
     }
     for (const [via, floor] of Object.entries(floors)) {
       console.log(
